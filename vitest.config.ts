@@ -1,0 +1,19 @@
+import { defineConfig } from 'vitest/config';
+
+// Plain Vitest: services, models, paginators, pipes and the local platform (no Angular compiler needed).
+// Screens, components and directives run under `ng test`, which ignores this file.
+export default defineConfig({
+  test: {
+    include: [
+      'src/providers/**/*.test.ts',
+      'src/platform/**/*.test.ts',
+      'src/pipes/**/*.test.ts',
+      'src/const/**/*.test.ts',
+      'server/**/*.test.ts',
+      'bench/**/*.test.ts',
+    ],
+    environment: 'node',
+    globals: true,
+    testTimeout: 20000,
+  },
+});
