@@ -1,0 +1,75 @@
+import { Injectable } from '@angular/core';
+import { Clock } from '../../platform/clock';
+import { Random } from '../../platform/random';
+import { _getDeferred } from '../functions/deferred';
+import { AuthentifyMessage, RtSocket } from './channel-events';
+import { ConnectOptions, SocketFactory } from './socket.factory';
+
+/**
+ * The app's one connection to the real-time server. It only opens the connection and
+ * authenticates it after every (re)connect; other services and screens take it with `get`
+ * and add their own handlers.
+ */
+@Injectable()
+export class WebSocket {
+  private readonly deferred = _getDeferred<RtSocket>();
+  /** Settles with the connection at its first "authenticated", once for the whole run. */
+  readonly promise: Promise<RtSocket> = this.deferred.promise;
+  id: number | string | undefined;
+  token: string | undefined;
+  socket: RtSocket | undefined;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly random: Random,
+    private readonly factory: SocketFactory,
+  ) {}
+
+  /** The connection, once it has been authenticated for the first time. */
+  get(): Promise<RtSocket> {
+    return this.promise;
+  }
+
+  /**
+   * Stores the credentials for the next "authentify" and opens the connection. A later call
+   * reopens the same connection: its `url` and `options` are not used.
+   */
+  connect(url: string, id: number | string, token: string, options: ConnectOptions = {}): void {
+    this.id = id;
+    this.token = token;
+    if (this.socket) {
+      this.socket.connect();
+      return;
+    }
+    const socket = this.factory.create(url, { secure: true, ...options });
+    this.socket = socket;
+    // Registered before anyone else can see the socket, so they run first on every event.
+    socket.on('connect', () => {
+      socket.emit('authentify', this._authentify());
+    });
+    socket.on('authenticated', () => {
+      this.deferred.resolve(socket);
+    });
+  }
+
+  /** Closes the connection without automatic reconnection; `get` stays resolved. */
+  disconnect(): void {
+    this.socket?.disconnect();
+  }
+
+  _authentify(): AuthentifyMessage {
+    return {
+      connection_token: String(this.clock.now()) + fractionDigits(this.random.next()) + String(this.id),
+      authentification: this.token ?? '',
+      id: this.id ?? '',
+      connected: true,
+    };
+  }
+}
+
+/** The digits after "0." of a fraction in [0, 1), even for tiny values that print in exponent form. */
+export function fractionDigits(fraction: number): string {
+  const text = String(fraction);
+  if (/^0\.\d+$/.test(text)) return text.slice(2);
+  return fraction.toFixed(20).slice(2).replace(/0+$/, '') || '0';
+}
