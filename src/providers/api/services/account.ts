@@ -1,0 +1,102 @@
+import { Injectable } from '@angular/core';
+import { KeyValueStore } from '../../../platform/key-value-store';
+import { LinkedInSignIn } from '../../../platform/linkedin';
+import { EventObject, Events } from '../../events/events';
+import { Api, ApiError } from './api';
+
+/** The sign-in call's result, kept whole; the app reads `id`, `token`, `wstoken` and `fbtoken`. */
+export interface Session {
+  id?: number;
+  token?: string;
+  wstoken?: string;
+  fbtoken?: string;
+  [member: string]: unknown;
+}
+
+const SESSION_KEY = 'session';
+const SESSION_INVALID = -32027;
+
+/** The signed-in member's session for the whole run: restore, sign in, sign out on an invalid session. */
+@Injectable()
+export class Account {
+  session: Session = {};
+  readonly errors = { PASSWORD_INVALID: -32032, ACCOUNT_INVALID: -32033 } as const;
+
+  constructor(
+    private readonly api: Api,
+    private readonly linkedin: LinkedInSignIn,
+    private readonly events: Events,
+    private readonly store: KeyValueStore,
+  ) {
+    this.restore();
+    this.events.on('api::error', (event: EventObject<[ApiError]>) => {
+      if (event.data[0]?.code === SESSION_INVALID) this._logout();
+    });
+  }
+
+  login(credentials: Record<string, unknown>): Promise<void> {
+    return this.api.send<Session>('user.login', credentials).then((session) => this._login(session));
+  }
+
+  linkedinLogin(): Promise<void> {
+    return this.linkedin
+      .login(['r_basicprofile'], true)
+      .then(() => this.linkedin.getRequest<{ id?: unknown }>('people/~'))
+      .then((profile) => {
+        // A profile without an id cannot name an account; report it as LinkedIn's failure.
+        if (profile?.id === undefined || profile.id === null || profile.id === '') {
+          return Promise.reject({ errorCode: 'INVALID_PROFILE', errorMessage: 'The LinkedIn profile has no id' });
+        }
+        return this.api.send<Session>('user.linkedinLogIn', { linkedin_id: profile.id });
+      })
+      .then((session) => this._login(session));
+  }
+
+  checkExistingMail<T = unknown>(mail: string): Promise<T> {
+    return this.api.send<T>('user.checkEmail', { email: mail });
+  }
+
+  resendAccountLink(mail: string): Promise<unknown> {
+    return this.api.send('user.lostPassword', { email: mail });
+  }
+
+  clear(): void {
+    this.session = {};
+    this.store.removeItem(SESSION_KEY);
+  }
+
+  _login(data: Session): void {
+    this.api.setAuthorization(data?.token);
+    this.session = data ?? {};
+    try {
+      this.store.setItem(SESSION_KEY, JSON.stringify(this.session));
+    } catch (failure) {
+      // A full store costs the restore at next start, not this sign-in.
+      console.error('Error', failure);
+    }
+    this.events.process('account::login');
+  }
+
+  _logout(): void {
+    this.clear();
+    this.api.setAuthorization();
+    this.events.process('account::logout');
+  }
+
+  /** A stored value that is not a JSON record counts as absent and is removed, so it cannot block start-up. */
+  private restore(): void {
+    const text = this.store.getItem(SESSION_KEY);
+    if (text === null) return;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      stored = undefined;
+    }
+    if (stored !== null && typeof stored === 'object' && !Array.isArray(stored)) {
+      Object.assign(this.session, stored);
+    } else {
+      this.store.removeItem(SESSION_KEY);
+    }
+  }
+}
