@@ -8,7 +8,7 @@ export interface EventObject<D extends unknown[] = unknown[]> {
 
 /** A listener may return a completion to hold back the next priority group until it settles. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type EventCallback = (event: EventObject<any[]>) => unknown;
+export type EventCallback = (event: EventObject<any>) => unknown;
 
 export interface ListenerRecord {
   fn: EventCallback;
