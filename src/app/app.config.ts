@@ -1,11 +1,24 @@
 import { ApplicationConfig, ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { CONFIGURATION, configuration } from '../const/configuration';
+import { AppPlatform, IonicAppPlatform } from '../platform/app-platform';
 import { Clock, SystemClock } from '../platform/clock';
+import { FetchTransport, HttpTransport } from '../platform/http-transport';
 import { KeyValueStore } from '../platform/key-value-store';
+import { LinkedInSignIn, UnavailableLinkedInSignIn } from '../platform/linkedin';
+import { CapacitorLinkedInSignIn } from '../platform/linkedin.capacitor';
+import { LinkedInStandIn } from '../platform/linkedin.stand-in';
 import { LocalStorageStore } from '../platform/local-storage.store';
 import { MathRandom, Random } from '../platform/random';
+import { CapacitorSplashScreen, NoSplashScreen, SplashScreenControl } from '../platform/splash-screen';
+import { CapacitorStatusBar, StatusBarControl, WebStatusBar } from '../platform/status-bar';
+import { ApiModule } from '../providers/api/api.module';
+import { EventsModule } from '../providers/events/events.module';
+import { SharedModule } from '../providers/shared/shared.module';
+import { NavService } from './nav.service';
 
+const native = () => Capacitor.isNativePlatform();
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -16,5 +29,22 @@ export const appConfig: ApplicationConfig = {
     { provide: Clock, useClass: SystemClock },
     { provide: Random, useClass: MathRandom },
     { provide: KeyValueStore, useFactory: () => new LocalStorageStore(globalThis.localStorage) },
+    { provide: HttpTransport, useClass: FetchTransport },
+    { provide: AppPlatform, useClass: IonicAppPlatform },
+    { provide: StatusBarControl, useFactory: () => (native() ? new CapacitorStatusBar() : new WebStatusBar()) },
+    { provide: SplashScreenControl, useFactory: () => (native() ? new CapacitorSplashScreen() : new NoSplashScreen()) },
+    {
+      provide: LinkedInSignIn,
+      useFactory: () =>
+        native()
+          ? new CapacitorLinkedInSignIn()
+          : configuration.linkedin_stand_in
+            ? new LinkedInStandIn()
+            : new UnavailableLinkedInSignIn(),
+    },
+    NavService,
+    ...EventsModule,
+    ...ApiModule,
+    ...SharedModule,
   ],
 };
