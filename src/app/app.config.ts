@@ -3,6 +3,8 @@ import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { CONFIGURATION, configuration } from '../const/configuration';
 import { AppPlatform, IonicAppPlatform } from '../platform/app-platform';
+import { BrowserOpener, WindowBrowserOpener } from '../platform/browser-opener';
+import { CapacitorBrowserOpener } from '../platform/browser-opener.capacitor';
 import { Clock, SystemClock } from '../platform/clock';
 import { FetchTransport, HttpTransport } from '../platform/http-transport';
 import { KeyValueStore } from '../platform/key-value-store';
@@ -41,6 +43,10 @@ export const appConfig: ApplicationConfig = {
           : configuration.linkedin_stand_in
             ? new LinkedInStandIn()
             : new UnavailableLinkedInSignIn(),
+    },
+    {
+      provide: BrowserOpener,
+      useFactory: () => (native() ? new CapacitorBrowserOpener() : new WindowBrowserOpener(globalThis.window)),
     },
     NavService,
     ...EventsModule,
