@@ -15,6 +15,7 @@ import { LocalStorageStore } from '../platform/local-storage.store';
 import { MathRandom, Random } from '../platform/random';
 import { CapacitorSplashScreen, NoSplashScreen, SplashScreenControl } from '../platform/splash-screen';
 import { CapacitorStatusBar, StatusBarControl, WebStatusBar } from '../platform/status-bar';
+import { PipesModule } from '../pipes/pipes.module';
 import { ApiModule } from '../providers/api/api.module';
 import { EventsModule } from '../providers/events/events.module';
 import { SharedModule } from '../providers/shared/shared.module';
@@ -52,5 +53,6 @@ export const appConfig: ApplicationConfig = {
     ...EventsModule,
     ...ApiModule,
     ...SharedModule,
+    ...PipesModule.providers,
   ],
 };
