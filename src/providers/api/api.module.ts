@@ -1,4 +1,14 @@
 import { Provider } from '@angular/core';
+import { ConversationModel } from './models/conversation.model';
+import { ConversationUnreadDateModel } from './models/conversation-unread-date.model';
+import { PageModel } from './models/page.model';
+import { UCMModel } from './models/ucm.model';
+import { UEMModel } from './models/uem.model';
+import { UGMModel } from './models/ugm.model';
+import { UserModel } from './models/user.model';
+import { ConversationsPaginator } from './paginators/conversations.paginator';
+import { MessagesPaginatorProvider } from './paginators/messages-paginator.provider';
+import { ConversationService } from './services/conversation.service';
 import { Account } from './services/account';
 import { Api } from './services/api';
 
@@ -6,4 +16,14 @@ import { Api } from './services/api';
 export const ApiModule: Provider[] = [
   Api,
   Account,
+  ConversationModel,
+  ConversationUnreadDateModel,
+  UserModel,
+  PageModel,
+  UEMModel,
+  UGMModel,
+  UCMModel,
+  ConversationsPaginator,
+  MessagesPaginatorProvider,
+  ConversationService,
 ];

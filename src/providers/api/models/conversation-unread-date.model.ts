@@ -1,0 +1,15 @@
+import { Injectable } from '@angular/core';
+import { Clock } from '../../../platform/clock';
+import { KeyValueStore } from '../../../platform/key-value-store';
+import { Events } from '../../events/events';
+import { Api } from '../services/api';
+import { AbstractModel } from './abstract.model';
+import { UnreadPositions } from './datums';
+
+/** Per conversation, each member's first unread message id (or null). Always fetched fresh, so nothing is stored. */
+@Injectable()
+export class ConversationUnreadDateModel extends AbstractModel<UnreadPositions> {
+  constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
+    super({ cache_model_prefix: 'cur.', cache_list_name: 'cur.ids', _method_get: 'conversation.getReadDates', cache_size: 0 }, api, events, store, clock);
+  }
+}

@@ -1,0 +1,19 @@
+import { Injectable } from '@angular/core';
+import { Clock } from '../../../platform/clock';
+import { KeyValueStore } from '../../../platform/key-value-store';
+import { Events } from '../../events/events';
+import { Api } from '../services/api';
+import { AbstractModel, ModelId } from './abstract.model';
+import { MembershipList } from './datums';
+
+/** A user's course memberships, by user id. */
+@Injectable()
+export class UCMModel extends AbstractModel<MembershipList> {
+  constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
+    super({ cache_model_prefix: 'ucm.', cache_list_name: 'ucm.ids', _method_get: 'pageuser.getListByUser' }, api, events, store, clock);
+  }
+
+  override _buildGetParams(ids: ModelId[]): Record<string, unknown> {
+    return { user_id: ids, type: 'course', state: 'member' };
+  }
+}

@@ -1,0 +1,375 @@
+import { Signal, signal } from '@angular/core';
+import { Clock } from '../../../platform/clock';
+import { KeyValueStore } from '../../../platform/key-value-store';
+import { _getDeferred } from '../../functions/deferred';
+import { Api } from '../services/api';
+
+export type Comparison = '<' | '>';
+
+const FIVE_MINUTES = 5 * 60 * 1000;
+
+/**
+ * A server list that grows in both directions: `list` holds the entries newest first, `indexes`
+ * their integer ids. `get` loads the first page or refreshes from the newest end; `next` pages on.
+ */
+export abstract class AbstractPaginator<T extends object = Record<string, unknown>> {
+  _method_get = '';
+  element_page_number = 15;
+  outdated_timeout = FIVE_MINUTES;
+  last_update = 0;
+  _default_params: Record<string, unknown> = {};
+  _start_filter = 'id';
+  _idx_name = 'id';
+  _order_filter: Record<string, 'DESC' | 'ASC'> | undefined;
+  _column_filter: Record<string, Comparison> | undefined;
+  _emptyOnRefresh = true;
+  cache_size = 0;
+  list: T[] = [];
+  indexes: number[] = [];
+  loading: Promise<T[] | undefined> | undefined;
+  nexting: Promise<T[]> | undefined;
+
+  /** Bumped on every change of `list` or `indexes` (and of subclass state screens draw). */
+  readonly version: Signal<number>;
+  private readonly _version = signal(0);
+
+  /** id -> position in `indexes`; rebuilt lazily after a change, so lookups stay O(1) on long lists. */
+  private _positions: Map<number, number> | undefined;
+  private _positionsOf: number[] | undefined;
+  private _positionsLength = -1;
+  /** Raised when loads in flight must not merge any more (see `_dropLoads`). */
+  private _generation = 0;
+  /** A disposed paginator keeps working in memory but no longer writes to the store. */
+  protected _disposed = false;
+
+  constructor(
+    public name: string,
+    public api: Api,
+    protected store: KeyValueStore,
+    protected clock: Clock,
+  ) {
+    this.version = this._version.asReadonly();
+    if (this._emptyOnRefresh) this.clear();
+    const stored = this._read(this.name);
+    this.list = Array.isArray(stored) ? (stored as T[]) : [];
+    this.initIndexes();
+  }
+
+  /** Loads the first page, or refreshes when the list is stale or `forceRefresh` is set. Shares a load in flight. */
+  get(forceRefresh?: boolean): Promise<T[] | undefined> {
+    if (this.loading) return this.loading;
+    const deferred = _getDeferred<T[] | undefined>();
+    let params: Record<string, unknown>;
+    if (!this.list.length) params = this._buildGetParams();
+    else if (this.isOutDated() || forceRefresh) params = this._buildRefreshParams();
+    else {
+      deferred.resolve(undefined);
+      return deferred.promise;
+    }
+
+    const generation = this._generation;
+    const loading = deferred.promise;
+    this.loading = loading;
+    const done = () => {
+      if (this.loading === loading) this.loading = undefined;
+    };
+    this._request(params).then(
+      (result) => {
+        if (generation !== this._generation) return deferred.reject();
+        let entries: T[];
+        try {
+          entries = this._formatted(result);
+          this._prependDatas(entries);
+        } catch (failure) {
+          console.error('Error', failure);
+          done();
+          return deferred.reject();
+        }
+        deferred.resolve(entries);
+        done();
+        this.last_update = this.clock.now();
+      },
+      () => {
+        deferred.reject();
+        done();
+      },
+    );
+    return loading;
+  }
+
+  /** Loads the page after the last entry and appends it. Shares a next load in flight. */
+  next(): Promise<T[]> {
+    if (this.nexting) return this.nexting;
+    const deferred = _getDeferred<T[]>();
+    const generation = this._generation;
+    const nexting = deferred.promise;
+    this.nexting = nexting;
+    const done = () => {
+      if (this.nexting === nexting) this.nexting = undefined;
+    };
+    this._request(this._buildNextParams()).then(
+      (result) => {
+        if (generation !== this._generation) return deferred.reject();
+        let entries: T[];
+        try {
+          entries = this._formatted(result);
+          this._appendDatas(entries);
+        } catch (failure) {
+          console.error('Error', failure);
+          done();
+          return deferred.reject();
+        }
+        done();
+        deferred.resolve(entries);
+      },
+      () => {
+        done();
+        deferred.reject();
+      },
+    );
+    return nexting;
+  }
+
+  outdate(): void {
+    this.last_update = 0;
+  }
+
+  unset(id: number): void {
+    const position = this.indexOf(id);
+    if (position < 0) return;
+    this.list.splice(position, 1);
+    this.indexes.splice(position, 1);
+    this._changed();
+    this.updateCache();
+  }
+
+  clear(): void {
+    this._remove(this.name);
+    this.list.length = 0;
+    this.indexes.length = 0;
+    this._changed();
+  }
+
+  isOutDated(): boolean {
+    return !this.last_update || this.clock.now() - this.last_update > this.outdated_timeout;
+  }
+
+  formatResult(result: unknown): T[] {
+    return result as T[];
+  }
+
+  updateCache(): void {
+    if (this.cache_size > 0 && !this._disposed) {
+      this._write(this.name, JSON.stringify(this.list.slice(0, this.cache_size)));
+    }
+  }
+
+  initIndexes(): void {
+    this.indexes.length = 0;
+    for (const entry of this.list) this.indexes.push(this._idOf(entry));
+    this._changed();
+  }
+
+  /** Position of an id in `indexes`, or -1. */
+  indexOf(id: number): number {
+    return this._positionMap().get(id) ?? -1;
+  }
+
+  has(id: number): boolean {
+    return this.indexOf(id) >= 0;
+  }
+
+  /** The listed entry with that id, if any. */
+  entry(id: number): T | undefined {
+    const position = this.indexOf(id);
+    return position < 0 ? undefined : this.list[position];
+  }
+
+  /** Merges entries at the front in the server's order; an entry already listed moves instead of doubling. */
+  _prependDatas(entries: T[]): void {
+    const incoming = this._unique(entries, 'first');
+    this._removeIds(incoming.ids);
+    this.list.unshift(...incoming.entries);
+    this.indexes.unshift(...incoming.ids);
+    this._changed();
+    this.updateCache();
+  }
+
+  /** Merges entries at the end; an entry already listed moves instead of doubling. */
+  _appendDatas(entries: T[]): void {
+    const before = this.list.length;
+    const incoming = this._unique(entries, 'last');
+    this._removeIds(incoming.ids);
+    for (let i = 0; i < incoming.entries.length; i++) {
+      this.list.push(incoming.entries[i]);
+      this.indexes.push(incoming.ids[i]);
+    }
+    this._changed();
+    if (before < this.cache_size) this.updateCache();
+  }
+
+  _buildGetParams(): Record<string, unknown> {
+    return { ...this._default_params, filter: { p: 1, n: this.element_page_number, o: this._order_filter } };
+  }
+
+  _buildRefreshParams(): Record<string, unknown> {
+    let c: Record<string, Comparison> | undefined;
+    const column = this._column_filter ? Object.keys(this._column_filter)[0] : undefined;
+    if (column !== undefined) c = { [column]: this._column_filter![column] === '>' ? '<' : '>' };
+    return { ...this._default_params, filter: { s: this._getStartRefresh(), o: this._order_filter, c } };
+  }
+
+  _buildNextParams(): Record<string, unknown> {
+    const filter: Record<string, unknown> = { n: this.element_page_number, o: this._order_filter };
+    if (this.list.length) {
+      filter['c'] = this._column_filter;
+      filter['s'] = this._getStartNext();
+    }
+    return { ...this._default_params, filter };
+  }
+
+  _getStartNext(): unknown {
+    return this._startValue(this.list[this.list.length - 1]);
+  }
+
+  _getStartRefresh(): unknown {
+    return this._startValue(this.list[0]);
+  }
+
+  /** Loads in flight settle as failures instead of merging into the emptied list. */
+  protected _dropLoads(): void {
+    this._generation++;
+    this.loading = undefined;
+    this.nexting = undefined;
+  }
+
+  /** Stops every store write for good; in-flight loads no longer merge. */
+  _dispose(): void {
+    this._disposed = true;
+    this._dropLoads();
+  }
+
+  protected _changed(): void {
+    this._positions = undefined;
+    this._version.update((n) => n + 1);
+  }
+
+  protected _idOf(entry: T): number {
+    return toInteger((entry as Record<string, unknown>)[this._idx_name]);
+  }
+
+  protected _read(key: string): unknown {
+    let text: string | null;
+    try {
+      text = this.store.getItem(key);
+    } catch {
+      return undefined;
+    }
+    if (text === null) return undefined;
+    try {
+      return JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  protected _write(key: string, value: string): void {
+    try {
+      this.store.setItem(key, value);
+    } catch (failure) {
+      // The stored copy is a convenience: a full store must not break the list.
+      console.error('Error', failure);
+    }
+  }
+
+  protected _remove(key: string): void {
+    try {
+      this.store.removeItem(key);
+    } catch {
+      // Nothing to do: a copy that cannot be removed is never read back (it is wiped at construction).
+    }
+  }
+
+  private _request(params: Record<string, unknown>): Promise<unknown> {
+    try {
+      return this.api.queue(this._method_get, params);
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+  }
+
+  private _formatted(result: unknown): T[] {
+    const entries = this.formatResult(result);
+    if (!Array.isArray(entries)) throw new TypeError('The list result holds no entries');
+    return entries;
+  }
+
+  /**
+   * Entries with usable ids, each id once. In a prepend the first copy of a repeated id wins, in an
+   * append the last one: what inserting one by one at the front, or at the end, leaves behind.
+   */
+  private _unique(entries: T[], keep: 'first' | 'last'): { entries: T[]; ids: number[] } {
+    const seen = new Set<number>();
+    const out: T[] = [];
+    const ids: number[] = [];
+    const ordered = keep === 'first' ? entries : [...entries].reverse();
+    for (const entry of ordered) {
+      if (entry === null || typeof entry !== 'object') continue;
+      const id = this._idOf(entry);
+      if (!Number.isInteger(id) || seen.has(id)) continue;
+      seen.add(id);
+      out.push(entry);
+      ids.push(id);
+    }
+    if (keep === 'last') {
+      out.reverse();
+      ids.reverse();
+    }
+    return { entries: out, ids };
+  }
+
+  /** Removes the listed entries with these ids in one pass (only when one of them is listed). */
+  private _removeIds(ids: number[]): void {
+    const positions = this._positionMap();
+    if (!ids.some((id) => positions.has(id))) return;
+    const drop = new Set(ids);
+    let kept = 0;
+    for (let i = 0; i < this.indexes.length; i++) {
+      if (drop.has(this.indexes[i])) continue;
+      this.list[kept] = this.list[i];
+      this.indexes[kept] = this.indexes[i];
+      kept++;
+    }
+    this.list.length = kept;
+    this.indexes.length = kept;
+    this._positions = undefined;
+  }
+
+  private _positionMap(): Map<number, number> {
+    // Also rebuilt when `indexes` was replaced or resized from outside.
+    if (!this._positions || this._positionsOf !== this.indexes || this._positionsLength !== this.indexes.length) {
+      const map = new Map<number, number>();
+      for (let i = this.indexes.length - 1; i >= 0; i--) map.set(this.indexes[i], i);
+      this._positions = map;
+      this._positionsOf = this.indexes;
+      this._positionsLength = this.indexes.length;
+    }
+    return this._positions;
+  }
+
+  private _startValue(entry: T | undefined): unknown {
+    let value: unknown = entry;
+    for (const part of this._start_filter.split('.')) {
+      if (value === null || typeof value !== 'object') return undefined;
+      value = (value as Record<string, unknown>)[part];
+    }
+    return value;
+  }
+}
+
+/** The integer value of an id given as a number or as its decimal text; NaN otherwise. */
+export function toInteger(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : NaN;
+  if (typeof value === 'string' && /^\s*-?\d+/.test(value)) return parseInt(value, 10);
+  return NaN;
+}

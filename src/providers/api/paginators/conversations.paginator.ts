@@ -1,0 +1,32 @@
+import { Injectable } from '@angular/core';
+import { Clock } from '../../../platform/clock';
+import { KeyValueStore } from '../../../platform/key-value-store';
+import { Events } from '../../events/events';
+import { ConversationDatum } from '../models/datums';
+import { Api } from '../services/api';
+import { AbstractPaginator } from './abstract.paginator';
+
+/** The signed-in member's conversations, ordered by the id of each one's latest message, newest first. */
+@Injectable()
+export class ConversationsPaginator extends AbstractPaginator<ConversationDatum> {
+  constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
+    super('conversations', api, store, clock);
+    this._method_get = 'conversation.getList';
+    this._default_params = { type: 2 };
+    this.element_page_number = 10;
+    this._start_filter = 'message.id';
+    this._order_filter = { 'message.id': 'DESC' };
+    this._column_filter = { 'message.id': '<' };
+    this._idx_name = 'id';
+    this.cache_size = 20;
+    events.on('account::logout', () => {
+      this._dropLoads();
+      this.clear();
+      this.last_update = 0;
+    });
+  }
+
+  override formatResult(result: unknown): ConversationDatum[] {
+    return (result as { list?: ConversationDatum[] } | null)?.list as ConversationDatum[];
+  }
+}

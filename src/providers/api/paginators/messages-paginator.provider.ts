@@ -1,0 +1,114 @@
+import { Injectable } from '@angular/core';
+import { Clock } from '../../../platform/clock';
+import { KeyValueStore } from '../../../platform/key-value-store';
+import { Random } from '../../../platform/random';
+import { Events } from '../../events/events';
+import { Account } from '../services/account';
+import { Api } from '../services/api';
+import { MessagesPaginator } from './messages.paginator';
+
+const CACHED_KEY = 'mpp';
+const MESSAGE_KEY = /^cvn\d+(\.snd)?$/;
+
+/**
+ * One `MessagesPaginator` per conversation for the whole session. Only the five conversations
+ * opened last mirror their list to the store.
+ */
+@Injectable()
+export class MessagesPaginatorProvider {
+  cache_size = 5;
+  list: Record<string, MessagesPaginator> = Object.create(null);
+  /** Conversation ids whose paginators mirror their list, oldest first (stored under "mpp"). */
+  cached: (number | string)[] = [];
+
+  constructor(
+    private readonly api: Api,
+    private readonly account: Account,
+    private readonly events: Events,
+    private readonly store: KeyValueStore,
+    private readonly clock: Clock,
+    private readonly random: Random,
+  ) {
+    this.cached = this._readCached();
+    this.events.on('account::logout', () => this._onLogout());
+  }
+
+  getPaginator(conversation_id: number | string): MessagesPaginator {
+    const key = String(conversation_id);
+    const known = this.list[key];
+    if (known) return known;
+
+    const paginator = new MessagesPaginator(
+      conversation_id,
+      this.api,
+      this.account,
+      this.events,
+      this.store,
+      this.clock,
+      this.random,
+    );
+    this.list[key] = paginator;
+    this.cached.push(conversation_id);
+    if (this.cached.length > this.cache_size) {
+      const dropped = this.cached.shift()!;
+      const held = this.list[String(dropped)];
+      if (held) held.cache_size = 0;
+      this._remove('cvn' + dropped);
+    }
+    this._write(CACHED_KEY, JSON.stringify(this.cached));
+    return paginator;
+  }
+
+  /** Everything one member's session listed goes: paginators, pending sends and every stored copy. */
+  private _onLogout(): void {
+    for (const id of this.cached) this._remove('cvn' + id);
+    for (const key of Object.keys(this.list)) {
+      const paginator = this.list[key];
+      paginator._dispose();
+      this._remove(paginator.name);
+      this._remove(paginator.sendingsKey);
+    }
+    this.list = Object.create(null);
+    this.cached = [];
+    this._remove(CACHED_KEY);
+    let keys: string[] = [];
+    try {
+      keys = this.store.keys();
+    } catch {
+      keys = [];
+    }
+    for (const key of keys) if (MESSAGE_KEY.test(key)) this._remove(key);
+  }
+
+  private _readCached(): (number | string)[] {
+    let text: string | null = null;
+    try {
+      text = this.store.getItem(CACHED_KEY);
+    } catch {
+      return [];
+    }
+    if (text === null) return [];
+    try {
+      const value = JSON.parse(text);
+      return Array.isArray(value) ? value.filter((id) => typeof id === 'number' || typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private _write(key: string, value: string): void {
+    try {
+      this.store.setItem(key, value);
+    } catch (failure) {
+      console.error('Error', failure);
+    }
+  }
+
+  private _remove(key: string): void {
+    try {
+      this.store.removeItem(key);
+    } catch {
+      // A copy left behind is never read: paginators wipe theirs at construction.
+    }
+  }
+}
