@@ -1,7 +1,7 @@
 import { Inject, Injectable } from '@angular/core';
 import { CONFIGURATION, Configuration } from '../../const/configuration';
 import { HangoutLaunchRecord, VideoSession } from '../../platform/video-session';
-import { Account } from '../api/services/account';
+import { Account, Session } from '../api/services/account';
 
 /** Starts a live class in Orvo's native video-session plugin. Holds no state. */
 @Injectable()
@@ -30,12 +30,7 @@ export class Hangout {
   /** The launch record, read from the configuration and the current session at each call. */
   record(conversationId: number | string): HangoutLaunchRecord {
     const { api, dms, rt, firebase, tokbox_api_key } = this.config;
-    const session = (this.account.session ?? {}) as {
-      id?: number | string;
-      token?: string;
-      wstoken?: string;
-      fbtoken?: string;
-    };
+    const session: Session = this.account.session ?? {};
     return {
       api: {
         auth_token: session.token,

@@ -20,6 +20,7 @@ export interface FcmRegistration {
 export class NotificationService {
   /** The last push token the API server accepted; never cleared. */
   token: string | undefined;
+  private uuid: Promise<string> | undefined;
 
   constructor(
     @Inject(CONFIGURATION) private readonly config: Configuration,
@@ -88,6 +89,18 @@ export class NotificationService {
   }
 
   private async _record(token: string): Promise<FcmRegistration> {
-    return { token, uuid: await this.device.uuid(), package: this.config.package };
+    return { token, uuid: await this._uuid(), package: this.config.package };
+  }
+
+  /** The device id never changes during a run: asked once, again only after a failure. */
+  private _uuid(): Promise<string> {
+    if (!this.uuid) {
+      const pending = Promise.resolve().then(() => this.device.uuid());
+      pending.catch(() => {
+        if (this.uuid === pending) this.uuid = undefined;
+      });
+      this.uuid = pending;
+    }
+    return this.uuid;
   }
 }
