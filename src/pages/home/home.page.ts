@@ -1,14 +1,208 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonToolbar,
+  ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubblesOutline, createOutline } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { ConversationComponent } from '../../components/conversation/conversation.component';
+import { BackgroundImgDirective } from '../../directives/background-img.directive';
+import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
+import { UserletterPipe } from '../../pipes/userletter.pipe';
+import { ModelEntry } from '../../providers/api/models/abstract.model';
+import { UserModel } from '../../providers/api/models/user.model';
+import { ConversationDatum, UserDatum } from '../../providers/api/models/datums';
+import { ConversationsPaginator } from '../../providers/api/paginators/conversations.paginator';
+import { Account } from '../../providers/api/services/account';
+import { EventObject, Events } from '../../providers/events/events';
+import { ChMessageNotice, RtSocket } from '../../providers/shared/channel-events';
+import { SoundsManager } from '../../providers/shared/sounds-manager';
+import { WebSocket } from '../../providers/shared/web-socket';
+import { AppResume } from '../../platform/app-resume';
+import { NewMessagePage } from '../newMessage/new-message.page';
+import { ProfilePage } from '../profile/profile.page';
 
-/** The conversation list (placeholder until its screen is built). */
+/** What `refresh` needs of the pull-to-refresh control. */
+export interface RefresherControl {
+  complete(): unknown;
+}
+
+/** What `next` needs of the infinite-scroll control. */
+export interface InfiniteScrollControl {
+  complete(): unknown;
+}
+
+/** Payload of "notification::message": conversation and message ids. */
+export interface MessageNotificationData {
+  conversation?: number | string;
+  message?: number | string;
+}
+
+/** The signed-in member's conversation list, kept current by entries, real-time notices and pushes. */
 @Component({
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header><ion-toolbar><ion-title>MESSAGES</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSpinner,
+    IonRefresher,
+    IonRefresherContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    ConversationComponent,
+    BackgroundImgDirective,
+    DmsUrlPipe,
+    UserletterPipe,
+  ],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage implements ViewWillEnter, OnDestroy {
+  private readonly nav = inject(NavService);
+  private readonly events = inject(Events);
+  private readonly webSocket = inject(WebSocket);
+  private readonly userModel = inject(UserModel);
+  private readonly sounds = inject(SoundsManager);
+  private readonly appResume = inject(AppResume);
+  readonly paginator = inject(ConversationsPaginator);
+  private readonly memberId = inject(Account).session.id;
+
+  readonly loading = signal(true);
+  readonly user = signal<ModelEntry<UserDatum> | undefined>(undefined);
+  /** What the rows are built from: the paginator's list as it is after its latest change. */
+  readonly conversations = computed(() => {
+    this.paginator.version();
+    return [...this.paginator.list];
+  });
+  socket: RtSocket | undefined;
+  readonly onMessage = (data: ChMessageNotice): void => this._onMessage(data);
+  eventListeners: number[] = [];
+
+  /** Refreshes after a reconnection, like an entry (no sound). */
+  private readonly onAuthenticated = (): void => this._catchUp();
+  private releaseResume: (() => void) | undefined;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ createOutline, chatbubblesOutline });
+    const id = this.memberId;
+    if (id !== undefined && id !== null) {
+      this.userModel.get([id]).then(
+        () => {
+          if (!this.destroyed) this.user.set(this.userModel.list[String(id)]);
+        },
+        () => undefined,
+      );
+    }
+    if (this.paginator.list.length > 0) this.loading.set(false);
+    this.webSocket.get().then((socket) => {
+      if (this.destroyed) return;
+      this.socket = socket;
+      socket.on('ch.message', this.onMessage);
+      socket.on('authenticated', this.onAuthenticated);
+    });
+    this.eventListeners.push(
+      this.events.on('notification::message', (event: EventObject<[unknown, MessageNotificationData?]>) => {
+        const data = event.data[1];
+        this._onMessage({ conversation_id: data?.conversation, id: data?.message });
+      }),
+    );
+    this.releaseResume = this.appResume.onResume(() => this._catchUp());
+  }
+
+  ionViewWillEnter(): void {
+    this._catchUp();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    if (this.socket) {
+      this.socket.off('ch.message', this.onMessage);
+      this.socket.off('authenticated', this.onAuthenticated);
+    }
+    for (const id of this.eventListeners) this.events.off(undefined, id);
+    this.eventListeners = [];
+    this.releaseResume?.();
+    this.releaseResume = undefined;
+  }
+
+  trackByConversation(_index: number, conversation: ConversationDatum): number {
+    return conversation.id;
+  }
+
+  refresh(refresher: RefresherControl): void {
+    this.paginator.get(true).then(
+      (list) => {
+        this._notifyConversations(list);
+        refresher.complete();
+      },
+      () => refresher.complete(),
+    );
+  }
+
+  next(infiniteScroll: InfiniteScrollControl): void {
+    this.paginator.next().then(
+      () => {
+        infiniteScroll.complete();
+      },
+      () => infiniteScroll.complete(),
+    );
+  }
+
+  goToProfile(): void {
+    void this.nav.push(ProfilePage);
+  }
+
+  goToNewMessage(): void {
+    void this.nav.push(NewMessagePage);
+  }
+
+  _onMessage(data: { conversation_id?: number | string; id?: number | string }): void {
+    // Push payloads may carry the ids as text; the list holds integers.
+    const index = this.paginator.indexes.indexOf(Number(data?.conversation_id));
+    const summary = index >= 0 ? this.paginator.list[index] : undefined;
+    if (summary?.message && Number(summary.message.id) === Number(data?.id)) return;
+    this.paginator.get(true).then(
+      (list) => {
+        if (this.destroyed) return;
+        this._notifyConversations(list);
+        this.loading.set(false);
+        this.sounds.play('newmessage');
+      },
+      () => undefined,
+    );
+  }
+
+  _notifyConversations(list: ConversationDatum[] | undefined | void): void {
+    if (!list) return;
+    for (const conversation of list) this.events.process('conversation.' + conversation.id + '.updated');
+  }
+
+  /** Forced refresh as on entry: notices for what it returned, then the list is shown. */
+  private _catchUp(): void {
+    this.paginator.get(true).then(
+      (list) => {
+        if (this.destroyed) return;
+        this._notifyConversations(list);
+        this.loading.set(false);
+      },
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,272 @@
+import { ChangeDetectionStrategy, Component, OnChanges, OnDestroy, computed, inject, input, signal } from '@angular/core';
+import { NavService } from '../../app/nav.service';
+import { BackgroundImgDirective } from '../../directives/background-img.directive';
+import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
+import { PipesProvider } from '../../pipes/pipes.provider';
+import { SincePipe } from '../../pipes/since.pipe';
+import { UserletterPipe } from '../../pipes/userletter.pipe';
+import { ModelEntry } from '../../providers/api/models/abstract.model';
+import { ConversationModel } from '../../providers/api/models/conversation.model';
+import { ConversationUnreadDateModel } from '../../providers/api/models/conversation-unread-date.model';
+import { UserModel } from '../../providers/api/models/user.model';
+import { ConversationDatum, UserDatum } from '../../providers/api/models/datums';
+import { Account } from '../../providers/api/services/account';
+import { Events } from '../../providers/events/events';
+import { ChReadNotice, RtSocket } from '../../providers/shared/channel-events';
+import { UserStatusDirective } from '../../providers/shared/user-status.directive';
+import { WebSocket } from '../../providers/shared/web-socket';
+import { ConversationPage } from '../../pages/conversation/conversation.page';
+
+type SocketHandler = (...args: never[]) => void;
+
+/** One row of the conversation list: members with presence, name, last message, unread and read marks. */
+@Component({
+  selector: 'conversation',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [UserStatusDirective, BackgroundImgDirective, DmsUrlPipe, UserletterPipe, SincePipe],
+  templateUrl: './conversation.component.html',
+  styleUrl: './conversation.component.scss',
+})
+export class ConversationComponent implements OnChanges, OnDestroy {
+  private readonly nav = inject(NavService);
+  private readonly events = inject(Events);
+  private readonly webSocket = inject(WebSocket);
+  private readonly account = inject(Account);
+  private readonly pipes = inject(PipesProvider);
+  private readonly conversationModel = inject(ConversationModel);
+  private readonly unreadModel = inject(ConversationUnreadDateModel);
+  private readonly userModel = inject(UserModel);
+
+  readonly conversationId = input.required<number>();
+
+  id: number | undefined;
+  readonly loading = signal(true);
+  readonly conversation = signal<ModelEntry<ConversationDatum> | undefined>(undefined);
+  /**
+   * The conversation record as the model holds it now: a refetch replaces it and a read sets its
+   * read date in place, and both bump the model's version.
+   */
+  readonly record = computed(
+    () => {
+      this.conversationModel.version();
+      return this.conversation()?.datum ?? undefined;
+    },
+    { equal: () => false },
+  );
+  readonly other_users = signal<number[]>([]);
+  readonly readAvatarUsers = signal<number[]>([]);
+  readonly readCountUsers = signal(0);
+  updateListenerId: number | undefined;
+  socketListeners: Record<string, SocketHandler> = {};
+
+  private socket: RtSocket | undefined;
+  private destroyed = false;
+  /** Readers already counted in `readCountUsers`, so a repeated read notice is not counted twice. */
+  private countedReaders = new Set<number>();
+
+  constructor() {
+    this.webSocket.get().then((socket) => {
+      if (this.destroyed) return;
+      this.socket = socket;
+      this._addSocketListener('ch.read', (data: ChReadNotice) => this.onRead(data));
+    });
+  }
+
+  ngOnChanges(): void {
+    const id = Number(this.conversationId());
+    if (id === this.id) return;
+    this.id = id;
+    this.load();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this._clearSocketListeners();
+    if (this.updateListenerId !== undefined) this.events.off(undefined, this.updateListenerId);
+    this.updateListenerId = undefined;
+  }
+
+  get me(): number | undefined {
+    return this.account.session.id;
+  }
+
+  load(): void {
+    const id = this.id as number;
+    if (this.updateListenerId !== undefined) this.events.off(undefined, this.updateListenerId);
+    this.updateListenerId = this.events.on('conversation.' + id + '.updated', () => this._onUpdated(id));
+
+    Promise.all([this.unreadModel.queue([id], true), this.conversationModel.queue([id], true)]).then(
+      () => {
+        if (this.destroyed || id !== this.id) return;
+        const entry = this.conversationModel.list[String(id)];
+        if (!entry?.datum) {
+          console.log('Catched...', 'no conversation ' + id);
+          return;
+        }
+        this.conversation.set(entry);
+        this.other_users.set(this._others(entry.datum));
+        this.buildUnread();
+        this._loadUsers().then(
+          () => {
+            if (!this.destroyed) this.loading.set(false);
+          },
+          (err: unknown) => console.log('ERROR USERS LOADING', err),
+        );
+      },
+      (err: unknown) => console.log('Catched...', err),
+    );
+  }
+
+  buildUnread(): void {
+    const readers: number[] = [];
+    this.countedReaders = new Set();
+    const message = this.record()?.message;
+    const positions = this.unreadModel.list[String(this.id)]?.datum;
+    if (message && this._isMine(message.user_id) && positions) {
+      for (const key of Object.keys(positions)) {
+        const userId = parseInt(key, 10);
+        // The member's own position says nothing about the others having read.
+        if (userId === this.me) continue;
+        const position = positions[key];
+        if (position === null || Number(position) > Number(message.id)) readers.push(userId);
+      }
+    }
+    let count = 0;
+    if (readers.length > 2) {
+      count = readers.length - 1;
+      for (const reader of readers.splice(1)) this.countedReaders.add(reader);
+    }
+    this.readAvatarUsers.set(readers);
+    this.readCountUsers.set(count);
+  }
+
+  printName(): string {
+    if (this.loading()) return '';
+    const datum = this.record();
+    if (!datum) return '';
+    if (datum.name && datum.name !== 'Chat') return datum.name;
+    const others = this.other_users();
+    const short = others.length > 1;
+    return others.map((userId) => this.pipes.username(this.userOf(userId), short) ?? '').join(', ');
+  }
+
+  printUser(): string {
+    const message = this.record()?.message;
+    if (!message || message.user_id === undefined || message.user_id === null) return '';
+    if (this._isMine(message.user_id)) return 'You: ';
+    if (this.other_users().length <= 1) return '';
+    const author = this.userOf(message.user_id);
+    const first = author?.firstname?.trim();
+    const last = author?.lastname?.trim();
+    if (first && last) return (first.charAt(0) + last.charAt(0)).toUpperCase() + ': ';
+    // Without both names the avatar letter stands for the author; an unknown author gets no prefix.
+    const letter = author ? this.pipes.userletter(author) : '';
+    return letter ? letter.toUpperCase() + ': ' : '';
+  }
+
+  isUnread(): boolean {
+    const datum = this.record();
+    const message = datum?.message;
+    if (!message || message.user_id === undefined || message.user_id === null) return false;
+    return !this._isMine(message.user_id) && datum?.conversation_user?.read_date != null;
+  }
+
+  /** True when the last message is the signed-in member's and nobody is shown as having read it. */
+  showSentMark(): boolean {
+    const message = this.record()?.message;
+    return !!message && this._isMine(message.user_id) && this.readAvatarUsers().length === 0;
+  }
+
+  goToConversation(): void {
+    const datum = this.record();
+    if (!datum) return;
+    void this.nav.push(ConversationPage, { conversation: datum });
+  }
+
+  onRead(data: ChReadNotice): void {
+    if (!this.conversation() || !data || data.id !== this.id) return;
+    const message = this.record()?.message;
+    if (!message || !this._isMine(message.user_id)) return;
+    const userId = data.user_id;
+    if (!this.other_users().includes(userId)) return;
+    if (this.readAvatarUsers().includes(userId) || this.countedReaders.has(userId)) return;
+    if (Number(message.id) > Number(data.message_id)) return;
+    const avatars = this.readAvatarUsers();
+    if (avatars.length === 0 || (avatars.length < 2 && this.readCountUsers() === 0)) {
+      this.readAvatarUsers.set([...avatars, userId]);
+    } else {
+      this.countedReaders.add(userId);
+      this.readCountUsers.update((count) => count + 1);
+    }
+  }
+
+  /** A member's record as the user model holds it now. */
+  userOf(userId: number | string): UserDatum | undefined {
+    this.userModel.version();
+    return this.userModel.list[String(userId)]?.datum ?? undefined;
+  }
+
+  _addSocketListener(name: string, handler: SocketHandler): void {
+    if (!this.socket || this.socketListeners[name]) return;
+    this.socketListeners[name] = handler;
+    (this.socket as unknown as { on(name: string, fn: SocketHandler): void }).on(name, handler);
+  }
+
+  _clearSocketListeners(): void {
+    const socket = this.socket as unknown as { off(name: string, fn: SocketHandler): void } | undefined;
+    for (const name of Object.keys(this.socketListeners)) socket?.off(name, this.socketListeners[name]);
+    this.socketListeners = {};
+  }
+
+  /**
+   * The update notice: fetch the record again. When it carries another last message, the read
+   * marks described the earlier one, so they are rebuilt from fresh unread positions; new members
+   * get their records loaded.
+   */
+  private _onUpdated(id: number): void {
+    const before = this.record();
+    const previousMessageId = before?.message?.id;
+    const previousUsers = before ? this._others(before).join(',') : undefined;
+    this.conversationModel.get([id], true).then(
+      () => {
+        if (this.destroyed || id !== this.id) return;
+        const entry = this.conversationModel.list[String(id)];
+        if (!entry?.datum) return;
+        this.conversation.set(entry);
+        // A row still loading builds its marks and members when its own load completes.
+        if (this.loading() || !before) return;
+        const others = this._others(entry.datum);
+        if (others.join(',') !== previousUsers) {
+          this.other_users.set(others);
+          this._loadUsers().catch((err: unknown) => console.log('ERROR USERS LOADING', err));
+        }
+        if (entry.datum.message?.id !== previousMessageId) {
+          this.unreadModel.get([id], true).then(
+            () => {
+              if (!this.destroyed && id === this.id) this.buildUnread();
+            },
+            (err: unknown) => console.log('Catched...', err),
+          );
+        }
+      },
+      (err: unknown) => console.log('Catched...', err),
+    );
+  }
+
+  /** Queues the other members' records, and the author's when the author is no longer a member. */
+  private _loadUsers(): Promise<void> {
+    const ids: number[] = [...this.other_users()];
+    const author = this.record()?.message?.user_id;
+    if (author !== undefined && author !== null && !this._isMine(author) && !ids.includes(author)) ids.push(author);
+    if (ids.length === 0) return Promise.resolve();
+    return this.userModel.queue(ids);
+  }
+
+  private _others(datum: ConversationDatum): number[] {
+    return (datum.users ?? []).filter((userId) => !this._isMine(userId));
+  }
+
+  private _isMine(userId: number | string | null | undefined): boolean {
+    return userId !== undefined && userId !== null && this.me !== undefined && Number(userId) === Number(this.me);
+  }
+}
