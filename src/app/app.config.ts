@@ -20,6 +20,8 @@ import { ApiModule } from '../providers/api/api.module';
 import { EventsModule } from '../providers/events/events.module';
 import { SharedModule } from '../providers/shared/shared.module';
 import { NavService } from './nav.service';
+import { devicePluginProviders } from '../platform/device-plugins';
+import { Hangout } from '../providers/hangout/hangout';
 
 const native = () => Capacitor.isNativePlatform();
 
@@ -50,6 +52,8 @@ export const appConfig: ApplicationConfig = {
       useFactory: () => (native() ? new CapacitorBrowserOpener() : new WindowBrowserOpener(globalThis.window)),
     },
     NavService,
+    ...devicePluginProviders,
+    Hangout,
     ...EventsModule,
     ...ApiModule,
     ...SharedModule,

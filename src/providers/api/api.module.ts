@@ -11,6 +11,7 @@ import { MessagesPaginatorProvider } from './paginators/messages-paginator.provi
 import { ConversationService } from './services/conversation.service';
 import { Account } from './services/account';
 import { Api } from './services/api';
+import { NotificationService } from './services/notification.service';
 
 /** The API client, the account session and the data services built on them (one instance each). */
 export const ApiModule: Provider[] = [
@@ -26,4 +27,5 @@ export const ApiModule: Provider[] = [
   ConversationsPaginator,
   MessagesPaginatorProvider,
   ConversationService,
+  NotificationService,
 ];

@@ -1,5 +1,8 @@
 import { Provider } from '@angular/core';
 import { ModalService } from './modal.service';
+import { SoundsManager } from './sounds-manager';
+import { UsersStatus } from './users-status';
+import { WebSocket } from './web-socket';
 
 /**
  * Services shared by the screens (one instance each). The overlay's `ModalComponent`/`ModalDirective`
@@ -7,4 +10,7 @@ import { ModalService } from './modal.service';
  */
 export const SharedModule: Provider[] = [
   ModalService,
+  WebSocket,
+  UsersStatus,
+  SoundsManager,
 ];
