@@ -1,10 +1,150 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, Type, inject, viewChild } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular';
+import { CONFIGURATION } from '../const/configuration';
+import { AppPlatform } from '../platform/app-platform';
+import { SplashScreenControl } from '../platform/splash-screen';
+import { StatusBarControl } from '../platform/status-bar';
+import { ConversationPage } from '../pages/conversation/conversation.page';
+import { HomePage } from '../pages/home/home.page';
+import { WelcomePage } from '../pages/welcome/welcome.page';
+import { ConversationModel } from '../providers/api/models/conversation.model';
+import { Account } from '../providers/api/services/account';
+import { Api } from '../providers/api/services/api';
+import { NotificationService } from '../providers/api/services/notification.service';
+import { EventObject, Events } from '../providers/events/events';
+import { Hangout } from '../providers/hangout/hangout';
+import { ModalComponent } from '../providers/shared/modal.component';
+import { WebSocket } from '../providers/shared/web-socket';
+import { NavService } from './nav.service';
 
+export const STATUS_BAR_STARTED = '#999999';
+export const STATUS_BAR_SIGNED_IN = '#0B9290';
+export const STATUS_BAR_SIGNED_OUT = '#E7E7E7';
+
+interface LiveClassData {
+  type?: unknown;
+  conversation_id?: number | string | null;
+}
+
+interface MessageData {
+  conversation?: number | string | null;
+  message?: number | string | null;
+}
+
+/**
+ * The root: the modal overlay, then the navigation stack. Follows sign-in and sign-out on the bus and
+ * turns tapped notifications into a conversation screen or a live class.
+ */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav></ion-nav></ion-app>`,
+  imports: [IonApp, IonNav, ModalComponent],
+  template: `<ion-app><app-modal></app-modal><ion-nav></ion-nav></ion-app>`,
 })
-export class MyApp {}
+export class MyApp implements AfterViewInit {
+  private readonly events = inject(Events);
+  private readonly api = inject(Api);
+  private readonly account = inject(Account);
+  private readonly notification = inject(NotificationService);
+  private readonly webSocket = inject(WebSocket);
+  private readonly hangout = inject(Hangout);
+  private readonly conversationModel = inject(ConversationModel);
+  private readonly platform = inject(AppPlatform);
+  private readonly statusBar = inject(StatusBarControl);
+  private readonly splashScreen = inject(SplashScreenControl);
+  private readonly config = inject(CONFIGURATION);
+  private readonly ionNav = viewChild.required(IonNav);
+
+  readonly navCtrl = inject(NavService);
+  /** The screen type at the root of the stack; unset until the platform is ready. */
+  rootPage: Type<unknown> | undefined;
+  /** Settles when start-up (device steps and root choice) has run. */
+  readonly started: Promise<void>;
+
+  constructor() {
+    this.events.on('account::login', () => this.onLogin());
+    this.events.on('account::logout', () => this.onLogout());
+    this.events.on('notification::item.starting', (event: EventObject<[unknown, LiveClassData?]>) =>
+      this.onLiveClass(event.data[0], event.data[1]),
+    );
+    this.events.on('notification::message', (event: EventObject<[unknown, MessageData?]>) =>
+      this.onMessageNotification(event.data[0], event.data[1]),
+    );
+    this.started = this.platform.ready().then(() => this.start());
+  }
+
+  ngAfterViewInit(): void {
+    this.navCtrl.attach(this.ionNav());
+  }
+
+  /** Enters the signed-in state. */
+  onLogin(): void {
+    this.setStatusBar(STATUS_BAR_SIGNED_IN);
+    this.setRoot(HomePage);
+    this.notification.register().catch((failure) => console.error('Error', failure));
+    const session = this.account.session;
+    this.webSocket.connect(this.realtimeUrl(), session.id!, session.wstoken!);
+  }
+
+  private async start(): Promise<void> {
+    if (this.platform.isDevice()) {
+      try {
+        await this.statusBar.setBackgroundColor(STATUS_BAR_STARTED);
+        await this.splashScreen.hide();
+        await this.notification.load();
+      } catch (failure) {
+        console.error('Error', failure);
+      }
+    }
+    const session = this.account.session;
+    if (session.id) {
+      this.api.setAuthorization(session.token);
+      this.onLogin();
+    } else {
+      this.setRoot(WelcomePage);
+    }
+  }
+
+  private onLogout(): void {
+    this.setStatusBar(STATUS_BAR_SIGNED_OUT);
+    this.setRoot(WelcomePage);
+    this.notification.unregister().catch((failure) => console.error('Error', failure));
+    this.webSocket.disconnect();
+  }
+
+  private onLiveClass(tapped: unknown, data: LiveClassData | undefined): void {
+    if (!this.account.session.id) return;
+    if (tapped === true && data?.type === 'LC' && data.conversation_id != null) {
+      this.hangout.launch(data.conversation_id);
+    }
+  }
+
+  private onMessageNotification(tapped: unknown, data: MessageData | undefined): void {
+    if (!tapped) return;
+    const id = data?.conversation;
+    if (id == null) return;
+    this.conversationModel.get([id]).then(
+      () => {
+        const conversation = this.conversationModel.list[String(id)]?.datum;
+        void this.navCtrl.push(ConversationPage, { conversation });
+      },
+      () => undefined,
+    );
+  }
+
+  /** "https" exactly for the port text "443"; the port is always written out. */
+  private realtimeUrl(): string {
+    const { domain, port } = this.config.rt;
+    return (port === '443' ? 'https' : 'http') + '://' + domain + ':' + port;
+  }
+
+  private setRoot(page: Type<unknown>): void {
+    this.rootPage = page;
+    void this.navCtrl.setRoot(page);
+  }
+
+  /** Not under the device test: where there is no status bar the control does the least it can. */
+  private setStatusBar(color: string): void {
+    this.statusBar.setBackgroundColor(color).catch((failure) => console.error('Error', failure));
+  }
+}
