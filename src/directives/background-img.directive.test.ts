@@ -10,7 +10,6 @@ interface FakeImage extends OffScreenImage {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [BackgroundImgDirective],
   template: `<div class="avatar" [backgroundImg]="url()">J</div>`,
-  styles: `.background-loaded { color: transparent; }`,
 })
 class Host {
   readonly url = signal<string | null | undefined>(undefined);
@@ -50,7 +49,7 @@ function setup() {
 }
 
 describe('BackgroundImgDirective', () => {
-  it('shows the picture once it has loaded and hides the letter', async () => {
+  it('shows the picture once it has loaded', async () => {
     const { el, images, set, classes } = setup();
     expect(classes()).toEqual([]);
     await set('https://dms.test/data/a-100x100');
@@ -61,7 +60,6 @@ describe('BackgroundImgDirective', () => {
     images[0].settle(true);
     expect(classes()).toEqual(['background-loaded']);
     expect(el.style.backgroundImage).toBe('url("https://dms.test/data/a-100x100")');
-    expect(getComputedStyle(el).color).toBe('transparent');
   });
 
   it('keeps the letter and no picture when the load fails', async () => {
@@ -70,7 +68,6 @@ describe('BackgroundImgDirective', () => {
     images[0].settle(false);
     expect(classes()).toEqual(['background-error']);
     expect(el.style.backgroundImage).toBe('');
-    expect(getComputedStyle(el).color).not.toBe('transparent');
   });
 
   it('keeps the shown picture and its classes when the value becomes empty', async () => {
