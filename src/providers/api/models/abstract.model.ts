@@ -176,7 +176,11 @@ export abstract class AbstractModel<T = unknown> {
         this._remove(this.cache_model_prefix + oldest);
       }
       this.cached.unshift(key);
-      this._writeCacheList();
+      // A list the store refuses cannot name the record: keep neither.
+      if (!this._writeCacheList()) {
+        this.cached.shift();
+        return;
+      }
     }
     this._writeRecord(key, entry);
   }
@@ -283,9 +287,9 @@ export abstract class AbstractModel<T = unknown> {
     return Array.isArray(value) ? value.map((id) => String(id)) : [];
   }
 
-  private _writeCacheList(): void {
-    if (!this.cache_list_name) return;
-    this._write(this.cache_list_name, JSON.stringify(this.cached));
+  private _writeCacheList(): boolean {
+    if (!this.cache_list_name) return true;
+    return this._write(this.cache_list_name, JSON.stringify(this.cached));
   }
 
   /** A record the store refuses is not listed, so the list names only records that exist. */

@@ -1,0 +1,96 @@
+import { MathRandom } from '../../../platform/random';
+import { FakeApi } from '../../../testing/fake.api';
+import { FakeClock, flush } from '../../../testing/fake.clock';
+import { MemoryStore } from '../../../testing/memory.store';
+import { Events } from '../../events/events';
+import { Account } from '../services/account';
+import { ConversationsPaginator } from './conversations.paginator';
+import { MessagesPaginatorProvider } from './messages-paginator.provider';
+
+function setup(store = new MemoryStore()) {
+  const api = new FakeApi();
+  const events = new Events();
+  const clock = new FakeClock();
+  const account = { session: { id: 4 } } as unknown as Account;
+  const provider = new MessagesPaginatorProvider(api.asApi(), account, events, store, clock, new MathRandom());
+  return { api, events, store, clock, provider };
+}
+
+async function loadPage(t: ReturnType<typeof setup>, conversation: number, ...ids: number[]) {
+  const paginator = t.provider.getPaginator(conversation);
+  const done = paginator.get();
+  t.api.last().resolve({ count: ids.length, list: ids.map((id) => ({ id, user_id: 1, text: 't', created_date: 'd' })) });
+  await done;
+  return paginator;
+}
+
+describe('MessagesPaginatorProvider', () => {
+  it('hands out one paginator per conversation and writes "mpp" only when it makes one', () => {
+    const t = setup();
+    const writes = vi.spyOn(t.store, 'setItem');
+    const first = t.provider.getPaginator(42);
+    expect(first.conversation_id).toBe(42);
+    expect(first.name).toBe('cvn42');
+    expect(t.store.getItem('mpp')).toBe('[42]');
+    expect(t.provider.getPaginator(42)).toBe(first);
+    expect(writes).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops the paginator of the sixth-last conversation from storing, keeping it in memory', async () => {
+    const t = setup();
+    const first = await loadPage(t, 1, 11, 10);
+    for (const id of [2, 3, 4, 5]) t.provider.getPaginator(id);
+    expect(t.store.getItem('cvn1')).not.toBeNull();
+    t.provider.getPaginator(6);
+    expect(JSON.parse(t.store.getItem('mpp')!)).toEqual([2, 3, 4, 5, 6]);
+    expect(t.store.getItem('cvn1')).toBeNull();
+    expect(first.cache_size).toBe(0);
+    expect(t.provider.getPaginator(1)).toBe(first);
+    expect(first.indexes).toEqual([11, 10]);
+    const more = first.next();
+    t.api.last().resolve({ list: [{ id: 9 }] });
+    await more;
+    expect(t.store.getItem('cvn1')).toBeNull();
+  });
+
+  it('continues the "mpp" list of an earlier run, where an id may then stand twice', () => {
+    const store = new MemoryStore();
+    store.setItem('mpp', '[7,8]');
+    store.setItem('cvn7', '[{"id":1}]');
+    const t = setup(store);
+    expect(t.provider.cached).toEqual([7, 8]);
+    const paginator = t.provider.getPaginator(7);
+    expect(paginator.list).toEqual([]);
+    expect(store.getItem('cvn7')).toBeNull();
+    expect(JSON.parse(store.getItem('mpp')!)).toEqual([7, 8, 7]);
+  });
+
+  it('wipes every paginator, pending send and stored key of the layer at sign-out', async () => {
+    const store = new MemoryStore();
+    store.setItem('mpp', '[99]');
+    store.setItem('cvn99', '[]');
+    store.setItem('cvn98.snd', '[]');
+    store.setItem('cvn.5', '{}');
+    const t = setup(store);
+    const conversations = new ConversationsPaginator(t.api.asApi(), t.events, store, t.clock);
+    const listed = conversations.get();
+    t.api.last().resolve({ list: [{ id: 1, message: { id: 1 } }] });
+    await listed;
+    const old = await loadPage(t, 42, 3, 2);
+    old.send('pending');
+    const late = old.get(true);
+    late.catch(() => undefined);
+    t.events.process('account::logout');
+    expect(store.keys()).toEqual(['cvn.5']);
+    expect(t.provider.cached).toEqual([]);
+    // What was in flight at sign-out writes nothing afterwards.
+    t.api.last('message.getList').resolve({ list: [{ id: 4 }] });
+    t.api.last('message.send').reject();
+    await flush();
+    expect(store.keys()).toEqual(['cvn.5']);
+    const fresh = t.provider.getPaginator(42);
+    expect(fresh).not.toBe(old);
+    expect(fresh.list).toEqual([]);
+    expect(fresh.sendings).toEqual([]);
+  });
+});

@@ -1,0 +1,228 @@
+import { Random } from '../../../platform/random';
+import { FakeApi } from '../../../testing/fake.api';
+import { FakeClock, flush } from '../../../testing/fake.clock';
+import { MemoryStore } from '../../../testing/memory.store';
+import { Events } from '../../events/events';
+import { MessageDatum } from '../models/datums';
+import { Account } from '../services/account';
+import { MessagesPaginator, PendingSend } from './messages.paginator';
+
+class SeqRandom extends Random {
+  private values = [0.123456789, 0.5, 0.25, 1e-7, 0.75];
+  private i = 0;
+  next(): number {
+    return this.values[this.i++ % this.values.length];
+  }
+}
+
+function setup(store = new MemoryStore()) {
+  const api = new FakeApi();
+  const events = new Events();
+  const clock = new FakeClock(Date.UTC(2026, 0, 15, 12, 30, 5, 7));
+  const account = { session: { id: 4 } } as unknown as Account;
+  const make = () => new MessagesPaginator(42, api.asApi(), account, events, store, clock, new SeqRandom());
+  return { api, events, clock, store, make, paginator: make() };
+}
+
+function messages(...ids: number[]): MessageDatum[] {
+  return ids.map((id) => ({ id, user_id: 4, text: 'm' + id, created_date: '2026-01-15 12:00:00' }));
+}
+
+function watch(promise: Promise<unknown>) {
+  const state: { status: 'pending' | 'resolved' | 'rejected' } = { status: 'pending' };
+  promise.then(
+    () => (state.status = 'resolved'),
+    () => (state.status = 'rejected'),
+  );
+  return state;
+}
+
+async function loaded(t: ReturnType<typeof setup>, ...ids: number[]) {
+  const done = t.paginator.get();
+  t.api.last().resolve({ count: 100, list: messages(...ids) });
+  await done;
+}
+
+describe('MessagesPaginator settings', () => {
+  it('asks for 20 messages of its conversation, ordered by message id, and keeps the count as total', async () => {
+    const t = setup();
+    await loaded(t, 9, 8);
+    const first = t.api.calls[0];
+    expect(first.method).toBe('message.getList');
+    expect(JSON.stringify(first.params)).toBe('{"conversation_id":42,"filter":{"p":1,"n":20,"o":{"message.id":"DESC"}}}');
+    expect(t.paginator.total).toBe(100);
+    expect(t.paginator.name).toBe('cvn42');
+    expect(JSON.parse(t.store.getItem('cvn42')!)).toEqual(messages(9, 8));
+    t.paginator.next();
+    expect(t.api.last().params.filter).toEqual({ n: 20, o: { 'message.id': 'DESC' }, c: { 'message.id': '<' }, s: 8 });
+  });
+});
+
+describe('MessagesPaginator send', () => {
+  it('returns the pending record at once and posts the text as a single call', () => {
+    const t = setup();
+    const record = t.paginator.send('hello');
+    expect(record).toMatchObject({ user_id: 4, text: 'hello', created_date: '2026-01-15T12:30:05.007Z', sid: 'SND#123456789' });
+    expect(record.id).toBeUndefined();
+    expect(record.sendingFailed).toBeUndefined();
+    expect(t.paginator.sendings).toEqual([record]);
+    const call = t.api.last();
+    expect(call.kind).toBe('send');
+    expect(call.method).toBe('message.send');
+    expect(JSON.stringify(call.params)).toBe('{"text":"hello","conversation_id":42}');
+  });
+
+  it('passes a library through to the server', () => {
+    const t = setup();
+    t.paginator.send('doc', { id: 3 });
+    expect(t.api.last().params).toEqual({ text: 'doc', conversation_id: 42, library: { id: 3 } });
+  });
+
+  it('on acceptance reads the id as an integer, refreshes, raises the update while still pending, then cleans', async () => {
+    const t = setup();
+    await loaded(t, 104, 103);
+    const record = t.paginator.send('hi');
+    const seen: PendingSend[][] = [];
+    t.events.on('cvn42.messages.update', () => seen.push([...t.paginator.sendings]));
+    t.api.last('message.send').resolve({ message_id: '105' });
+    await flush();
+    expect(record.id).toBe(105);
+    const refresh = t.api.last('message.getList');
+    expect(refresh.params.filter).toEqual({ s: 104, o: { 'message.id': 'DESC' }, c: { 'message.id': '>' } });
+    const done = watch(record.promise!);
+    refresh.resolve({ count: 3, list: messages(105) });
+    await flush();
+    expect(seen).toEqual([[record]]);
+    expect(t.paginator.sendings).toEqual([]);
+    expect(t.paginator.indexes).toEqual([105, 104, 103]);
+    expect(done.status).toBe('resolved');
+  });
+
+  it('keeps an accepted record whose message the refresh did not bring, until a later cleaning', async () => {
+    const t = setup();
+    await loaded(t, 104);
+    const first = t.paginator.send('one');
+    t.api.last('message.send').resolve({ message_id: 105 });
+    await flush();
+    t.api.last('message.getList').resolve({ list: [] });
+    await flush();
+    expect(t.paginator.sendings).toEqual([first]);
+    const second = t.paginator.send('two');
+    t.api.last('message.send').resolve({ message_id: 106 });
+    await flush();
+    t.api.last('message.getList').resolve({ list: messages(106, 105) });
+    await flush();
+    expect(t.paginator.sendings).toEqual([]);
+    expect(second.id).toBe(106);
+  });
+
+  it('fails the record promise when the refresh fails, keeping the record with its id', async () => {
+    const t = setup();
+    await loaded(t, 1);
+    const record = t.paginator.send('x');
+    t.api.last('message.send').resolve({ message_id: 2 });
+    await flush();
+    const done = watch(record.promise!);
+    t.api.last('message.getList').reject();
+    await flush();
+    expect(done.status).toBe('rejected');
+    expect(t.paginator.sendings).toEqual([record]);
+    expect(record.id).toBe(2);
+  });
+
+  it('joins a load in flight instead of refreshing a second time', async () => {
+    const t = setup();
+    const load = t.paginator.get();
+    const record = t.paginator.send('x');
+    t.api.last('message.send').resolve({ message_id: 7 });
+    await flush();
+    expect(t.api.made('message.getList')).toHaveLength(1);
+    t.api.last('message.getList').resolve({ list: messages(7) });
+    await load;
+    await flush();
+    expect(t.paginator.sendings).toEqual([]);
+    expect(record.promise).toBeDefined();
+  });
+
+  it('marks a failed send and keeps it; resend replaces it with a new record at the end', async () => {
+    const t = setup();
+    const failed = t.paginator.send('lost');
+    const other = t.paginator.send('other');
+    t.api.calls[0].reject({ code: -32000 });
+    await flush();
+    expect(failed.sendingFailed).toBe(true);
+    expect(await failed.promise).toBeUndefined();
+    t.paginator.resend(failed);
+    expect(t.paginator.sendings).toHaveLength(2);
+    expect(t.paginator.sendings[0]).toBe(other);
+    const again = t.paginator.sendings[1];
+    expect(again).toMatchObject({ text: 'lost', sid: 'SND#25' });
+    expect(again.sendingFailed).toBeUndefined();
+    expect(t.api.made('message.send')).toHaveLength(3);
+  });
+
+  it('ignores resend of a record that is no longer pending', () => {
+    const t = setup();
+    const record = t.paginator.send('x');
+    t.paginator.resend(record);
+    const calls = t.api.calls.length;
+    t.paginator.resend(record);
+    expect(t.api.calls).toHaveLength(calls);
+  });
+
+  it('writes digits only into a local id, also for a tiny fraction', () => {
+    const t = setup();
+    const sids = [1, 2, 3, 4].map(() => t.paginator.send('x').sid);
+    expect(sids).toEqual(['SND#123456789', 'SND#5', 'SND#25', 'SND#0000001']);
+  });
+});
+
+describe('MessagesPaginator pending sends across a restart', () => {
+  it('stores the pending sends without their promise on every change and removes the key when none is left', async () => {
+    const t = setup();
+    await loaded(t, 1);
+    const record = t.paginator.send('keep me');
+    const stored = JSON.parse(t.store.getItem('cvn42.snd')!);
+    expect(stored).toEqual([{ user_id: 4, text: 'keep me', created_date: record.created_date, sid: record.sid }]);
+    t.api.last('message.send').resolve({ message_id: 2 });
+    await flush();
+    expect(JSON.parse(t.store.getItem('cvn42.snd')!)[0].id).toBe(2);
+    t.api.last('message.getList').resolve({ list: messages(2) });
+    await flush();
+    expect(t.store.getItem('cvn42.snd')).toBeNull();
+  });
+
+  it('brings back unsent records as failed and drops those the server had accepted', () => {
+    const store = new MemoryStore();
+    store.setItem(
+      'cvn42.snd',
+      JSON.stringify([
+        { user_id: 4, text: 'unsent', created_date: '2026-01-15T12:00:00.000Z', sid: 'SND#1' },
+        { user_id: 4, text: 'accepted', created_date: '2026-01-15T12:00:01.000Z', sid: 'SND#2', id: 77 },
+      ]),
+    );
+    const t = setup(store);
+    expect(t.paginator.sendings).toEqual([
+      { user_id: 4, text: 'unsent', created_date: '2026-01-15T12:00:00.000Z', sid: 'SND#1', sendingFailed: true },
+    ]);
+    expect(JSON.parse(store.getItem('cvn42.snd')!)).toHaveLength(1);
+    expect(t.api.calls).toHaveLength(0);
+    t.paginator.resend(t.paginator.sendings[0]);
+    expect(t.api.last().params.text).toBe('unsent');
+  });
+
+  it('starts with no pending sends from an unreadable key', () => {
+    const store = new MemoryStore();
+    store.setItem('cvn42.snd', 'nope');
+    expect(setup(store).paginator.sendings).toEqual([]);
+  });
+
+  it('keeps sending when the store refuses writes', async () => {
+    const store = new MemoryStore();
+    const t = setup(store);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    store.failWrites = true;
+    const record = t.paginator.send('x');
+    expect(t.paginator.sendings).toEqual([record]);
+  });
+});
