@@ -1,0 +1,178 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, closeCircle, search as searchIcon } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { UserResultComponent } from '../../components/userResult/user-result.component';
+import { _getDeferred, Deferred } from '../../providers/functions/deferred';
+import { Account } from '../../providers/api/services/account';
+import { Api } from '../../providers/api/services/api';
+import { ConversationPage } from '../conversation/conversation.page';
+
+/** Page of "user.getListId": the ids of one page and the number of matches over all pages. */
+export interface UserIdList {
+  list: number[];
+  count: number;
+}
+
+/** What `next` needs of the infinite-scroll control. */
+export interface InfiniteScrollControl {
+  complete(): unknown;
+}
+
+@Component({
+  selector: 'page-new-message',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonSpinner,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    UserResultComponent,
+  ],
+  templateUrl: './new-message.page.html',
+  styleUrl: './new-message.page.scss',
+})
+export class NewMessagePage {
+  private readonly api = inject(Api);
+  private readonly account = inject(Account);
+  private readonly nav = inject(NavService);
+
+  readonly numberPerPage = 10;
+  page = 1;
+  readonly subject = signal('');
+  lastSubject: string | undefined;
+  readonly results = signal<number[]>([]);
+  readonly total = signal(0);
+  readonly scrollEnabled = signal(true);
+  readonly abortPromise = signal<Deferred | undefined>(undefined);
+  nextAbortPromise: Deferred | undefined;
+  readonly hasFocus = signal(false);
+
+  constructor() {
+    addIcons({ arrowBack, closeCircle, search: searchIcon });
+    this.search();
+  }
+
+  search(text?: string): void {
+    if (text !== undefined) this.subject.set(text);
+    const trimmed = this.subject().trim();
+    if (trimmed === this.lastSubject) return;
+    this.scrollEnabled.set(true);
+    this.lastSubject = trimmed;
+
+    this.abortPromise()?.resolve();
+    if (this.nextAbortPromise) {
+      this.nextAbortPromise.resolve();
+      this.nextAbortPromise = undefined;
+    }
+    this.page = 1;
+    this.results.set([]);
+    this.total.set(0);
+
+    const abort = _getDeferred();
+    this.abortPromise.set(abort);
+    this._getListId(this.subject(), 1, abort).then(
+      (result) => {
+        if (this.abortPromise() !== abort) return;
+        const { ids, total } = this._withoutMember(result);
+        this.results.set(ids);
+        this.total.set(total);
+        this.abortPromise.set(undefined);
+      },
+      (err: unknown) => {
+        if (this.abortPromise() !== abort) return;
+        if (err !== undefined) console.error('Error', err);
+        this.abortPromise.set(undefined);
+      },
+    );
+  }
+
+  next(infiniteScroll: InfiniteScrollControl): void {
+    if (this.results().length >= this.total()) {
+      infiniteScroll.complete();
+      return;
+    }
+    const page = ++this.page;
+    const abort = _getDeferred();
+    this.nextAbortPromise = abort;
+    this._getListId(this.subject(), page, abort).then(
+      (result) => {
+        if (this.nextAbortPromise !== abort) {
+          infiniteScroll.complete();
+          return;
+        }
+        this.nextAbortPromise = undefined;
+        const { ids, total } = this._withoutMember(result, this.total());
+        this.total.set(total);
+        this.results.update((shown) => shown.concat(ids.filter((id) => !shown.includes(id))));
+        infiniteScroll.complete();
+        // An empty page also ends the list: the directory shrank since the count was taken.
+        if (this.results().length >= this.total() || ids.length === 0) this.scrollEnabled.set(false);
+      },
+      (err: unknown) => {
+        if (this.nextAbortPromise === abort) {
+          this.nextAbortPromise = undefined;
+          // Ask for the same page again at the next scroll rather than skipping it.
+          if (this.page === page) this.page = page - 1;
+          console.error('Error', err);
+        }
+        infiniteScroll.complete();
+      },
+    );
+  }
+
+  trackByResult(_index: number, userId: number): number {
+    return userId;
+  }
+
+  tapOnResult(userId: number): void {
+    this.navToUserConversation([userId]);
+  }
+
+  navToUserConversation(users: number[]): void {
+    void this.nav.push(ConversationPage, { users });
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+
+  onInput(event: Event): void {
+    this.subject.set((event.target as HTMLInputElement).value);
+  }
+
+  private _getListId(search: string, page: number, abort: Deferred): Promise<UserIdList> {
+    return this.api.send<UserIdList>(
+      'user.getListId',
+      { search, filter: { p: page, n: this.numberPerPage, o: { user$contact_state: 'DESC' } } },
+      abort.promise,
+    );
+  }
+
+  /** The member never lists themself; the count drops by one when the server listed them. */
+  private _withoutMember(result: UserIdList, total = result?.count ?? 0): { ids: number[]; total: number } {
+    const list = Array.isArray(result?.list) ? result.list : [];
+    const me = this.account.session.id;
+    if (me === undefined || me === null) return { ids: list, total };
+    const ids = list.filter((id) => String(id) !== String(me));
+    return { ids, total: ids.length < list.length ? total - 1 : total };
+  }
+}
