@@ -3,10 +3,10 @@ import {
   ChangeDetectionStrategy,
   Component,
   Type,
+  ViewChild,
   inject,
   reflectComponentType,
   signal,
-  viewChild,
 } from '@angular/core';
 import { AppPlatform } from '../../platform/app-platform';
 import { ModalDirective } from './modal.directive';
@@ -69,7 +69,8 @@ export class ModalComponent implements ModalOverlay, AfterViewInit {
   private readonly platform = inject(AppPlatform);
 
   readonly displayed = signal(false);
-  readonly host = viewChild.required(ModalDirective);
+  // A decorator query (not a signal query) so the overlay also runs where templates compile at run time.
+  @ViewChild(ModalDirective, { static: true }) host!: ModalDirective;
   backButtonListener?: () => void;
 
   ngAfterViewInit(): void {
@@ -77,7 +78,7 @@ export class ModalComponent implements ModalOverlay, AfterViewInit {
   }
 
   load(component: Type<unknown>, data: unknown): void {
-    const container = this.host().viewContainerRef;
+    const container = this.host.viewContainerRef;
     container.clear();
     const ref = container.createComponent(component);
     // After creation, so the screen's constructor does not see it, but before its first drawing.
@@ -94,7 +95,7 @@ export class ModalComponent implements ModalOverlay, AfterViewInit {
   }
 
   unload(): void {
-    this.host().viewContainerRef.clear();
+    this.host.viewContainerRef.clear();
     this.displayed.set(false);
     this.releaseBackButton();
   }

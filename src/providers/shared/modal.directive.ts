@@ -1,9 +1,9 @@
-import { Directive, ViewContainerRef } from '@angular/core';
+import { Directive, ViewContainerRef, inject } from '@angular/core';
 
 /** The place inside the overlay where the shown screen is inserted. */
 @Directive({
   selector: '[modal-host]',
 })
 export class ModalDirective {
-  constructor(public readonly viewContainerRef: ViewContainerRef) {}
+  readonly viewContainerRef = inject(ViewContainerRef);
 }
