@@ -1,76 +1,38 @@
 import type { Socket } from 'socket.io-client';
+import type {
+  AuthentifyPayload,
+  ChMessagePayload,
+  ChReadInPayload,
+  ChReadOutPayload,
+  ChWritingInPayload,
+  ChWritingOutPayload,
+  ClientToServerEvents,
+  PresenceStatusName,
+  ServerToClientEvents,
+  UserStatusChangePayload,
+  WatchUserStatusPayload,
+} from '../api/models/wire';
+
+export type { ClientToServerEvents, ServerToClientEvents };
 
 /** Ids travel as JSON numbers; receivers compare them directly with their own integer ids. */
 export type Id = number;
 
-/** Server to client: a conversation received a message (fetch it through the API). */
-export interface ChMessageNotice {
-  conversation_id: Id;
-  /** The new message. */
-  id: Id;
-}
-
-/** Client to server: the signed-in member is typing in conversation `id`; `users` are the other members. */
-export interface ChWritingOutbound {
-  id: Id;
-  users: Id[];
-}
-
-/** Server to client: member `user_id` is typing in conversation `id`. */
-export interface ChWritingNotice {
-  id: Id;
-  user_id: Id;
-}
-
-/** Client to server: the signed-in member has read conversation `id` up to `message_id`. */
-export interface ChReadOutbound {
-  id: Id;
-  users: Id[];
-  message_id: Id;
-}
-
-/** Server to client: member `user_id` has read conversation `id` up to `message_id`. */
-export interface ChReadNotice {
-  id: Id;
-  user_id: Id;
-  message_id: Id;
-}
-
-/** Sent once per connect, before the server accepts anything else. */
-export interface AuthentifyMessage {
-  connection_token: string;
-  authentification: string;
-  id: number | string;
-  connected: true;
-}
-
-/** Presence names, as keys of "user_status_change". */
-export type StatusName = 'unknow' | 'disconnected' | 'connected';
-
-export type UserStatusChange = Partial<Record<StatusName, Array<number | string>>> & Record<string, unknown>;
-
-export interface WatchUsers {
-  users: Array<number | string>;
-}
-
-/** Events the server sends. */
-export interface ServerToClientEvents {
-  authenticated: (payload?: unknown) => void;
-  user_status_change: (change: UserStatusChange) => void;
-  'ch.message': (notice: ChMessageNotice) => void;
-  'ch.writing': (notice: ChWritingNotice) => void;
-  'ch.read': (notice: ChReadNotice) => void;
-}
-
-/** Events the client sends. */
-export interface ClientToServerEvents {
-  authentify: (message: AuthentifyMessage) => void;
-  watch_user_status: (message: WatchUsers) => void;
-  unwatch_user_status: (message: WatchUsers) => void;
-  status: (status: number) => void;
-  'ch.writing': (notice: ChWritingOutbound) => void;
-  'ch.read': (notice: ChReadOutbound) => void;
-}
+/** Server to client "ch.message": conversation `conversation_id` received message `id` (fetch it through the API). */
+export type ChMessageNotice = ChMessagePayload;
+/** Client to server "ch.writing": the member types in conversation `id`; `users` are the other members. */
+export type ChWritingOutbound = ChWritingOutPayload;
+/** Server to client "ch.writing": member `user_id` is typing in conversation `id`. */
+export type ChWritingNotice = ChWritingInPayload;
+/** Client to server "ch.read": the member has read conversation `id` up to `message_id`. */
+export type ChReadOutbound = ChReadOutPayload;
+/** Server to client "ch.read": member `user_id` has read conversation `id` up to `message_id`. */
+export type ChReadNotice = ChReadInPayload;
+/** Sent at every connect, before the server serves anything else. */
+export type AuthentifyMessage = AuthentifyPayload;
+export type StatusName = PresenceStatusName;
+export type UserStatusChange = UserStatusChangePayload;
+export type WatchUsers = WatchUserStatusPayload;
 
 /** The one real-time connection, typed with the events above. */
 export type RtSocket = Socket<ServerToClientEvents, ClientToServerEvents>;

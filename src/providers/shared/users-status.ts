@@ -129,7 +129,7 @@ export class UsersStatus {
     for (const name of Object.keys(change)) {
       if (!Object.prototype.hasOwnProperty.call(statuses, name)) continue;
       const value = statuses[name as StatusName];
-      const reported = change[name];
+      const reported: unknown = change[name as StatusName];
       const list: number[] = [];
       for (const userId of Array.isArray(reported) ? reported : []) {
         const key = String(userId);

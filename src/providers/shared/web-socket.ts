@@ -15,7 +15,7 @@ export class WebSocket {
   private readonly deferred = _getDeferred<RtSocket>();
   /** Settles with the connection at its first "authenticated", once for the whole run. */
   readonly promise: Promise<RtSocket> = this.deferred.promise;
-  id: number | string | undefined;
+  id: number | undefined;
   token: string | undefined;
   socket: RtSocket | undefined;
 
@@ -34,7 +34,7 @@ export class WebSocket {
    * Stores the credentials for the next "authentify" and opens the connection. A later call
    * reopens the same connection: its `url` and `options` are not used.
    */
-  connect(url: string, id: number | string, token: string, options: ConnectOptions = {}): void {
+  connect(url: string, id: number, token: string, options: ConnectOptions = {}): void {
     this.id = id;
     this.token = token;
     if (this.socket) {
@@ -61,7 +61,7 @@ export class WebSocket {
     return {
       connection_token: String(this.clock.now()) + fractionDigits(this.random.next()) + String(this.id),
       authentification: this.token ?? '',
-      id: this.id ?? '',
+      id: this.id as number,
       connected: true,
     };
   }

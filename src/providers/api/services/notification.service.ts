@@ -3,14 +3,8 @@ import { CONFIGURATION, Configuration } from '../../../const/configuration';
 import { DeviceInfo } from '../../../platform/device';
 import { PushMessage, PushMessaging } from '../../../platform/push';
 import { Events } from '../../events/events';
+import { FcmRegistration } from '../models/wire';
 import { Api } from './api';
-
-/** Parameters of "user.registerFcm" and "fcm.unregister". */
-export interface FcmRegistration {
-  token: string;
-  uuid: string;
-  package: string;
-}
 
 /**
  * Registers the device's push token with the API server while a member is signed in, and turns
