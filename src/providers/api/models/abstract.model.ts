@@ -63,6 +63,8 @@ export abstract class AbstractModel<T = unknown> {
   /** Bumped on every change of `list` that a screen can see (datum stored, entry dropped, cleared). */
   readonly version: Signal<number>;
   private readonly _version = signal(0);
+  /** No signal writes while constructing: a screen may create a service inside a reactive read. */
+  private _constructed = false;
 
   constructor(
     options: ModelOptions,
@@ -76,6 +78,7 @@ export abstract class AbstractModel<T = unknown> {
     this.cached = this._readCacheList();
     if (this._emptyOnRefresh) this.clear();
     this.events.on('account::logout', () => this.clear());
+    this._constructed = true;
   }
 
   /** Makes every id present and fresh, fetching what is missing; settles with no value. */
@@ -331,7 +334,7 @@ export abstract class AbstractModel<T = unknown> {
   }
 
   private _changed(): void {
-    this._version.update((n) => n + 1);
+    if (this._constructed) this._version.update((n) => n + 1);
   }
 }
 

@@ -41,6 +41,8 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
   private _generation = 0;
   /** A disposed paginator keeps working in memory but no longer writes to the store. */
   protected _disposed = false;
+  /** No signal writes while constructing: a screen may create a paginator inside a reactive read. */
+  private _constructed = false;
 
   constructor(
     public name: string,
@@ -53,6 +55,7 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
     const stored = this._read(this.name);
     this.list = Array.isArray(stored) ? (stored as T[]) : [];
     this.initIndexes();
+    this._constructed = true;
   }
 
   /** Loads the first page, or refreshes when the list is stale or `forceRefresh` is set. Shares a load in flight. */
@@ -251,7 +254,7 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
 
   protected _changed(): void {
     this._positions = undefined;
-    this._version.update((n) => n + 1);
+    if (this._constructed) this._version.update((n) => n + 1);
   }
 
   protected _idOf(entry: T): number {

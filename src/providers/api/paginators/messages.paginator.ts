@@ -86,9 +86,11 @@ export class MessagesPaginator extends AbstractPaginator<MessageDatum> {
         return this.get(true).then(() => {
           try {
             this.events.process('cvn' + this.conversation_id + '.messages.update');
-          } finally {
-            this._cleanSendings();
+          } catch (failure) {
+            // A screen's failing listener must not keep the sent message pending.
+            console.error('Error', failure);
           }
+          this._cleanSendings();
         });
       },
       () => {
