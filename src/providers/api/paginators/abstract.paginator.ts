@@ -203,11 +203,15 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
     const before = this.list.length;
     const incoming = this._unique(entries, 'last');
     this._removeIds(incoming.ids);
+    const positions = this._positionMap();
     for (let i = 0; i < incoming.entries.length; i++) {
+      positions.set(incoming.ids[i], this.indexes.length);
       this.list.push(incoming.entries[i]);
       this.indexes.push(incoming.ids[i]);
     }
-    this._changed();
+    // Appending leaves every earlier position as it was: extend the map instead of rebuilding it.
+    this._positionsLength = this.indexes.length;
+    this._changed(true);
     if (before < this.cache_size) this.updateCache();
   }
 
@@ -252,8 +256,8 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
     this._dropLoads();
   }
 
-  protected _changed(): void {
-    this._positions = undefined;
+  protected _changed(positionsKept = false): void {
+    if (!positionsKept) this._positions = undefined;
     if (this._constructed) this._version.update((n) => n + 1);
   }
 
