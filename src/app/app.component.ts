@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, Type, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, Type, inject, viewChild } from '@angular/core';
 import { IonApp, IonNav } from '@ionic/angular';
 import { CONFIGURATION } from '../const/configuration';
 import { AppPlatform } from '../platform/app-platform';
@@ -15,7 +15,7 @@ import { EventObject, Events } from '../providers/events/events';
 import { Hangout } from '../providers/hangout/hangout';
 import { ModalComponent } from '../providers/shared/modal.component';
 import { WebSocket } from '../providers/shared/web-socket';
-import { NavService } from './nav.service';
+import { NavService, NavStack } from './nav.service';
 
 export const STATUS_BAR_STARTED = '#999999';
 export const STATUS_BAR_SIGNED_IN = '#0B9290';
@@ -53,7 +53,8 @@ export class MyApp implements AfterViewInit {
   private readonly statusBar = inject(StatusBarControl);
   private readonly splashScreen = inject(SplashScreenControl);
   private readonly config = inject(CONFIGURATION);
-  private readonly ionNav = viewChild.required(IonNav);
+  // The element itself: Ionic's Angular wrapper does not forward every method (getLength).
+  private readonly ionNav = viewChild.required(IonNav, { read: ElementRef });
 
   readonly navCtrl = inject(NavService);
   /** The screen type at the root of the stack; unset until the platform is ready. */
@@ -74,7 +75,7 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navCtrl.attach(this.ionNav());
+    this.navCtrl.attach(this.ionNav().nativeElement as NavStack);
   }
 
   /** Enters the signed-in state. */
