@@ -39,20 +39,13 @@ describe('Events', () => {
   it('passes one shared event object with the payload in order, and the context', async () => {
     const seen: EventObject[] = [];
     const ctx = { name: 'ctx' };
-    let thisArg: unknown;
     events.on('e', (event) => void seen.push(event));
-    events.on(
-      'e',
-      function (this: unknown, event) {
-        thisArg = this;
-        seen.push(event);
-      },
-      ctx,
-    );
+    const withContext = vi.fn((event: EventObject) => void seen.push(event));
+    events.on('e', withContext, ctx);
     events.process('e', 1, 'two', { three: 3 });
     expect(seen[0]).toEqual({ type: 'e', data: [1, 'two', { three: 3 }] });
     expect(seen[1]).toBe(seen[0]);
-    expect(thisArg).toBe(ctx);
+    expect(withContext.mock.contexts[0]).toBe(ctx);
     events.on('bare', (event) => void seen.push(event));
     events.process('bare');
     expect(seen[2]).toEqual({ type: 'bare', data: [] });
