@@ -228,6 +228,15 @@ describe('NewMessagePage', () => {
     expect(page.scrollEnabled()).toBe(true);
   });
 
+  it('keeps one next page in flight: a second trigger completes at once', async () => {
+    await answer(api.last, ids(100, 10), 30);
+    page.next(control());
+    const again = control();
+    page.next(again);
+    expect(again.complete).toHaveBeenCalledTimes(1);
+    expect(api.calls.map((c) => c.params.filter.p)).toEqual([1, 2]);
+  });
+
   it('asks for the same page again after a failed next page', async () => {
     await answer(api.last, ids(100, 10), 30);
     const c = control();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, inject, Injector, signal, viewChild } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -54,6 +54,8 @@ export class NewMessagePage {
   private readonly api = inject(Api);
   private readonly account = inject(Account);
   private readonly nav = inject(NavService);
+  private readonly injector = inject(Injector);
+  private readonly content = viewChild(IonContent);
 
   readonly numberPerPage = 10;
   page = 1;
@@ -96,6 +98,7 @@ export class NewMessagePage {
         this.results.set(ids);
         this.total.set(total);
         this.abortPromise.set(undefined);
+        this._fillScreenAfterRender();
       },
       (err: unknown) => {
         if (this.abortPromise() !== abort) return;
@@ -106,7 +109,8 @@ export class NewMessagePage {
   }
 
   next(infiniteScroll: InfiniteScrollControl): void {
-    if (this.results().length >= this.total()) {
+    // One next page at a time: a second trigger while one loads would fetch pages out of order.
+    if (this.results().length >= this.total() || this.nextAbortPromise) {
       infiniteScroll.complete();
       return;
     }
@@ -126,6 +130,7 @@ export class NewMessagePage {
         infiniteScroll.complete();
         // An empty page also ends the list: the directory shrank since the count was taken.
         if (this.results().length >= this.total() || ids.length === 0) this.scrollEnabled.set(false);
+        else this._fillScreenAfterRender();
       },
       (err: unknown) => {
         if (this.nextAbortPromise === abort) {
@@ -157,6 +162,27 @@ export class NewMessagePage {
 
   onInput(event: Event): void {
     this.subject.set((event.target as HTMLInputElement).value);
+  }
+
+  /**
+   * The infinite scroll only fires on scrolling. When the results don't fill a tall screen the end of
+   * the list is already in view, so the next page is asked for as if the member had scrolled there.
+   */
+  private _fillScreenAfterRender(): void {
+    afterNextRender(
+      () => {
+        void this.content()
+          ?.getScrollElement()
+          .then((scroller) => {
+            if (!scroller || scroller.clientHeight === 0) return;
+            const endInView = scroller.scrollHeight - scroller.clientHeight <= 1;
+            const more = this.scrollEnabled() && this.results().length < this.total();
+            if (endInView && more && !this.abortPromise() && !this.nextAbortPromise) this.next({ complete: () => undefined });
+          })
+          .catch(() => undefined);
+      },
+      { injector: this.injector },
+    );
   }
 
   private _getListId(search: string, page: number, abort: Deferred): Promise<UserIdList> {
