@@ -1,11 +1,50 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButton, IonContent, IonIcon, ToastController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logoLinkedin, mailOutline } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { Account } from '../../providers/api/services/account';
+import { AboutPage } from '../about/about.page';
+import { MailSignInPage } from '../mailSignIn/mail-sign-in.page';
+import { presentToast } from './sign-in.toast';
 
 /** The first screen of a signed-out member: e-mail or LinkedIn sign-in, and the about screen. */
 @Component({
   selector: 'page-welcome',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent],
-  template: `<ion-content class="ion-padding"><h1>Welcome to Orvo!</h1></ion-content>`,
+  imports: [IonContent, IonButton, IonIcon],
+  templateUrl: './welcome.page.html',
+  styleUrl: './welcome.page.scss',
 })
-export class WelcomePage {}
+export class WelcomePage {
+  private readonly nav = inject(NavService);
+  private readonly account = inject(Account);
+  private readonly toasts = inject(ToastController);
+
+  constructor() {
+    addIcons({ logoLinkedin, mailOutline });
+  }
+
+  navToClassicSignIn(): void {
+    void this.nav.push(MailSignInPage);
+  }
+
+  navToAbout(): void {
+    void this.nav.push(AboutPage);
+  }
+
+  /** Success needs nothing here: the root answers "account::login". Each tap runs a flow of its own. */
+  LoginWithLinkedIn(): void {
+    this.account.linkedinLogin().then(
+      () => undefined,
+      (error: { errorCode?: unknown } | null | undefined) => {
+        // Only the LinkedIn plugin's failures carry an errorCode; the API's refusal of the id has none.
+        const pluginFailure = !!error && error.errorCode !== undefined && error.errorCode !== null && error.errorCode !== '';
+        void presentToast(
+          this.toasts,
+          pluginFailure ? 'Sorry an error occured!' : 'Sorry, your Linkedin account is not connected to Orvo yet',
+        );
+      },
+    );
+  }
+}

@@ -1,0 +1,40 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ToastController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { Account } from '../../providers/api/services/account';
+import { presentToast } from '../welcome/sign-in.toast';
+
+/** An invited account that has not been created yet: the member can have the invitation sent again. */
+@Component({
+  selector: 'page-almost-sign-in',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  templateUrl: './almost-sign-in.page.html',
+  styleUrl: './almost-sign-in.page.scss',
+})
+export class AlmostSignInPage {
+  private readonly nav = inject(NavService);
+  private readonly account = inject(Account);
+  private readonly toasts = inject(ToastController);
+
+  /** Navigation parameter: the address that was checked. */
+  readonly email = input<string>('');
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+
+  /** No guard: every tap sends a request and shows its own toast. */
+  resendInvitation(): void {
+    this.account.resendAccountLink(this.email()).then(
+      () => presentToast(this.toasts, 'Invitation sent!'),
+      () => presentToast(this.toasts, 'Sorry an error occured!'),
+    );
+  }
+}

@@ -1,0 +1,90 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { MailCheckRecord } from '../../providers/api/models/wire';
+import { Account } from '../../providers/api/services/account';
+import { AlmostSignInPage } from '../almostSignIn/almost-sign-in.page';
+import { PasswordSignInPage } from '../passwordSignIn/password-sign-in.page';
+import { presentToast } from '../welcome/sign-in.toast';
+
+/** The e-mail step: an unknown address, a pending invitation or the password step. */
+@Component({
+  selector: 'page-mail-sign-in',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
+  templateUrl: './mail-sign-in.page.html',
+  styleUrl: './mail-sign-in.page.scss',
+})
+export class MailSignInPage {
+  private readonly nav = inject(NavService);
+  private readonly account = inject(Account);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+
+  /** Always held in lower case. */
+  readonly email = signal('');
+  /** The e-mail check in flight, if any: one at a time. */
+  checking?: Promise<unknown>;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+
+  onEmailInput(event: Event): void {
+    const field = event.target as HTMLIonInputElement | null;
+    const lower = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? field?.value ?? '').toLowerCase();
+    this.email.set(lower);
+    // The field itself shows the lower case too, even when the held text did not change.
+    if (field && field.value !== lower) field.value = lower;
+  }
+
+  checkSignInMail(): void {
+    const email = this.email();
+    if (!email) {
+      void presentToast(this.toasts, 'Email is empty!');
+      return;
+    }
+    if (this.checking) return;
+    const check = this.account.checkExistingMail<MailCheckRecord | null | false | undefined>(email);
+    this.checking = check;
+    check.then(
+      (result) => {
+        this.checking = undefined;
+        if (!result) void this.showUnknownAddress();
+        else if (result.is_active === true) void this.nav.push(PasswordSignInPage, { user_infos: result });
+        else void this.nav.push(AlmostSignInPage, { email });
+      },
+      () => {
+        this.checking = undefined;
+        void presentToast(this.toasts, 'Sorry an error occured!');
+      },
+    );
+  }
+
+  private async showUnknownAddress(): Promise<void> {
+    const alert = await this.alerts.create({
+      cssClass: 'orvo-alert',
+      header: 'Sorry',
+      subHeader: 'Orvo account not found.',
+      buttons: [{ text: 'Ok', cssClass: 'primary' }],
+    });
+    await alert.present();
+  }
+}

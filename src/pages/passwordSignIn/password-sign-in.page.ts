@@ -1,0 +1,90 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { NavService } from '../../app/nav.service';
+import { BackgroundImgDirective } from '../../directives/background-img.directive';
+import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
+import { UserletterPipe } from '../../pipes/userletter.pipe';
+import { MailCheckRecord } from '../../providers/api/models/wire';
+import { ApiError } from '../../providers/api/services/api';
+import { Account } from '../../providers/api/services/account';
+import { ModalService } from '../../providers/shared/modal.service';
+import { ForgotPasswordPage } from '../forgotPassword/forgot-password.page';
+import { presentToast } from '../welcome/sign-in.toast';
+
+export type UserInfos = Partial<MailCheckRecord>;
+
+/** The last step of the e-mail sign-in: greets the member and takes the password. */
+@Component({
+  selector: 'page-password-sign-in',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonInput,
+    BackgroundImgDirective,
+    DmsUrlPipe,
+    UserletterPipe,
+  ],
+  templateUrl: './password-sign-in.page.html',
+  styleUrl: './password-sign-in.page.scss',
+})
+export class PasswordSignInPage {
+  private readonly nav = inject(NavService);
+  private readonly account = inject(Account);
+  private readonly toasts = inject(ToastController);
+  private readonly modal = inject(ModalService);
+
+  /** Navigation parameter: the mail check result of an activated account. */
+  readonly user_infos = input<UserInfos | null | undefined>(undefined);
+  readonly infos = computed<UserInfos>(() => this.user_infos() ?? {});
+  readonly password = signal<string | undefined>(undefined);
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+
+  onPasswordInput(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.password.set(value ?? '');
+  }
+
+  /** No guard against repeated taps; success is the root's business ("account::login"). */
+  login(): void {
+    const password = this.password();
+    if (!password) {
+      void presentToast(this.toasts, 'Password is empty!');
+      return;
+    }
+    this.account.login({ user: this.infos().email, password }).then(
+      () => undefined,
+      (error: ApiError | undefined) => {
+        if (error?.code === this.account.errors.PASSWORD_INVALID) void presentToast(this.toasts, 'Incorrect password.');
+      },
+    );
+  }
+
+  forgotPassword(): void {
+    this.modal.show(ForgotPasswordPage, { email: this.infos().email });
+  }
+}
