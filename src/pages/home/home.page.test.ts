@@ -201,12 +201,21 @@ describe('HomePage', () => {
       expect(methods(calls)).toEqual([]);
     });
 
+    it('the notice of the member\'s own message refreshes without the sound', async () => {
+      world.backend.conversations[1].message = { id: 102, user_id: ME, text: 'Mine', created_date: OLD };
+      world.socket.serverEmit('ch.message', { conversation_id: 11, id: 102 });
+      await settle();
+      expect(el.querySelector('conversation .text')!.textContent?.trim()).toBe('You: Mine');
+      expect(world.sounds.play).not.toHaveBeenCalled();
+    });
+
     it('a refresh after a new message that fails: no notice, no sound', async () => {
       world.backend.failing.add('conversation.getList');
       const notices = vi.fn();
       events.on('conversation.12.updated', notices);
       world.socket.serverEmit('ch.message', { conversation_id: 12, id: 102 });
       await settle();
+      expect(notices).not.toHaveBeenCalled();
       expect(world.sounds.play).not.toHaveBeenCalled();
       expect(names()).toEqual(['First3 Last3', 'First2 Last2']);
     });

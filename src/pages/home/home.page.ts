@@ -175,15 +175,18 @@ export class HomePage implements ViewWillEnter, OnDestroy {
 
   _onMessage(data: { conversation_id?: number | string; id?: number | string }): void {
     // Push payloads may carry the ids as text; the list holds integers.
-    const index = this.paginator.indexes.indexOf(Number(data?.conversation_id));
-    const summary = index >= 0 ? this.paginator.list[index] : undefined;
-    if (summary?.message && Number(summary.message.id) === Number(data?.id)) return;
+    const conversationId = Number(data?.conversation_id);
+    const messageId = Number(data?.id);
+    if (this._listedMessage(conversationId)?.id === messageId) return;
     this.paginator.get(true).then(
       (list) => {
         if (this.destroyed) return;
         this._notifyConversations(list);
         this.loading.set(false);
-        this.sounds.play('newmessage');
+        // The platform also tells the sender about their own message: no chime for that one.
+        const message = this._listedMessage(conversationId);
+        const own = message?.id === messageId && message.user_id !== undefined && Number(message.user_id) === Number(this.memberId);
+        if (!own) this.sounds.play('newmessage');
       },
       () => undefined,
     );
@@ -192,6 +195,14 @@ export class HomePage implements ViewWillEnter, OnDestroy {
   _notifyConversations(list: ConversationDatum[] | undefined | void): void {
     if (!list) return;
     for (const conversation of list) this.events.process('conversation.' + conversation.id + '.updated');
+  }
+
+  /** The last message that the list shows for a conversation, as integers. */
+  private _listedMessage(conversationId: number): { id: number; user_id?: number } | undefined {
+    const index = this.paginator.indexes.indexOf(conversationId);
+    const message = index >= 0 ? this.paginator.list[index]?.message : undefined;
+    if (!message) return undefined;
+    return { id: Number(message.id), user_id: message.user_id === undefined ? undefined : Number(message.user_id) };
   }
 
   /** Forced refresh as on entry: notices for what it returned, then the list is shown. */
