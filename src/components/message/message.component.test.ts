@@ -1,0 +1,198 @@
+import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { CONFIGURATION, configuration } from '../../const/configuration';
+import { OFF_SCREEN_IMAGE } from '../../directives/background-img.directive';
+import { DEVICE_PIXEL_RATIO, PipesProvider } from '../../pipes/pipes.provider';
+import { Clock } from '../../platform/clock';
+import { UserModel } from '../../providers/api/models/user.model';
+import { Account } from '../../providers/api/services/account';
+import { FakeClock } from '../../testing/fake.clock';
+import { DrawnMessage, MessageComponent, MessagesView, dayLabel, shortTime } from './message.component';
+
+const ME = 1;
+const JANE = 2;
+const JOHN = 3;
+const today = (hour: number, minute = 0): string => new Date(2026, 0, 15, hour, minute).toISOString();
+
+/** A paginator's view of its messages; `prepend`/`append` change it the way loads do. */
+class FakeView implements MessagesView {
+  list: DrawnMessage[] = [];
+  indexes: number[] = [];
+  sendings: DrawnMessage[] = [];
+  private readonly _version = signal(0);
+  readonly version = this._version.asReadonly();
+  constructor(newestFirst: DrawnMessage[]) {
+    this.list = newestFirst;
+    this.indexes = newestFirst.map((m) => m.id!);
+  }
+  indexOf(id: number): number {
+    return this.indexes.indexOf(id);
+  }
+  append(older: DrawnMessage): void {
+    this.list.push(older);
+    this.indexes.push(older.id!);
+    this.changed();
+  }
+  changed(): void {
+    this._version.update((n) => n + 1);
+  }
+}
+
+describe('MessageComponent', () => {
+  let fixture: ComponentFixture<MessageComponent>;
+  let el: HTMLElement;
+  const users = {
+    list: {
+      [ME]: { datum: { id: ME, firstname: 'Me', lastname: 'Myself' }, updated_date: 1 },
+      [JANE]: { datum: { id: JANE, firstname: 'jane', lastname: 'Doe', nickname: 'JD' }, updated_date: 1 },
+      [JOHN]: { datum: { id: JOHN, firstname: 'John', lastname: 'Smith' }, updated_date: 1 },
+    } as Record<string, unknown>,
+  };
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      imports: [MessageComponent],
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ useSetInputAPI: true }),
+        { provide: Clock, useValue: new FakeClock(new Date(2026, 0, 15, 12, 0).getTime()) },
+        { provide: Account, useValue: { session: { id: ME } } },
+        { provide: UserModel, useValue: users },
+        { provide: CONFIGURATION, useValue: configuration },
+        { provide: DEVICE_PIXEL_RATIO, useValue: () => 1 },
+        { provide: OFF_SCREEN_IMAGE, useValue: () => ({ onload: null, onerror: null, src: '' }) },
+        PipesProvider,
+      ],
+    });
+  });
+
+  async function draw(inputs: Record<string, unknown>): Promise<void> {
+    fixture = TestBed.createComponent(MessageComponent);
+    for (const [key, value] of Object.entries(inputs)) fixture.componentRef.setInput(key, value);
+    el = fixture.nativeElement;
+    await fixture.whenStable();
+  }
+
+  const q = (selector: string): HTMLElement | null => el.querySelector(selector);
+
+  it("another member's listed message: author line with avatar letter and short name, the hour, no 'me' look", async () => {
+    const view = new FakeView([{ id: 5, user_id: JANE, text: 'Hello\nthere', created_date: today(9, 5) }]);
+    await draw({ messageId: 5, paginator: view });
+    expect(q('.text')!.textContent).toBe('Hello\nthere');
+    expect(q('.hour')!.textContent).toBe('9:05 AM');
+    expect(q('.author .avatar')!.textContent!.trim()).toBe('J');
+    expect(q('.author .name')!.textContent!.trim()).toBe('J. Doe');
+    expect(q('.message')!.classList.contains('me')).toBe(false);
+    expect(q('.day .label')!.textContent).toBe('Today');
+  });
+
+  it("the member's own message reads 'You' and carries no avatar in its author line", async () => {
+    const view = new FakeView([{ id: 5, user_id: ME, text: 'Mine', created_date: today(9) }]);
+    await draw({ messageId: 5, paginator: view });
+    expect(q('.message')!.classList.contains('me')).toBe(true);
+    expect(q('.author .name')!.textContent!.trim()).toBe('You');
+    expect(q('.author .avatar')).toBeNull();
+  });
+
+  it('text with markup or script shows as text', async () => {
+    const text = '<b>bold</b><script>window.hacked = 1</script><img src=x onerror="alert(1)">';
+    const view = new FakeView([{ id: 5, user_id: JANE, text, created_date: today(9) }]);
+    await draw({ messageId: 5, paginator: view });
+    expect(q('.text')!.textContent).toBe(text);
+    expect(q('.text b, .text script, .text img')).toBeNull();
+  });
+
+  it('a pending send shows the sending look and mark; once failed, the error look and the retry text instead', async () => {
+    const pending: DrawnMessage = { sid: 'SND#1', user_id: ME, text: 'Hi', created_date: today(11), promise: Promise.resolve() };
+    const view = new FakeView([]);
+    view.sendings = [pending];
+    await draw({ message: pending, paginator: view });
+    expect(q('.message')!.className).toContain('sending');
+    expect(q('.sending-mark')).not.toBeNull();
+    expect(q('.failed')).toBeNull();
+
+    pending.sendingFailed = true;
+    view.changed();
+    await fixture.whenStable();
+    expect(q('.message')!.classList.contains('error')).toBe(true);
+    expect(q('.failed')!.textContent).toContain('Tap here to send again');
+    expect(q('.sending-mark')).toBeNull();
+  });
+
+  it('read avatars: the members whose entry names this message, only under own messages', async () => {
+    const view = new FakeView([
+      { id: 6, user_id: JANE, text: 'b', created_date: today(10) },
+      { id: 5, user_id: ME, text: 'a', created_date: today(9) },
+    ]);
+    await draw({ messageId: 5, paginator: view, readIds: { [JANE]: 5, [JOHN]: 5, 4: false } });
+    expect(fixture.componentInstance.lastReadUsers()).toEqual([JANE, JOHN]);
+    expect([...el.querySelectorAll('.reads .avatar')].map((a) => a.textContent!.trim())).toEqual(['J', 'J']);
+
+    fixture.componentRef.setInput('readIds', { [JANE]: 5, [JOHN]: 4 });
+    await fixture.whenStable();
+    expect(fixture.componentInstance.lastReadUsers()).toEqual([JANE]);
+
+    await draw({ messageId: 6, paginator: view, readIds: { [ME]: 6 } });
+    expect(q('.reads')).toBeNull();
+  });
+
+  it('calls loaded once, right after it is first drawn, not on later changes', async () => {
+    const loaded = vi.fn();
+    const view = new FakeView([{ id: 5, user_id: ME, text: 'a', created_date: today(9) }]);
+    await draw({ messageId: 5, paginator: view, loaded });
+    expect(loaded).toHaveBeenCalledTimes(1);
+    fixture.componentRef.setInput('readIds', { [JANE]: 5 });
+    await fixture.whenStable();
+    expect(loaded).toHaveBeenCalledTimes(1);
+  });
+
+  it("the oldest loaded message's marks are worked out again once older messages are loaded", async () => {
+    const view = new FakeView([{ id: 5, user_id: JANE, text: 'a', created_date: today(9, 30) }]);
+    await draw({ messageId: 5, paginator: view });
+    expect(q('.day')).not.toBeNull();
+    expect(q('.author')).not.toBeNull();
+    view.append({ id: 4, user_id: JANE, text: 'older', created_date: today(9) });
+    await fixture.whenStable();
+    expect(q('.day')).toBeNull();
+    expect(q('.author')).toBeNull();
+  });
+
+  it('a former member without a loaded record is drawn once the record the screen fetches arrives', async () => {
+    let arrive!: () => void;
+    const promise = new Promise<void>((resolve) => (arrive = resolve));
+    const entry: { datum?: unknown; updated_date: number; promise?: Promise<void> } = { updated_date: 0, promise };
+    users.list['9'] = entry;
+    const view = new FakeView([{ id: 5, user_id: 9, text: 'old member', created_date: today(9) }]);
+    await draw({ messageId: 5, paginator: view });
+    expect(q('.author .name')!.textContent!.trim()).toBe('');
+    entry.datum = { id: 9, firstname: 'Fred', lastname: 'Former' };
+    arrive();
+    await fixture.whenStable();
+    await fixture.whenStable();
+    expect(q('.author .name')!.textContent!.trim()).toBe('F. Former');
+    expect(q('.author .avatar')!.textContent!.trim()).toBe('F');
+    delete users.list['9'];
+  });
+});
+
+describe('message dates', () => {
+  const noon = new Date(2026, 0, 15, 12, 0).getTime();
+  it.each([
+    [new Date(2026, 0, 15, 0, 5), '12:05 AM'],
+    [new Date(2026, 0, 15, 9, 5), '9:05 AM'],
+    [new Date(2026, 0, 15, 12, 0), '12:00 PM'],
+    [new Date(2026, 0, 15, 13, 7), '1:07 PM'],
+  ])('%s is drawn at %s', (date, expected) => {
+    expect(shortTime(date.toISOString())).toBe(expected);
+  });
+
+  it.each([
+    [new Date(2026, 0, 15, 0, 1), 'Today'],
+    [new Date(2025, 11, 15, 10, 0), 'Dec 15, 2025'],
+    [new Date(2016, 2, 5, 10, 0), 'Mar 5, 2016'],
+    [new Date(2026, 0, 14, 23, 59), 'Jan 14, 2026'],
+  ])('the day of %s reads %s', (date, expected) => {
+    expect(dayLabel(date.toISOString(), noon)).toBe(expected);
+  });
+});

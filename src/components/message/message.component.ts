@@ -1,0 +1,202 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnChanges,
+  Signal,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { alertCircle } from 'ionicons/icons';
+import { Clock } from '../../platform/clock';
+import { BackgroundImgDirective } from '../../directives/background-img.directive';
+import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
+import { UsernamePipe } from '../../pipes/username.pipe';
+import { UserletterPipe } from '../../pipes/userletter.pipe';
+import { ModelEntry } from '../../providers/api/models/abstract.model';
+import { UserDatum } from '../../providers/api/models/datums';
+import { UserModel } from '../../providers/api/models/user.model';
+import { Account } from '../../providers/api/services/account';
+import {
+  MarkedMessage,
+  MessageMarks,
+  dayKey,
+  listedMarks,
+  pendingMarks,
+  sameId,
+  unlistedMarks,
+} from './message-marks';
+
+/** A message as drawn: listed (from the server), pending (being sent) or queued (no conversation yet). */
+export interface DrawnMessage extends MarkedMessage {
+  id?: number;
+  user_id: number | undefined;
+  text: string;
+  created_date: string;
+  /** Local id of a pending send. */
+  sid?: string;
+  /** Set while the message is being sent (true on a queued message). */
+  promise?: unknown;
+  sendingFailed?: boolean;
+}
+
+/** What the message display reads of a conversation's messages paginator. */
+export interface MessagesView {
+  list: DrawnMessage[];
+  indexes: number[];
+  sendings: DrawnMessage[];
+  /** Position of an id in `indexes`, or -1. */
+  indexOf(id: number): number;
+  /** Bumped on every change of the list or of the pending sends. */
+  version?: Signal<number>;
+}
+
+/** Other member id -> id of the message under which that member's read avatar stands, or false. */
+export type ReadIds = Record<string, number | false>;
+
+const medium = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+
+/** The hour of a date in the short en-US form, e.g. 9:05 AM. */
+export function shortTime(date: string | undefined): string {
+  const d = new Date(date ?? '');
+  if (isNaN(d.getTime())) return '';
+  const h = d.getHours();
+  return (h % 12 || 12) + ':' + String(d.getMinutes()).padStart(2, '0') + ' ' + (h < 12 ? 'AM' : 'PM');
+}
+
+/** "Today", or the medium en-US date (Mar 5, 2016). */
+export function dayLabel(date: string | undefined, now: number): string {
+  const d = new Date(date ?? '');
+  if (isNaN(d.getTime())) return '';
+  if (dayKey(date) === dayKey(new Date(now).toISOString())) return 'Today';
+  return medium.format(d);
+}
+
+/** The user model's entry for an id, whatever the id's form. */
+export function userEntry(model: UserModel, id: number | string | undefined): ModelEntry<UserDatum> | undefined {
+  return id === undefined ? undefined : model.list[String(id)];
+}
+
+/**
+ * One message of a conversation: day separator, author line, bubble with its hour and sending
+ * state, and the avatars of the members who have read up to it.
+ */
+@Component({
+  selector: 'app-message',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonIcon, BackgroundImgDirective, DmsUrlPipe, UsernamePipe, UserletterPipe],
+  templateUrl: './message.component.html',
+  styleUrl: './message.component.scss',
+})
+export class MessageComponent implements OnChanges {
+  private readonly account = inject(Account);
+  private readonly userModel = inject(UserModel);
+  private readonly clock = inject(Clock);
+
+  /** Id of a listed message, looked up in the paginator. */
+  readonly messageId = input<number>();
+  /** The record: given for pending sends and queued messages (the screen also hands listed ones). */
+  readonly messageInput = input<DrawnMessage | undefined>(undefined, { alias: 'message' });
+  readonly paginator = input<MessagesView>();
+  readonly readIds = input<ReadIds>();
+  readonly loaded = input<(() => void) | undefined>();
+  /** Grouping marks worked out by the screen; without them the component works them out itself. */
+  readonly marks = input<MessageMarks>();
+
+  readonly message = signal<DrawnMessage | undefined>(undefined);
+  /** The author's user model entry (not fetched here). */
+  readonly user = signal<ModelEntry<UserDatum> | undefined>(undefined);
+  readonly lastReadUsers = signal<number[]>([]);
+
+  readonly isMe = computed(() => sameId(this.message()?.user_id, this.account.session.id));
+  readonly hour = computed(() => shortTime(this.message()?.created_date));
+  readonly printDay = computed(() => dayLabel(this.message()?.created_date, this.clock.now()));
+  /** Sending and failure marks; a pending record changes in place, so it follows the paginator. */
+  readonly state = computed(() => {
+    const message = this.message();
+    if (message?.sid) this.paginator()?.version?.();
+    return { sending: !!message?.promise, failed: !!message?.sendingFailed };
+  });
+
+  private readonly awaited = new WeakSet<object>();
+
+  constructor() {
+    addIcons({ alertCircle });
+    afterNextRender(() => {
+      const loaded = this.loaded();
+      if (loaded) loaded();
+    });
+  }
+
+  ngOnChanges(): void {
+    const id = this.messageId();
+    const paginator = this.paginator();
+    let message = this.messageInput();
+    if (id !== undefined && paginator && message?.id !== id) {
+      message = paginator.list[paginator.indexOf(id)];
+    }
+    this.message.set(message);
+
+    const readIds = this.readIds();
+    if (readIds && message && sameId(message.user_id, this.account.session.id)) {
+      const readers: number[] = [];
+      for (const key of Object.keys(readIds)) if (readIds[key] === message.id) readers.push(parseInt(key, 10));
+      const before = this.lastReadUsers();
+      if (readers.length !== before.length || readers.some((r, i) => r !== before[i])) this.lastReadUsers.set(readers);
+    }
+    this._takeUser();
+  }
+
+  /** The author's entry; one still being fetched (a former member's) is drawn once it arrives. */
+  private _takeUser(): void {
+    const entry = userEntry(this.userModel, this.message()?.user_id);
+    this.user.set(entry ? { ...entry } : undefined);
+    const pending = entry && !entry.datum ? entry.promise : undefined;
+    if (pending && !this.awaited.has(pending)) {
+      this.awaited.add(pending);
+      pending.then(
+        () => this._takeUser(),
+        () => undefined,
+      );
+    }
+  }
+
+  /** A reader's user record, for the read avatars. */
+  readerOf(id: number): UserDatum | null | undefined {
+    return userEntry(this.userModel, id)?.datum;
+  }
+
+  private _marks(): MessageMarks {
+    return this.marks() ?? this._computeMarks();
+  }
+
+  /** The marks from the paginator alone, by the message's position in it. */
+  private _computeMarks(): MessageMarks {
+    const message = this.message();
+    const paginator = this.paginator();
+    paginator?.version?.();
+    const me = this.account.session.id;
+    if (!message || !paginator) return unlistedMarks(false, true, true);
+    const { list, sendings } = paginator;
+    if (message.sid) return pendingMarks(sendings.indexOf(message), sendings.length, list[0], me);
+    const i = message.id !== undefined ? paginator.indexOf(message.id) : -1;
+    if (i >= 0) return listedMarks(message, list[i + 1], list[i - 1], me, sendings.length);
+    return unlistedMarks(true, list.length === 0, true);
+  }
+
+  showPreviousDay(): boolean {
+    return this._marks().showPreviousDay;
+  }
+
+  showAuthor(): boolean {
+    return this._marks().showAuthor;
+  }
+
+  _hasNotRoundedBorder(): boolean {
+    return this._marks().notRounded;
+  }
+}

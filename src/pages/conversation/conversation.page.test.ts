@@ -1,0 +1,650 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ConversationDatum, MessageDatum, UserDatum } from '../../providers/api/models/datums';
+import { Events } from '../../providers/events/events';
+import { conversationScreenWorld, FakeScrollArea } from '../../testing/conversation-screen.world';
+import { ConversationPage } from './conversation.page';
+
+const ME = 1;
+const JANE = 2;
+const JOHN = 3;
+const FORMER = 9;
+
+const user = (id: number, firstname: string, lastname: string, extra: Partial<UserDatum> = {}): UserDatum => ({
+  id,
+  firstname,
+  lastname,
+  nickname: null,
+  email: firstname.toLowerCase() + '@school.example',
+  avatar: null,
+  ...extra,
+});
+
+const USERS: UserDatum[] = [
+  user(ME, 'Me', 'Myself'),
+  user(JANE, 'Jane', 'Doe', { organization_id: 70 }),
+  user(JOHN, 'John', 'Smith'),
+  user(FORMER, 'Fred', 'Former'),
+];
+
+type World = ReturnType<typeof conversationScreenWorld>;
+
+describe('ConversationPage', () => {
+  let world: World;
+  let fixture: ComponentFixture<ConversationPage>;
+  let page: ConversationPage;
+  let el: HTMLElement;
+  let area: FakeScrollArea;
+
+  beforeEach(() => {
+    world = conversationScreenWorld(ME);
+    for (const u of USERS) world.backend.users[u.id] = u;
+    world.backend.pages['70'] = { id: 70, title: 'Acme Corp' };
+    TestBed.configureTestingModule({ imports: [ConversationPage], providers: world.providers });
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+  });
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 4; i++) {
+      await world.clock.tickAsync(60);
+      await fixture.whenStable();
+    }
+  }
+
+  function addConversation(id: number, users: number[], extra: Partial<ConversationDatum> = {}): ConversationDatum {
+    const datum: ConversationDatum = { id, name: 'Chat', users, message: null, conversation_user: { read_date: null }, ...extra };
+    world.backend.conversations.push(datum);
+    return datum;
+  }
+
+  /** Posts `count` messages alternating by the given authors, a minute apart, on 15 January. */
+  function history(conversationId: number, count: number, authors: number[] = [JANE, ME]): MessageDatum[] {
+    const posted: MessageDatum[] = [];
+    for (let i = 0; i < count; i++) {
+      const date = new Date(2026, 0, 15, 9, i).toISOString();
+      posted.push(world.backend.post(conversationId, authors[i % authors.length], 'm' + i, date));
+    }
+    return posted;
+  }
+
+  async function open(params: Record<string, unknown>): Promise<void> {
+    fixture = TestBed.createComponent(ConversationPage);
+    page = fixture.componentInstance;
+    area = new FakeScrollArea();
+    page.scrollArea = area;
+    for (const [key, value] of Object.entries(params)) fixture.componentRef.setInput(key, value);
+    el = fixture.nativeElement;
+    await settle();
+  }
+
+  const texts = (): string[] => [...el.querySelectorAll('app-message .text')].map((n) => n.textContent!.trim());
+  const listedIds = (): number[] => [...el.querySelectorAll('app-message[data-id]')].map((n) => Number(n.getAttribute('data-id')));
+  const title = (): string => el.querySelector('.heading .title')!.textContent!.trim();
+  const subtitle = (): string => el.querySelector('.heading .subtitle')!.textContent!.trim();
+
+  it('opened with a conversation: shows its messages oldest first, the header, and marks it read', async () => {
+    const c = addConversation(42, [ME, JANE]);
+    history(42, 3);
+    await open({ conversation: c });
+    expect(texts()).toEqual(['m0', 'm1', 'm2']);
+    expect(title()).toBe('JANE DOE');
+    expect(subtitle()).toBe('Acme Corp');
+    expect(el.querySelectorAll('.avatars .avatar').length).toBe(1);
+    expect(el.querySelector('.spinner')).toBeNull();
+    expect(world.api.made('conversation.read').map((c) => c.params)).toEqual([{ id: 42 }]);
+    expect(world.socket.sentOf('ch.read')).toEqual([]);
+    expect(area.scrolls.at(-1)).toEqual({ to: 'bottom', animated: false });
+  });
+
+  const CID = 42;
+  const field = { setFocus: vi.fn() };
+
+  /** Another member posts a message and the real-time server announces it. */
+  function incoming(text: string, author = JANE, conversationId = CID): MessageDatum {
+    const message = world.backend.post(conversationId, author, text);
+    world.socket.serverEmit('ch.message', { conversation_id: conversationId, id: message.id });
+    return message;
+  }
+
+  /** Answers a held call the way the backend would. */
+  function release(method: string): void {
+    world.backend.holding.delete(method);
+    for (const call of world.api.pending(method)) {
+      const answer = world.backend.respond(call)!;
+      if ('error' in answer) call.reject(answer.error);
+      else call.resolve(answer.result);
+    }
+  }
+
+  async function openJane(count = 3): Promise<MessageDatum[]> {
+    const c = addConversation(CID, [ME, JANE]);
+    const posted = history(CID, count);
+    await open({ conversation: c });
+    return posted;
+  }
+
+  async function type(text: string): Promise<void> {
+    page.onInput(text, field);
+    await settle();
+  }
+
+  const sentTexts = (): string[] => world.api.made('message.send').map((c) => c.params.text);
+
+  describe('opening with user ids', () => {
+    it('holding only the member: the screen is popped at once', async () => {
+      await open({ users: [ME] });
+      expect(world.nav.pops).toBe(1);
+      expect(world.api.made('conversation.getIdByUser')).toEqual([]);
+    });
+
+    it('finds the existing conversation and loads it', async () => {
+      addConversation(CID, [ME, JANE]);
+      history(CID, 2);
+      await open({ users: [JANE, ME] });
+      expect(world.api.last('conversation.getIdByUser').params).toEqual({ user_id: [JANE, ME] });
+      expect(texts()).toEqual(['m0', 'm1']);
+    });
+
+    it('one contact without a conversation: header from the contact, no typing notice, created on the first send', async () => {
+      await open({ users: [JANE] });
+      expect(title()).toBe('JANE DOE');
+      expect(subtitle()).toBe('Acme Corp');
+      expect(texts()).toEqual([]);
+      await type('Hi');
+      expect(world.socket.sentOf('ch.writing')).toEqual([]);
+
+      world.backend.holding.add('conversation.create');
+      page.send(field);
+      await settle();
+      expect(el.querySelector('app-message.queued .message')!.classList.contains('sending')).toBe(true);
+      expect(world.api.last('conversation.create').params).toEqual({ users: [JANE, ME] });
+
+      release('conversation.create');
+      await settle();
+      expect(sentTexts()).toEqual(['Hi']);
+      expect(world.api.last('message.send').params.conversation_id).toBe(501);
+      // The first fetch of the new conversation may come back empty: the confirmed send still shows, once.
+      expect(texts()).toEqual(['Hi']);
+      expect(el.querySelectorAll('app-message.pending, app-message.queued').length).toBe(0);
+      await type('x');
+      expect(world.socket.sentOf('ch.writing')).toEqual([{ id: 501, users: [JANE] }]);
+    });
+
+    it('three sends before the creation has completed: one creation, the three sent in their order', async () => {
+      await open({ users: [JANE] });
+      world.backend.holding.add('conversation.create');
+      for (const text of ['one', 'two', 'three']) {
+        page.onInput(text, field);
+        page.send(field);
+      }
+      await settle();
+      expect(world.api.made('conversation.create').length).toBe(1);
+      expect(texts()).toEqual(['one', 'two', 'three']);
+      // Only the first queued message carries the author line.
+      release('conversation.create');
+      await settle();
+      expect(sentTexts()).toEqual(['one', 'two', 'three']);
+      expect(texts()).toEqual(['one', 'two', 'three']);
+      expect(el.querySelectorAll('app-message .day').length).toBe(1);
+    });
+
+    it.each([
+      ['an existing conversation', true],
+      ['no conversation yet', false],
+    ])('a send while the lookup runs is sent once it is known (%s)', async (_label, exists) => {
+      if (exists) addConversation(CID, [ME, JANE]);
+      world.backend.holding.add('conversation.getIdByUser');
+      await open({ users: [JANE] });
+      page.onInput('early', field);
+      page.send(field);
+      await settle();
+      expect(world.api.made('message.send')).toEqual([]);
+      release('conversation.getIdByUser');
+      await settle();
+      expect(sentTexts()).toEqual(['early']);
+      expect(world.api.last('message.send').params.conversation_id).toBe(exists ? CID : 501);
+      expect(world.api.made('conversation.create').length).toBe(exists ? 0 : 1);
+      expect(texts()).toEqual(['early']);
+    });
+
+    it('a failed creation shows the queued messages as failed; a tap tries the creation again', async () => {
+      await open({ users: [JANE] });
+      world.backend.failing.add('conversation.create');
+      page.onInput('hello', field);
+      page.send(field);
+      await settle();
+      expect(el.querySelector('app-message.queued .failed')!.textContent).toContain('Tap here to send again');
+
+      world.backend.failing.delete('conversation.create');
+      (el.querySelector('app-message.queued') as HTMLElement).click();
+      await settle();
+      expect(world.api.made('conversation.create').length).toBe(2);
+      expect(sentTexts()).toEqual(['hello']);
+      expect(texts()).toEqual(['hello']);
+    });
+
+    it('pulling before the conversation exists ends the pull at once', async () => {
+      await open({ users: [JANE] });
+      const control = { complete: vi.fn() };
+      page.previous(control);
+      expect(control.complete).toHaveBeenCalledTimes(1);
+      expect(world.api.made('message.getList')).toEqual([]);
+    });
+
+    it('a creation under way when the screen is left still sends its queued messages', async () => {
+      await open({ users: [JANE] });
+      world.backend.holding.add('conversation.create');
+      page.onInput('bye', field);
+      page.send(field);
+      await settle();
+      fixture.destroy();
+      release('conversation.create');
+      await world.clock.tickAsync(100);
+      expect(sentTexts()).toEqual(['bye']);
+    });
+  });
+
+  describe('header', () => {
+    it('a conversation of the member and two others without a name: the short names, and the count of members', async () => {
+      const c = addConversation(CID, [ME, JANE, JOHN]);
+      await open({ conversation: c });
+      expect(title()).toBe('J. DOE, J. SMITH');
+      expect(subtitle()).toBe('3 participants');
+      expect(el.querySelectorAll('.avatars .avatar').length).toBe(2);
+    });
+
+    it('a named conversation shows its name in capitals', async () => {
+      const c = addConversation(CID, [ME, JANE, JOHN], { name: 'Study group' });
+      await open({ conversation: c });
+      expect(title()).toBe('STUDY GROUP');
+    });
+
+    it('an organization page that fails: title, subtitle and avatars stay empty, the messages load', async () => {
+      world.backend.holding.add('page.get');
+      const c = addConversation(CID, [ME, JANE]);
+      history(CID, 2);
+      await open({ conversation: c });
+      for (const call of world.api.pending('page.get')) call.reject({ code: -32000 });
+      await settle();
+      expect(title()).toBe('');
+      expect(el.querySelector('.avatars')).toBeNull();
+      expect(texts()).toEqual(['m0', 'm1']);
+    });
+
+    it('the back button returns to the root of the stack', async () => {
+      await openJane();
+      (el.querySelector('ion-button.back') as HTMLElement).click();
+      expect(world.nav.popsToRoot).toBe(1);
+    });
+  });
+
+  describe('new messages', () => {
+    it('a new-message notice: appended, marked read, a read notice out, then the sound', async () => {
+      await openJane();
+      const message = incoming('news');
+      await settle();
+      expect(texts()).toEqual(['m0', 'm1', 'm2', 'news']);
+      expect(world.api.made('conversation.read').length).toBe(2);
+      expect(world.socket.sentOf('ch.read')).toEqual([{ id: CID, users: [JANE], message_id: message.id }]);
+      expect(world.sounds.play.mock.calls).toEqual([['newmessage']]);
+    });
+
+    it.each([
+      ['a message already shown', (posted: MessageDatum[]) => ({ conversation_id: CID, id: posted[2].id })],
+      ['another conversation', () => ({ conversation_id: 77, id: 5000 })],
+    ])('a notice for %s changes nothing', async (_label, notice) => {
+      const posted = await openJane();
+      const fetches = world.api.made('message.getList').length;
+      world.socket.serverEmit('ch.message', notice(posted));
+      await settle();
+      expect(world.api.made('message.getList').length).toBe(fetches);
+      expect(world.sounds.play).not.toHaveBeenCalled();
+    });
+
+    it('an untapped message notification refreshes like a notice; a tapped one is left to the root', async () => {
+      await openJane();
+      const events = TestBed.inject(Events);
+      const first = world.backend.post(CID, JANE, 'pushed');
+      events.process('notification::message', true, { conversation: String(CID), message: String(first.id) });
+      await settle();
+      expect(texts()).not.toContain('pushed');
+      events.process('notification::message', false, { conversation: String(CID), message: String(first.id) });
+      await settle();
+      expect(texts().at(-1)).toBe('pushed');
+      expect(world.sounds.play).toHaveBeenCalledTimes(1);
+    });
+
+    it('a failed refresh plays nothing and sends no read notice', async () => {
+      await openJane();
+      world.backend.failing.add('message.getList');
+      incoming('lost');
+      await settle();
+      expect(world.sounds.play).not.toHaveBeenCalled();
+      expect(world.socket.sentOf('ch.read')).toEqual([]);
+    });
+
+    it('an empty conversation takes in new messages and its own confirmed sends, each once', async () => {
+      await openJane(0);
+      expect(texts()).toEqual([]);
+      incoming('first');
+      await settle();
+      page.onInput('mine', field);
+      page.send(field);
+      await settle();
+      incoming('third');
+      await settle();
+      expect(texts()).toEqual(['first', 'mine', 'third']);
+    });
+
+    it('messages of former members fetch their author, who is then drawn with a name', async () => {
+      const c = addConversation(CID, [ME, JANE]);
+      world.backend.post(CID, FORMER, 'from the past', new Date(2026, 0, 15, 8, 0).toISOString());
+      await open({ conversation: c });
+      expect(world.api.made('user.get').some((call) => call.params.id.includes(FORMER))).toBe(true);
+      expect(el.querySelector('app-message .author .name')!.textContent!.trim()).toBe('F. Former');
+    });
+  });
+
+  describe('catch-up', () => {
+    it.each([
+      ['the connection authenticates again', (w: World) => w.socket.serverEmit('authenticated')],
+      ['the app returns to the foreground', (w: World) => w.resume.resume()],
+    ])('when %s, missed messages are fetched without the sound', async (_label, trigger) => {
+      await openJane();
+      world.backend.post(CID, JANE, 'missed');
+      trigger(world);
+      await settle();
+      expect(texts().at(-1)).toBe('missed');
+      expect(world.sounds.play).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('typing', () => {
+    const writing = (): Element | null => el.querySelector('app-writing');
+
+    it('a typing notice shows the indicator for 5000 ms; a second one keeps it 5000 ms from the second', async () => {
+      await openJane();
+      world.socket.serverEmit('ch.writing', { id: CID, user_id: JANE });
+      await settle();
+      expect(writing()).not.toBeNull();
+      await world.clock.tickAsync(3000);
+      world.socket.serverEmit('ch.writing', { id: CID, user_id: JANE });
+      await world.clock.tickAsync(4000);
+      await fixture.whenStable();
+      expect(writing()).not.toBeNull();
+      await world.clock.tickAsync(1001);
+      await fixture.whenStable();
+      expect(writing()).toBeNull();
+    });
+
+    it('a new message hides the indicator at once', async () => {
+      await openJane();
+      world.socket.serverEmit('ch.writing', { id: CID, user_id: JANE });
+      await settle();
+      world.backend.holding.add('message.getList');
+      incoming('done typing');
+      await fixture.whenStable();
+      expect(writing()).toBeNull();
+      expect(world.clock.pending()).toBe(0);
+    });
+
+    it.each([
+      ['another conversation', { id: 77, user_id: JANE }],
+      ['somebody outside the conversation', { id: CID, user_id: JOHN }],
+      ['the member', { id: CID, user_id: ME }],
+    ])('a typing notice from %s changes nothing', async (_label, notice) => {
+      await openJane();
+      world.socket.serverEmit('ch.writing', notice);
+      await settle();
+      expect(writing()).toBeNull();
+    });
+
+    it('the indicator has an author line unless the writer wrote the newest message', async () => {
+      await openJane(2); // m0 by Jane, m1 by the member
+      world.socket.serverEmit('ch.writing', { id: CID, user_id: JANE });
+      await settle();
+      expect(writing()!.querySelector('.author')).not.toBeNull();
+      expect(writing()!.querySelector('.author .name')!.textContent!.trim()).toBe('Jane Doe');
+    });
+
+    it('keystrokes 100 ms apart send a typing notice on the first and then one per 900 ms window', async () => {
+      await openJane();
+      for (let i = 0; i < 20; i++) {
+        page.onInput('x'.repeat(i + 1), field);
+        world.clock.tick(100);
+      }
+      expect(world.socket.sentOf('ch.writing')).toEqual([
+        { id: CID, users: [JANE] },
+        { id: CID, users: [JANE] },
+        { id: CID, users: [JANE] },
+      ]);
+    });
+
+    it('at the bottom a typing notice scrolls to the indicator; higher up nothing moves until the member sends', async () => {
+      await openJane();
+      area.offset = area.height - area.visible - 10;
+      area.scrolls.length = 0;
+      world.socket.serverEmit('ch.writing', { id: CID, user_id: JANE });
+      await settle();
+      expect(area.scrolls).toEqual([{ to: 'bottom', animated: false }]);
+
+      await world.clock.tickAsync(5000);
+      area.offset = 100;
+      area.scrolls.length = 0;
+      world.socket.serverEmit('ch.writing', { id: CID, user_id: JANE });
+      await settle();
+      incoming('below the view');
+      await settle();
+      expect(area.scrolls).toEqual([]);
+
+      page.onInput('reply', field);
+      page.send(field);
+      await settle();
+      expect(area.scrolls.at(-1)).toEqual({ to: 'bottom', animated: false });
+    });
+  });
+
+  describe('read avatars', () => {
+    /** m0 (Jane) m1 (me) m2 (Jane) m3 (me) */
+    async function openRead(readDates: Record<string, number | null> = {}): Promise<MessageDatum[]> {
+      const c = addConversation(CID, [ME, JANE, JOHN]);
+      const posted = history(CID, 4);
+      world.backend.readDates[String(CID)] = readDates;
+      await open({ conversation: c });
+      return posted;
+    }
+    const readersUnder = (id: number): string[] =>
+      [...el.querySelectorAll(`app-message[data-id="${id}"] .reads .avatar`)].map((a) => a.getAttribute('data-user')!);
+
+    it('at load, each member stands under the newest own message below their first unread one', async () => {
+      const posted = await openRead({ [JANE]: null, [JOHN]: 0 });
+      world.backend.readDates[String(CID)] = {};
+      expect(readersUnder(posted[3].id)).toEqual([String(JANE)]);
+      expect(page.usersLastUnreadId()[JOHN]).toBeUndefined();
+    });
+
+    it('a member missing from the unread positions has no read avatar', async () => {
+      const posted = await openRead({ [JANE]: null });
+      expect(page.usersLastUnreadId()[JOHN]).toBe(false);
+      expect(readersUnder(posted[3].id)).toEqual([String(JANE)]);
+    });
+
+    it("a read notice moves the reader under the member's newest own message at most its message id", async () => {
+      const posted = await openRead({});
+      world.socket.serverEmit('ch.read', { id: CID, user_id: JOHN, message_id: posted[2].id });
+      await settle();
+      expect(readersUnder(posted[1].id)).toEqual([String(JOHN)]);
+      world.socket.serverEmit('ch.read', { id: CID, user_id: JOHN, message_id: posted[3].id });
+      await settle();
+      expect(readersUnder(posted[1].id)).toEqual([]);
+      expect(readersUnder(posted[3].id)).toEqual([String(JOHN)]);
+    });
+
+    it('a read notice from somebody outside the conversation changes nothing', async () => {
+      const posted = await openRead({});
+      const before = page.usersLastUnreadId();
+      world.socket.serverEmit('ch.read', { id: CID, user_id: 8, message_id: posted[3].id });
+      await settle();
+      expect(page.usersLastUnreadId()).toBe(before);
+    });
+
+    it('a read notice after a new-message notice waits for that refresh; after a failed one it is dropped', async () => {
+      await openRead({});
+      world.backend.holding.add('message.getList');
+      const mine = world.backend.post(CID, ME, 'mine, from another device');
+      world.socket.serverEmit('ch.message', { conversation_id: CID, id: mine.id });
+      world.socket.serverEmit('ch.read', { id: CID, user_id: JANE, message_id: mine.id });
+      await settle();
+      expect(page.usersLastUnreadId()[JANE]).toBe(false);
+      release('message.getList');
+      await settle();
+      expect(readersUnder(mine.id)).toEqual([String(JANE)]);
+
+      world.backend.failing.add('message.getList');
+      const next = world.backend.post(CID, ME, 'another');
+      world.socket.serverEmit('ch.message', { conversation_id: CID, id: next.id });
+      world.socket.serverEmit('ch.read', { id: CID, user_id: JOHN, message_id: next.id });
+      await settle();
+      expect(page.usersLastUnreadId()[JOHN]).toBe(false);
+    });
+  });
+
+  describe('older messages', () => {
+    it('pulling loads the next older page in front, keeping the messages in view in place', async () => {
+      const c = addConversation(CID, [ME, JANE]);
+      history(CID, 45);
+      await open({ conversation: c });
+      expect(texts().length).toBe(20);
+      expect(texts()[0]).toBe('m25');
+      area.height = 2000;
+      area.offset = 0;
+      const control = { complete: vi.fn() };
+      page.previous(control);
+      area.height = 3200; // what the 20 older messages add above
+      await settle();
+      expect(texts().length).toBe(40);
+      expect(texts().slice(0, 2)).toEqual(['m5', 'm6']);
+      expect(texts().at(-1)).toBe('m44');
+      expect(area.offset).toBe(1200);
+      expect(control.complete).toHaveBeenCalledTimes(1);
+    });
+
+    it('only the marks next to the join are worked out again; the others keep theirs', async () => {
+      const c = addConversation(CID, [ME, JANE]);
+      history(CID, 45, [JANE, JANE, ME]);
+      await open({ conversation: c });
+      const shown = page.indexes();
+      const before = shown.map((id) => page.marksOf(id));
+      page.previous({ complete: vi.fn() });
+      await settle();
+      const after = shown.map((id) => page.marksOf(id));
+      expect(after.slice(1)).toEqual(before.slice(1));
+      after.slice(1).forEach((marks, i) => expect(marks).toBe(before[i + 1]));
+    });
+
+    it('a failed page ends the pull and changes nothing', async () => {
+      await openJane(25);
+      world.backend.failing.add('message.getList');
+      const control = { complete: vi.fn() };
+      page.previous(control);
+      await settle();
+      expect(control.complete).toHaveBeenCalledTimes(1);
+      expect(texts().length).toBe(20);
+    });
+  });
+
+  describe('sending', () => {
+    it.each([
+      ['  hello  ', 'hello'],
+      ['two\nlines', 'two\nlines'],
+    ])('%j is sent as %j and the input cleared', async (typed, sent) => {
+      await openJane();
+      page.text.set(typed);
+      page.send(field);
+      await settle();
+      expect(sentTexts()).toEqual([sent]);
+      expect(page.text()).toBe('');
+      expect(field.setFocus).toHaveBeenCalled();
+    });
+
+    it('a text of blanks only is neither sent nor cleared', async () => {
+      await openJane();
+      page.text.set('   ');
+      page.send(field);
+      await settle();
+      expect(sentTexts()).toEqual([]);
+      expect(page.text()).toBe('   ');
+    });
+
+    it('Enter sends without inserting a line break', async () => {
+      await openJane();
+      page.text.set('hi');
+      const event = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true });
+      page.send(field, event);
+      expect(event.defaultPrevented).toBe(true);
+      await settle();
+      expect(sentTexts()).toEqual(['hi']);
+    });
+
+    it('a line break typed at the end sends the text without it', async () => {
+      await openJane();
+      await type('hi there\n');
+      expect(sentTexts()).toEqual(['hi there']);
+      expect(page.text()).toBe('');
+    });
+
+    it('a pending send shows at once, then is listed once confirmed', async () => {
+      await openJane();
+      world.backend.holding.add('message.send');
+      page.text.set('wait for it');
+      page.send(field);
+      await settle();
+      expect(el.querySelector('app-message.pending .text')!.textContent).toBe('wait for it');
+      expect(el.querySelector('app-message.pending .sending-mark')).not.toBeNull();
+      release('message.send');
+      await settle();
+      expect(el.querySelector('app-message.pending')).toBeNull();
+      expect(texts().at(-1)).toBe('wait for it');
+    });
+
+    it('a failed send shows "Tap here to send again"; a tap sends it again', async () => {
+      await openJane();
+      world.backend.failing.add('message.send');
+      page.text.set('retry me');
+      page.send(field);
+      await settle();
+      const failed = el.querySelector('app-message.pending') as HTMLElement;
+      expect(failed.querySelector('.failed')!.textContent).toContain('Tap here to send again');
+      world.backend.failing.delete('message.send');
+      failed.click();
+      await settle();
+      expect(sentTexts()).toEqual(['retry me', 'retry me']);
+      expect(el.querySelector('app-message.pending')).toBeNull();
+      expect(texts().filter((t) => t === 'retry me').length).toBe(1);
+    });
+  });
+
+  it('the keyboard opening scrolls to the bottom, animated', async () => {
+    await openJane();
+    world.keyboard.show();
+    expect(area.scrolls.at(-1)).toEqual({ to: 'bottom', animated: true });
+  });
+
+  it('leaving releases every listener and timer', async () => {
+    await openJane();
+    page.onInput('typing', field);
+    world.socket.serverEmit('ch.writing', { id: CID, user_id: JANE });
+    await fixture.whenStable();
+    expect(world.clock.pending()).toBeGreaterThan(0);
+    const events = TestBed.inject(Events);
+    fixture.destroy();
+    for (const name of ['ch.message', 'ch.writing', 'ch.read', 'authenticated']) expect(world.socket.listenerCount(name)).toBe(0);
+    expect(events.listeners.get('cvn' + CID + '.messages.update')).toEqual([]);
+    expect(events.listeners.get('notification::message')).toEqual([]);
+    expect(world.keyboard.listeners.size).toBe(0);
+    expect(world.resume.handlers.size).toBe(0);
+    expect(world.clock.pending()).toBe(0);
+  });
+});
