@@ -1,0 +1,243 @@
+import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { systemClock, type Clock } from './clock';
+import { serveDocument } from './documents';
+import { BodyTooLarge, readBody, sendJson, sendText } from './http-util';
+import { createMethods } from './methods';
+import { Realtime, type OrvoServer } from './realtime';
+import type { Mail, Push, Repository } from './repository';
+import { dispatch, RpcFault, ERRORS, type CallContext } from './rpc';
+import { hashToken, PRODUCTION_COST, type ScryptCost } from './security';
+import { LinkedInStandIn, serveSite, type LinkedInAccount } from './site';
+import { serveStatic } from './static';
+
+export interface Logger {
+  info(line: string): void;
+  error(line: string): void;
+}
+
+export const silentLogger: Logger = { info: () => undefined, error: () => undefined };
+export const consoleLogger: Logger = {
+  info: (line) => console.log(line),
+  error: (line) => console.error(line),
+};
+
+export interface AppOptions {
+  /** Largest accepted API request body (bytes); larger ones get 413. */
+  maxBodyBytes?: number;
+  /** Most calls in one batch. */
+  maxBatch?: number;
+  sessionTtlMs?: number;
+  passwordCost?: ScryptCost;
+  /** Adds `hooks` to the application (tests only, never in `npm start`). */
+  testHooks?: boolean;
+  logger?: Logger;
+  /** Origin used in mailed links; by default http://localhost:<listening port>. */
+  publicOrigin?: string;
+  authTimeoutMs?: number;
+  /** The accounts the LinkedIn stand-in knows, linked or not. */
+  linkedinAccounts?: () => LinkedInAccount[];
+}
+
+export interface AppDeps {
+  repository: Repository;
+  clock?: Clock;
+  /** Folder of the built app (index.html and its files), or null to serve none. */
+  staticDir?: string | null;
+  options?: AppOptions;
+}
+
+export interface RefuseOptions {
+  /** How long to refuse, in milliseconds of real time; without it, until `acceptApi`. */
+  forMs?: number;
+  /** Refuse only requests that hold one of these methods. */
+  methods?: string[];
+  /** Refuse this many requests, then accept again. */
+  requests?: number;
+}
+
+/** In-process controls for browser and server tests. */
+export interface TestHooks {
+  /** Ends every session of a member (API and real-time): the next call gets -32027. */
+  revokeSessions(userId: number): number;
+  /** Mails the platform has "sent". */
+  outbox(): Mail[];
+  /** Pushes recorded for members without a live socket. */
+  pushes(): Push[];
+  fcmRegistrations(userId?: number): { token: string; uuid: string; package: string; user_id: number | null }[];
+  /** Makes the API answer 503 (a failed request for the app) as told. */
+  refuseApi(options?: RefuseOptions): void;
+  acceptApi(): void;
+  /** Drops a member's real-time sockets (the app reconnects by itself). */
+  disconnectSockets(userId: number): void;
+  onlineUsers(): number[];
+}
+
+export interface Application {
+  httpServer: HttpServer;
+  io: OrvoServer;
+  repository: Repository;
+  hooks?: TestHooks;
+  close(): Promise<void>;
+}
+
+const API_PATH = '/api.json-rpc';
+
+export function createApplication(deps: AppDeps): Application {
+  const repo = deps.repository;
+  const clock = deps.clock ?? systemClock;
+  const opts = deps.options ?? {};
+  const logger = opts.logger ?? consoleLogger;
+  const maxBody = opts.maxBodyBytes ?? 1024 * 1024;
+  const maxBatch = opts.maxBatch ?? 50;
+  const passwordCost = opts.passwordCost ?? PRODUCTION_COST;
+
+  const httpServer = createServer();
+  const realtime = new Realtime(httpServer, repo, clock, { authTimeoutMs: opts.authTimeoutMs ?? 30_000, maxUsers: 500 });
+  const publicOrigin = () => {
+    if (opts.publicOrigin) return opts.publicOrigin;
+    const address = httpServer.address() as AddressInfo | null;
+    return `http://localhost:${address?.port ?? 8100}`;
+  };
+  const methods = createMethods({
+    repo,
+    clock,
+    notifier: realtime,
+    passwordCost,
+    sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
+    publicOrigin,
+  });
+  const linkedin = new LinkedInStandIn(
+    opts.linkedinAccounts ??
+      (() =>
+        (repo.db.prepare('SELECT linkedin_id AS id, firstname AS firstName, lastname AS lastName FROM users WHERE linkedin_id IS NOT NULL ORDER BY id').all() as LinkedInAccount[])),
+    clock,
+  );
+
+  let refusal: (RefuseOptions & { until?: number; left?: number }) | null = null;
+  const refused = (body: string): boolean => {
+    if (!refusal) return false;
+    if (refusal.until !== undefined && Date.now() >= refusal.until) {
+      refusal = null;
+      return false;
+    }
+    if (refusal.methods && !refusal.methods.some((m) => body.includes(JSON.stringify(m)))) return false;
+    if (refusal.left !== undefined && --refusal.left <= 0) refusal = null;
+    return true;
+  };
+
+  const api = async (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'POST') {
+      sendText(res, 405, 'Use POST', undefined, { allow: 'POST' });
+      return;
+    }
+    let body: string;
+    try {
+      body = await readBody(req, maxBody);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) {
+        sendJson(res, 413, { jsonrpc: '2.0', error: { code: ERRORS.INVALID_REQUEST, message: 'Request too large' }, id: null }, { connection: 'close' });
+      } else {
+        res.destroy();
+      }
+      return;
+    }
+    if (refused(body)) {
+      sendText(res, 503, 'Service unavailable');
+      return;
+    }
+    const header = req.headers['x-auth-token'];
+    const token = Array.isArray(header) ? header[0] : header;
+    let user: number | null | undefined;
+    const ctx: CallContext = {
+      requireUser() {
+        if (user === undefined) user = token ? repo.sessionUser(hashToken(token), clock.now()) : null;
+        if (user === null) throw new RpcFault(ERRORS.SESSION_INVALID, 'Session invalid or expired');
+        return user;
+      },
+    };
+    const reply = dispatch(body, methods, ctx, {
+      maxBatch,
+      onInternalError: (method, error) =>
+        logger.error(`Internal error in ${method}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
+    });
+    if (reply === null) {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    sendJson(res, 200, reply);
+  };
+
+  httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const url = req.url ?? '/';
+    // socket.io answers its own path.
+    if (url.startsWith('/socket.io/')) return;
+    const path = url.split('?')[0];
+    const run = async () => {
+      if (path === API_PATH) return api(req, res);
+      if (path.startsWith('/data/')) {
+        if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Use GET', undefined, { allow: 'GET, HEAD' });
+        return serveDocument(repo, path.slice('/data/'.length), req, res);
+      }
+      if (path === '/site' || path.startsWith('/site/')) {
+        if (path === '/site') {
+          res.writeHead(301, { location: '/site/' });
+          return res.end();
+        }
+        return serveSite(path, req, res, { repo, clock, passwordCost });
+      }
+      if (path === '/linkedin' || path.startsWith('/linkedin/')) return linkedin.serve(path, req, res);
+      if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Not allowed', undefined, { allow: 'GET, HEAD' });
+      return serveStatic(deps.staticDir ?? null, path, req, res);
+    };
+    run().catch((error) => {
+      logger.error(`Request failed (${req.method} ${path}): ${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+
+  const hooks: TestHooks | undefined = opts.testHooks
+    ? {
+        revokeSessions(userId) {
+          const n = repo.revokeSessions(userId);
+          realtime.disconnectUser(userId);
+          return n;
+        },
+        outbox: () => repo.outbox(),
+        pushes: () => repo.pushes(),
+        fcmRegistrations: (userId) => repo.fcmRegistrations(userId),
+        refuseApi(options = {}) {
+          refusal = {
+            ...options,
+            until: options.forMs !== undefined ? Date.now() + options.forMs : undefined,
+            left: options.requests,
+          };
+        },
+        acceptApi() {
+          refusal = null;
+        },
+        disconnectSockets: (userId) => realtime.disconnectUser(userId),
+        onlineUsers: () => realtime.onlineUsers(),
+      }
+    : undefined;
+
+  let closing: Promise<void> | null = null;
+  return {
+    httpServer,
+    io: realtime.io,
+    repository: repo,
+    hooks,
+    close() {
+      closing ??= (async () => {
+        realtime.io.disconnectSockets(true);
+        await new Promise<void>((resolve) => {
+          realtime.io.close(() => resolve());
+          httpServer.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,71 @@
+// npm start / npm run seed: runs the local platform.
+//   tsx server/cli.ts [--port 8100] [--data ./data] [--static www-local] [--seed-only] [--reseed]
+import { parseArgs } from 'node:util';
+import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS } from './demo-accounts';
+import { DATA_FILE, prepareStore, startPlatform } from './main';
+import { systemClock } from './clock';
+import { PRODUCTION_COST } from './security';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '8100' },
+    data: { type: 'string', default: './data' },
+    static: { type: 'string', default: 'www-local' },
+    'seed-only': { type: 'boolean', default: false },
+    reseed: { type: 'boolean', default: false },
+    host: { type: 'string', default: '127.0.0.1' },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`--port must be a port number, not "${values.port}"`);
+  process.exit(2);
+}
+
+function printDemoSignIns(): void {
+  console.log('Demo sign-ins (password for all: ' + DEMO_ACCOUNTS.alice.password + '):');
+  for (const a of Object.values(DEMO_ACCOUNTS)) {
+    console.log(`  ${a.email.padEnd(28)} ${a.name.padEnd(14)} ${a.note}`);
+  }
+  console.log(`  LinkedIn stand-in: linked account ${LINKEDIN_ACCOUNTS.liam.id} (Liam Walsh), unlinked ${LINKEDIN_ACCOUNTS.unlinked.id}; choose at /linkedin/`);
+}
+
+if (values['seed-only']) {
+  const started = Date.now();
+  const repo = prepareStore(values.data, { reseed: true, passwordCost: PRODUCTION_COST, clock: systemClock });
+  repo.db.close();
+  console.log(`Seeded ${values.data}/${DATA_FILE} in ${Date.now() - started} ms.`);
+  printDemoSignIns();
+} else {
+  void serve();
+}
+
+async function serve(): Promise<void> {
+  const started = Date.now();
+  const platform = await startPlatform({
+    port,
+    host: values.host,
+    data: values.data,
+    staticDir: values.static,
+    reseed: values.reseed,
+  });
+  const shown = values.host === '127.0.0.1' || values.host === '::1' ? 'localhost' : values.host;
+  console.log(`\nOrvo local platform ready in ${Date.now() - started} ms: http://${shown}:${platform.port}/`);
+  console.log(`Data: ${values.data}/${DATA_FILE}\n`);
+  printDemoSignIns();
+  console.log('\nCtrl-C stops.');
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping...`);
+    const force = setTimeout(() => process.exit(1), 5000);
+    force.unref();
+    await platform.stop();
+    console.log('Stopped.');
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}

@@ -1,0 +1,95 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Repository } from './repository';
+
+/** Tokens name pictures in the store; nothing else (no dots or slashes) can name anything. */
+const TOKEN = /^[A-Za-z0-9_]{1,100}$/;
+const SIZE = /^(.+?)-(\d{1,5}(?:\.\d{1,4})?)(?:x(\d{1,5}(?:\.\d{1,4})?)?)?$/;
+
+export interface DocumentRequest {
+  token: string;
+  width?: number;
+  height?: number;
+}
+
+/** Reads "<token>" or "<token>-<w>x<h>" (the app's size suffix: width, optional "x", optional height). */
+export function parseDocumentName(name: string): DocumentRequest | null {
+  if (TOKEN.test(name)) return { token: name };
+  const m = SIZE.exec(name);
+  if (!m || !TOKEN.test(m[1])) return null;
+  const width = Number(m[2]);
+  const height = m[3] ? Number(m[3]) : undefined;
+  return { token: m[1], width, height };
+}
+
+const clampSize = (n: number | undefined) => (n === undefined || !n ? undefined : Math.max(1, Math.min(2048, Math.round(n))));
+
+/** GET /data/<name>: a stored picture, 404 for anything else. */
+export function serveDocument(repo: Repository, rawName: string, req: IncomingMessage, res: ServerResponse): void {
+  let name: string;
+  try {
+    name = decodeURIComponent(rawName);
+  } catch {
+    name = '';
+  }
+  const wanted = parseDocumentName(name);
+  const doc = wanted ? repo.document(wanted.token) : undefined;
+  if (!wanted || !doc) {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });
+    res.end('Not found');
+    return;
+  }
+  let body = doc.body;
+  if (doc.mime === 'image/svg+xml' && wanted.width) {
+    // Vector pictures are drawn at the size asked for.
+    const w = clampSize(wanted.width)!;
+    const h = clampSize(wanted.height) ?? w;
+    body = Buffer.from(doc.body.toString('utf8').replace(/^<svg /, `<svg width="${w}" height="${h}" `), 'utf8');
+  }
+  res.writeHead(200, {
+    'content-type': doc.mime,
+    'content-length': body.length,
+    'cache-control': 'public, max-age=86400',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+// ------------------------------------------------------------ generated pictures
+
+const PALETTE = [
+  '#E57373', '#F06292', '#BA68C8', '#9575CD', '#7986CB', '#64B5F6', '#4FC3F7', '#4DD0E1',
+  '#4DB6AC', '#81C784', '#AED581', '#FFB74D', '#FF8A65', '#A1887F', '#90A4AE', '#F6BF26',
+];
+
+const escapeXml = (s: string) =>
+  s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+
+export function initials(...names: (string | null | undefined)[]): string {
+  const letters = names
+    .filter((n): n is string => !!n && !!n.trim())
+    .map((n) => [...n.trim()][0].toUpperCase());
+  return letters.slice(0, 2).join('') || '?';
+}
+
+/** A round avatar: a friendly colour and the member's initials. */
+export function avatarSvg(letters: string, colourIndex: number): string {
+  const bg = PALETTE[colourIndex % PALETTE.length];
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">` +
+    `<circle cx="50" cy="50" r="50" fill="${bg}"/>` +
+    `<text x="50" y="50" dy=".35em" text-anchor="middle" font-family="Helvetica, Arial, sans-serif" ` +
+    `font-size="40" font-weight="600" fill="#ffffff">${escapeXml(letters)}</text></svg>`
+  );
+}
+
+/** A square logo for a page. */
+export function logoSvg(letters: string, colourIndex: number): string {
+  const bg = PALETTE[(colourIndex * 5 + 3) % PALETTE.length];
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">` +
+    `<rect width="100" height="100" rx="18" fill="${bg}"/>` +
+    `<text x="50" y="50" dy=".35em" text-anchor="middle" font-family="Georgia, serif" ` +
+    `font-size="38" fill="#ffffff">${escapeXml(letters)}</text></svg>`
+  );
+}

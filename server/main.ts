@@ -1,0 +1,141 @@
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { createApplication, consoleLogger, type Application, type Logger, type TestHooks } from './app';
+import { systemClock, type Clock } from './clock';
+import { openDatabase, type Db } from './database';
+import { LINKEDIN_ACCOUNTS } from './demo-accounts';
+import { Repository } from './repository';
+import { PRODUCTION_COST, TEST_COST, type ScryptCost } from './security';
+import { seed } from './seed';
+import type { LinkedInAccount } from './site';
+
+export interface PlatformOptions {
+  /** 0 picks a free port. Default 8100. */
+  port?: number;
+  host?: string;
+  /** Data folder (the file orvo.sqlite inside), or ':memory:'. Default ./data. */
+  data?: string;
+  /** Folder of the built app; null serves none. Default www-local. */
+  staticDir?: string | null;
+  /** Wipe and seed again even when the store has data. */
+  reseed?: boolean;
+  /** Expose `hooks` (tests only) and use the fast password cost. */
+  test?: boolean;
+  passwordCost?: ScryptCost;
+  clock?: Clock;
+  logger?: Logger;
+  maxBodyBytes?: number;
+  maxBatch?: number;
+  sessionTtlMs?: number;
+}
+
+export interface Platform {
+  /** http://127.0.0.1:<port> */
+  readonly url: string;
+  readonly port: number;
+  readonly app: Application;
+  readonly repository: Repository;
+  /** Present when started with `test`. */
+  readonly hooks: TestHooks | undefined;
+  /** Closes the server and reopens it on the same data and port, as a process restart would. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export const DATA_FILE = 'orvo.sqlite';
+
+export function openStore(data: string): Db {
+  if (data === ':memory:') return openDatabase(':memory:');
+  mkdirSync(data, { recursive: true });
+  return openDatabase(join(data, DATA_FILE));
+}
+
+/** Opens the store, seeds it when empty (or when asked), and gives the repository. */
+export function prepareStore(data: string, options: { reseed?: boolean; passwordCost: ScryptCost; clock: Clock }): Repository {
+  const repository = new Repository(openStore(data));
+  if (options.reseed && !repository.isEmpty()) repository.wipe();
+  if (repository.isEmpty()) seed(repository, { now: options.clock.now(), passwordCost: options.passwordCost });
+  return repository;
+}
+
+const linkedinAccounts = (repo: Repository) => (): LinkedInAccount[] => [
+  ...(repo.db
+    .prepare(
+      'SELECT linkedin_id AS id, firstname AS firstName, lastname AS lastName FROM users WHERE linkedin_id IS NOT NULL ORDER BY id',
+    )
+    .all() as LinkedInAccount[]),
+  LINKEDIN_ACCOUNTS.unlinked,
+];
+
+/** Starts the whole platform on one port: API, real-time, documents, web-site pages, LinkedIn stand-in, the app. */
+export async function startPlatform(options: PlatformOptions = {}): Promise<Platform> {
+  const data = options.data ?? './data';
+  const clock = options.clock ?? systemClock;
+  const passwordCost = options.passwordCost ?? (options.test ? TEST_COST : PRODUCTION_COST);
+  const host = options.host ?? '127.0.0.1';
+  const staticDir = options.staticDir === undefined ? resolve('www-local') : options.staticDir;
+  let repository = prepareStore(data, { reseed: options.reseed, passwordCost, clock });
+  let port = options.port ?? 8100;
+
+  const build = () =>
+    createApplication({
+      repository,
+      clock,
+      staticDir,
+      options: {
+        testHooks: options.test,
+        passwordCost,
+        logger: options.logger ?? consoleLogger,
+        maxBodyBytes: options.maxBodyBytes,
+        maxBatch: options.maxBatch,
+        sessionTtlMs: options.sessionTtlMs,
+        linkedinAccounts: linkedinAccounts(repository),
+        publicOrigin: undefined,
+      },
+    });
+
+  const listen = (app: Application, wanted: number) =>
+    new Promise<number>((ok, fail) => {
+      app.httpServer.once('error', fail);
+      app.httpServer.listen(wanted, host, () => {
+        app.httpServer.off('error', fail);
+        ok((app.httpServer.address() as AddressInfo).port);
+      });
+    });
+
+  let app = build();
+  port = await listen(app, port);
+
+  const platform: Platform = {
+    get url() {
+      return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    },
+    get port() {
+      return port;
+    },
+    get app() {
+      return app;
+    },
+    get repository() {
+      return repository;
+    },
+    get hooks() {
+      return app.hooks;
+    },
+    async restart() {
+      await app.close();
+      if (data !== ':memory:') {
+        repository.db.close();
+        repository = prepareStore(data, { passwordCost, clock });
+      }
+      app = build();
+      port = await listen(app, port);
+    },
+    async stop() {
+      await app.close();
+      if (repository.db.open) repository.db.close();
+    },
+  };
+  return platform;
+}

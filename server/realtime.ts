@@ -1,0 +1,217 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import type {
+  AuthentifyPayload,
+  ChReadOutPayload,
+  ChWritingOutPayload,
+  ClientToServerEvents,
+  ServerToClientEvents,
+  UserStatusChangePayload,
+} from '../src/providers/api/models/wire';
+import type { Clock } from './clock';
+import type { Notifier } from './methods';
+import type { Repository } from './repository';
+import { hashToken } from './security';
+
+interface SocketData {
+  userId?: number;
+  sessionHash?: string;
+  watching: Set<number>;
+}
+
+type OrvoSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+export type OrvoServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+
+export interface RealtimeOptions {
+  /** An unauthenticated socket is dropped after this long. */
+  authTimeoutMs: number;
+  /** At most this many users in one watch or notice. */
+  maxUsers: number;
+}
+
+const room = (userId: number) => `user:${userId}`;
+
+const toUserIds = (value: unknown, max: number): number[] => {
+  if (!Array.isArray(value)) return [];
+  const out: number[] = [];
+  for (const item of value.slice(0, max)) {
+    const n = typeof item === 'string' && /^[1-9][0-9]{0,15}$/.test(item) ? Number(item) : item;
+    if (typeof n === 'number' && Number.isSafeInteger(n) && n > 0 && !out.includes(n)) out.push(n);
+  }
+  return out;
+};
+
+const positiveInt = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+
+/** The real-time server: authentication, presence and the conversation notices. */
+export class Realtime implements Notifier {
+  readonly io: OrvoServer;
+  /** Authenticated sockets per member. */
+  private online = new Map<number, Set<string>>();
+  /** Sockets watching each member. */
+  private watchers = new Map<number, Set<string>>();
+
+  constructor(
+    httpServer: HttpServer,
+    private repo: Repository,
+    private clock: Clock,
+    private options: RealtimeOptions,
+  ) {
+    this.io = new Server(httpServer, { serveClient: false, maxHttpBufferSize: 100_000 });
+    this.io.on('connection', (socket) => this.onConnection(socket));
+  }
+
+  isOnline(userId: number): boolean {
+    return (this.online.get(userId)?.size ?? 0) > 0;
+  }
+
+  onlineUsers(): number[] {
+    return [...this.online.keys()];
+  }
+
+  emitToUser(userId: number, event: string, payload: unknown): void {
+    (this.io.to(room(userId)) as any).emit(event, payload);
+  }
+
+  /** Drops every socket of a member (after a sign-out elsewhere or a revoked session). */
+  disconnectUser(userId: number): void {
+    this.io.in(room(userId)).disconnectSockets(true);
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.io.close(() => resolve()));
+  }
+
+  private onConnection(socket: OrvoSocket): void {
+    socket.data.watching = new Set();
+    const timer = setTimeout(() => {
+      if (socket.data.userId === undefined) socket.disconnect(true);
+    }, this.options.authTimeoutMs);
+    timer.unref?.();
+
+    socket.on('authentify', (payload) => this.authentify(socket, payload, timer));
+    socket.on('watch_user_status', (payload) => this.whenAuthenticated(socket, () => this.watch(socket, payload?.users)));
+    socket.on('unwatch_user_status', (payload) => this.whenAuthenticated(socket, () => this.unwatch(socket, payload?.users)));
+    // The client repeats its own status every minute; the socket being there already says it.
+    socket.on('status', () => undefined);
+    socket.on('ch.writing', (payload) => this.whenAuthenticated(socket, (me) => this.relayWriting(me, payload)));
+    socket.on('ch.read', (payload) => this.whenAuthenticated(socket, (me) => this.relayRead(me, payload)));
+    socket.on('disconnect', () => {
+      clearTimeout(timer);
+      this.unwatch(socket, [...socket.data.watching]);
+      this.leave(socket);
+    });
+  }
+
+  private whenAuthenticated(socket: OrvoSocket, run: (userId: number) => void): void {
+    const me = socket.data.userId;
+    if (me === undefined) return;
+    // A session revoked since the handshake no longer gets anything.
+    if (!this.repo.sessionUser(socket.data.sessionHash!, this.clock.now())) {
+      socket.disconnect(true);
+      return;
+    }
+    run(me);
+  }
+
+  private authentify(socket: OrvoSocket, payload: AuthentifyPayload, timer: NodeJS.Timeout): void {
+    const userId = positiveInt(payload?.id);
+    const token = typeof payload?.authentification === 'string' ? payload.authentification : '';
+    const sessionHash =
+      userId !== null && token && token.length <= 200
+        ? this.repo.socketSession(userId, hashToken(token), this.clock.now())
+        : null;
+    if (userId === null || !sessionHash) {
+      socket.disconnect(true);
+      return;
+    }
+    clearTimeout(timer);
+    if (socket.data.userId !== undefined && socket.data.userId !== userId) this.leave(socket);
+    socket.data.sessionHash = sessionHash;
+    if (socket.data.userId !== userId) {
+      socket.data.userId = userId;
+      socket.join(room(userId));
+      const sockets = this.online.get(userId) ?? new Set();
+      const first = sockets.size === 0;
+      sockets.add(socket.id);
+      this.online.set(userId, sockets);
+      if (first) this.announce(userId, 'connected');
+    }
+    socket.emit('authenticated', { id: userId });
+  }
+
+  private leave(socket: OrvoSocket): void {
+    const userId = socket.data.userId;
+    if (userId === undefined) return;
+    socket.leave(room(userId));
+    socket.data.userId = undefined;
+    const sockets = this.online.get(userId);
+    if (!sockets) return;
+    sockets.delete(socket.id);
+    if (sockets.size === 0) {
+      this.online.delete(userId);
+      this.announce(userId, 'disconnected');
+    }
+  }
+
+  private announce(userId: number, status: 'connected' | 'disconnected'): void {
+    const watchers = this.watchers.get(userId);
+    if (!watchers?.size) return;
+    const payload: UserStatusChangePayload = { [status]: [userId] };
+    this.io.to([...watchers]).emit('user_status_change', payload);
+  }
+
+  private watch(socket: OrvoSocket, users: unknown): void {
+    const list = toUserIds(users, this.options.maxUsers);
+    if (socket.data.watching.size + list.length > this.options.maxUsers * 10) return;
+    for (const u of list) {
+      socket.data.watching.add(u);
+      const set = this.watchers.get(u) ?? new Set();
+      set.add(socket.id);
+      this.watchers.set(u, set);
+    }
+    if (!list.length) return;
+    // The watcher learns the present state at once; later changes follow as they happen.
+    const connected = list.filter((u) => this.isOnline(u));
+    const disconnected = list.filter((u) => !this.isOnline(u));
+    const payload: UserStatusChangePayload = {};
+    if (connected.length) payload.connected = connected;
+    if (disconnected.length) payload.disconnected = disconnected;
+    socket.emit('user_status_change', payload);
+  }
+
+  private unwatch(socket: OrvoSocket, users: unknown): void {
+    for (const u of toUserIds(users, Number.MAX_SAFE_INTEGER)) {
+      socket.data.watching.delete(u);
+      const set = this.watchers.get(u);
+      if (!set) continue;
+      set.delete(socket.id);
+      if (!set.size) this.watchers.delete(u);
+    }
+  }
+
+  /** The listed users who are, like the sender, members of the conversation. */
+  private recipients(sender: number, conversationId: number | null, users: unknown): number[] {
+    if (conversationId === null) return [];
+    const members = this.repo.members(conversationId);
+    if (!members.includes(sender)) return [];
+    return toUserIds(users, this.options.maxUsers).filter((u) => u !== sender && members.includes(u));
+  }
+
+  private relayWriting(sender: number, payload: ChWritingOutPayload): void {
+    const conversationId = positiveInt(payload?.id);
+    for (const u of this.recipients(sender, conversationId, payload?.users)) {
+      this.io.to(room(u)).emit('ch.writing', { id: conversationId!, user_id: sender });
+    }
+  }
+
+  private relayRead(sender: number, payload: ChReadOutPayload): void {
+    const conversationId = positiveInt(payload?.id);
+    const messageId = positiveInt(payload?.message_id);
+    if (messageId === null) return;
+    for (const u of this.recipients(sender, conversationId, payload?.users)) {
+      this.io.to(room(u)).emit('ch.read', { id: conversationId!, user_id: sender, message_id: messageId });
+    }
+  }
+}

@@ -1,0 +1,196 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Clock } from './clock';
+import { cookies, escapeHtml, readBody, sendHtml, sendJson } from './http-util';
+import type { Repository } from './repository';
+import { hashPassword, hashToken, newToken, type ScryptCost } from './security';
+
+export interface LinkedInAccount {
+  id: string;
+  firstName: string;
+  lastName: string;
+}
+
+const page = (title: string, body: string) => `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+  body { font-family: -apple-system, Helvetica, Arial, sans-serif; margin: 0; color: #222; background: #f5f6f8; }
+  header { background: #1d2b4f; color: #fff; padding: 16px 20px; font-size: 18px; }
+  main { padding: 20px; max-width: 640px; margin: auto; }
+  li { background: #fff; margin: 8px 0; padding: 12px 14px; border-radius: 8px; list-style: none; }
+  ul { padding: 0; } a { color: #1d4fbf; } .note { color: #666; font-size: 14px; }
+  input, button { font-size: 16px; padding: 8px; margin: 4px 0; }
+</style></head>
+<body><header>Orvo</header><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
+
+const SITE_PAGES: Record<string, { title: string; type: string }> = {
+  'my-courses/': { title: 'My Courses', type: 'course' },
+  'my-clubs/': { title: 'My Clubs', type: 'group' },
+  'my-events/': { title: 'My Events', type: 'event' },
+};
+
+/** The platform's web site, as far as the app links to it: /site/... */
+export async function serveSite(
+  path: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  deps: { repo: Repository; clock: Clock; passwordCost: ScryptCost },
+): Promise<void> {
+  const rest = path.slice('/site/'.length);
+  if (rest === '' && req.method === 'GET') {
+    const links = Object.entries(SITE_PAGES)
+      .map(([href, p]) => `<li><a href="${href}">${p.title}</a></li>`)
+      .join('');
+    sendHtml(res, 200, page('Orvo web site', `<ul>${links}</ul>`));
+    return;
+  }
+  const known = SITE_PAGES[rest];
+  if (known && req.method === 'GET') {
+    const items = deps.repo
+      .pagesOfType(known.type)
+      .map((p) => `<li>${escapeHtml(p.title)}</li>`)
+      .join('');
+    sendHtml(
+      res,
+      200,
+      page(known.title, `<p class="note">The platform's ${known.type} pages.</p><ul>${items}</ul><p><a href="../">Orvo web site</a></p>`),
+    );
+    return;
+  }
+  if (rest === 'password') {
+    await passwordPage(req, res, deps);
+    return;
+  }
+  sendHtml(res, 404, page('Page not found', '<p>This page does not exist.</p>'));
+}
+
+/** The link of the password and invitation mails: choose a password. */
+async function passwordPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  deps: { repo: Repository; clock: Clock; passwordCost: ScryptCost },
+): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://local');
+  if (req.method === 'GET') {
+    const token = url.searchParams.get('token') ?? '';
+    if (!deps.repo.passwordLinkUser(hashToken(token), deps.clock.now())) {
+      sendHtml(res, 410, page('Link expired', '<p>This link is no longer valid. Ask for a new one from the app.</p>'));
+      return;
+    }
+    sendHtml(
+      res,
+      200,
+      page(
+        'Choose a password',
+        `<form method="post" action="password"><input type="hidden" name="token" value="${escapeHtml(token)}">
+         <label>New password (8 characters or more)<br><input type="password" name="password" minlength="8" required></label><br>
+         <button type="submit">Save</button></form>`,
+      ),
+    );
+    return;
+  }
+  if (req.method === 'POST') {
+    const form = new URLSearchParams(await readBody(req, 10_000));
+    const token = form.get('token') ?? '';
+    const password = form.get('password') ?? '';
+    const userId = deps.repo.passwordLinkUser(hashToken(token), deps.clock.now());
+    if (!userId) {
+      sendHtml(res, 410, page('Link expired', '<p>This link is no longer valid. Ask for a new one from the app.</p>'));
+      return;
+    }
+    if (password.length < 8 || password.length > 1024) {
+      sendHtml(res, 400, page('Choose a password', '<p>The password needs 8 characters or more. Go back and try again.</p>'));
+      return;
+    }
+    deps.repo.setPassword(userId, hashPassword(password, deps.passwordCost));
+    sendHtml(res, 200, page('Password saved', '<p>You can now sign in from the app.</p>'));
+    return;
+  }
+  sendHtml(res, 405, page('Not allowed', ''), { allow: 'GET, POST' });
+}
+
+// ------------------------------------------------------------ LinkedIn stand-in
+
+export const LINKEDIN_COOKIE = 'linkedin_account';
+const ACCESS_TTL = 3600 * 1000;
+
+/**
+ * Plays LinkedIn for the development build: the account "signed in" is the cookie's choice
+ * (a known LinkedIn id, or "cancel"); without a cookie, the first account.
+ */
+export class LinkedInStandIn {
+  private grants = new Map<string, { id: string; expires: number }>();
+
+  constructor(
+    private accounts: () => LinkedInAccount[],
+    private clock: Clock,
+  ) {}
+
+  async serve(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    if (path === '/linkedin/v1/login' && method === 'POST') {
+      await readBody(req, 10_000).catch(() => '');
+      const choice = cookies(req)[LINKEDIN_COOKIE];
+      if (choice === 'cancel') {
+        sendJson(res, 401, { errorCode: 'USER_CANCELLED', errorMessage: 'The member cancelled the sign-in' });
+        return;
+      }
+      const account = choice ? this.accounts().find((a) => a.id === choice) : this.accounts()[0];
+      if (!account) {
+        sendJson(res, 401, { errorCode: 'UNKNOWN_ACCOUNT', errorMessage: 'No such LinkedIn account' });
+        return;
+      }
+      this.prune();
+      const accessToken = newToken();
+      this.grants.set(hashToken(accessToken), { id: account.id, expires: this.clock.now() + ACCESS_TTL });
+      sendJson(res, 200, { accessToken });
+      return;
+    }
+    if (path === '/linkedin/v1/people/~' && method === 'GET') {
+      const auth = req.headers.authorization ?? '';
+      const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+      const grant = token ? this.grants.get(hashToken(token)) : undefined;
+      const account = grant && grant.expires > this.clock.now() ? this.accounts().find((a) => a.id === grant.id) : undefined;
+      if (!account) {
+        sendJson(res, 401, { errorCode: 'INVALID_TOKEN', errorMessage: 'The access token is not valid' });
+        return;
+      }
+      sendJson(res, 200, { id: account.id, firstName: account.firstName, lastName: account.lastName });
+      return;
+    }
+    if (path === '/linkedin/choose' && method === 'GET') {
+      const as = new URL(req.url ?? '/', 'http://local').searchParams.get('as') ?? '';
+      if (as !== 'cancel' && !this.accounts().some((a) => a.id === as)) {
+        sendHtml(res, 400, page('LinkedIn stand-in', '<p>Unknown account.</p><p><a href="/linkedin/">Back</a></p>'));
+        return;
+      }
+      res.writeHead(303, {
+        location: '/linkedin/',
+        'set-cookie': `${LINKEDIN_COOKIE}=${encodeURIComponent(as)}; Path=/; SameSite=Lax`,
+      });
+      res.end();
+      return;
+    }
+    if ((path === '/linkedin/' || path === '/linkedin') && method === 'GET') {
+      const current = cookies(req)[LINKEDIN_COOKIE] ?? this.accounts()[0]?.id;
+      const row = (id: string, label: string) =>
+        `<li>${id === current ? '<strong>✓ ' : ''}<a href="/linkedin/choose?as=${encodeURIComponent(id)}">${escapeHtml(label)}</a>${id === current ? '</strong>' : ''}</li>`;
+      const items = this.accounts()
+        .map((a) => row(a.id, `${a.firstName} ${a.lastName} (${a.id})`))
+        .concat(row('cancel', 'Cancel the sign-in'))
+        .join('');
+      sendHtml(
+        res,
+        200,
+        page('LinkedIn stand-in', `<p class="note">Choose the LinkedIn account that "Sign In with Linkedin" uses in this browser.</p><ul>${items}</ul>`),
+      );
+      return;
+    }
+    sendJson(res, 404, { errorCode: 'NOT_FOUND', errorMessage: 'Not found' });
+  }
+
+  private prune(): void {
+    const now = this.clock.now();
+    for (const [k, g] of this.grants) if (g.expires <= now) this.grants.delete(k);
+  }
+}
