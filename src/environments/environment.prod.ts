@@ -8,7 +8,7 @@ export const environment = {
   rt: { domain: 'rt.orvo.example', port: '443', secure: true },
   tokbox_api_key: '00000000',
   firebase: {
-    apiKey: 'AIzaSy-placeholder-placeholder-000000000',
+    apiKey: 'AIzaSy-placeholder-placeholder-00000000',
     authDomain: 'orvo.firebaseapp.com',
     databaseURL: 'https://orvo.firebaseio.com',
     messagingSenderId: '000000000000',

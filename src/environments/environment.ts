@@ -14,7 +14,7 @@ export const environment = {
   // Placeholders in the documented shapes; the local platform needs none of them.
   tokbox_api_key: '00000000',
   firebase: {
-    apiKey: 'AIzaSy-placeholder-placeholder-000000000',
+    apiKey: 'AIzaSy-placeholder-placeholder-00000000',
     authDomain: 'orvo-dev.firebaseapp.com',
     databaseURL: 'https://orvo-dev.firebaseio.com',
     messagingSenderId: '000000000000',
