@@ -65,6 +65,18 @@ describe('MessagesPaginatorProvider', () => {
     expect(JSON.parse(store.getItem('mpp')!)).toEqual([7, 8, 7]);
   });
 
+  it("gives a conversation's unsent messages back after a restart, as failed sends", async () => {
+    const store = new MemoryStore();
+    const before = setup(store);
+    const sent = before.provider.getPaginator(42).send('written offline');
+    before.api.last().reject();
+    await sent.promise;
+    const after = setup(store);
+    const restored = after.provider.getPaginator(42).sendings;
+    expect(restored).toEqual([expect.objectContaining({ text: 'written offline', sid: sent.sid, sendingFailed: true })]);
+    expect(after.api.calls).toHaveLength(0);
+  });
+
   it('wipes every paginator, pending send and stored key of the layer at sign-out', async () => {
     const store = new MemoryStore();
     store.setItem('mpp', '[99]');
