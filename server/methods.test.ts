@@ -1,0 +1,373 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionRecord } from '../src/providers/api/models/wire';
+import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS, SEED_CONVERSATIONS } from './demo-accounts';
+import type { Platform } from './main';
+import { ERRORS } from './rpc';
+import { authenticatedSocket, nextEvent, rpcClient, startTestPlatform, waitFor, type RpcClient } from './testing';
+
+const { alice, bruno, liam, nina, sam, olivia } = DEMO_ACCOUNTS;
+const FIRST_PAGE = { p: 1, n: 10, o: { 'message.id': 'DESC' } };
+
+let platform: Platform;
+let rpc: RpcClient;
+let a: SessionRecord;
+let b: SessionRecord;
+
+beforeAll(async () => {
+  platform = await startTestPlatform();
+  rpc = rpcClient(platform.url);
+  a = await rpc.login(alice.email, alice.password);
+  b = await rpc.login(bruno.email, bruno.password);
+});
+afterAll(() => platform.stop());
+
+const errorOf = async (method: string, params: unknown, token?: string) => {
+  const reply = await rpc.call(method, params, token);
+  if (!('error' in reply)) throw new Error(`${method} did not fail`);
+  return reply.error;
+};
+
+describe('sign-in', () => {
+  it('user.login answers the session record and stores only token hashes', async () => {
+    expect(a).toMatchObject({ id: alice.id, firstname: 'Alice', lastname: 'Martin', email: alice.email, organization_id: 2 });
+    expect(a.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(a.wstoken).not.toBe(a.token);
+    expect(a.fbtoken).toBeTruthy();
+    expect(a).not.toHaveProperty('password_hash');
+    const rows = platform.repository.db.prepare('SELECT * FROM sessions WHERE user_id = ?').all(alice.id) as any[];
+    expect(JSON.stringify(rows)).not.toContain(a.token);
+    expect(JSON.stringify(rows)).not.toContain(a.wstoken);
+  });
+
+  it('the e-mail is matched whatever its case', async () => {
+    expect((await rpc.login(alice.email.toUpperCase(), alice.password)).id).toBe(alice.id);
+  });
+
+  it.each([
+    ['a wrong password', alice.email, 'nope', ERRORS.PASSWORD_INVALID],
+    ['an unknown address', 'nobody@orvo.example', 'x', ERRORS.PASSWORD_INVALID],
+    ['an invitation not activated', nina.email, nina.password, ERRORS.ACCOUNT_INVALID],
+    ['a suspended account', sam.email, sam.password, ERRORS.ACCOUNT_INVALID],
+  ])('user.login refuses %s', async (_label, user, password, code) => {
+    expect((await errorOf('user.login', { user, password })).code).toBe(code);
+  });
+
+  it('user.login names a missing param', async () => {
+    expect(await errorOf('user.login', { user: alice.email })).toEqual({
+      code: ERRORS.INVALID_PARAMS,
+      message: expect.stringContaining('"password"'),
+    });
+  });
+
+  it('user.linkedinLogIn signs in the linked member and refuses an unlinked account', async () => {
+    const session = await rpc.result('user.linkedinLogIn', { linkedin_id: LINKEDIN_ACCOUNTS.liam.id });
+    expect(session).toMatchObject({ id: liam.id, firstname: 'Liam' });
+    expect(session.token).toBeTruthy();
+    expect((await errorOf('user.linkedinLogIn', { linkedin_id: LINKEDIN_ACCOUNTS.unlinked.id })).code).toBe(ERRORS.LINKEDIN_NOT_LINKED);
+  });
+
+  it('user.checkEmail answers null or the mail check record alone', async () => {
+    expect(await rpc.result('user.checkEmail', { email: 'nobody@orvo.example' })).toBeNull();
+    expect(await rpc.result('user.checkEmail', { email: alice.email })).toEqual({
+      is_active: true,
+      email: alice.email,
+      avatar: expect.stringMatching(/^av_/),
+      firstname: 'Alice',
+      lastname: 'Martin',
+      nickname: null,
+    });
+    expect((await rpc.result('user.checkEmail', { email: nina.email })).is_active).toBe(false);
+  });
+
+  it('user.lostPassword answers the same for any address and mails only known ones', async () => {
+    const before = platform.hooks!.outbox().length;
+    expect(await rpc.result('user.lostPassword', { email: 'nobody@orvo.example' })).toBe(true);
+    expect(await rpc.result('user.lostPassword', { email: nina.email })).toBe(true);
+    const mails = platform.hooks!.outbox().slice(before);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toMatchObject({ to_address: nina.email, subject: 'Your invitation to Orvo' });
+    expect(mails[0].body).toMatch(/\/site\/password\?token=[A-Za-z0-9_-]{43}/);
+  });
+
+  it('the mailed link sets a password that then signs in', async () => {
+    await rpc.result('user.lostPassword', { email: olivia.email });
+    const link = /http:\/\/\S+/.exec(platform.hooks!.outbox().at(-1)!.body)![0];
+    const token = new URL(link).searchParams.get('token')!;
+    const path = `${platform.url}/site/password`;
+    expect((await fetch(`${path}?token=${token}`)).status).toBe(200);
+    const saved = await fetch(path, { method: 'POST', body: new URLSearchParams({ token, password: 'a-new-password' }) });
+    expect(saved.status).toBe(200);
+    expect((await rpc.login(olivia.email, 'a-new-password')).id).toBe(olivia.id);
+    expect((await fetch(`${path}?token=${token}`)).status).toBe(410);
+  });
+});
+
+describe('session', () => {
+  it.each([
+    ['user.get', { id: [1] }],
+    ['user.getListId', { search: '', filter: { p: 1, n: 10 } }],
+    ['user.registerFcm', { token: 't', uuid: 'u', package: 'p' }],
+    ['page.get', { id: [1] }],
+    ['pageuser.getListByUser', { user_id: [1], type: 'course', state: 'member' }],
+    ['conversation.get', { id: [1] }],
+    ['conversation.getReadDates', { id: [1] }],
+    ['conversation.getList', { type: 2, filter: FIRST_PAGE }],
+    ['conversation.getIdByUser', { user_id: [2] }],
+    ['conversation.create', { users: [1, 2] }],
+    ['conversation.read', { id: 1 }],
+    ['message.getList', { conversation_id: 1, filter: FIRST_PAGE }],
+    ['message.send', { text: 'hi', conversation_id: 1 }],
+  ])('%s needs a valid x-auth-token', async (method, params) => {
+    expect((await errorOf(method, params)).code).toBe(ERRORS.SESSION_INVALID);
+    expect((await errorOf(method, params, 'not-a-session')).code).toBe(ERRORS.SESSION_INVALID);
+  });
+
+  it('a revoked session gets -32027', async () => {
+    const s = await rpc.login(olivia.email, 'a-new-password').catch(() => rpc.login(olivia.email, olivia.password));
+    expect(await rpc.result('user.get', { id: [olivia.id] }, s.token)).toHaveProperty(String(olivia.id));
+    platform.hooks!.revokeSessions(olivia.id);
+    expect((await errorOf('user.get', { id: [1] }, s.token)).code).toBe(ERRORS.SESSION_INVALID);
+  });
+
+  it('an expired session gets -32027', async () => {
+    let now = Date.now();
+    const p = await startTestPlatform({ clock: { now: () => now }, sessionTtlMs: 60_000 });
+    try {
+      const client = rpcClient(p.url);
+      const s = await client.login();
+      expect((await client.call('user.get', { id: [1] }, s.token)).result).toBeTruthy();
+      now += 61_000;
+      expect(((await client.call('user.get', { id: [1] }, s.token)) as any).error.code).toBe(ERRORS.SESSION_INVALID);
+    } finally {
+      await p.stop();
+    }
+  });
+});
+
+describe('entities', () => {
+  it('user.get answers profile fields only, null for unknown ids', async () => {
+    const users = await rpc.result('user.get', { id: [bruno.id, 9999] }, a.token);
+    expect(Object.keys(users['2']).sort()).toEqual(
+      ['avatar', 'contacts_count', 'email', 'firstname', 'id', 'lastname', 'nickname', 'organization_id'].sort(),
+    );
+    expect(users['9999']).toBeNull();
+  });
+
+  it('ids may come as decimal text, as the models key them', async () => {
+    expect(Object.keys(await rpc.result('user.get', { id: ['2', '3'] }, a.token))).toEqual(['2', '3']);
+  });
+
+  it('page.get answers the organization', async () => {
+    expect((await rpc.result('page.get', { id: [2] }, a.token))['2']).toMatchObject({ id: 2, title: 'Northwind Consulting' });
+  });
+
+  it.each([
+    ['course', 3],
+    ['group', 2],
+    ['event', 4],
+  ])('pageuser.getListByUser lists Alice\'s %s memberships', async (type, count) => {
+    const result = await rpc.result('pageuser.getListByUser', { user_id: [alice.id], type, state: 'member' }, a.token);
+    expect(result[String(alice.id)]).toHaveLength(count);
+  });
+
+  it('pageuser.getListByUser refuses an unknown type', async () => {
+    expect((await errorOf('pageuser.getListByUser', { user_id: [1], type: 'club' }, a.token)).message).toContain('"type"');
+  });
+
+  it('conversation.get gives members their conversation, null to others', async () => {
+    const result = await rpc.result('conversation.get', { id: [SEED_CONVERSATIONS.aliceBruno, SEED_CONVERSATIONS.notAlice] }, a.token);
+    expect(result[String(SEED_CONVERSATIONS.aliceBruno)]).toMatchObject({
+      id: SEED_CONVERSATIONS.aliceBruno,
+      name: 'Chat',
+      users: [alice.id, bruno.id],
+      message: { user_id: bruno.id },
+      conversation_user: { user_id: alice.id, read_date: null },
+    });
+    expect(result[String(SEED_CONVERSATIONS.notAlice)]).toBeNull();
+  });
+
+  it('conversation.getReadDates gives each member\'s first unread message', async () => {
+    const [unreadId] = SEED_CONVERSATIONS.aliceUnread;
+    const result = await rpc.result('conversation.getReadDates', { id: [unreadId, SEED_CONVERSATIONS.notAlice] }, a.token);
+    expect(result[String(unreadId)][String(alice.id)]).toEqual(expect.any(Number));
+    expect(result[String(SEED_CONVERSATIONS.notAlice)]).toBeNull();
+  });
+});
+
+describe('lists', () => {
+  it('conversation.getList pages Alice\'s conversations by latest message', async () => {
+    const first = (await rpc.result('conversation.getList', { type: 2, filter: FIRST_PAGE }, a.token)).list;
+    expect(first).toHaveLength(10);
+    const last = first.at(-1).message.id;
+    const second = (
+      await rpc.result(
+        'conversation.getList',
+        { type: 2, filter: { n: 10, o: { 'message.id': 'DESC' }, c: { 'message.id': '<' }, s: last } },
+        a.token,
+      )
+    ).list;
+    expect(first.length + second.length).toBe(SEED_CONVERSATIONS.aliceCount);
+    const ids = [...first, ...second].map((c: any) => c.message.id);
+    expect(ids).toEqual([...ids].sort((x, y) => y - x));
+    expect([...first, ...second].every((c: any) => c.users.includes(alice.id))).toBe(true);
+    const unread = first.filter((c: any) => c.conversation_user.read_date !== null).map((c: any) => c.id);
+    expect(unread).toEqual(expect.arrayContaining(SEED_CONVERSATIONS.aliceUnread));
+  });
+
+  it('a member without conversations gets an empty list', async () => {
+    const o = await rpc.login(olivia.email, 'a-new-password').catch(() => rpc.login(olivia.email, olivia.password));
+    expect((await rpc.result('conversation.getList', { type: 2, filter: FIRST_PAGE }, o.token)).list).toEqual([]);
+  });
+
+  it.each([
+    ['no filter', undefined, '"filter"'],
+    ['a page of 1000', { p: 1, n: 1000, o: { 'message.id': 'DESC' } }, '"n"'],
+    ['an unknown column', { p: 1, n: 10, o: { password: 'DESC' } }, '"filter.o"'],
+    ['a bad comparison', { n: 10, c: { 'message.id': '<=' }, s: 5 }, '"filter.c"'],
+    ['a comparison without start', { n: 10, c: { 'message.id': '<' } }, '"filter.s"'],
+    ['a start that is not a number', { c: { 'message.id': '>' }, s: 'x' }, '"s"'],
+  ])('conversation.getList refuses %s', async (_label, filter, param) => {
+    const error = await errorOf('conversation.getList', { type: 2, filter }, a.token);
+    expect(error.code).toBe(ERRORS.INVALID_PARAMS);
+    expect(error.message).toContain(param);
+  });
+
+  it('message.getList pages the 2,400 messages with their count', async () => {
+    const big = SEED_CONVERSATIONS.big;
+    const first = await rpc.result('message.getList', { conversation_id: big, filter: { p: 1, n: 20, o: { 'message.id': 'DESC' } } }, a.token);
+    expect(first.count).toBe(SEED_CONVERSATIONS.bigMessageCount);
+    expect(first.list).toHaveLength(20);
+    const next = await rpc.result(
+      'message.getList',
+      { conversation_id: big, filter: { n: 20, o: { 'message.id': 'DESC' }, c: { 'message.id': '<' }, s: first.list.at(-1).id } },
+      a.token,
+    );
+    expect(next.list[0].id).toBeLessThan(first.list.at(-1).id);
+    expect(new Set([...first.list, ...next.list].map((m: any) => m.id)).size).toBe(40);
+    expect(first.list[0]).toEqual({
+      id: expect.any(Number),
+      conversation_id: big,
+      user_id: expect.any(Number),
+      text: expect.any(String),
+      created_date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      library: null,
+    });
+  });
+
+  it('message.getList is for members only', async () => {
+    const error = await errorOf('message.getList', { conversation_id: SEED_CONVERSATIONS.notAlice, filter: FIRST_PAGE }, a.token);
+    expect(error.code).toBe(ERRORS.INVALID_PARAMS);
+    expect(error.message).toContain('"conversation_id"');
+  });
+
+  it('user.getListId finds names case- and accent-insensitively, contacts first, the caller left out', async () => {
+    expect(await rpc.result('user.getListId', { search: ' CHLOE', filter: { p: 1, n: 10, o: { 'user$contact_state': 'DESC' } } }, a.token)).toEqual({
+      list: [3],
+      count: 1,
+    });
+    expect((await rpc.result('user.getListId', { search: 'alice martin', filter: { p: 1, n: 10 } }, a.token)).count).toBe(0);
+    const all = await rpc.result('user.getListId', { search: '', filter: { p: 1, n: 100, o: { 'user$contact_state': 'DESC' } } }, a.token);
+    const contacts = new Set(
+      (platform.repository.db.prepare('SELECT contact_id FROM contacts WHERE user_id = 1').all() as any[]).map((r) => r.contact_id),
+    );
+    const firstStranger = all.list.findIndex((id: number) => !contacts.has(id));
+    expect(all.list.slice(firstStranger).some((id: number) => contacts.has(id))).toBe(false);
+    expect(all.list).not.toContain(alice.id);
+    expect(all.list).not.toContain(nina.id);
+    const page2 = await rpc.result('user.getListId', { search: '', filter: { p: 2, n: 10, o: { 'user$contact_state': 'DESC' } } }, a.token);
+    expect(page2.list).toEqual(all.list.slice(10, 20));
+    expect(page2.count).toBe(all.count);
+  });
+});
+
+describe('conversations', () => {
+  it('conversation.getIdByUser finds the conversation with exactly these members', async () => {
+    expect(await rpc.result('conversation.getIdByUser', { user_id: [bruno.id] }, a.token)).toBe(SEED_CONVERSATIONS.aliceBruno);
+    expect(await rpc.result('conversation.getIdByUser', { user_id: [olivia.id] }, a.token)).toBeNull();
+  });
+
+  it('conversation.create makes a conversation that getIdByUser then finds', async () => {
+    const id = await rpc.result('conversation.create', { users: [alice.id, 40, 40] }, a.token);
+    expect(platform.repository.members(id)).toEqual([alice.id, 40]);
+    expect(await rpc.result('conversation.getIdByUser', { user_id: [40] }, a.token)).toBe(id);
+  });
+
+  it.each([
+    ['without the caller', [2, 3], '"users"'],
+    ['with the caller alone', [1], '"users"'],
+    ['with an unknown member', [1, 9999], '"users"'],
+  ])('conversation.create refuses a list %s', async (_label, users, param) => {
+    expect((await errorOf('conversation.create', { users }, a.token)).message).toContain(param);
+  });
+
+  it('conversation.read clears the caller\'s unread position', async () => {
+    const id = SEED_CONVERSATIONS.aliceUnread[0];
+    expect(await rpc.result('conversation.read', { id }, a.token)).toBe(true);
+    expect((await rpc.result('conversation.getReadDates', { id: [id] }, a.token))[String(id)][String(alice.id)]).toBeNull();
+    expect((await rpc.result('conversation.get', { id: [id] }, a.token))[String(id)].conversation_user.read_date).toBeNull();
+    expect((await errorOf('conversation.read', { id: SEED_CONVERSATIONS.notAlice }, a.token)).code).toBe(ERRORS.INVALID_PARAMS);
+  });
+});
+
+describe('message.send', () => {
+  it('stores the message, moves the positions, notifies every member and records pushes for the offline', async () => {
+    const conversation = SEED_CONVERSATIONS.aliceBruno;
+    const aliceSocket = await authenticatedSocket(platform.url, a);
+    const brunoSocket = await authenticatedSocket(platform.url, b);
+    try {
+      const pushesBefore = platform.hooks!.pushes().length;
+      const toAlice = nextEvent(aliceSocket, 'ch.message');
+      const toBruno = nextEvent(brunoSocket, 'ch.message');
+      const { message_id } = await rpc.result('message.send', { text: 'See you at 10', conversation_id: conversation, library: { kind: 'x' } }, a.token);
+      expect(await toAlice).toEqual({ conversation_id: conversation, id: message_id });
+      expect(await toBruno).toEqual({ conversation_id: conversation, id: message_id });
+      const row = platform.repository.db.prepare('SELECT * FROM messages WHERE id = ?').get(message_id) as any;
+      expect(row).toMatchObject({ conversation_id: conversation, user_id: alice.id, text: 'See you at 10', library: '{"kind":"x"}' });
+      const positions = (await rpc.result('conversation.getReadDates', { id: [conversation] }, a.token))[String(conversation)];
+      expect(positions).toEqual({ [alice.id]: null, [bruno.id]: message_id });
+      expect(platform.hooks!.pushes().length).toBe(pushesBefore);
+
+      brunoSocket.disconnect();
+      await waitFor(() => !platform.hooks!.onlineUsers().includes(bruno.id));
+      const second = await rpc.result('message.send', { text: 'Still there?', conversation_id: conversation }, a.token);
+      expect(platform.hooks!.pushes().slice(pushesBefore)).toEqual([
+        expect.objectContaining({ user_id: bruno.id, payload: { type: 'message', data: { conversation, message: second.message_id } } }),
+      ]);
+      // Bruno's first unread message stays the first one he has not read.
+      expect((await rpc.result('conversation.getReadDates', { id: [conversation] }, b.token))[String(conversation)][String(bruno.id)]).toBe(message_id);
+      const list = await rpc.result(
+        'conversation.getList',
+        { type: 2, filter: { o: { 'message.id': 'DESC' }, c: { 'message.id': '>' }, s: message_id - 1 } },
+        b.token,
+      );
+      expect(list.list.map((c: any) => c.id)).toEqual([conversation]);
+      expect(list.list[0].conversation_user.read_date).not.toBeNull();
+    } finally {
+      aliceSocket.disconnect();
+      brunoSocket.disconnect();
+    }
+  });
+
+  it.each([
+    ['an empty text', { text: '  ', conversation_id: 2 }, '"text"'],
+    ['no conversation', { text: 'x' }, '"conversation_id"'],
+    ['a conversation of others', { text: 'x', conversation_id: SEED_CONVERSATIONS.notAlice }, '"conversation_id"'],
+  ])('refuses %s', async (_label, params, param) => {
+    const error = await errorOf('message.send', params, a.token);
+    expect(error.code).toBe(ERRORS.INVALID_PARAMS);
+    expect(error.message).toContain(param);
+  });
+});
+
+describe('push registration', () => {
+  it('user.registerFcm stores the device for the member; fcm.unregister removes it without a session', async () => {
+    const registration = { token: 'fcm-token-1', uuid: 'device-1', package: 'com.orvo.messenger' };
+    expect(await rpc.result('user.registerFcm', registration, a.token)).toBe(true);
+    expect(platform.hooks!.fcmRegistrations(alice.id)).toEqual([{ ...registration, user_id: alice.id }]);
+    await rpc.result('user.registerFcm', { ...registration, token: 'fcm-token-2' }, a.token);
+    expect(platform.hooks!.fcmRegistrations(alice.id).map((r) => r.token)).toEqual(['fcm-token-2']);
+    expect(await rpc.result('fcm.unregister', { ...registration, token: 'fcm-token-2' })).toBe(true);
+    expect(platform.hooks!.fcmRegistrations(alice.id)).toEqual([]);
+    expect((await errorOf('fcm.unregister', { token: 'x', uuid: 'y' })).message).toContain('"package"');
+  });
+});

@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dispatch, ERRORS, type Handler, ids, RpcFault, text } from './rpc';
+import { rpcClient, startTestPlatform, type RpcClient } from './testing';
+import type { Platform } from './main';
+
+describe('dispatch', () => {
+  const errors: string[] = [];
+  const handlers = new Map<string, Handler>([
+    ['echo', (p) => p],
+    ['nothing', () => undefined],
+    ['fault', () => {
+      throw new RpcFault(-32032, 'Wrong e-mail or password');
+    }],
+    ['crash', () => {
+      throw new Error('secret detail at /srv/db');
+    }],
+    ['typed', (p) => ({ t: text(p, 'name'), ids: ids(p, 'id') })],
+  ]);
+  const run = (body: unknown) =>
+    dispatch(typeof body === 'string' ? body : JSON.stringify(body), handlers, { requireUser: () => 1 }, {
+      maxBatch: 3,
+      onInternalError: (method) => errors.push(method),
+    });
+
+  it('answers a call with its result and its id, 0 included', () => {
+    expect(run({ jsonrpc: '2.0', method: 'echo', params: { a: 1 }, id: 0 })).toEqual({ jsonrpc: '2.0', result: { a: 1 }, id: 0 });
+    expect(run({ jsonrpc: '2.0', method: 'nothing', id: 'x' })).toEqual({ jsonrpc: '2.0', result: null, id: 'x' });
+  });
+
+  it.each([
+    ['not JSON', '{"jsonrpc":', ERRORS.PARSE],
+    ['an empty batch', [], ERRORS.INVALID_REQUEST],
+    ['a number', 5, ERRORS.INVALID_REQUEST],
+    ['a wrong version', { jsonrpc: '1.0', method: 'echo', id: 1 }, ERRORS.INVALID_REQUEST],
+    ['no method', { jsonrpc: '2.0', id: 1 }, ERRORS.INVALID_REQUEST],
+    ['params that are text', { jsonrpc: '2.0', method: 'echo', params: 'x', id: 1 }, ERRORS.INVALID_REQUEST],
+    ['an unknown method', { jsonrpc: '2.0', method: 'toString', id: 1 }, ERRORS.METHOD_NOT_FOUND],
+    ['params as an array', { jsonrpc: '2.0', method: 'echo', params: [1], id: 1 }, ERRORS.INVALID_PARAMS],
+    ['a batch over the cap', new Array(4).fill({ jsonrpc: '2.0', method: 'echo', id: 1 }), ERRORS.INVALID_REQUEST],
+  ])('refuses %s', (_label, body, code) => {
+    expect((run(body) as any).error.code).toBe(code);
+  });
+
+  it('names the wrong param', () => {
+    const reply = run({ jsonrpc: '2.0', method: 'typed', params: { name: 'a', id: ['x'] }, id: 1 }) as any;
+    expect(reply.error).toEqual({ code: ERRORS.INVALID_PARAMS, message: expect.stringContaining('"id"') });
+    expect((run({ jsonrpc: '2.0', method: 'typed', params: { name: 3, id: 1 }, id: 1 }) as any).error.message).toContain('"name"');
+  });
+
+  it('keeps server faults generic and reports them', () => {
+    const reply = run({ jsonrpc: '2.0', method: 'crash', id: 7 }) as any;
+    expect(reply).toEqual({ jsonrpc: '2.0', error: { code: ERRORS.INTERNAL, message: 'Internal error' }, id: 7 });
+    expect(errors).toContain('crash');
+  });
+
+  it('answers a batch element by element, errors apart, notifications left out', () => {
+    const replies = run([
+      { jsonrpc: '2.0', method: 'echo', params: { n: 1 }, id: 1 },
+      { jsonrpc: '2.0', method: 'fault', id: 2 },
+      { jsonrpc: '2.0', method: 'echo', params: { n: 3 } },
+    ]) as any[];
+    expect(replies).toEqual([
+      { jsonrpc: '2.0', result: { n: 1 }, id: 1 },
+      { jsonrpc: '2.0', error: { code: -32032, message: 'Wrong e-mail or password' }, id: 2 },
+    ]);
+    expect(run([{ jsonrpc: '2.0', method: 'echo' }])).toBeNull();
+  });
+});
+
+describe('POST /api.json-rpc', () => {
+  let platform: Platform;
+  let rpc: RpcClient;
+  beforeAll(async () => {
+    platform = await startTestPlatform({ maxBodyBytes: 10_000, maxBatch: 5 });
+    rpc = rpcClient(platform.url);
+  });
+  afterAll(() => platform.stop());
+
+  it('answers a batch of the app in one reply, each by its id', async () => {
+    const session = await rpc.login();
+    const { status, body } = await rpc.post(
+      [
+        { jsonrpc: '2.0', method: 'user.get', params: { id: [2] }, id: 10 },
+        { jsonrpc: '2.0', method: 'page.get', params: { id: [999] }, id: 11 },
+        { jsonrpc: '2.0', method: 'no.such', params: {}, id: 12 },
+      ],
+      session.token,
+    );
+    expect(status).toBe(200);
+    expect(body.map((r: any) => r.id)).toEqual([10, 11, 12]);
+    expect(body[0].result['2'].firstname).toBe('Bruno');
+    expect(body[1].result).toEqual({ '999': null });
+    expect(body[2].error.code).toBe(ERRORS.METHOD_NOT_FOUND);
+  });
+
+  it('refuses a body over the cap with 413', async () => {
+    const { status } = await rpc.post({ jsonrpc: '2.0', method: 'user.checkEmail', params: { email: 'x'.repeat(20_000) }, id: 1 });
+    expect(status).toBe(413);
+  });
+
+  it('refuses a batch over the cap', async () => {
+    const call = { jsonrpc: '2.0', method: 'user.checkEmail', params: { email: 'a@b.c' }, id: 1 };
+    const { body } = await rpc.post(new Array(6).fill(call));
+    expect(body.error.code).toBe(ERRORS.INVALID_REQUEST);
+  });
+
+  it('answers a page that is not JSON with a parse error', async () => {
+    const { status, body } = await rpc.post('<html>');
+    expect(status).toBe(200);
+    expect(body).toEqual({ jsonrpc: '2.0', error: { code: ERRORS.PARSE, message: 'Parse error' }, id: null });
+  });
+
+  it('takes POST only', async () => {
+    expect((await fetch(platform.url + '/api.json-rpc')).status).toBe(405);
+  });
+
+  it('refuses calls while a test asks it to, then serves again', async () => {
+    platform.hooks!.refuseApi({ methods: ['message.send'], requests: 1 });
+    const send = { jsonrpc: '2.0', method: 'message.send', params: {}, id: 1 };
+    expect((await rpc.post({ jsonrpc: '2.0', method: 'user.checkEmail', params: { email: 'a@b.c' }, id: 1 })).status).toBe(200);
+    expect((await rpc.post(send)).status).toBe(503);
+    expect((await rpc.post(send)).status).toBe(200);
+  });
+});

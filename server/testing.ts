@@ -1,0 +1,102 @@
+// Helpers for the platform's own tests and for browser tests: a platform on a free port, seeded in memory.
+import { io as connect, type Socket } from 'socket.io-client';
+import type { ClientToServerEvents, RpcReply, ServerToClientEvents, SessionRecord } from '../src/providers/api/models/wire';
+import { silentLogger } from './app';
+import { DEMO_ACCOUNTS } from './demo-accounts';
+import { startPlatform, type Platform, type PlatformOptions } from './main';
+
+export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** A seeded platform in memory, on a free loopback port, with test hooks and fast password hashing. */
+export function startTestPlatform(options: PlatformOptions = {}): Promise<Platform> {
+  return startPlatform({ port: 0, data: ':memory:', staticDir: null, test: true, logger: silentLogger, ...options });
+}
+
+export interface RpcClient {
+  /** Posts one body (any JSON value, or raw text) and gives the HTTP status and parsed reply. */
+  post(body: unknown, token?: string): Promise<{ status: number; body: any }>;
+  /** One call; the reply envelope. */
+  call(method: string, params?: unknown, token?: string): Promise<RpcReply<any>>;
+  /** One call that must succeed; its result. */
+  result<T = any>(method: string, params?: unknown, token?: string): Promise<T>;
+  login(email?: string, password?: string): Promise<SessionRecord>;
+}
+
+export function rpcClient(url: string): RpcClient {
+  let next = 1;
+  const post = async (body: unknown, token?: string) => {
+    const res = await fetch(url + '/api.json-rpc', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { 'x-auth-token': token } : {}) },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // Not JSON: handed back as text.
+    }
+    return { status: res.status, body: parsed as any };
+  };
+  const call = async (method: string, params?: unknown, token?: string) =>
+    (await post({ jsonrpc: '2.0', method, params, id: next++ }, token)).body as RpcReply<any>;
+  const result = async (method: string, params?: unknown, token?: string) => {
+    const reply = await call(method, params, token);
+    if ('error' in reply) throw new Error(`${method} failed: ${JSON.stringify(reply.error)}`);
+    return reply.result;
+  };
+  return {
+    post,
+    call,
+    result,
+    login: (email = DEMO_ACCOUNTS.alice.email, password = DEMO_ACCOUNTS.alice.password) =>
+      result<SessionRecord>('user.login', { user: email, password }),
+  };
+}
+
+/** A real Socket.IO client; call `authentify` to sign it in. */
+export function socketClient(url: string): ClientSocket {
+  return connect(url, { transports: ['websocket'], reconnection: false, forceNew: true });
+}
+
+/** Connects and authenticates a socket with a session's real-time token. */
+export async function authenticatedSocket(url: string, session: SessionRecord): Promise<ClientSocket> {
+  const socket = socketClient(url);
+  const done = nextEvent(socket, 'authenticated');
+  socket.emit('authentify', {
+    connection_token: `${Date.now()}${Math.random().toString().slice(2)}${session.id}`,
+    authentification: session.wstoken,
+    id: session.id,
+    connected: true,
+  });
+  await done;
+  return socket;
+}
+
+/** The next `event` on a socket (its first argument); fails after `ms`. */
+export function nextEvent<T = any>(socket: ClientSocket, event: string, ms = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${event}" within ${ms} ms`)), ms);
+    (socket as any).once(event, (value: T) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
+/** Collects every `event` a socket receives, for checking that nothing (or something) arrived. */
+export function collect<T = any>(socket: ClientSocket, event: string): T[] {
+  const seen: T[] = [];
+  (socket as any).on(event, (value: T) => seen.push(value));
+  return seen;
+}
+
+/** Waits until `condition` holds (checked every few ms); fails after `ms`. */
+export async function waitFor(condition: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
