@@ -316,6 +316,14 @@ describe('ConversationPage', () => {
       expect(world.sounds.play).toHaveBeenCalledTimes(1);
     });
 
+    it("the notice of the member's own message, sent from another device, is listed without the sound", async () => {
+      await openJane();
+      incoming('from my phone', ME);
+      await settle();
+      expect(texts().at(-1)).toBe('from my phone');
+      expect(world.sounds.play).not.toHaveBeenCalled();
+    });
+
     it('a failed refresh plays nothing and sends no read notice', async () => {
       await openJane();
       world.backend.failing.add('message.getList');

@@ -480,7 +480,9 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     const refreshing = this.refresh();
     refreshing?.then(
       () => {
-        if (!this.destroyed) this.sounds.play('newmessage');
+        // The notice of the member's own message (sent from here or another device) makes no sound.
+        const message = mid !== undefined ? this.messagesPaginator()?.entry(mid) : undefined;
+        if (!this.destroyed && !(message && sameId(message.user_id, this.me))) this.sounds.play('newmessage');
       },
       () => undefined,
     );
