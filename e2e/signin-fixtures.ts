@@ -1,0 +1,21 @@
+import { addMember, LINKEDIN_ACCOUNTS, type TestPlatform } from './harness';
+
+const avatarSvg =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="#f5b041"/></svg>';
+
+/** The members the sign-in tests meet, added to an empty platform. */
+export function addSignInMembers(platform: TestPlatform) {
+  const members = {
+    active: { email: 'ada.lovelace@school.test', password: 'right-password', firstname: 'Ada', lastname: 'Lovelace', avatar: 'ada_avatar' },
+    noPicture: { email: 'grace.hopper@school.test', password: 'right-password', firstname: 'Grace', lastname: 'Hopper', nickname: 'gracie' },
+    invited: { email: 'invited.member@school.test', firstname: 'Ivo', lastname: 'Newman', is_active: false },
+    linked: { email: 'linked.member@school.test', password: 'right-password', firstname: 'Liam', lastname: 'Walsh', linkedin_id: LINKEDIN_ACCOUNTS.liam.id },
+  };
+  const ids = {
+    active: addMember(platform, { ...members.active, avatarSvg }),
+    noPicture: addMember(platform, members.noPicture),
+    invited: addMember(platform, members.invited),
+    linked: addMember(platform, members.linked),
+  };
+  return { ...members, ids };
+}

@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import { LINKEDIN_ACCOUNTS, openApp, screen, swipe, tap, toast, useBrowserSuite, type MemberContext } from './harness';
+import { addSignInMembers } from './signin-fixtures';
+
+const suite = useBrowserSuite('signin-mail', { seed: false });
+let fixtures: ReturnType<typeof addSignInMembers> | undefined;
+const members = () => (fixtures ??= addSignInMembers(suite.platform));
+
+async function mailScreen(): Promise<MemberContext> {
+  members();
+  const member = await suite.member();
+  await openApp(member.page);
+  await tap(member.page.locator('page-welcome ion-button', { hasText: 'Sign In with email' }));
+  await member.page.locator('page-mail-sign-in').waitFor({ state: 'visible' });
+  return member;
+}
+
+const field = (m: MemberContext) => m.page.locator('page-mail-sign-in ion-input input');
+const next = (m: MemberContext) => tap(m.page.locator('page-mail-sign-in ion-button', { hasText: 'Next' }));
+const checks = (m: MemberContext) => m.calls.filter((c) => c.method === 'user.checkEmail');
+
+describe('welcome screen', () => {
+  it('shows its texts, the illustration and the three ways on', async () => {
+    members();
+    const { page, errors } = await suite.member();
+    await openApp(page);
+    const welcome = page.locator('page-welcome');
+    await expect.poll(() => welcome.locator('h1').textContent()).toBe('Welcome to Orvo!');
+    expect(await welcome.locator('.subtitle').innerText()).toBe('The networking platform\nfor Business Schools.');
+    expect(await welcome.locator('img.illustration').getAttribute('src')).toBe('assets/images/illu-home.svg');
+    // Capitals come from the style sheet; the texts stay as written.
+    const about = welcome.locator('ion-button', { hasText: 'About orvo' });
+    expect(await about.textContent()).toBe('About orvo');
+    expect(await about.evaluate((el) => getComputedStyle(el).textTransform)).toBe('uppercase');
+    expect(await page.locator('page-welcome ion-back-button, page-welcome .back-button').count()).toBe(0);
+    // Every picture has loaded.
+    await expect
+      .poll(() => page.evaluate(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0)))
+      .toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens the about screen with its slide show and goes back', async () => {
+    const { page } = await suite.member();
+    await openApp(page);
+    await tap(page.locator('page-welcome ion-button', { hasText: 'About orvo' }));
+    const about = await screen(page, 'page-about');
+    expect(await about.locator('ion-title').textContent()).toBe('About orvo');
+    expect(await about.locator('ion-title').evaluate((el) => getComputedStyle(el).textTransform)).toBe('uppercase');
+    expect(await about.locator('.description').innerText()).toBe(
+      'Orvo is a members-only social\nnetworking platform for Business\nSchools across the world',
+    );
+    const bullets = about.locator('.swiper-pagination-bullet');
+    await expect.poll(() => bullets.count()).toBe(2);
+    expect(await about.locator('.swiper-pagination-bullet-active').getAttribute('aria-label')).toContain('1');
+    const first = about.locator('.swiper-slide').nth(0);
+    expect(await first.locator('h2').textContent()).toBe('Collaborate');
+    expect(await first.locator('.slide-text').innerText()).toBe(
+      'Engage and share ideas to boost\nyour learning experience\ninside and outside the classroom!',
+    );
+    // Swipe to the second slide: the indicator follows.
+    await swipe(page, about.locator('.swiper'));
+    await expect.poll(() => bullets.nth(1).getAttribute('class')).toContain('swiper-pagination-bullet-active');
+    const second = about.locator('.swiper-slide-active');
+    expect(await second.locator('h2').textContent()).toBe('Network');
+    expect(await second.locator('.slide-text').innerText()).toBe('Build a network of trusted peers across\ncampus and beyond!');
+    expect(await second.locator('img').getAttribute('src')).toBe('assets/images/illu-slide2.svg');
+
+    await tap(about.locator('.back-button'));
+    await page.locator('page-about').waitFor({ state: 'detached' });
+    await page.locator('page-welcome').waitFor({ state: 'visible' });
+  });
+});
+
+describe('e-mail screen', () => {
+  it('says "Email is empty!" for an empty field and sends nothing', async () => {
+    const m = await mailScreen();
+    expect(await m.page.locator('page-mail-sign-in ion-title').textContent()).toBe('Sign in');
+    await next(m);
+    await toast(m.page, 'Email is empty!').waitFor({ state: 'visible' });
+    expect(checks(m)).toEqual([]);
+  });
+
+  it('shows the alert for an unknown address and stays on the e-mail screen', async () => {
+    const m = await mailScreen();
+    await field(m).fill('nobody@school.test');
+    await next(m);
+    const alert = m.page.locator('ion-alert.orvo-alert');
+    await alert.waitFor({ state: 'visible' });
+    expect(await alert.locator('.alert-title').textContent()).toBe('Sorry');
+    expect(await alert.locator('.alert-sub-title').textContent()).toBe('Orvo account not found.');
+    const buttons = alert.locator('button.alert-button');
+    expect(await buttons.count()).toBe(1);
+    expect(await buttons.first().getAttribute('class')).toContain('primary');
+    expect(await buttons.first().textContent()).toMatch(/^ok$/i);
+    await tap(buttons.first());
+    await alert.waitFor({ state: 'detached' });
+    expect(await field(m).inputValue()).toBe('nobody@school.test');
+    expect(await m.page.locator('page-mail-sign-in').isVisible()).toBe(true);
+  });
+
+  it('holds, shows and sends capitals in lower case; Enter checks too', async () => {
+    const m = await mailScreen();
+    await field(m).click();
+    await m.page.keyboard.type('Ivo.NEWMAN@School.test', { delay: 10 });
+    await expect.poll(() => field(m).inputValue()).toBe('ivo.newman@school.test');
+    await m.page.keyboard.press('Enter');
+    await expect.poll(() => checks(m).map((c) => c.params)).toEqual([{ email: 'ivo.newman@school.test' }]);
+  });
+
+  it('leads an invited member to the invitation screen, which resends the invitation', async () => {
+    const m = await mailScreen();
+    const { invited } = members();
+    await field(m).fill(invited.email.toUpperCase());
+    await next(m);
+    const almost = m.page.locator('page-almost-sign-in');
+    await almost.waitFor({ state: 'visible' });
+    expect(await almost.locator('h2.subtitle').first().textContent()).toBe('Almost done!');
+    expect(await almost.locator('b.address').textContent()).toBe(invited.email);
+    expect(await almost.locator('b.address').evaluate((el) => Number(getComputedStyle(el).fontWeight))).toBeGreaterThanOrEqual(600);
+    expect((await almost.locator('.explanation').first().innerText()).replace(/\s+/g, ' ')).toBe(
+      `You have received an invitation but your account is not created yet. A link has actually been sent to your email ${invited.email}.`,
+    );
+    expect(await almost.locator('.explanation').nth(1).textContent()).toBe('If no email has arrived, check your spam folder.');
+
+    const before = suite.platform.hooks.outbox().filter((mail) => mail.to_address === invited.email).length;
+    await tap(almost.locator('ion-button', { hasText: 'Resend the invitation' }));
+    await toast(m.page, 'Invitation sent!').waitFor({ state: 'visible' });
+    expect(m.calls.filter((c) => c.method === 'user.lostPassword').map((c) => c.params)).toEqual([{ email: invited.email }]);
+    expect(suite.platform.hooks.outbox().filter((mail) => mail.to_address === invited.email)).toHaveLength(before + 1);
+  });
+
+  it('leads an active member to the password screen with the first name and the avatar', async () => {
+    const m = await mailScreen();
+    const { active } = members();
+    await field(m).fill(active.email);
+    await next(m);
+    const screen = m.page.locator('page-password-sign-in');
+    await screen.waitFor({ state: 'visible' });
+    expect(await screen.locator('.greeting b.firstname').textContent()).toBe('Ada');
+    expect((await screen.locator('.greeting').innerText()).replace(/\s+/g, ' ').trim()).toBe('Hi Ada, Welcome to Orvo!');
+    const avatar = screen.locator('.avatar');
+    await expect.poll(() => avatar.getAttribute('class')).toContain('background-loaded');
+    // The document server is asked for 100 x 100 at the phone's pixel ratio of 3.
+    expect(await avatar.evaluate((el) => el.style.backgroundImage)).toMatch(/\/data\/ada_avatar-300x300"\)$/);
+    expect(await avatar.evaluate((el) => getComputedStyle(el).color)).toBe('rgba(0, 0, 0, 0)');
+    expect(await avatar.textContent()).toContain('A');
+    await expect.poll(() => screen.locator('img.star').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true, true, true]);
+  });
+
+  it('shows only the letter for a member without a picture', async () => {
+    const m = await mailScreen();
+    await field(m).fill(members().noPicture.email);
+    await next(m);
+    const avatar = m.page.locator('page-password-sign-in .avatar');
+    await avatar.waitFor({ state: 'visible' });
+    expect((await avatar.textContent())?.trim()).toBe('g');
+    expect(await avatar.getAttribute('class')).not.toContain('background-loaded');
+    expect(await avatar.evaluate((el) => getComputedStyle(el).color)).not.toBe('rgba(0, 0, 0, 0)');
+  });
+});
+
+describe('LinkedIn sign-in', () => {
+  it('signs a linked member in: the conversation list becomes the root', async () => {
+    members();
+    const m = await suite.member();
+    await m.context.addCookies([{ name: 'linkedin_account', value: LINKEDIN_ACCOUNTS.liam.id, url: suite.platform.origin }]);
+    await openApp(m.page);
+    await tap(m.page.locator('page-welcome ion-button', { hasText: 'Sign In with Linkedin' }));
+    await m.page.locator('page-home').waitFor({ state: 'visible' });
+    await expect.poll(() => m.page.locator('ion-nav > .ion-page').count()).toBe(1);
+    const stored = await m.page.evaluate(() => JSON.parse(localStorage.getItem('session') ?? '{}'));
+    expect(stored.id).toBe(members().ids.linked);
+  });
+
+  it('tells a member whose LinkedIn account is not linked', async () => {
+    members();
+    const m = await suite.member();
+    await m.context.addCookies([{ name: 'linkedin_account', value: LINKEDIN_ACCOUNTS.unlinked.id, url: suite.platform.origin }]);
+    await openApp(m.page);
+    await tap(m.page.locator('page-welcome ion-button', { hasText: 'Sign In with Linkedin' }));
+    await toast(m.page, 'Sorry, your Linkedin account is not connected to Orvo yet').waitFor({ state: 'visible' });
+    expect(await m.page.locator('page-welcome').isVisible()).toBe(true);
+    expect(await m.page.evaluate(() => localStorage.getItem('session'))).toBeNull();
+  });
+
+  it('says "Sorry an error occured!" when LinkedIn itself fails', async () => {
+    members();
+    const m = await suite.member();
+    await m.context.addCookies([{ name: 'linkedin_account', value: 'cancel', url: suite.platform.origin }]);
+    await openApp(m.page);
+    await tap(m.page.locator('page-welcome ion-button', { hasText: 'Sign In with Linkedin' }));
+    await toast(m.page, 'Sorry an error occured!').waitFor({ state: 'visible' });
+  });
+});
