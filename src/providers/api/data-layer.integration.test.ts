@@ -18,7 +18,13 @@ import { Api } from './services/api';
 let platform: Platform;
 
 beforeAll(async () => {
-  platform = await startPlatform({ port: 0, data: ':memory:', test: true, staticDir: null, logger: silentLogger });
+  platform = await startPlatform({
+    port: 0,
+    data: ':memory:',
+    test: true,
+    staticDir: null,
+    logger: silentLogger,
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -30,7 +36,9 @@ async function signedIn(member: { email: string; password: string }) {
   const events = new Events();
   const store = new MemoryStore();
   const clock = new SystemClock();
-  const config = { api: { url: platform.url + '/api.json-rpc', authorization_header: 'x-auth-token' } } as Configuration;
+  const config = {
+    api: { url: platform.url + '/api.json-rpc', authorization_header: 'x-auth-token' },
+  } as Configuration;
   const api = new Api(new FetchTransport(), config, events, clock);
   const account = new Account(api, {} as LinkedInSignIn, events, store);
   await account.login({ user: member.email, password: member.password });
@@ -42,7 +50,9 @@ async function signedIn(member: { email: string; password: string }) {
 
 function messageIds(conversation: number): number[] {
   return (
-    platform.repository.db.prepare('SELECT id FROM messages WHERE conversation_id = ? ORDER BY id DESC').all(conversation) as {
+    platform.repository.db
+      .prepare('SELECT id FROM messages WHERE conversation_id = ? ORDER BY id DESC')
+      .all(conversation) as {
       id: number;
     }[]
   ).map((row) => row.id);
@@ -79,7 +89,8 @@ describe('data layer against the local platform', () => {
 
     // Others write; a refresh brings exactly the newer messages, at the front.
     const other = bruno.provider.getPaginator(SEED_CONVERSATIONS.big);
-    for (const text of ['one', 'two', 'three']) await bruno.api.send('message.send', { text, conversation_id: SEED_CONVERSATIONS.big });
+    for (const text of ['one', 'two', 'three'])
+      await bruno.api.send('message.send', { text, conversation_id: SEED_CONVERSATIONS.big });
     const fresh = await paginator.get(true);
     expect(fresh!.map((m) => m.text)).toEqual(['three', 'two', 'one']);
     expect(paginator.indexes).toEqual(messageIds(SEED_CONVERSATIONS.big));
@@ -118,7 +129,9 @@ describe('data layer against the local platform', () => {
     expect(list.indexes[0]).toBe(SEED_CONVERSATIONS.aliceBruno);
     expect(list.list[0].message!.text).toBe('ping');
     expect(new Set(list.indexes).size).toBe(SEED_CONVERSATIONS.aliceCount);
-    expect(JSON.parse(alice.store.getItem('conversations')!)).toHaveLength(Math.min(20, SEED_CONVERSATIONS.aliceCount));
+    expect(JSON.parse(alice.store.getItem('conversations')!)).toHaveLength(
+      Math.min(20, SEED_CONVERSATIONS.aliceCount),
+    );
     console.info(`stored copy "conversations": ${alice.store.getItem('conversations')!.length} bytes`);
   });
 
@@ -133,14 +146,19 @@ describe('data layer against the local platform', () => {
 
     const record = paginator.send('Hello from the data layer');
     expect(paginator.sendings).toEqual([record]);
-    expect(alice.store.getItem('cvn' + SEED_CONVERSATIONS.aliceBruno + '.snd')).toContain('Hello from the data layer');
+    expect(alice.store.getItem('cvn' + SEED_CONVERSATIONS.aliceBruno + '.snd')).toContain(
+      'Hello from the data layer',
+    );
     await record.promise;
 
     expect(pendingAtUpdate).toEqual([1]);
     expect(paginator.sendings).toEqual([]);
     expect(record.id).toBe(messageIds(SEED_CONVERSATIONS.aliceBruno)[0]);
     expect(paginator.indexes[0]).toBe(record.id);
-    expect(paginator.list[0]).toMatchObject({ text: 'Hello from the data layer', user_id: DEMO_ACCOUNTS.alice.id });
+    expect(paginator.list[0]).toMatchObject({
+      text: 'Hello from the data layer',
+      user_id: DEMO_ACCOUNTS.alice.id,
+    });
     expect(alice.store.getItem('cvn' + SEED_CONVERSATIONS.aliceBruno + '.snd')).toBeNull();
   });
 

@@ -35,7 +35,9 @@ function things(...ids: number[]): Record<string, Thing> {
 
 /** Tracks how a completion settled. */
 function watch(promise: Promise<unknown>) {
-  const state: { status: 'pending' | 'resolved' | 'rejected'; value?: unknown; reason?: unknown } = { status: 'pending' };
+  const state: { status: 'pending' | 'resolved' | 'rejected'; value?: unknown; reason?: unknown } = {
+    status: 'pending',
+  };
   promise.then(
     (value) => Object.assign(state, { status: 'resolved', value }),
     (reason) => Object.assign(state, { status: 'rejected', reason }),
@@ -91,22 +93,25 @@ describe('AbstractModel get', () => {
     ['both succeed', false, false, 'resolved'],
     ['the earlier fetch fails', true, false, 'rejected'],
     ['the new fetch fails', false, true, 'rejected'],
-  ])('joins a fetch under way and asks only for the other id: %s', async (_, failEarlier, failNew, expected) => {
-    const t = setup();
-    watch(t.model.get([1]));
-    const done = watch(t.model.get([1, 2]));
-    expect(t.api.calls.map((c) => c.params.id)).toEqual([[1], [2]]);
-    const [earlier, fresh] = t.api.calls;
-    if (failNew) fresh.reject({ code: -1 });
-    else fresh.resolve(things(2));
-    await flush();
-    expect(done.status).toBe('pending');
-    if (failEarlier) earlier.reject({ code: -1 });
-    else earlier.resolve(things(1));
-    await flush();
-    expect(done.status).toBe(expected);
-    expect(done.reason).toBeUndefined();
-  });
+  ])(
+    'joins a fetch under way and asks only for the other id: %s',
+    async (_, failEarlier, failNew, expected) => {
+      const t = setup();
+      watch(t.model.get([1]));
+      const done = watch(t.model.get([1, 2]));
+      expect(t.api.calls.map((c) => c.params.id)).toEqual([[1], [2]]);
+      const [earlier, fresh] = t.api.calls;
+      if (failNew) fresh.reject({ code: -1 });
+      else fresh.resolve(things(2));
+      await flush();
+      expect(done.status).toBe('pending');
+      if (failEarlier) earlier.reject({ code: -1 });
+      else earlier.resolve(things(1));
+      await flush();
+      expect(done.status).toBe(expected);
+      expect(done.reason).toBeUndefined();
+    },
+  );
 
   it('fetches a fresh entry again when forced', async () => {
     const t = setup();
@@ -240,14 +245,17 @@ describe('AbstractModel queue', () => {
   it.each([
     [true, false, 1],
     [false, true, 0],
-  ])('uses the force of the call that opened the window (first %s, second %s)', async (first, second, requests) => {
-    const t = setup();
-    await load(t, 3, 7);
-    t.model.queue([7], first);
-    t.model.queue([3, 7], second);
-    t.clock.tick(50);
-    expect(t.api.calls.length - 1).toBe(requests);
-  });
+  ])(
+    'uses the force of the call that opened the window (first %s, second %s)',
+    async (first, second, requests) => {
+      const t = setup();
+      await load(t, 3, 7);
+      t.model.queue([7], first);
+      t.model.queue([3, 7], second);
+      t.clock.tick(50);
+      expect(t.api.calls.length - 1).toBe(requests);
+    },
+  );
 
   it('uses the opener timeout for the window length, and opens a new window after the timer', async () => {
     const t = setup();
@@ -288,7 +296,9 @@ describe('AbstractModel persistent copy', () => {
     const t = setup();
     await load(t, 5);
     expect(t.store.getItem('t.ids')).toBe('["5"]');
-    expect(t.store.getItem('t.5')).toBe(JSON.stringify({ updated_date: t.clock.now(), datum: { id: 5, name: 'thing 5' } }));
+    expect(t.store.getItem('t.5')).toBe(
+      JSON.stringify({ updated_date: t.clock.now(), datum: { id: 5, name: 'thing 5' } }),
+    );
   });
 
   it('keeps at most cache_size records, dropping the one stored first, in order of first storing', async () => {

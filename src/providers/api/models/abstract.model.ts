@@ -87,7 +87,13 @@ export abstract class AbstractModel<T = unknown> {
     const awaited = new Set<Promise<void>>();
     for (const id of ids) {
       const entry = this._getModel(id);
-      if (!force && entry && entry.datum !== undefined && entry.datum !== null && !this._isOutDated(entry.updated_date, timeout)) {
+      if (
+        !force &&
+        entry &&
+        entry.datum !== undefined &&
+        entry.datum !== null &&
+        !this._isOutDated(entry.updated_date, timeout)
+      ) {
         dropOne(toFetch, id);
       } else if (entry?.promise) {
         dropOne(toFetch, id);
@@ -250,7 +256,8 @@ export abstract class AbstractModel<T = unknown> {
     }
     request.then(
       (result) => {
-        const answered = result !== null && typeof result === 'object' ? (result as Record<string, T | null>) : {};
+        const answered =
+          result !== null && typeof result === 'object' ? (result as Record<string, T | null>) : {};
         for (const key of Object.keys(answered)) {
           try {
             this._setModel(answered[key] ?? null, key);

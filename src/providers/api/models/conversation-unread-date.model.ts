@@ -10,6 +10,17 @@ import { UnreadPositions } from './datums';
 @Injectable()
 export class ConversationUnreadDateModel extends AbstractModel<UnreadPositions> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
-    super({ cache_model_prefix: 'cur.', cache_list_name: 'cur.ids', _method_get: 'conversation.getReadDates', cache_size: 0 }, api, events, store, clock);
+    super(
+      {
+        cache_model_prefix: 'cur.',
+        cache_list_name: 'cur.ids',
+        _method_get: 'conversation.getReadDates',
+        cache_size: 0,
+      },
+      api,
+      events,
+      store,
+      clock,
+    );
   }
 }

@@ -10,6 +10,12 @@ import { ConversationDatum } from './datums';
 @Injectable()
 export class ConversationModel extends AbstractModel<ConversationDatum> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
-    super({ cache_model_prefix: 'cvn.', cache_list_name: 'cvn.ids', _method_get: 'conversation.get' }, api, events, store, clock);
+    super(
+      { cache_model_prefix: 'cvn.', cache_list_name: 'cvn.ids', _method_get: 'conversation.get' },
+      api,
+      events,
+      store,
+      clock,
+    );
   }
 }

@@ -14,9 +14,30 @@ const models = [
   ['ConversationModel', ConversationModel, 'conversation.get', { id: [12] }, 'cvn.12', 'cvn.ids'],
   ['UserModel', UserModel, 'user.get', { id: [12] }, 'usr.12', 'u.ids'],
   ['PageModel', PageModel, 'page.get', { id: [12] }, 'pg.12', 'pg.ids'],
-  ['UGMModel', UGMModel, 'pageuser.getListByUser', { user_id: [12], type: 'group', state: 'member' }, 'ugm.12', 'ugm.ids'],
-  ['UEMModel', UEMModel, 'pageuser.getListByUser', { user_id: [12], type: 'event', state: 'member' }, 'uem.12', 'uem.ids'],
-  ['UCMModel', UCMModel, 'pageuser.getListByUser', { user_id: [12], type: 'course', state: 'member' }, 'ucm.12', 'ucm.ids'],
+  [
+    'UGMModel',
+    UGMModel,
+    'pageuser.getListByUser',
+    { user_id: [12], type: 'group', state: 'member' },
+    'ugm.12',
+    'ugm.ids',
+  ],
+  [
+    'UEMModel',
+    UEMModel,
+    'pageuser.getListByUser',
+    { user_id: [12], type: 'event', state: 'member' },
+    'uem.12',
+    'uem.ids',
+  ],
+  [
+    'UCMModel',
+    UCMModel,
+    'pageuser.getListByUser',
+    { user_id: [12], type: 'course', state: 'member' },
+    'ucm.12',
+    'ucm.ids',
+  ],
 ] as const;
 
 function setup() {
@@ -24,21 +45,24 @@ function setup() {
 }
 
 describe('entity models', () => {
-  it.each(models)('%s fetches with its method and params and stores under its keys', async (_, Model, method, params, recordKey, listKey) => {
-    const t = setup();
-    const model = new Model(t.api.asApi(), t.events, t.store, t.clock);
-    const done = model.get([12]);
-    expect(t.api.last()).toMatchObject({ kind: 'queue', method, params });
-    const datum = { id: 12, title: 'x', list: [1, 2] };
-    t.api.last().resolve({ '12': datum });
-    await done;
-    expect(model.list['12'].datum).toEqual(datum);
-    expect(JSON.parse(t.store.getItem(listKey)!)).toEqual(['12']);
-    expect(JSON.parse(t.store.getItem(recordKey)!).datum).toEqual(datum);
-    expect(model.cache_size).toBe(20);
-    expect(model.outdated_timeout).toBe(300000);
-    expect(model.queue_timeout).toBe(50);
-  });
+  it.each(models)(
+    '%s fetches with its method and params and stores under its keys',
+    async (_, Model, method, params, recordKey, listKey) => {
+      const t = setup();
+      const model = new Model(t.api.asApi(), t.events, t.store, t.clock);
+      const done = model.get([12]);
+      expect(t.api.last()).toMatchObject({ kind: 'queue', method, params });
+      const datum = { id: 12, title: 'x', list: [1, 2] };
+      t.api.last().resolve({ '12': datum });
+      await done;
+      expect(model.list['12'].datum).toEqual(datum);
+      expect(JSON.parse(t.store.getItem(listKey)!)).toEqual(['12']);
+      expect(JSON.parse(t.store.getItem(recordKey)!).datum).toEqual(datum);
+      expect(model.cache_size).toBe(20);
+      expect(model.outdated_timeout).toBe(300000);
+      expect(model.queue_timeout).toBe(50);
+    },
+  );
 
   it('unread positions are fetched by conversation id and never stored', async () => {
     const t = setup();

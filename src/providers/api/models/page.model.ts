@@ -10,6 +10,12 @@ import { PageDatum } from './datums';
 @Injectable()
 export class PageModel extends AbstractModel<PageDatum> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
-    super({ cache_model_prefix: 'pg.', cache_list_name: 'pg.ids', _method_get: 'page.get' }, api, events, store, clock);
+    super(
+      { cache_model_prefix: 'pg.', cache_list_name: 'pg.ids', _method_get: 'page.get' },
+      api,
+      events,
+      store,
+      clock,
+    );
   }
 }

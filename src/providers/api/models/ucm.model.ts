@@ -10,7 +10,13 @@ import { MembershipList } from './datums';
 @Injectable()
 export class UCMModel extends AbstractModel<MembershipList> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
-    super({ cache_model_prefix: 'ucm.', cache_list_name: 'ucm.ids', _method_get: 'pageuser.getListByUser' }, api, events, store, clock);
+    super(
+      { cache_model_prefix: 'ucm.', cache_list_name: 'ucm.ids', _method_get: 'pageuser.getListByUser' },
+      api,
+      events,
+      store,
+      clock,
+    );
   }
 
   override _buildGetParams(ids: ModelId[]): Record<string, unknown> {

@@ -10,6 +10,12 @@ import { UserDatum } from './datums';
 @Injectable()
 export class UserModel extends AbstractModel<UserDatum> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
-    super({ cache_model_prefix: 'usr.', cache_list_name: 'u.ids', _method_get: 'user.get' }, api, events, store, clock);
+    super(
+      { cache_model_prefix: 'usr.', cache_list_name: 'u.ids', _method_get: 'user.get' },
+      api,
+      events,
+      store,
+      clock,
+    );
   }
 }

@@ -35,7 +35,9 @@ function rows(...ids: number[]): Row[] {
 }
 
 function watch(promise: Promise<unknown>) {
-  const state: { status: 'pending' | 'resolved' | 'rejected'; value?: unknown; reason?: unknown } = { status: 'pending' };
+  const state: { status: 'pending' | 'resolved' | 'rejected'; value?: unknown; reason?: unknown } = {
+    status: 'pending',
+  };
   promise.then(
     (value) => Object.assign(state, { status: 'resolved', value }),
     (reason) => Object.assign(state, { status: 'rejected', reason }),
@@ -232,11 +234,15 @@ describe('AbstractPaginator next', () => {
     const t = setup();
     await firstPage(t, 5);
     const refresh = t.paginator.get(true);
-    t.api.last().resolve({ list: [{ id: 8, message: { id: 1 } }, ...rows(7), { id: 8, message: { id: 2 } }] });
+    t.api
+      .last()
+      .resolve({ list: [{ id: 8, message: { id: 1 } }, ...rows(7), { id: 8, message: { id: 2 } }] });
     await refresh;
     expect(t.paginator.list.slice(0, 2)).toEqual([{ id: 8, message: { id: 1 } }, ...rows(7)]);
     const next = t.paginator.next();
-    t.api.last().resolve({ list: [{ id: 2, message: { id: 1 } }, ...rows(1), { id: 2, message: { id: 2 } }] });
+    t.api
+      .last()
+      .resolve({ list: [{ id: 2, message: { id: 1 } }, ...rows(1), { id: 2, message: { id: 2 } }] });
     await next;
     expect(t.paginator.indexes).toEqual([8, 7, 5, 1, 2]);
     expect(t.paginator.list[4]).toEqual({ id: 2, message: { id: 2 } });

@@ -354,7 +354,11 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
 
   private _positionMap(): Map<number, number> {
     // Also rebuilt when `indexes` was replaced or resized from outside.
-    if (!this._positions || this._positionsOf !== this.indexes || this._positionsLength !== this.indexes.length) {
+    if (
+      !this._positions ||
+      this._positionsOf !== this.indexes ||
+      this._positionsLength !== this.indexes.length
+    ) {
       const map = new Map<number, number>();
       for (let i = this.indexes.length - 1; i >= 0; i--) map.set(this.indexes[i], i);
       this._positions = map;

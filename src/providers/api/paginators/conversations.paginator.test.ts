@@ -21,7 +21,9 @@ describe('ConversationsPaginator', () => {
     const t = setup();
     const done = t.paginator.get();
     expect(t.api.last().method).toBe('conversation.getList');
-    expect(JSON.stringify(t.api.last().params)).toBe('{"type":2,"filter":{"p":1,"n":10,"o":{"message.id":"DESC"}}}');
+    expect(JSON.stringify(t.api.last().params)).toBe(
+      '{"type":2,"filter":{"p":1,"n":10,"o":{"message.id":"DESC"}}}',
+    );
     t.api.last().resolve({ list: conversations(3, 1) });
     await done;
     t.paginator.get(true);

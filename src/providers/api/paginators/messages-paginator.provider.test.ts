@@ -12,14 +12,26 @@ function setup(store = new MemoryStore()) {
   const events = new Events();
   const clock = new FakeClock();
   const account = { session: { id: 4 } } as unknown as Account;
-  const provider = new MessagesPaginatorProvider(api.asApi(), account, events, store, clock, new MathRandom());
+  const provider = new MessagesPaginatorProvider(
+    api.asApi(),
+    account,
+    events,
+    store,
+    clock,
+    new MathRandom(),
+  );
   return { api, events, store, clock, provider };
 }
 
 async function loadPage(t: ReturnType<typeof setup>, conversation: number, ...ids: number[]) {
   const paginator = t.provider.getPaginator(conversation);
   const done = paginator.get();
-  t.api.last().resolve({ count: ids.length, list: ids.map((id) => ({ id, user_id: 1, text: 't', created_date: 'd' })) });
+  t.api
+    .last()
+    .resolve({
+      count: ids.length,
+      list: ids.map((id) => ({ id, user_id: 1, text: 't', created_date: 'd' })),
+    });
   await done;
   return paginator;
 }
@@ -73,7 +85,9 @@ describe('MessagesPaginatorProvider', () => {
     await sent.promise;
     const after = setup(store);
     const restored = after.provider.getPaginator(42).sendings;
-    expect(restored).toEqual([expect.objectContaining({ text: 'written offline', sid: sent.sid, sendingFailed: true })]);
+    expect(restored).toEqual([
+      expect.objectContaining({ text: 'written offline', sid: sent.sid, sendingFailed: true }),
+    ]);
     expect(after.api.calls).toHaveLength(0);
   });
 

@@ -90,7 +90,9 @@ export class MessagesPaginatorProvider {
     if (text === null) return [];
     try {
       const value = JSON.parse(text);
-      return Array.isArray(value) ? value.filter((id) => typeof id === 'number' || typeof id === 'string') : [];
+      return Array.isArray(value)
+        ? value.filter((id) => typeof id === 'number' || typeof id === 'string')
+        : [];
     } catch {
       return [];
     }

@@ -49,12 +49,19 @@ describe('MessagesPaginator settings', () => {
     await loaded(t, 9, 8);
     const first = t.api.calls[0];
     expect(first.method).toBe('message.getList');
-    expect(JSON.stringify(first.params)).toBe('{"conversation_id":42,"filter":{"p":1,"n":20,"o":{"message.id":"DESC"}}}');
+    expect(JSON.stringify(first.params)).toBe(
+      '{"conversation_id":42,"filter":{"p":1,"n":20,"o":{"message.id":"DESC"}}}',
+    );
     expect(t.paginator.total).toBe(100);
     expect(t.paginator.name).toBe('cvn42');
     expect(JSON.parse(t.store.getItem('cvn42')!)).toEqual(messages(9, 8));
     t.paginator.next();
-    expect(t.api.last().params.filter).toEqual({ n: 20, o: { 'message.id': 'DESC' }, c: { 'message.id': '<' }, s: 8 });
+    expect(t.api.last().params.filter).toEqual({
+      n: 20,
+      o: { 'message.id': 'DESC' },
+      c: { 'message.id': '<' },
+      s: 8,
+    });
   });
 });
 
@@ -62,7 +69,12 @@ describe('MessagesPaginator send', () => {
   it('returns the pending record at once and posts the text as a single call', () => {
     const t = setup();
     const record = t.paginator.send('hello');
-    expect(record).toMatchObject({ user_id: 4, text: 'hello', created_date: '2026-01-15T12:30:05.007Z', sid: 'SND#123456789' });
+    expect(record).toMatchObject({
+      user_id: 4,
+      text: 'hello',
+      created_date: '2026-01-15T12:30:05.007Z',
+      sid: 'SND#123456789',
+    });
     expect(record.id).toBeUndefined();
     expect(record.sendingFailed).toBeUndefined();
     expect(t.paginator.sendings).toEqual([record]);
@@ -183,7 +195,9 @@ describe('MessagesPaginator pending sends across a restart', () => {
     await loaded(t, 1);
     const record = t.paginator.send('keep me');
     const stored = JSON.parse(t.store.getItem('cvn42.snd')!);
-    expect(stored).toEqual([{ user_id: 4, text: 'keep me', created_date: record.created_date, sid: record.sid }]);
+    expect(stored).toEqual([
+      { user_id: 4, text: 'keep me', created_date: record.created_date, sid: record.sid },
+    ]);
     t.api.last('message.send').resolve({ message_id: 2 });
     await flush();
     expect(JSON.parse(t.store.getItem('cvn42.snd')!)[0].id).toBe(2);
@@ -203,7 +217,13 @@ describe('MessagesPaginator pending sends across a restart', () => {
     );
     const t = setup(store);
     expect(t.paginator.sendings).toEqual([
-      { user_id: 4, text: 'unsent', created_date: '2026-01-15T12:00:00.000Z', sid: 'SND#1', sendingFailed: true },
+      {
+        user_id: 4,
+        text: 'unsent',
+        created_date: '2026-01-15T12:00:00.000Z',
+        sid: 'SND#1',
+        sendingFailed: true,
+      },
     ]);
     expect(JSON.parse(store.getItem('cvn42.snd')!)).toHaveLength(1);
     expect(t.api.calls).toHaveLength(0);

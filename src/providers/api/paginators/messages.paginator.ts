@@ -78,29 +78,31 @@ export class MessagesPaginator extends AbstractPaginator<MessageDatum> {
     this.sendings.push(record);
     this._sendingsChanged();
 
-    record.promise = sent.then(
-      (answer) => {
-        const id = toInteger(answer?.message_id);
-        if (Number.isInteger(id)) record.id = id;
-        this._sendingsChanged();
-        return this.get(true).then(() => {
-          try {
-            this.events.process('cvn' + this.conversation_id + '.messages.update');
-          } catch (failure) {
-            // A screen's failing listener must not keep the sent message pending.
-            console.error('Error', failure);
-          }
-          this._cleanSendings();
-        });
-      },
-      () => {
-        record.sendingFailed = true;
-        this._sendingsChanged();
-      },
-    ).then(
-      () => undefined,
-      () => Promise.reject(),
-    );
+    record.promise = sent
+      .then(
+        (answer) => {
+          const id = toInteger(answer?.message_id);
+          if (Number.isInteger(id)) record.id = id;
+          this._sendingsChanged();
+          return this.get(true).then(() => {
+            try {
+              this.events.process('cvn' + this.conversation_id + '.messages.update');
+            } catch (failure) {
+              // A screen's failing listener must not keep the sent message pending.
+              console.error('Error', failure);
+            }
+            this._cleanSendings();
+          });
+        },
+        () => {
+          record.sendingFailed = true;
+          this._sendingsChanged();
+        },
+      )
+      .then(
+        () => undefined,
+        () => Promise.reject(),
+      );
     record.promise.catch(() => undefined);
     return record;
   }

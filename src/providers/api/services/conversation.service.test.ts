@@ -16,7 +16,11 @@ describe('ConversationService', () => {
   it('looks up the conversation of given users with a single call and delivers the result unchanged', async () => {
     const t = setup();
     const found = t.service.getUsersConversationId([5, 6]);
-    expect(t.api.last()).toMatchObject({ kind: 'send', method: 'conversation.getIdByUser', params: { user_id: [5, 6] } });
+    expect(t.api.last()).toMatchObject({
+      kind: 'send',
+      method: 'conversation.getIdByUser',
+      params: { user_id: [5, 6] },
+    });
     t.api.last().resolve('31');
     expect(await found).toBe('31');
   });
