@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseDocumentName } from './documents';
+import type { Platform } from './main';
+import { rpcClient, startTestPlatform } from './testing';
+
+let platform: Platform;
+let avatar: string;
+
+beforeAll(async () => {
+  platform = await startTestPlatform();
+  avatar = (await rpcClient(platform.url).result('user.checkEmail', { email: 'alice.martin@orvo.example' })).avatar;
+});
+afterAll(() => platform.stop());
+
+describe('parseDocumentName', () => {
+  it.each([
+    ['av_1', { token: 'av_1' }],
+    ['av_1-100x100', { token: 'av_1', width: 100, height: 100 }],
+    ['av_1-131.25x131.25', { token: 'av_1', width: 131.25, height: 131.25 }],
+    ['av_1-100x', { token: 'av_1', width: 100, height: undefined }],
+    ['av_1-100', { token: 'av_1', width: 100, height: undefined }],
+    ['../etc/passwd', null],
+    ['av_1/../../x', null],
+    ['', null],
+    ['a.svg', null],
+  ])('%s', (name, expected) => {
+    expect(parseDocumentName(name)).toEqual(expected);
+  });
+});
+
+describe('GET /data/', () => {
+  it('serves a seeded avatar as an SVG with initials', async () => {
+    const res = await fetch(`${platform.url}/data/${avatar}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    const svg = await res.text();
+    expect(svg).toMatch(/^<svg /);
+    expect(svg).toContain('>AM</text>');
+  });
+
+  it('draws the size asked for', async () => {
+    const svg = await (await fetch(`${platform.url}/data/${avatar}-150x150`)).text();
+    expect(svg).toMatch(/^<svg width="150" height="150" /);
+  });
+
+  it('gives members distinct colours', async () => {
+    const tokens = (platform.repository.db.prepare('SELECT avatar FROM users WHERE avatar IS NOT NULL LIMIT 8').all() as any[]).map(
+      (r) => r.avatar,
+    );
+    const fills = await Promise.all(
+      tokens.map(async (t) => /fill="(#[0-9A-F]{6})"/.exec(await (await fetch(`${platform.url}/data/${t}`)).text())![1]),
+    );
+    expect(new Set(fills).size).toBe(8);
+  });
+
+  it.each([
+    'unknown_token',
+    '..%2F..%2Fpackage.json',
+    '..%5C..%5Cpackage.json',
+    'av%00',
+    '%E0%A4%A',
+  ])('answers 404 for %s', async (name) => {
+    const res = await fetch(`${platform.url}/data/${name}`);
+    expect(res.status).toBe(404);
+  });
+
+  it('a path that climbs out of /data/ never reaches a file', async () => {
+    // fetch would normalise "..": send the raw request line.
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: platform.port, path: '/data/../../package.json', method: 'GET' }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(404);
+  });
+});
