@@ -171,6 +171,14 @@ describe('data layer against the local platform', () => {
     const b = alice.conversationModel.queue(ids.slice(2));
     await Promise.all([a, b]);
     for (const id of ids) expect(alice.conversationModel.list[id].datum!.id).toBe(id);
+    const all = alice.conversationModel.get(alice.conversations.indexes);
+    await all;
+    const records = [...alice.store.data].filter(([key]) => key.startsWith('cvn.'));
+    expect(records).toHaveLength(Math.min(20, alice.conversations.indexes.length) + 1);
+    console.info(
+      `stored conversation records: ${records.length - 1} + "cvn.ids", ` +
+        `${records.reduce((n, [key, value]) => n + key.length + value.length, 0)} bytes`,
+    );
 
     platform.hooks!.revokeSessions(DEMO_ACCOUNTS.alice.id);
     await expect(alice.conversationModel.get([ids[0]], true)).rejects.toBeUndefined();

@@ -192,8 +192,8 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
   _prependDatas(entries: T[]): void {
     const incoming = this._unique(entries, 'first');
     this._removeIds(incoming.ids);
-    this.list.unshift(...incoming.entries);
-    this.indexes.unshift(...incoming.ids);
+    insertFront(this.list, incoming.entries);
+    insertFront(this.indexes, incoming.ids);
     this._changed();
     this.updateCache();
   }
@@ -376,6 +376,16 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
     }
     return value;
   }
+}
+
+/** Puts `items` at the front of `array` in place, in one pass (no argument spreading of long pages). */
+function insertFront<V>(array: V[], items: V[]): void {
+  const k = items.length;
+  if (!k) return;
+  const n = array.length;
+  array.length = n + k;
+  for (let i = n - 1; i >= 0; i--) array[i + k] = array[i];
+  for (let i = 0; i < k; i++) array[i] = items[i];
 }
 
 /** The integer value of an id given as a number or as its decimal text; NaN otherwise. */
