@@ -1,0 +1,326 @@
+// The new message search and the profile, in Chromium against the local platform with its demo data.
+import type { Page, Request, Route } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { seed } from '../server/seed';
+import { TEST_COST } from '../server/security';
+import {
+  addMember,
+  DEMO_ACCOUNTS,
+  type MemberContext,
+  openApp,
+  rpc,
+  saveScreenshot,
+  signInWithSession,
+  tap,
+  useBrowserSuite,
+} from './harness';
+
+// Seeded here with today's date, so that the data is the demo data whatever the harness's default.
+const suite = useBrowserSuite('directory', { seed: false });
+const { alice, bruno } = DEMO_ACCOUNTS;
+const NO_RESULT = "Sorry, can't found someone matching your search...";
+/** A family name that only the members added below carry. */
+const CROWD = 'Quillfeather';
+const CROWD_SIZE = 25;
+
+interface UserIdList {
+  list: number[];
+  count: number;
+}
+interface UserDatum {
+  id: number;
+  firstname: string;
+  lastname: string;
+  nickname: string | null;
+  email: string;
+  contacts_count: number;
+  organization_id: number | null;
+}
+
+beforeAll(() => {
+  seed(suite.platform.repository, { now: Date.now(), passwordCost: TEST_COST });
+  const firstNames = ['Abel', 'Berit', 'Cyrus', 'Dinah', 'Emeric'];
+  for (let i = 0; i < CROWD_SIZE; i++) {
+    const first = `${firstNames[i % 5]}${String.fromCharCode(65 + Math.floor(i / 5))}`;
+    addMember(suite.platform, { email: `crowd.${i}@orvo.example`, firstname: first, lastname: CROWD, password: 'crowd-pass' });
+  }
+});
+
+/** Display name, long form: nickname, else first and last name, else e-mail. */
+const longName = (u: UserDatum) => u.nickname || (u.firstname ? `${u.firstname} ${u.lastname}` : u.email);
+
+const searchCalls = (m: MemberContext) =>
+  m.calls.filter((c) => c.method === 'user.getListId').map((c) => c.params as { search: string; filter: { p: number; n: number } });
+
+async function signedIn(email: string, password: string) {
+  const member = await suite.member();
+  const session = await signInWithSession(member, suite.platform, email, password);
+  await openApp(member.page);
+  await member.page.locator('page-home').waitFor({ state: 'visible' });
+  return { member, page: member.page, token: session['token'] as string };
+}
+
+async function openNewMessage(page: Page) {
+  await tap(page.locator('page-home ion-button.edit'));
+  await page.locator('page-new-message').waitFor({ state: 'visible' });
+}
+
+const screen = (page: Page) => page.locator('page-new-message');
+const searchInput = (page: Page) => screen(page).locator('input.search-input');
+const loadedCards = (page: Page) => screen(page).locator('user-result .card:not(.loading)');
+const cardNames = (page: Page) => screen(page).locator('user-result .name').allTextContents();
+
+/** Waits until the screen shows exactly `n` loaded cards and no search is in flight. */
+async function expectCards(page: Page, n: number) {
+  await expect.poll(() => loadedCards(page).count(), { timeout: 10_000 }).toBe(n);
+  await expect.poll(() => screen(page).locator('user-result').count()).toBe(n);
+  await expect.poll(() => screen(page).locator('.searching').count()).toBe(0);
+}
+
+/** Holds back the answers to "user.getListId" so that typing outruns them. */
+async function delaySearches(page: Page, ms: number) {
+  await page.route('**/api.json-rpc', async (route: Route, request: Request) => {
+    if (!(request.postData() ?? '').includes('"user.getListId"')) return route.fallback();
+    await new Promise((r) => setTimeout(r, ms));
+    await route.continue().catch(() => undefined); // the page may have cancelled it meanwhile
+  });
+}
+
+async function users(token: string, ids: number[]): Promise<Record<string, UserDatum>> {
+  return (await rpc(suite.platform, 'user.get', { id: ids }, token)) as Record<string, UserDatum>;
+}
+
+describe('new message search', () => {
+  it("opens on the directory's first page, without the member", async () => {
+    const { member, page, token } = await signedIn(alice.email, alice.password);
+    await openNewMessage(page);
+    await expectCards(page, 10);
+
+    expect(searchCalls(member)).toEqual([{ search: '', filter: { p: 1, n: 10, o: { user$contact_state: 'DESC' } } }]);
+    const expected = (await rpc(
+      suite.platform,
+      'user.getListId',
+      { search: '', filter: { p: 1, n: 10, o: { user$contact_state: 'DESC' } } },
+      token,
+    )) as UserIdList;
+    const records = await users(token, expected.list);
+    const names = await cardNames(page);
+    expect(names).toEqual(expected.list.filter((id) => id !== alice.id).map((id) => longName(records[id])));
+    expect(names).not.toContain(alice.name);
+    // Each card: presence dot, name and the organisation's title.
+    const first = loadedCards(page).first();
+    await expect.poll(() => first.locator('.avatar.status-dot').getAttribute('class')).toMatch(/\b(online|offline)\b/);
+    expect((await first.locator('.subtitle').textContent())?.trim()).not.toBe('');
+    await saveScreenshot(page, 'directory-first-page');
+  });
+
+  it('narrows the results as the member types; a quick word sends one request per change and only the last applies', async () => {
+    const { member, page } = await signedIn(alice.email, alice.password);
+    await openNewMessage(page);
+    await expectCards(page, 10);
+
+    await delaySearches(page, 400);
+    const cancelled: string[] = [];
+    page.on('requestfailed', (r) => {
+      if ((r.postData() ?? '').includes('"user.getListId"')) cancelled.push(JSON.parse(r.postData()!).params.search);
+    });
+    await searchInput(page).pressSequentially('lau');
+    await expect.poll(() => screen(page).locator('.search-bar.focused').count()).toBe(1);
+    await expectCards(page, 2);
+
+    expect(searchCalls(member).map((c) => c.search)).toEqual(['', 'l', 'la', 'lau']);
+    expect(cancelled).toEqual(['l', 'la']);
+    expect((await cardNames(page)).sort()).toEqual(['Béatrice Laurent', 'Laura Schmidt']);
+    await saveScreenshot(page, 'directory-narrowed');
+  });
+
+  it('sends nothing for a blank typed at the end or an arrow key; a leading blank goes with the text', async () => {
+    const { member, page } = await signedIn(alice.email, alice.password);
+    await openNewMessage(page);
+    await expectCards(page, 10);
+    await searchInput(page).pressSequentially('lau');
+    await expectCards(page, 2);
+
+    await searchInput(page).press('Space');
+    await searchInput(page).press('ArrowLeft');
+    await searchInput(page).press('Home');
+    await searchInput(page).press('Space');
+    await page.waitForTimeout(300);
+    expect(searchCalls(member).map((c) => c.search)).toEqual(['', 'l', 'la', 'lau']);
+    expect(await searchInput(page).inputValue()).toBe(' lau ');
+
+    await searchInput(page).press('End');
+    await searchInput(page).press('Backspace');
+    await page.waitForTimeout(300);
+    expect(searchCalls(member)).toHaveLength(4);
+    await searchInput(page).pressSequentially('re');
+    await expectCards(page, 1);
+    expect(searchCalls(member).map((c) => c.search).slice(4)).toEqual([' laur', ' laure']);
+    expect(await cardNames(page)).toEqual(['Béatrice Laurent']);
+  });
+
+  it('shows the no-result text for a search without match; the clear button brings the directory back', async () => {
+    const { member, page } = await signedIn(alice.email, alice.password);
+    await openNewMessage(page);
+    await expectCards(page, 10);
+    await searchInput(page).pressSequentially('zzqxw');
+    await expect(screen(page).locator('.no-result').textContent()).resolves.toBe(NO_RESULT);
+    await expectCards(page, 0);
+    await saveScreenshot(page, 'directory-no-result');
+
+    await tap(screen(page).locator('.search-clear'));
+    await expectCards(page, 10);
+    expect(await searchInput(page).inputValue()).toBe('');
+    expect(searchCalls(member).at(-1)?.search).toBe('');
+    expect(await screen(page).locator('.no-result').count()).toBe(0);
+  });
+
+  it('shows loading cards until their users arrive, fetched for the whole page in one request', async () => {
+    const { member, page } = await signedIn(alice.email, alice.password);
+    await openNewMessage(page);
+    await expectCards(page, 10);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api.json-rpc', async (route) => {
+      if (!(route.request().postData() ?? '').includes('"user.get"')) return route.fallback();
+      await held;
+      await route.continue();
+    });
+    const before = member.calls.length;
+    await searchInput(page).pressSequentially(CROWD.toLowerCase());
+    await expect.poll(() => screen(page).locator('user-result .card.loading .avatar.shine').count()).toBe(10);
+    expect(await screen(page).locator('user-result .card.loading .bar.shine').count()).toBe(20);
+    await saveScreenshot(page, 'directory-loading-cards');
+
+    release();
+    await expectCards(page, 10);
+    const fetches = member.calls.slice(before).filter((c) => c.method === 'user.get');
+    expect(fetches).toHaveLength(1);
+    expect((fetches[0].params as { id: unknown[] }).id).toHaveLength(10);
+  });
+
+  it('pages 25 matches in with pages 2 and 3, then stops', async () => {
+    const { member, page } = await signedIn(alice.email, alice.password);
+    await openNewMessage(page);
+    await expectCards(page, 10);
+    await searchInput(page).pressSequentially(CROWD.toLowerCase());
+    await expectCards(page, 10);
+
+    const scrollToEnd = () =>
+      screen(page)
+        .locator('ion-content')
+        .evaluate((c) => (c as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    for (const [p, shown] of [
+      [2, 20],
+      [3, 25],
+    ]) {
+      await scrollToEnd();
+      await expectCards(page, shown);
+      expect(searchCalls(member).at(-1)?.filter.p).toBe(p);
+    }
+    await expect.poll(() => screen(page).locator('ion-infinite-scroll').getAttribute('class')).not.toContain('infinite-scroll-enabled');
+    const sent = searchCalls(member).length;
+    await scrollToEnd();
+    await page.waitForTimeout(300);
+    expect(searchCalls(member)).toHaveLength(sent);
+    expect(new Set(await cardNames(page)).size).toBe(25);
+    expect((await cardNames(page)).every((n) => n.endsWith(CROWD))).toBe(true);
+  });
+
+  it('asks for the next page by itself when the results do not fill a tall screen', async () => {
+    const { member, page } = await signedIn(alice.email, alice.password);
+    // Ten cards leave room below them at this height; twenty fill it.
+    await page.setViewportSize({ width: 390, height: 1200 });
+    await openNewMessage(page);
+    await searchInput(page).pressSequentially(CROWD.toLowerCase());
+    await expectCards(page, 20);
+    await page.waitForTimeout(300);
+    expect(searchCalls(member).filter((c) => c.search === CROWD.toLowerCase()).map((c) => c.filter.p)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['an existing conversation', 'bruno', bruno.id, 'Bruno Keller'],
+    ['a new conversation', 'ethan', 31, 'Ethan Brooks'],
+  ])('opens %s with the tapped member', async (_kind, query, userId, name) => {
+    const { member, page } = await signedIn(alice.email, alice.password);
+    await openNewMessage(page);
+    await expectCards(page, 10);
+    await searchInput(page).pressSequentially(query);
+    await expectCards(page, 1);
+    expect(await cardNames(page)).toEqual([name]);
+
+    await tap(loadedCards(page).first());
+    const conversation = page.locator('page-conversation');
+    await conversation.waitFor({ state: 'visible' });
+    await expect.poll(async () => (await conversation.locator('ion-header').textContent())?.toLowerCase()).toContain(name.toLowerCase());
+    const lookup = member.calls.find((c) => c.method === 'conversation.getIdByUser');
+    expect(JSON.stringify(lookup?.params)).toContain(String(userId));
+  });
+});
+
+describe('profile', () => {
+  async function openProfile(page: Page) {
+    await tap(page.locator('page-home .avatar-area'));
+    const profile = page.locator('page-profile');
+    await profile.waitFor({ state: 'visible' });
+    await profile.locator('.identity').waitFor({ state: 'visible' });
+    return profile;
+  }
+
+  it('shows the seeded counts, and each row opens its page of the web site in a new tab', async () => {
+    const { page, token } = await signedIn(bruno.email, bruno.password);
+    const profile = await openProfile(page);
+    const me = (await users(token, [bruno.id]))[bruno.id];
+
+    expect(await profile.locator('.name').textContent()).toBe(bruno.name);
+    expect(await profile.locator('.organization').textContent()).toBe('Bluepeak Capital');
+    expect(await profile.locator('.connections').textContent()).toBe(`${me.contacts_count} connections`);
+    expect((await profile.locator('ion-item').allTextContents()).map((t) => t.trim())).toEqual([
+      'My Courses (3)',
+      'My Clubs (0)',
+      'My Events (5)',
+    ]);
+    await expect.poll(() => profile.locator('.avatar').getAttribute('class')).toMatch(/\b(online|offline)\b/);
+    await page.locator('page-home.ion-page-hidden').waitFor({ state: 'attached' });
+    await saveScreenshot(page, 'directory-profile');
+
+    for (const [row, path] of [
+      ['.courses', 'my-courses/'],
+      ['.groups', 'my-clubs/'],
+      ['.events', 'my-events/'],
+    ]) {
+      const [tab] = await Promise.all([page.context().waitForEvent('page'), tap(profile.locator(`ion-item${row}`))]);
+      await tab.waitForLoadState('domcontentloaded');
+      expect(tab.url()).toBe(`${suite.platform.origin}/site/${path}`);
+      // The tab has no handle on the app's window.
+      expect(await tab.evaluate(() => window.opener)).toBeNull();
+      await tab.close();
+    }
+    expect(page.url()).toBe(`${suite.platform.origin}/`);
+  });
+
+  it('shows no organization line for a member without one', async () => {
+    const { member, page } = await signedIn('ethan.brooks@orvo.example', alice.password);
+    const profile = await openProfile(page);
+    expect(await profile.locator('.name').textContent()).toBe('Ethan Brooks');
+    expect(await profile.locator('.organization').count()).toBe(0);
+    expect(member.calls.filter((c) => c.method === 'page.get')).toEqual([]);
+  });
+
+  it('opens again within 5 minutes from the models, without a request', async () => {
+    const { member, page } = await signedIn(alice.email, alice.password);
+    await openProfile(page);
+    await tap(page.locator('page-profile ion-button.back'));
+    await page.locator('page-profile').waitFor({ state: 'detached' });
+
+    const before = member.calls.length;
+    const profile = await openProfile(page);
+    expect((await profile.locator('ion-item').allTextContents()).map((t) => t.trim())).toEqual([
+      'My Courses (3)',
+      'My Clubs (2)',
+      'My Events (4)',
+    ]);
+    const profileMethods = ['user.get', 'page.get', 'pageuser.getListByUser'];
+    expect(member.calls.slice(before).filter((c) => profileMethods.includes(c.method))).toEqual([]);
+  });
+});
