@@ -231,20 +231,34 @@ export async function tap(locator: Locator): Promise<void> {
   await locator.tap();
 }
 
+/** A finger drag from one point of the viewport to another, in small steps. */
+export async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (f: number) => [{ x: from.x + (to.x - from.x) * f, y: from.y + (to.y - from.y) * f }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let step = 1; step <= steps; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step / steps) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** A finger swipe across the element, from 85 % to 15 % of its width (leftwards) or back. */
 export async function swipe(page: Page, locator: Locator, direction: 'left' | 'right' = 'left'): Promise<void> {
   const box = await locator.boundingBox();
   if (!box) throw new Error('Nothing to swipe: the element is not shown');
   const y = box.y + box.height / 2;
   const [from, to] = direction === 'left' ? [0.85, 0.15] : [0.15, 0.85];
-  const cdp = await page.context().newCDPSession(page);
-  const point = (f: number) => [{ x: box.x + box.width * f, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(from + ((to - from) * step) / 10) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await drag(page, { x: box.x + box.width * from, y }, { x: box.x + box.width * to, y }, 10);
+}
+
+/** Pull-to-refresh: drags the screen's content down from its top. */
+export async function pullToRefresh(page: Page, content: Locator): Promise<void> {
+  const box = await content.boundingBox();
+  if (!box) throw new Error('Nothing to pull: the content is not shown');
+  const x = box.x + box.width / 2;
+  await drag(page, { x, y: box.y + 20 }, { x, y: box.y + 320 }, 20);
 }
 
 /** The toast showing `text` (toasts live in a shadow root; locators reach into it). */

@@ -6,7 +6,12 @@ import { AudioPlayer } from './audio';
 @Injectable()
 export class CapacitorAudioPlayer extends AudioPlayer {
   preload(id: string, path: string): Promise<void> {
-    return NativeAudio.preload({ assetId: id, assetPath: 'public/' + path, audioChannelNum: 1, isUrl: false });
+    return NativeAudio.preload({
+      assetId: id,
+      assetPath: 'public/' + path,
+      audioChannelNum: 1,
+      isUrl: false,
+    });
   }
   play(id: string): Promise<void> {
     return NativeAudio.play({ assetId: id });

@@ -13,7 +13,8 @@ export class HtmlAudioPlayer extends AudioPlayer {
   private readonly elements = new Map<string, HTMLAudioElement>();
 
   preload(id: string, path: string): Promise<void> {
-    if (typeof globalThis.Audio !== 'function') return Promise.reject(new Error('No audio in this environment'));
+    if (typeof globalThis.Audio !== 'function')
+      return Promise.reject(new Error('No audio in this environment'));
     const element = new globalThis.Audio(path);
     element.preload = 'auto';
     this.elements.set(id, element);

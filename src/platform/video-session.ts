@@ -23,7 +23,11 @@ export interface HangoutLaunchRecord {
 
 /** The plugin's global object, as the native side installs it on the web view. */
 export interface VideoSessionPlugin {
-  launchHangout(record: HangoutLaunchRecord, success: (...args: unknown[]) => void, failure: (...args: unknown[]) => void): void;
+  launchHangout(
+    record: HangoutLaunchRecord,
+    success: (...args: unknown[]) => void,
+    failure: (...args: unknown[]) => void,
+  ): void;
 }
 
 /** Name of the global under which the native side installs the plugin. */
@@ -41,6 +45,8 @@ export class GlobalVideoSession extends VideoSession {
   plugin(): VideoSessionPlugin | undefined {
     const scope = globalThis as unknown as Record<string, Partial<VideoSessionPlugin> | undefined>;
     const candidate = scope[VIDEO_SESSION_GLOBAL];
-    return candidate && typeof candidate.launchHangout === 'function' ? (candidate as VideoSessionPlugin) : undefined;
+    return candidate && typeof candidate.launchHangout === 'function'
+      ? (candidate as VideoSessionPlugin)
+      : undefined;
   }
 }

@@ -1,5 +1,6 @@
 import type { RtSocket } from '../providers/shared/channel-events';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- handlers of any event shape
 type Handler = (...args: any[]) => void;
 
 /**
@@ -87,7 +88,10 @@ export class FakeSocket {
 }
 
 /** A socket factory handing out FakeSockets; `sockets` lists every one it made. */
-export function fakeSocketFactory(): { create(url: string, options: Record<string, unknown>): RtSocket; sockets: FakeSocket[] } {
+export function fakeSocketFactory(): {
+  create(url: string, options: Record<string, unknown>): RtSocket;
+  sockets: FakeSocket[];
+} {
   const sockets: FakeSocket[] = [];
   return {
     sockets,

@@ -22,7 +22,10 @@ const config = buildConfiguration({
   linkedin_stand_in: false,
 });
 
-function setup(plugin?: VideoSessionPlugin, session: Session = { id: 12, token: 'api-t', wstoken: 'ws-t', fbtoken: 'fb-t' }) {
+function setup(
+  plugin?: VideoSessionPlugin,
+  session: Session = { id: 12, token: 'api-t', wstoken: 'ws-t', fbtoken: 'fb-t' },
+) {
   const account = { session } as unknown as Account;
   const videoSession = new (class extends VideoSession {
     plugin = () => plugin;
@@ -36,7 +39,11 @@ describe('Hangout', () => {
     const { hangout } = setup({ launchHangout });
     hangout.launch(77);
     expect(launchHangout).toHaveBeenCalledTimes(1);
-    const [record, success, failure] = launchHangout.mock.calls[0] as [HangoutLaunchRecord, () => void, () => void];
+    const [record, success, failure] = launchHangout.mock.calls[0] as [
+      HangoutLaunchRecord,
+      () => void,
+      () => void,
+    ];
     expect(record).toEqual({
       api: {
         auth_token: 'api-t',
@@ -45,7 +52,11 @@ describe('Hangout', () => {
         protocol: 'https',
         paths: { jsonrpc: 'api.json-rpc' },
       },
-      dms: { domain: 'api.orvo.test', paths: { datas: 'data', download: 'download', upload: 'save' }, protocol: 'https' },
+      dms: {
+        domain: 'api.orvo.test',
+        paths: { datas: 'data', download: 'download', upload: 'save' },
+        protocol: 'https',
+      },
       firebase: { ...config.firebase, token: 'fb-t' },
       ws: { auth_token: 'ws-t', domain: 'rt.orvo.test', port: '443', secure: true },
       tokbox_api_key: '12345678',
@@ -62,13 +73,13 @@ describe('Hangout', () => {
     account.session = { id: 30, token: 'b', wstoken: 'bw', fbtoken: 'bf' };
     hangout.launch('9');
     const record = launchHangout.mock.calls[0][0] as HangoutLaunchRecord;
-    expect([record.user_id, record.api.auth_token, record.ws.auth_token, record.firebase.token, record.hangout_id]).toEqual([
-      30,
-      'b',
-      'bw',
-      'bf',
-      '9',
-    ]);
+    expect([
+      record.user_id,
+      record.api.auth_token,
+      record.ws.auth_token,
+      record.firebase.token,
+      record.hangout_id,
+    ]).toEqual([30, 'b', 'bw', 'bf', '9']);
   });
 
   it.each([

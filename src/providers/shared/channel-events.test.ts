@@ -48,7 +48,7 @@ describe('channelHandlers', () => {
 });
 
 describe('outbound notices', () => {
-  it('copy the members so later changes of the caller\'s list do not leak in', () => {
+  it("copy the members so later changes of the caller's list do not leak in", () => {
     const members = [2, 3];
     const writing = writingNotice(7, members);
     const read = readNotice(7, members, 40);
@@ -58,7 +58,7 @@ describe('outbound notices', () => {
   });
 });
 
-describe('receivers\' filters', () => {
+describe("receivers' filters", () => {
   const others = [2, 3];
   it.each<[string, ChWritingNotice, boolean]>([
     ['a member of the open conversation', { id: 7, user_id: 2 }, true],
@@ -69,7 +69,7 @@ describe('receivers\' filters', () => {
     expect(acceptsWriting(notice, 7, others)).toBe(expected);
   });
 
-  it('ch.writing needs the typing member\'s user record', () => {
+  it("ch.writing needs the typing member's user record", () => {
     expect(acceptsWriting({ id: 7, user_id: 2 }, 7, others, (id) => id === 3)).toBe(false);
   });
 

@@ -56,7 +56,10 @@ export interface ChannelHandlers {
 /** Binds per-owner handlers to `socket`; see `ChannelHandlers`. */
 export function channelHandlers(socket: RtSocket): ChannelHandlers {
   type Untyped = (...args: unknown[]) => void;
-  const target = socket as unknown as { on(name: string, fn: Untyped): unknown; off(name: string, fn: Untyped): unknown };
+  const target = socket as unknown as {
+    on(name: string, fn: Untyped): unknown;
+    off(name: string, fn: Untyped): unknown;
+  };
   const added = new Map<ChannelEventName, Untyped>();
   const off = (name: ChannelEventName): void => {
     const handler = added.get(name);
@@ -90,7 +93,11 @@ export function readNotice(conversationId: Id, otherMembers: Id[], messageId: Id
 // Receivers' filters.
 
 /** The conversation screen takes a new-message notice for its conversation whose message it doesn't show yet. */
-export function acceptsMessage(notice: ChMessageNotice, conversationId: Id, isShown: (messageId: Id) => boolean): boolean {
+export function acceptsMessage(
+  notice: ChMessageNotice,
+  conversationId: Id,
+  isShown: (messageId: Id) => boolean,
+): boolean {
   return notice.conversation_id === conversationId && !isShown(notice.id);
 }
 

@@ -90,7 +90,7 @@ describe('UserStatusDirective', () => {
     expect(socket.sent).toHaveLength(1);
   });
 
-  it('an empty list keeps the element\'s class and watches nobody', async () => {
+  it("an empty list keeps the element's class and watches nobody", async () => {
     const { make, us } = await setup();
     const { el, directive } = make([1]);
     directive.userStatus = [];

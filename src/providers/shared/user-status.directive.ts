@@ -25,7 +25,12 @@ export class UserStatusDirective implements OnDestroy {
   set userStatus(value: readonly UserId[] | UserId | null | undefined) {
     const next = value == null || value === '' ? [] : Array.isArray(value) ? [...value] : [value as UserId];
     // A new array with the same users is no change: re-watching would only churn messages.
-    if (next.length === this.users.length && next.every((id, i) => String(id) === String(this.users[i])) && this.watchId) return;
+    if (
+      next.length === this.users.length &&
+      next.every((id, i) => String(id) === String(this.users[i])) &&
+      this.watchId
+    )
+      return;
     this.users = next;
     this.watch();
   }

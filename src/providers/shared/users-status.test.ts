@@ -94,12 +94,16 @@ describe('UsersStatus', () => {
   it.each([
     ['an empty list still raises the global event', { connected: [] }, [['usersOnline', []]]],
     ['"unknow" raises only per-user events', { unknow: [4] }, [['userStatus#4', -1]]],
-    ['the same state is raised again', { disconnected: [4], connected: [4] }, [
-      ['userStatus#4', 0],
-      ['usersOffline', [4]],
-      ['userStatus#4', 1],
-      ['usersOnline', [4]],
-    ]],
+    [
+      'the same state is raised again',
+      { disconnected: [4], connected: [4] },
+      [
+        ['userStatus#4', 0],
+        ['usersOffline', [4]],
+        ['userStatus#4', 1],
+        ['usersOnline', [4]],
+      ],
+    ],
   ])('%s', async (_, message, expected) => {
     const { us, socket, raised, record } = await setup();
     us.watch([4]);
@@ -146,7 +150,11 @@ describe('UsersStatus', () => {
     socket.drop();
     socket.establish();
     socket.serverEmit('authenticated');
-    expect(socket.sentOf('watch_user_status')).toEqual([{ users: [4, 5] }, { users: [9] }, { users: ['4', '5', '9'] }]);
+    expect(socket.sentOf('watch_user_status')).toEqual([
+      { users: [4, 5] },
+      { users: [9] },
+      { users: ['4', '5', '9'] },
+    ]);
   });
 
   it('clear forgets everything without telling the server', async () => {

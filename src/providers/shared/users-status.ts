@@ -14,7 +14,10 @@ export const statuses: Readonly<Record<StatusName, number>> = Object.freeze({
 });
 
 /** Global event per presence value; -1 has none. */
-export const events: Readonly<Record<number, string>> = Object.freeze({ 1: 'usersOnline', 0: 'usersOffline' });
+export const events: Readonly<Record<number, string>> = Object.freeze({
+  1: 'usersOnline',
+  0: 'usersOffline',
+});
 
 export interface WatchEntry {
   /** Identifiers of the listeners watching this user; never empty. */

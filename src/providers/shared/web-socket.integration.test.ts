@@ -42,7 +42,15 @@ async function startPlatform(): Promise<Platform> {
   const created = new Date().toISOString();
   const hash = hashPassword(PASSWORD, TEST_COST);
   const member = (id: number, name: string) =>
-    repository.addUser({ id, email: name + '@orvo.test', firstname: name, lastname: 'Test', password_hash: hash, is_active: true, created_date: created });
+    repository.addUser({
+      id,
+      email: name + '@orvo.test',
+      firstname: name,
+      lastname: 'Test',
+      password_hash: hash,
+      is_active: true,
+      created_date: created,
+    });
   member(1, 'alice');
   member(2, 'bruno');
   member(3, 'carla');
@@ -78,7 +86,12 @@ async function startPlatform(): Promise<Platform> {
       const reply = await fetch(url + '/api.json-rpc', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'user.login', params: { user: email, password: PASSWORD } }),
+        body: JSON.stringify({
+          jsonrpc: '2.0',
+          id: 1,
+          method: 'user.login',
+          params: { user: email, password: PASSWORD },
+        }),
       });
       const body = await reply.json();
       if (!body.result) throw new Error('sign-in failed: ' + JSON.stringify(body.error));
@@ -176,7 +189,10 @@ describe('WebSocket against the local platform', () => {
   });
 
   it('after the platform restarts, authenticates again with the stored id and token and re-announces presence', async () => {
-    const [alice, bruno] = await Promise.all([platform.signIn('alice@orvo.test'), platform.signIn('bruno@orvo.test')]);
+    const [alice, bruno] = await Promise.all([
+      platform.signIn('alice@orvo.test'),
+      platform.signIn('bruno@orvo.test'),
+    ]);
     const a = open(alice);
     const b = open(bruno);
     const socket = await a.ws.get();
@@ -196,14 +212,19 @@ describe('WebSocket against the local platform', () => {
     await backOnline;
 
     const authentify = sent.filter(([event]) => event === 'authentify').map(([, payload]) => payload);
-    expect(authentify).toEqual([expect.objectContaining({ id: 1, authentification: alice.wstoken, connected: true })]);
+    expect(authentify).toEqual([
+      expect.objectContaining({ id: 1, authentification: alice.wstoken, connected: true }),
+    ]);
     expect(sent).toContainEqual(['watch_user_status', { users: ['2'] }]);
     expect(a.presence.getUserStatus(2)).toBe(1);
     expect(platform.onlineUsers().sort()).toEqual([1, 2]);
   });
 
   it('tells one member when the other comes and goes', async () => {
-    const [alice, bruno] = await Promise.all([platform.signIn('alice@orvo.test'), platform.signIn('bruno@orvo.test')]);
+    const [alice, bruno] = await Promise.all([
+      platform.signIn('alice@orvo.test'),
+      platform.signIn('bruno@orvo.test'),
+    ]);
     const a = open(alice);
     await a.ws.get();
     const offline = busValue(a.events, 'userStatus#2', 0);

@@ -19,7 +19,9 @@ class RecordingTransport extends HttpTransport {
   fail = new Set<string>();
   post(_url: string, body: string, headers: Record<string, string>): Promise<HttpReply> {
     const parsed = JSON.parse(body);
-    const envelopes: Array<{ id: number; method: string; params: Record<string, unknown> }> = Array.isArray(parsed)
+    const envelopes: Array<{ id: number; method: string; params: Record<string, unknown> }> = Array.isArray(
+      parsed,
+    )
       ? parsed
       : [parsed];
     const replies = envelopes.map((e) => {
@@ -28,7 +30,10 @@ class RecordingTransport extends HttpTransport {
         ? { jsonrpc: '2.0', id: e.id, error: { code: -32000, message: 'refused' } }
         : { jsonrpc: '2.0', id: e.id, result: true };
     });
-    return Promise.resolve({ status: 200, text: JSON.stringify(Array.isArray(parsed) ? replies : replies[0]) });
+    return Promise.resolve({
+      status: 200,
+      text: JSON.stringify(Array.isArray(parsed) ? replies : replies[0]),
+    });
   }
 }
 
@@ -65,7 +70,9 @@ describe('NotificationService', () => {
     const { service, http, settle } = setup();
     void service.register();
     await settle();
-    expect(http.calls.map((c) => [c.method, c.params])).toEqual([['user.registerFcm', record('push-token-1')]]);
+    expect(http.calls.map((c) => [c.method, c.params])).toEqual([
+      ['user.registerFcm', record('push-token-1')],
+    ]);
     expect(service.token).toBe('push-token-1');
   });
 
@@ -88,7 +95,9 @@ describe('NotificationService', () => {
     await service.load();
     push.renew('renewed-1');
     await settle();
-    expect(http.calls).toEqual([{ method: 'user.registerFcm', params: record('renewed-1'), header: undefined }]);
+    expect(http.calls).toEqual([
+      { method: 'user.registerFcm', params: record('renewed-1'), header: undefined },
+    ]);
     expect(service.token).toBe('renewed-1');
   });
 
@@ -161,7 +170,10 @@ describe('NotificationService', () => {
     ],
     [
       'an untapped live-class notification',
-      { wasTapped: false, data: JSON.stringify({ type: 'item.starting', data: { type: 'LC', conversation_id: 8 } }) },
+      {
+        wasTapped: false,
+        data: JSON.stringify({ type: 'item.starting', data: { type: 'LC', conversation_id: 8 } }),
+      },
       [['notification::item.starting', [false, { type: 'LC', conversation_id: 8 }]]],
     ],
     ['no data', { wasTapped: true }, []],
