@@ -25,10 +25,17 @@ export interface RpcClient {
 export function rpcClient(url: string): RpcClient {
   let next = 1;
   const post = async (body: unknown, token?: string) => {
-    const res = await fetch(url + '/api.json-rpc', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { 'x-auth-token': token } : {}) },
-      body: typeof body === 'string' ? body : JSON.stringify(body),
+    const send = () =>
+      fetch(url + '/api.json-rpc', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { 'x-auth-token': token } : {}) },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+    // A kept-alive connection that a restart closed fails before any answer: try once more on a new one,
+    // as browsers do.
+    const res = await send().catch((e) => {
+      if (e?.cause?.code === 'UND_ERR_SOCKET') return send();
+      throw e;
     });
     const text = await res.text();
     let parsed: unknown = text;
