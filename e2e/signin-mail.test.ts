@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LINKEDIN_ACCOUNTS, openApp, screen, swipe, tap, toast, useBrowserSuite, type MemberContext } from './harness';
+import { LINKEDIN_ACCOUNTS, openApp, saveScreenshot, screen, swipe, tap, toast, useBrowserSuite, type MemberContext } from './harness';
 import { addSignInMembers } from './signin-fixtures';
 
 const suite = useBrowserSuite('signin-mail', { seed: false });
@@ -93,6 +93,7 @@ describe('e-mail screen', () => {
     expect(await buttons.count()).toBe(1);
     expect(await buttons.first().getAttribute('class')).toContain('primary');
     expect(await buttons.first().textContent()).toMatch(/^ok$/i);
+    await saveScreenshot(m.page, 'signin-mail-unknown-address-alert');
     await tap(buttons.first());
     await alert.waitFor({ state: 'detached' });
     expect(await field(m).inputValue()).toBe('nobody@school.test');

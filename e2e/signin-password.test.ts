@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { openApp, pullToRefresh, saveScreenshot, screen, signInWithSession, tap, toast, useBrowserSuite, type MemberContext } from './harness';
+import { addSignInMembers } from './signin-fixtures';
+
+const suite = useBrowserSuite('signin-password', { seed: false });
+let fixtures: ReturnType<typeof addSignInMembers> | undefined;
+const members = () => (fixtures ??= addSignInMembers(suite.platform));
+
+/** A new phone on the password screen of the member with `email`. */
+async function passwordScreen(email = members().active.email): Promise<MemberContext> {
+  const member = await suite.member();
+  await openApp(member.page);
+  await tap(member.page.locator('page-welcome ion-button', { hasText: 'Sign In with email' }));
+  await screen(member.page, 'page-mail-sign-in');
+  await member.page.locator('page-mail-sign-in ion-input input').fill(email);
+  await tap(member.page.locator('page-mail-sign-in ion-button', { hasText: 'Next' }));
+  await screen(member.page, 'page-password-sign-in');
+  return member;
+}
+
+const field = (m: MemberContext) => m.page.locator('page-password-sign-in ion-input input');
+const start = (m: MemberContext) => tap(m.page.locator('page-password-sign-in ion-button', { hasText: 'Start' }));
+const logins = (m: MemberContext) => m.calls.filter((c) => c.method === 'user.login');
+const resets = (m: MemberContext) => m.calls.filter((c) => c.method === 'user.lostPassword');
+const mailsTo = (address: string) => suite.platform.hooks.outbox().filter((mail) => mail.to_address === address);
+
+describe('password screen', () => {
+  it('says "Password is empty!" and sends nothing', async () => {
+    const m = await passwordScreen();
+    await start(m);
+    await toast(m.page, 'Password is empty!').waitFor({ state: 'visible' });
+    expect(logins(m)).toEqual([]);
+  });
+
+  it('says "Incorrect password." for a wrong password and keeps it in the field', async () => {
+    const m = await passwordScreen();
+    await field(m).fill('wrong-password');
+    await m.page.keyboard.press('Enter');
+    await toast(m.page, 'Incorrect password.').waitFor({ state: 'visible' });
+    expect(logins(m).map((c) => c.params)).toEqual([{ user: members().active.email, password: 'wrong-password' }]);
+    expect(await field(m).inputValue()).toBe('wrong-password');
+    expect(await field(m).getAttribute('type')).toBe('password');
+    expect(await m.page.locator('page-password-sign-in').isVisible()).toBe(true);
+    expect(await m.page.evaluate(() => localStorage.getItem('session'))).toBeNull();
+  });
+
+  it('signs in with the right password: the conversation list is the only screen, and stays after a reload', async () => {
+    const m = await passwordScreen();
+    await field(m).fill(members().active.password);
+    await start(m);
+    await screen(m.page, 'page-home');
+    await expect.poll(() => m.page.locator('ion-nav > .ion-page').count()).toBe(1);
+    const stored = await m.page.evaluate(() => JSON.parse(localStorage.getItem('session') ?? '{}'));
+    expect(stored.id).toBe(members().ids.active);
+
+    await m.page.reload();
+    await screen(m.page, 'page-home');
+    expect(await m.page.locator('page-welcome').count()).toBe(0);
+  });
+});
+
+describe('password reset dialog', () => {
+  const dialog = (m: MemberContext) => m.page.locator('#modal page-forgot-password');
+  const overlay = (m: MemberContext) => m.page.locator('#modal');
+
+  it('opens over the password screen, and a tap outside closes it without a request', async () => {
+    const m = await passwordScreen();
+    await tap(m.page.locator('page-password-sign-in ion-button', { hasText: 'Forgot your password?' }));
+    await dialog(m).waitFor({ state: 'visible' });
+    expect(await overlay(m).getAttribute('class')).toContain('displayed');
+    expect(await dialog(m).locator('.title').textContent()).toBe('Reset password');
+    expect(await dialog(m).locator('.question').textContent()).toBe('Are you sure you want to reset your password?');
+    const [ok, cancel] = [dialog(m).locator('ion-button', { hasText: 'Ok' }), dialog(m).locator('ion-button', { hasText: 'Cancel' })];
+    expect(await cancel.getAttribute('fill')).toBe('outline');
+    const [a, b] = [(await ok.boundingBox())!, (await cancel.boundingBox())!];
+    expect(Math.abs(a.width - b.width)).toBeLessThan(1);
+    expect(Math.abs(a.y - b.y)).toBeLessThan(1);
+    await saveScreenshot(m.page, 'signin-password-reset-dialog');
+
+    // A tap on the dialog itself keeps it; a tap on the dimmed area closes it.
+    await dialog(m).locator('.question').tap();
+    expect(await dialog(m).isVisible()).toBe(true);
+    await m.page.touchscreen.tap(20, 60);
+    await dialog(m).waitFor({ state: 'detached' });
+    await expect.poll(() => overlay(m).getAttribute('class')).not.toContain('displayed');
+    expect(resets(m)).toEqual([]);
+  });
+
+  it('"Cancel" closes it without a request', async () => {
+    const m = await passwordScreen();
+    await tap(m.page.locator('page-password-sign-in ion-button', { hasText: 'Forgot your password?' }));
+    await tap(dialog(m).locator('ion-button', { hasText: 'Cancel' }));
+    await dialog(m).waitFor({ state: 'detached' });
+    expect(resets(m)).toEqual([]);
+  });
+
+  it('"Ok" mails a reset link, says "Mail sent!" and closes the dialog', async () => {
+    const { active } = members();
+    const before = mailsTo(active.email).length;
+    const m = await passwordScreen();
+    await tap(m.page.locator('page-password-sign-in ion-button', { hasText: 'Forgot your password?' }));
+    await tap(dialog(m).locator('ion-button', { hasText: 'Ok' }));
+    await toast(m.page, 'Mail sent!').waitFor({ state: 'visible' });
+    await dialog(m).waitFor({ state: 'detached' });
+    await expect.poll(() => overlay(m).getAttribute('class')).not.toContain('displayed');
+    expect(resets(m).map((c) => c.params)).toEqual([{ email: active.email }]);
+    const mails = mailsTo(active.email);
+    expect(mails).toHaveLength(before + 1);
+    expect(mails[mails.length - 1].body).toContain('/site/password?token=');
+  });
+});
+
+describe('a session the platform no longer accepts', () => {
+  it('brings the welcome screen back at the next call', async () => {
+    const { linked, ids } = members();
+    const m = await suite.member();
+    await signInWithSession(m, suite.platform, linked.email, linked.password!);
+    await openApp(m.page);
+    const home = await screen(m.page, 'page-home');
+    const callsBefore = m.calls.length;
+
+    expect(suite.platform.hooks.revokeSessions(ids.linked)).toBeGreaterThan(0);
+    // Pulling the list down refreshes it: that call meets the revoked session.
+    await pullToRefresh(m.page, home.locator('ion-content'));
+    await screen(m.page, 'page-welcome');
+    expect(m.calls.length).toBeGreaterThan(callsBefore);
+    await expect.poll(() => m.page.locator('page-home').count()).toBe(0);
+    expect(await m.page.evaluate(() => localStorage.getItem('session'))).toBeNull();
+  });
+
+  it('brings the welcome screen back at the next start of the app', async () => {
+    const { noPicture, ids } = members();
+    const m = await suite.member();
+    await signInWithSession(m, suite.platform, noPicture.email, noPicture.password!);
+    await openApp(m.page);
+    await screen(m.page, 'page-home');
+
+    expect(suite.platform.hooks.revokeSessions(ids.noPicture)).toBeGreaterThan(0);
+    // The next start of the app calls the platform with the stored session.
+    await m.page.reload();
+    await screen(m.page, 'page-welcome');
+    await expect.poll(() => m.page.evaluate(() => localStorage.getItem('session'))).toBeNull();
+    await expect.poll(() => m.page.locator('page-home').count()).toBe(0);
+  });
+});
