@@ -25,6 +25,7 @@ export class HtmlAudioPlayer extends AudioPlayer {
     const element = this.elements.get(id);
     if (!element) return Promise.reject(new Error('Sound not loaded: ' + id));
     element.currentTime = 0;
-    return element.play();
+    // Some engines return nothing instead of a completion; a refused autoplay rejects.
+    return Promise.resolve(element.play());
   }
 }
