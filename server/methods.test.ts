@@ -135,7 +135,7 @@ describe('session', () => {
     try {
       const client = rpcClient(p.url);
       const s = await client.login();
-      expect((await client.call('user.get', { id: [1] }, s.token)).result).toBeTruthy();
+      expect(await client.result('user.get', { id: [1] }, s.token)).toBeTruthy();
       now += 61_000;
       expect(((await client.call('user.get', { id: [1] }, s.token)) as any).error.code).toBe(ERRORS.SESSION_INVALID);
     } finally {

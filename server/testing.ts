@@ -48,7 +48,7 @@ export function rpcClient(url: string): RpcClient {
   };
   const call = async (method: string, params?: unknown, token?: string) =>
     (await post({ jsonrpc: '2.0', method, params, id: next++ }, token)).body as RpcReply<any>;
-  const result = async (method: string, params?: unknown, token?: string) => {
+  const result = async <T = any>(method: string, params?: unknown, token?: string): Promise<T> => {
     const reply = await call(method, params, token);
     if ('error' in reply) throw new Error(`${method} failed: ${JSON.stringify(reply.error)}`);
     return reply.result;
