@@ -83,10 +83,13 @@ export abstract class AbstractModel<T = unknown> {
 
   /** Makes every id present and fresh, fetching what is missing; settles with no value. */
   get(ids: ModelId[], force?: boolean, timeout?: number): Promise<void> {
-    const toFetch = [...ids];
+    // How many occurrences of each id (by text) leave the to-fetch list: counted, then dropped in one pass.
+    const dropped = new Map<string, number>();
+    const drop = (key: string) => dropped.set(key, (dropped.get(key) ?? 0) + 1);
     const awaited = new Set<Promise<void>>();
     for (const id of ids) {
-      const entry = this._getModel(id);
+      const key = String(id);
+      const entry = this._getModel(key);
       if (
         !force &&
         entry &&
@@ -94,12 +97,19 @@ export abstract class AbstractModel<T = unknown> {
         entry.datum !== null &&
         !this._isOutDated(entry.updated_date, timeout)
       ) {
-        dropOne(toFetch, id);
+        drop(key);
       } else if (entry?.promise) {
-        dropOne(toFetch, id);
+        drop(key);
         awaited.add(entry.promise);
       }
     }
+    const toFetch = ids.filter((id) => {
+      const key = String(id);
+      const left = dropped.get(key);
+      if (!left) return true;
+      dropped.set(key, left - 1);
+      return false;
+    });
 
     if (toFetch.length) awaited.add(this._fetch(toFetch));
     if (!awaited.size) return Promise.resolve();
@@ -343,12 +353,6 @@ export abstract class AbstractModel<T = unknown> {
   private _changed(): void {
     if (this._constructed) this._version.update((n) => n + 1);
   }
-}
-
-function dropOne(ids: ModelId[], id: ModelId): void {
-  const key = String(id);
-  const position = ids.findIndex((x) => String(x) === key);
-  if (position >= 0) ids.splice(position, 1);
 }
 
 function byNumericText(a: string, b: string): number {
