@@ -35,7 +35,7 @@ describe('welcome screen', () => {
     expect(await page.locator('page-welcome ion-back-button, page-welcome .back-button').count()).toBe(0);
     // Every picture has loaded.
     await expect
-      .poll(() => page.evaluate(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0)))
+      .poll(() => page.evaluate(() => Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0)))
       .toBe(true);
     expect(errors).toEqual([]);
   });
