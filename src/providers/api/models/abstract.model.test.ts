@@ -336,6 +336,17 @@ describe('AbstractModel persistent copy', () => {
     expect(t.model.cached).toEqual([]);
   });
 
+  it('starts and fetches when the store cannot even be read', async () => {
+    const store = new MemoryStore();
+    vi.spyOn(store, 'getItem').mockImplementation(() => {
+      throw new Error('store gone');
+    });
+    const t = setup({ _emptyOnRefresh: false }, store);
+    const done = t.model.get([1]);
+    t.api.last().resolve(things(1));
+    await expect(done).resolves.toBeUndefined();
+  });
+
   it('starts with an unparsable cache list as empty', () => {
     const store = new MemoryStore();
     store.setItem('t.ids', '{not json');
