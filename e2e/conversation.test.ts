@@ -1,0 +1,349 @@
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SEED_CONVERSATIONS } from '../server/demo-accounts';
+import { seed } from '../server/seed';
+import { TEST_COST } from '../server/security';
+import {
+  DEMO_ACCOUNTS,
+  login,
+  openApp,
+  rpc,
+  saveScreenshot,
+  signInWithSession,
+  tap,
+  useBrowserSuite,
+  type MemberContext,
+} from './harness';
+
+// Seeded here, with the moment the history leads up to.
+const suite = useBrowserSuite('conversation', { seed: false });
+beforeAll(() => seed(suite.platform.repository, { now: Date.now(), passwordCost: TEST_COST }));
+const { alice, bruno, olivia } = DEMO_ACCOUNTS;
+type Account = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
+
+let uniq = 0;
+/** A text no other test sends. */
+const unique = (label: string): string => `${label} #${++uniq}-${Date.now() % 100000}`;
+
+/** Counts the sound plays of the page (the new-message sound is an audio element). */
+async function countPlays(member: MemberContext): Promise<void> {
+  await member.context.addInitScript(() => {
+    const w = window as unknown as { __plays: number };
+    w.__plays = 0;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__plays++;
+      return play.call(this).catch(() => undefined);
+    };
+  });
+}
+
+async function signedIn(account: Account, { sounds = false } = {}): Promise<MemberContext> {
+  const member = await suite.member();
+  if (sounds) await countPlays(member);
+  await signInWithSession(member, suite.platform, account.email, account.password);
+  await openApp(member.page);
+  await member.page.locator('page-home').waitFor({ state: 'visible' });
+  return member;
+}
+
+const screen = (m: MemberContext): Locator => m.page.locator('page-conversation');
+const listed = (m: MemberContext): Locator => screen(m).locator('app-message[data-id]');
+const listedWith = (m: MemberContext, text: string): Locator => listed(m).filter({ hasText: text });
+const pendingWith = (m: MemberContext, text: string): Locator => screen(m).locator('app-message.pending', { hasText: text });
+const field = (m: MemberContext): Locator => screen(m).locator('ion-textarea textarea');
+
+/** Opens a conversation from the list by the name its row shows. */
+async function openConversation(m: MemberContext, rowName: string, { waitForMessages = true } = {}): Promise<void> {
+  await tap(m.page.locator('page-home conversation .row', { hasText: rowName }).first());
+  await screen(m).waitFor({ state: 'visible' });
+  if (waitForMessages) await listed(m).first().waitFor({ state: 'visible' });
+}
+
+async function type(m: MemberContext, text: string): Promise<void> {
+  await field(m).fill(text);
+}
+
+async function sendText(m: MemberContext, text: string): Promise<void> {
+  await type(m, text);
+  await tap(screen(m).locator('ion-button.send'));
+}
+
+/** Posts a message as a member straight through the API (the member's other device). */
+async function post(account: Account, conversationId: number, text: string): Promise<number> {
+  const session = await login(suite.platform, account.email, account.password);
+  const reply = (await rpc(suite.platform, 'message.send', { text, conversation_id: conversationId }, String(session.token))) as {
+    message_id: number | string;
+  };
+  return Number(reply.message_id);
+}
+
+/** The page's content scroller (inside ion-content's shadow root). */
+function scroller(page: Page) {
+  return page.evaluateHandle(() => {
+    const content = document.querySelector('page-conversation ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    return content.getScrollElement();
+  });
+}
+
+/** Pulls the list down from the top, as a finger does, and waits for the older page. */
+async function pullOlder(m: MemberContext): Promise<void> {
+  const before = await listed(m).count();
+  const page = m.page;
+  const el = await scroller(page);
+  await el.evaluate((s) => (s.scrollTop = 0));
+  const box = (await screen(m).locator('ion-content').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y0 = box.y + 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let dy = 10; dy <= 300; dy += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + dy }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect.poll(() => listed(m).count(), { timeout: 10000 }).toBeGreaterThan(before);
+  await screen(m).locator('ion-refresher.refresher-active, ion-refresher.refresher-refreshing').waitFor({ state: 'detached' }).catch(() => undefined);
+}
+
+/** Asks for the next older page as the pull control does (for long runs of pulls). */
+async function pullOlderQuickly(m: MemberContext): Promise<void> {
+  const before = await listed(m).count();
+  await screen(m)
+    .locator('ion-refresher')
+    .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} })));
+  await expect.poll(() => listed(m).count(), { timeout: 10000 }).toBeGreaterThan(before);
+}
+
+describe('conversation screen', () => {
+  it("A's message shows as being sent, then listed; B's open screen appends it live and plays the sound", async () => {
+    const b = await signedIn(bruno, { sounds: true });
+    await openConversation(b, 'Alice Martin');
+    const a = await signedIn(alice);
+    await openConversation(a, 'Bruno Keller');
+    // Hold A's send a moment so the being-sent look can be seen.
+    await a.page.route('**/api.json-rpc', async (route) => {
+      if ((route.request().postData() ?? '').includes('"message.send"')) await new Promise((r) => setTimeout(r, 1200));
+      await route.continue();
+    });
+    const text = unique('Hello Bruno');
+    await sendText(a, text);
+    await pendingWith(a, text).locator('.message.sending .sending-mark').waitFor({ state: 'visible' });
+    expect(await field(a).inputValue()).toBe('');
+    await listedWith(a, text).waitFor({ state: 'visible' });
+    await expect.poll(() => pendingWith(a, text).count()).toBe(0);
+    expect(await listedWith(a, text).locator('.message').getAttribute('class')).toContain('me');
+
+    await listedWith(b, text).waitFor({ state: 'visible' });
+    expect(await listedWith(b, text).count()).toBe(1);
+    await expect.poll(() => b.page.evaluate(() => (window as unknown as { __plays: number }).__plays)).toBeGreaterThan(0);
+    // The newest message is the last one, in view.
+    expect(await listed(b).last().textContent()).toContain(text);
+    await saveScreenshot(a.page, 'conversation-sender-after-send');
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+
+  it("B typing shows the indicator on A for 5 s; a new message hides it", async () => {
+    const a = await signedIn(alice);
+    await openConversation(a, 'Bruno Keller');
+    const b = await signedIn(bruno);
+    await openConversation(b, 'Alice Martin');
+    const writing = screen(a).locator('app-writing');
+
+    await type(b, 'typing');
+    await writing.waitFor({ state: 'visible' });
+    expect(await writing.locator('.bubble i').count()).toBe(3);
+    await saveScreenshot(a.page, 'conversation-typing-indicator');
+    await a.page.waitForTimeout(3000);
+    expect(await writing.count()).toBe(1);
+    await writing.waitFor({ state: 'detached', timeout: 5000 });
+
+    await type(b, 'typing again');
+    await writing.waitFor({ state: 'visible' });
+    const text = unique('Done typing');
+    await field(b).fill(text);
+    await tap(screen(b).locator('ion-button.send'));
+    await listedWith(a, text).waitFor({ state: 'visible' });
+    expect(await writing.count()).toBe(0);
+  });
+
+  it("B's read moves B's avatar under A's newest message on A's screen", async () => {
+    const a = await signedIn(alice);
+    await openConversation(a, 'Bruno Keller');
+    const text = unique('Read me');
+    await sendText(a, text);
+    await listedWith(a, text).waitFor({ state: 'visible' });
+    const reader = screen(a).locator(`.reads .avatar[data-user="${bruno.id}"]`);
+
+    const b = await signedIn(bruno);
+    await openConversation(b, 'Alice Martin');
+    await listedWith(b, text).waitFor({ state: 'visible' });
+    // Opening marks the conversation read; the next message B's screen takes in sends the read notice.
+    const second = unique('And this one');
+    await sendText(a, second);
+    await listedWith(b, second).waitFor({ state: 'visible' });
+    await listedWith(a, second).locator(`.reads .avatar[data-user="${bruno.id}"]`).waitFor({ state: 'visible' });
+    expect(await reader.count()).toBe(1);
+    expect(await listed(a).last().textContent()).toContain(second);
+    await saveScreenshot(a.page, 'conversation-read-avatar');
+  });
+
+  it('a send while the platform refuses shows "Tap here to send again"; a tap sends it once the platform answers', async () => {
+    const a = await signedIn(alice);
+    await openConversation(a, 'Bruno Keller');
+    suite.platform.hooks.refuseApi({ methods: ['message.send'] });
+    const text = unique('Refused at first');
+    try {
+      await sendText(a, text);
+      const failed = pendingWith(a, text);
+      await failed.locator('.failed', { hasText: 'Tap here to send again' }).waitFor({ state: 'visible' });
+      expect(await failed.locator('.message').getAttribute('class')).toContain('error');
+      expect(await failed.locator('.sending-mark').count()).toBe(0);
+      await saveScreenshot(a.page, 'conversation-failed-send');
+    } finally {
+      suite.platform.hooks.acceptApi();
+    }
+    await tap(pendingWith(a, text));
+    await listedWith(a, text).waitFor({ state: 'visible' });
+    await expect.poll(() => pendingWith(a, text).count()).toBe(0);
+    expect(await listedWith(a, text).count()).toBe(1);
+    const sends = a.calls.filter((c) => c.method === 'message.send' && (c.params as { text: string }).text === text);
+    expect(sends.length).toBe(2);
+  });
+
+  it('a pending send survives a reload as a failed send', async () => {
+    const a = await signedIn(alice);
+    await openConversation(a, 'Bruno Keller');
+    suite.platform.hooks.refuseApi({ methods: ['message.send'] });
+    const text = unique('Survives a reload');
+    try {
+      await sendText(a, text);
+      await pendingWith(a, text).locator('.failed').waitFor({ state: 'visible' });
+      await a.page.reload();
+      await a.page.locator('page-home').waitFor({ state: 'visible' });
+      await openConversation(a, 'Bruno Keller');
+      const failed = pendingWith(a, text);
+      await failed.locator('.failed', { hasText: 'Tap here to send again' }).waitFor({ state: 'visible' });
+    } finally {
+      suite.platform.hooks.acceptApi();
+    }
+    await tap(pendingWith(a, text));
+    await listedWith(a, text).waitFor({ state: 'visible' });
+    expect(await pendingWith(a, text).count()).toBe(0);
+  });
+
+  it('a first message to a member with no conversation creates it, and the other member sees it', async () => {
+    const o = await signedIn(olivia);
+    await tap(o.page.locator('page-home ion-button.edit'));
+    const search = o.page.locator('page-new-message .search-input');
+    await search.fill('Bruno');
+    await tap(o.page.locator('page-new-message user-result .card', { hasText: 'Bruno Keller' }).first());
+    await screen(o).waitFor({ state: 'visible' });
+    await expect.poll(() => screen(o).locator('.heading .title').textContent()).toBe('BRUNO KELLER');
+    expect(await listed(o).count()).toBe(0);
+    const calls = o.calls.length;
+    await type(o, 'h');
+    const text = unique('Hello from Olivia');
+    await sendText(o, text);
+    await listedWith(o, text).waitFor({ state: 'visible' });
+    const created = o.calls.slice(calls).filter((c) => c.method === 'conversation.create');
+    expect(created.map((c) => c.params)).toEqual([{ users: [bruno.id, olivia.id] }]);
+    // No typing notice could go out before the conversation existed.
+    expect(await screen(o).locator('app-message').count()).toBe(1);
+
+    const b = await signedIn(bruno);
+    await openConversation(b, 'Olivia Newman');
+    await listedWith(b, text).waitFor({ state: 'visible' });
+    await saveScreenshot(o.page, 'conversation-created');
+  });
+
+  it('pulling older messages keeps the visible messages in place', async () => {
+    await post(bruno, SEED_CONVERSATIONS.big, unique('Bump the class'));
+    const a = await signedIn(alice);
+    await openConversation(a, 'MBA Class of 2025');
+    await expect.poll(() => listed(a).count()).toBe(20);
+    const anchorId = await listed(a).first().getAttribute('data-id');
+    const el = await scroller(a.page);
+    await el.evaluate((s) => (s.scrollTop = 0));
+    // The bubbles in view: the oldest one may lose its day separator and author line once older
+    // messages come above it, but the bubbles themselves must not move.
+    const bubbles = () =>
+      a.page.evaluate(() =>
+        [...document.querySelectorAll('page-conversation app-message[data-id]')]
+          .map((n) => ({ id: n.getAttribute('data-id'), top: n.querySelector('.bubble')!.getBoundingClientRect().top }))
+          .filter((b) => b.top >= 0 && b.top < window.innerHeight),
+      );
+    const before = await bubbles();
+    expect(before.length).toBeGreaterThan(2);
+    await pullOlder(a);
+    expect(await listed(a).count()).toBe(40);
+    const after = new Map((await bubbles()).map((b) => [b.id, b.top]));
+    for (const bubble of before) expect(Math.abs(after.get(bubble.id)! - bubble.top)).toBeLessThanOrEqual(1);
+    expect(await listed(a).nth(20).getAttribute('data-id')).toBe(anchorId);
+  });
+
+  it('day separators and author runs in the seeded history', async () => {
+    const a = await signedIn(alice);
+    await openConversation(a, 'MBA Class of 2025');
+    await pullOlderQuickly(a);
+    await pullOlderQuickly(a);
+    const ids = await listed(a).evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-id'))));
+    expect(ids.length).toBe(60);
+    const session = await login(suite.platform, alice.email, alice.password);
+    const page = (await rpc(
+      suite.platform,
+      'message.getList',
+      { conversation_id: SEED_CONVERSATIONS.big, filter: { p: 1, n: 60, o: { 'message.id': 'DESC' } } },
+      String(session.token),
+    )) as { list: { id: number; user_id: number; created_date: string }[] };
+    const byId = new Map(page.list.map((m) => [m.id, m]));
+    const records = ids.map((id) => byId.get(id)!);
+    expect(records.every(Boolean)).toBe(true);
+
+    // What the screen should draw, worked out in the page's own time zone.
+    const expected = await a.page.evaluate((list) => {
+      const day = (iso: string) => new Date(iso).toDateString();
+      return list.map((m, j) => {
+        const prev = list[j - 1];
+        const next = list[j + 1];
+        const separator = !prev || day(prev.created_date) !== day(m.created_date);
+        return {
+          separator,
+          author: separator || prev.user_id !== m.user_id,
+          tail: !next || day(next.created_date) !== day(m.created_date) || next.user_id !== m.user_id,
+        };
+      });
+    }, records);
+    const drawn = await listed(a).evaluateAll((nodes) =>
+      nodes.map((n) => ({
+        separator: !!n.querySelector('.day'),
+        author: !!n.querySelector('.author'),
+        tail: !!n.querySelector('.bubble.notrounded'),
+      })),
+    );
+    expect(drawn).toEqual(expected);
+    // The history has several days and runs of one author.
+    expect(expected.filter((e) => e.separator).length).toBeGreaterThan(2);
+    expect(expected.filter((e) => !e.author).length).toBeGreaterThan(0);
+    const labels = await screen(a).locator('.day .label').allTextContents();
+    for (const label of labels) expect(label).toMatch(/^(Today|[A-Z][a-z]{2} \d{1,2}, \d{4})$/);
+    await saveScreenshot(a.page, 'conversation-seeded-history');
+  });
+
+  it('message text with HTML or script shows as text', async () => {
+    const b = await signedIn(bruno);
+    await openConversation(b, 'Alice Martin');
+    const text = unique('<img src=x onerror="window.__xss=1"><script>window.__xss=2</script><b>bold</b>');
+    const a = await signedIn(alice);
+    await openConversation(a, 'Bruno Keller');
+    await sendText(a, text);
+    for (const m of [a, b]) {
+      const message = listedWith(m, 'bold</b>');
+      await message.waitFor({ state: 'visible' });
+      expect(await message.locator('.text').textContent()).toBe(text);
+      expect(await message.locator('.text img, .text script, .text b').count()).toBe(0);
+      expect(await m.page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+    }
+  });
+});
