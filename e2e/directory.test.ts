@@ -60,9 +60,13 @@ async function signedIn(email: string, password: string) {
   return { member, page: member.page, token: session['token'] as string };
 }
 
+/** Ionic hides the screen below once the push transition has ended. */
+const pushed = (page: Page) => page.locator('page-home.ion-page-hidden').waitFor({ state: 'attached' });
+
 async function openNewMessage(page: Page) {
   await tap(page.locator('page-home ion-button.edit'));
   await page.locator('page-new-message').waitFor({ state: 'visible' });
+  await pushed(page);
 }
 
 const screen = (page: Page) => page.locator('page-new-message');
@@ -252,6 +256,7 @@ describe('new message search', () => {
     await tap(loadedCards(page).first());
     const conversation = page.locator('page-conversation');
     await conversation.waitFor({ state: 'visible' });
+    await page.locator('page-new-message.ion-page-hidden').waitFor({ state: 'attached' });
     await expect.poll(async () => (await conversation.locator('ion-header').textContent())?.toLowerCase()).toContain(name.toLowerCase());
     const lookup = member.calls.find((c) => c.method === 'conversation.getIdByUser');
     expect(JSON.stringify(lookup?.params)).toContain(String(userId));
@@ -264,6 +269,7 @@ describe('profile', () => {
     const profile = page.locator('page-profile');
     await profile.waitFor({ state: 'visible' });
     await profile.locator('.identity').waitFor({ state: 'visible' });
+    await pushed(page);
     return profile;
   }
 
@@ -281,7 +287,6 @@ describe('profile', () => {
       'My Events (5)',
     ]);
     await expect.poll(() => profile.locator('.avatar').getAttribute('class')).toMatch(/\b(online|offline)\b/);
-    await page.locator('page-home.ion-page-hidden').waitFor({ state: 'attached' });
     await saveScreenshot(page, 'directory-profile');
 
     for (const [row, path] of [
