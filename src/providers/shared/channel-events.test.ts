@@ -19,19 +19,19 @@ describe('channelHandlers', () => {
     const first = vi.fn();
     const second = vi.fn();
     const read = vi.fn();
-    mine.on('ch.message', first);
-    mine.on('ch.message', second);
+    expect(mine.on('ch.message', first)).toBe(true);
+    expect(mine.on('ch.message', second)).toBe(false);
     mine.on('ch.read', read);
     expect(socket.listenerCount('ch.message')).toBe(2);
 
     socket.serverEmit('ch.message', { conversation_id: 1, id: 9 });
-    expect(first).not.toHaveBeenCalled();
-    expect(second).toHaveBeenCalledWith({ conversation_id: 1, id: 9 });
+    expect(first).toHaveBeenCalledWith({ conversation_id: 1, id: 9 });
+    expect(second).not.toHaveBeenCalled();
 
     mine.removeAll();
     socket.serverEmit('ch.message', { conversation_id: 1, id: 10 });
     socket.serverEmit('ch.read', { id: 1, user_id: 2, message_id: 10 });
-    expect(second).toHaveBeenCalledTimes(1);
+    expect(first).toHaveBeenCalledTimes(1);
     expect(read).not.toHaveBeenCalled();
     expect(others).toHaveBeenCalledTimes(2);
   });

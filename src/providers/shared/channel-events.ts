@@ -45,8 +45,8 @@ export type ChannelHandler<E extends ChannelEventName> = ServerToClientEvents[E]
  * exactly (and only those) by `removeAll` when the owner goes away.
  */
 export interface ChannelHandlers {
-  /** Adds (or replaces) this owner's handler for `name`. */
-  on<E extends ChannelEventName>(name: E, handler: ChannelHandler<E>): void;
+  /** Adds this owner's handler for `name` unless it has one already; true when added. */
+  on<E extends ChannelEventName>(name: E, handler: ChannelHandler<E>): boolean;
   /** Removes this owner's handler for `name`, if any. */
   off(name: ChannelEventName): void;
   /** Removes every handler this owner added; the connection stays open. */
@@ -69,9 +69,10 @@ export function channelHandlers(socket: RtSocket): ChannelHandlers {
   };
   return {
     on(name, handler) {
-      off(name);
+      if (added.has(name)) return false;
       added.set(name, handler as Untyped);
       target.on(name, handler as Untyped);
+      return true;
     },
     off,
     removeAll() {
