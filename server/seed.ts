@@ -224,8 +224,8 @@ function demoHash(cost: ScryptCost): string {
 }
 
 export interface SeedOptions {
-  /** The moment the history leads up to. */
-  now: number;
+  /** The moment the history leads up to; by default the present. */
+  now?: number;
   passwordCost?: ScryptCost;
 }
 
@@ -233,7 +233,7 @@ export interface SeedOptions {
 export function seed(repo: Repository, options: SeedOptions): void {
   const random = prng(20260101);
   const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
-  const now = options.now;
+  const now = options.now ?? Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
   const passwordHash = demoHash(options.passwordCost ?? PRODUCTION_COST);
 
