@@ -1,0 +1,91 @@
+import { Provider, provideZonelessChangeDetection } from '@angular/core';
+import { AlertController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { NavService } from '../app/nav.service';
+import { PipesProvider } from '../pipes/pipes.provider';
+import { Account } from '../providers/api/services/account';
+import { ModalService } from '../providers/shared/modal.service';
+import { FakeClock } from './fake.clock';
+
+/** A call on the fake account that the test settles. */
+export interface PendingCall {
+  args: unknown[];
+  resolve(value?: unknown): void;
+  reject(error?: unknown): void;
+}
+
+/** The account session as the sign-in screens see it: each call waits for the test. */
+export class FakeAccount {
+  readonly errors = { PASSWORD_INVALID: -32032, ACCOUNT_INVALID: -32033 } as const;
+  session: Record<string, unknown> = {};
+  readonly calls: Record<'login' | 'linkedinLogin' | 'checkExistingMail' | 'resendAccountLink', PendingCall[]> = {
+    login: [],
+    linkedinLogin: [],
+    checkExistingMail: [],
+    resendAccountLink: [],
+  };
+
+  login(credentials: unknown) {
+    return this.pending('login', [credentials]);
+  }
+  linkedinLogin() {
+    return this.pending('linkedinLogin', []);
+  }
+  checkExistingMail(mail: string) {
+    return this.pending('checkExistingMail', [mail]);
+  }
+  resendAccountLink(mail: string) {
+    return this.pending('resendAccountLink', [mail]);
+  }
+
+  private pending(name: keyof FakeAccount['calls'], args: unknown[]): Promise<never> {
+    return new Promise((resolve, reject) => this.calls[name].push({ args, resolve: resolve as (v?: unknown) => void, reject }));
+  }
+}
+
+/** Toasts and alerts as records; `present` resolves at once. */
+export class FakeOverlays {
+  readonly toasts: { message: string; duration?: number }[] = [];
+  readonly alerts: Record<string, unknown>[] = [];
+
+  readonly toastController = {
+    create: async (options: { message: string; duration?: number }) => ({
+      present: async () => {
+        this.toasts.push({ message: options.message, duration: options.duration });
+      },
+    }),
+  };
+  readonly alertController = {
+    create: async (options: Record<string, unknown>) => ({
+      present: async () => {
+        this.alerts.push(options);
+      },
+    }),
+  };
+}
+
+export function signInWorld() {
+  const account = new FakeAccount();
+  const overlays = new FakeOverlays();
+  const nav = { push: vi.fn(async () => true), pop: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
+  const modal = { show: vi.fn(), hide: vi.fn(), isDisplayed: vi.fn(() => false) };
+  const clock = new FakeClock();
+  const configuration = {
+    dms: { protocol: 'https', domain: 'dms.test', base_url: '//dms.test/', paths: { datas: 'data', download: 'download', upload: 'save' } },
+  };
+  const providers: (Provider | ReturnType<typeof provideIonicAngular>)[] = [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ useSetInputAPI: true }),
+    { provide: Account, useValue: account },
+    { provide: NavService, useValue: nav },
+    { provide: ModalService, useValue: modal },
+    { provide: ToastController, useValue: overlays.toastController },
+    { provide: AlertController, useValue: overlays.alertController },
+    { provide: PipesProvider, useFactory: () => new PipesProvider(account as unknown as Account, configuration as never, clock, () => 2) },
+  ];
+  /** Lets completions and their follow-ups run. */
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { account, overlays, nav, modal, clock, providers, flush };
+}
