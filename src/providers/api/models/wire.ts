@@ -213,7 +213,8 @@ export interface RpcMethods {
   'page.get': { params: { id: number | number[] }; result: ById<PageRecord> };
   'pageuser.getListByUser': {
     params: { user_id: number | number[]; type?: PageUserType; state?: PageUserState };
-    result: Record<string, PageUserRecord[]>;
+    /** Per requested user id; null for an unknown user. */
+    result: Record<string, PageUserRecord[] | null>;
   };
 }
 
