@@ -42,7 +42,12 @@ beforeAll(() => {
   const firstNames = ['Abel', 'Berit', 'Cyrus', 'Dinah', 'Emeric'];
   for (let i = 0; i < CROWD_SIZE; i++) {
     const first = `${firstNames[i % 5]}${String.fromCharCode(65 + Math.floor(i / 5))}`;
-    addMember(suite.platform, { email: `crowd.${i}@orvo.example`, firstname: first, lastname: CROWD, password: 'crowd-pass' });
+    addMember(suite.platform, {
+      email: `crowd.${i}@orvo.example`,
+      firstname: first,
+      lastname: CROWD,
+      password: 'crowd-pass',
+    });
   }
 });
 
@@ -50,7 +55,9 @@ beforeAll(() => {
 const longName = (u: UserDatum) => u.nickname || (u.firstname ? `${u.firstname} ${u.lastname}` : u.email);
 
 const searchCalls = (m: MemberContext) =>
-  m.calls.filter((c) => c.method === 'user.getListId').map((c) => c.params as { search: string; filter: { p: number; n: number } });
+  m.calls
+    .filter((c) => c.method === 'user.getListId')
+    .map((c) => c.params as { search: string; filter: { p: number; n: number } });
 
 async function signedIn(email: string, password: string) {
   const member = await suite.member();
@@ -100,7 +107,9 @@ describe('new message search', () => {
     await openNewMessage(page);
     await expectCards(page, 10);
 
-    expect(searchCalls(member)).toEqual([{ search: '', filter: { p: 1, n: 10, o: { user$contact_state: 'DESC' } } }]);
+    expect(searchCalls(member)).toEqual([
+      { search: '', filter: { p: 1, n: 10, o: { user$contact_state: 'DESC' } } },
+    ]);
     const expected = (await rpc(
       suite.platform,
       'user.getListId',
@@ -113,7 +122,9 @@ describe('new message search', () => {
     expect(names).not.toContain(alice.name);
     // Each card: presence dot, name and the organisation's title.
     const first = loadedCards(page).first();
-    await expect.poll(() => first.locator('.avatar.status-dot').getAttribute('class')).toMatch(/\b(online|offline)\b/);
+    await expect
+      .poll(() => first.locator('.avatar.status-dot').getAttribute('class'))
+      .toMatch(/\b(online|offline)\b/);
     expect((await first.locator('.subtitle').textContent())?.trim()).not.toBe('');
     await saveScreenshot(page, 'directory-first-page');
   });
@@ -126,7 +137,8 @@ describe('new message search', () => {
     await delaySearches(page, 400);
     const cancelled: string[] = [];
     page.on('requestfailed', (r) => {
-      if ((r.postData() ?? '').includes('"user.getListId"')) cancelled.push(JSON.parse(r.postData()!).params.search);
+      if ((r.postData() ?? '').includes('"user.getListId"'))
+        cancelled.push(JSON.parse(r.postData()!).params.search);
     });
     await searchInput(page).pressSequentially('lau');
     await expect.poll(() => screen(page).locator('.search-bar.focused').count()).toBe(1);
@@ -159,7 +171,11 @@ describe('new message search', () => {
     expect(searchCalls(member)).toHaveLength(4);
     await searchInput(page).pressSequentially('re');
     await expectCards(page, 1);
-    expect(searchCalls(member).map((c) => c.search).slice(4)).toEqual([' laur', ' laure']);
+    expect(
+      searchCalls(member)
+        .map((c) => c.search)
+        .slice(4),
+    ).toEqual([' laur', ' laure']);
     expect(await cardNames(page)).toEqual(['Béatrice Laurent']);
   });
 
@@ -222,7 +238,9 @@ describe('new message search', () => {
       await expectCards(page, shown);
       expect(searchCalls(member).at(-1)?.filter.p).toBe(p);
     }
-    await expect.poll(() => screen(page).locator('ion-infinite-scroll').getAttribute('class')).not.toContain('infinite-scroll-enabled');
+    await expect
+      .poll(() => screen(page).locator('ion-infinite-scroll').getAttribute('class'))
+      .not.toContain('infinite-scroll-enabled');
     const sent = searchCalls(member).length;
     await scrollToEnd();
     await page.waitForTimeout(300);
@@ -239,7 +257,11 @@ describe('new message search', () => {
     await searchInput(page).pressSequentially(CROWD.toLowerCase());
     await expectCards(page, 20);
     await page.waitForTimeout(300);
-    expect(searchCalls(member).filter((c) => c.search === CROWD.toLowerCase()).map((c) => c.filter.p)).toEqual([1, 2]);
+    expect(
+      searchCalls(member)
+        .filter((c) => c.search === CROWD.toLowerCase())
+        .map((c) => c.filter.p),
+    ).toEqual([1, 2]);
   });
 
   it.each([
@@ -257,7 +279,9 @@ describe('new message search', () => {
     const conversation = page.locator('page-conversation');
     await conversation.waitFor({ state: 'visible' });
     await page.locator('page-new-message.ion-page-hidden').waitFor({ state: 'attached' });
-    await expect.poll(async () => (await conversation.locator('ion-header').textContent())?.toLowerCase()).toContain(name.toLowerCase());
+    await expect
+      .poll(async () => (await conversation.locator('ion-header').textContent())?.toLowerCase())
+      .toContain(name.toLowerCase());
     const lookup = member.calls.find((c) => c.method === 'conversation.getIdByUser');
     expect(JSON.stringify(lookup?.params)).toContain(String(userId));
   });
@@ -294,7 +318,10 @@ describe('profile', () => {
       ['.groups', 'my-clubs/'],
       ['.events', 'my-events/'],
     ]) {
-      const [tab] = await Promise.all([page.context().waitForEvent('page'), tap(profile.locator(`ion-item${row}`))]);
+      const [tab] = await Promise.all([
+        page.context().waitForEvent('page'),
+        tap(profile.locator(`ion-item${row}`)),
+      ]);
       await tab.waitForLoadState('domcontentloaded');
       expect(tab.url()).toBe(`${suite.platform.origin}/site/${path}`);
       // The tab has no handle on the app's window.

@@ -31,7 +31,9 @@ describe('CapacitorBrowserOpener', () => {
 
   it('fails when the system opened nothing', async () => {
     openUrl.mockResolvedValue({ completed: false });
-    await expect(new CapacitorBrowserOpener().open('https://orvo.example/')).rejects.toThrow('No browser opened');
+    await expect(new CapacitorBrowserOpener().open('https://orvo.example/')).rejects.toThrow(
+      'No browser opened',
+    );
   });
 
   it('refuses a non-web address', async () => {

@@ -17,13 +17,31 @@ import { UserResultComponent } from './user-result.component';
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
-const ada: UserDatum = { id: 3, firstname: 'Ada', lastname: 'Lovelace', email: 'ada@x.io', avatar: 'tok-ada', organization_id: 40 };
-const bob: UserDatum = { id: 4, firstname: 'Bob', lastname: 'Stone', email: 'bob@x.io', avatar: null, organization_id: null };
+const ada: UserDatum = {
+  id: 3,
+  firstname: 'Ada',
+  lastname: 'Lovelace',
+  email: 'ada@x.io',
+  avatar: 'tok-ada',
+  organization_id: 40,
+};
+const bob: UserDatum = {
+  id: 4,
+  firstname: 'Bob',
+  lastname: 'Stone',
+  email: 'bob@x.io',
+  avatar: null,
+  organization_id: null,
+};
 
 describe('UserResultComponent', () => {
   let users: FakeEntityModel<UserDatum>;
   let pages: FakeEntityModel<PageDatum>;
-  let presence: { status: Map<string, WatchEntry>; watch: ReturnType<typeof vi.fn>; unwatch: ReturnType<typeof vi.fn> };
+  let presence: {
+    status: Map<string, WatchEntry>;
+    watch: ReturnType<typeof vi.fn>;
+    unwatch: ReturnType<typeof vi.fn>;
+  };
   let events: Events;
   let images: { src: string }[];
   let fixture: ComponentFixture<UserResultComponent>;
@@ -82,7 +100,9 @@ describe('UserResultComponent', () => {
     expect(text('.avatar')).toBe('A');
     expect(el.querySelector('.chevron')).not.toBeNull();
     // The picture is asked for at 50 x 50 at the device's pixel ratio.
-    expect(images.map((i) => i.src)).toEqual([`${configuration.dms.protocol}:${configuration.dms.base_url}data/tok-ada-100x100`]);
+    expect(images.map((i) => i.src)).toEqual([
+      `${configuration.dms.protocol}:${configuration.dms.base_url}data/tok-ada-100x100`,
+    ]);
   });
 
   it('shows an empty subtitle and asks for no page when the user has no organisation', async () => {

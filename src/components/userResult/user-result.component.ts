@@ -24,6 +24,8 @@ export class UserResultComponent {
   private readonly userModel = inject(UserModel);
   private readonly pageModel = inject(PageModel);
 
+  // The screen hands the id over as the attribute "user-id".
+  // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly user_id = input.required<number>({ alias: 'user-id' });
   readonly loading = signal(true);
   readonly user = signal<ModelEntry<UserDatum> | undefined>(undefined);

@@ -52,6 +52,8 @@ class FakeNav {
   template: `#{{ user_id() }}`,
 })
 class StubUserResult {
+  // The screen hands the id over as the attribute "user-id".
+  // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly user_id = input.required<number>({ alias: 'user-id' });
 }
 
@@ -108,7 +110,10 @@ describe('NewMessagePage', () => {
   it('opens on the first page of the whole directory, without the member', async () => {
     expect(api.calls).toHaveLength(1);
     expect(api.last.method).toBe('user.getListId');
-    expect(api.last.params).toEqual({ search: '', filter: { p: 1, n: 10, o: { user$contact_state: 'DESC' } } });
+    expect(api.last.params).toEqual({
+      search: '',
+      filter: { p: 1, n: 10, o: { user$contact_state: 'DESC' } },
+    });
     expect(el.querySelector('.searching ion-spinner')).not.toBeNull();
     expect(noResultText()).toBeUndefined();
 
@@ -210,7 +215,10 @@ describe('NewMessagePage', () => {
     await type(' ann');
     await answer(api.last, ids(1, 10), 20);
     page.next(control());
-    expect(api.last.params).toEqual({ search: ' ann', filter: { p: 2, n: 10, o: { user$contact_state: 'DESC' } } });
+    expect(api.last.params).toEqual({
+      search: ' ann',
+      filter: { p: 2, n: 10, o: { user$contact_state: 'DESC' } },
+    });
   });
 
   it('drops a loading next page when a new search starts', async () => {

@@ -1,4 +1,12 @@
-import { afterNextRender, ChangeDetectionStrategy, Component, inject, Injector, signal, viewChild } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  Injector,
+  signal,
+  viewChild,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -177,7 +185,8 @@ export class NewMessagePage {
             if (!scroller || scroller.clientHeight === 0) return;
             const endInView = scroller.scrollHeight - scroller.clientHeight <= 1;
             const more = this.scrollEnabled() && this.results().length < this.total();
-            if (endInView && more && !this.abortPromise() && !this.nextAbortPromise) this.next({ complete: () => undefined });
+            if (endInView && more && !this.abortPromise() && !this.nextAbortPromise)
+              this.next({ complete: () => undefined });
           })
           .catch(() => undefined);
       },

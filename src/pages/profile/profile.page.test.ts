@@ -41,7 +41,11 @@ describe('ProfilePage', () => {
   let events_: FakeEntityModel<MembershipList>;
   let groups: FakeEntityModel<MembershipList>;
   let browser: FakeBrowserOpener;
-  let presence: { status: Map<string, WatchEntry>; watch: ReturnType<typeof vi.fn>; unwatch: ReturnType<typeof vi.fn> };
+  let presence: {
+    status: Map<string, WatchEntry>;
+    watch: ReturnType<typeof vi.fn>;
+    unwatch: ReturnType<typeof vi.fn>;
+  };
   let nav: { pop: ReturnType<typeof vi.fn> };
   let fixture: ComponentFixture<ProfilePage>;
   let el: HTMLElement;
@@ -102,7 +106,8 @@ describe('ProfilePage', () => {
   };
 
   it('asks every model for the member at once, with get', () => {
-    for (const model of [users, courses, events_, groups]) expect(model.calls.map((c) => [c.via, c.ids])).toEqual([['get', [ME]]]);
+    for (const model of [users, courses, events_, groups])
+      expect(model.calls.map((c) => [c.via, c.ids])).toEqual([['get', [ME]]]);
     expect(pages.calls).toHaveLength(0);
     expect(spinner()).not.toBeNull();
   });
