@@ -11,6 +11,7 @@ import { createApplication, silentLogger, type AppOptions, type Application, typ
 import { openDatabase } from '../server/database';
 import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS } from '../server/demo-accounts';
 import { Repository, type NewUser } from '../server/repository';
+import { seed } from '../server/seed';
 import { hashPassword, TEST_COST } from '../server/security';
 import { BUILD_DIR } from './global-setup';
 
@@ -50,24 +51,10 @@ export interface PlatformOptions {
   options?: AppOptions;
 }
 
-/** The server's seed, whichever name it goes by; absent until it exists. */
-async function seedDemo(repository: Repository): Promise<void> {
-  const path = '../server/seed';
-  const module = (await import(/* @vite-ignore */ path)) as Record<string, unknown>;
-  for (const name of ['seed', 'seedDemo', 'seedDemoData', 'seedDatabase']) {
-    const fn = module[name];
-    if (typeof fn === 'function') {
-      await fn(repository, { passwordCost: TEST_COST });
-      return;
-    }
-  }
-  throw new Error('server/seed has no seed function');
-}
-
 /** Starts the local platform with fresh data on a random loopback port, serving the built app. */
 export async function startPlatform(opts: PlatformOptions = {}): Promise<TestPlatform> {
   const repository = new Repository(openDatabase(opts.database ?? ':memory:'));
-  if (opts.seed !== false) await seedDemo(repository);
+  if (opts.seed !== false) seed(repository, { passwordCost: TEST_COST });
   const app = createApplication({
     repository,
     staticDir: BUILD_DIR,
