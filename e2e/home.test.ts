@@ -1,0 +1,393 @@
+// The conversation list against the local platform: two members in two phone browsers.
+import { writeFileSync, mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Locator, Page, Request } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createApplication, silentLogger, type Application } from '../server/app';
+import { TEST_COST } from '../server/security';
+import {
+  addMember,
+  API_PATH,
+  ARTIFACTS_DIR,
+  newMemberContext,
+  openApp,
+  rpc,
+  saveScreenshot,
+  signInWithSession,
+  startPlatform,
+  tap,
+  useBrowserSuite,
+  type MemberContext,
+  type TestPlatform,
+} from './harness';
+import { BUILD_DIR } from './global-setup';
+
+const suite = useBrowserSuite('home', { seed: false });
+const PASSWORD = 'home-pass-1';
+const svg = (fill: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="${fill}"/></svg>`;
+
+interface Cast {
+  anna: number;
+  ben: number;
+  cara: number;
+  dan: number;
+  erin: number;
+  /** Members with exactly 10 and 20 conversations, for the cold start counts and paging. */
+  ten: number;
+  twenty: number;
+  /** Conversation ids. */
+  annaBen: number;
+  annaGroup: number;
+}
+
+const EMAIL = {
+  anna: 'anna.berg@home.test',
+  ben: 'ben.carter@home.test',
+  cara: 'cara.diaz@home.test',
+  dan: 'dan.evans@home.test',
+  erin: 'erin.fox@home.test',
+  ten: 'tess.ten@home.test',
+  twenty: 'tom.twenty@home.test',
+};
+
+let cast: Cast;
+let clock = Date.now() - 3 * 24 * 3600 * 1000;
+const at = () => new Date((clock += 60_000)).toISOString();
+
+function addCast(platform: TestPlatform): Cast {
+  const member = (key: keyof typeof EMAIL, firstname: string, lastname: string, avatar?: string) =>
+    addMember(platform, {
+      email: EMAIL[key],
+      password: PASSWORD,
+      firstname,
+      lastname,
+      ...(avatar ? { avatar: key + '_avatar', avatarSvg: svg(avatar) } : {}),
+    });
+  const anna = member('anna', 'Anna', 'Berg', '#5dade2');
+  const ben = member('ben', 'Ben', 'Carter');
+  const cara = member('cara', 'Cara', 'Diaz', '#af7ac5');
+  const dan = member('dan', 'Dan', 'Evans');
+  const erin = member('erin', 'Erin', 'Fox');
+  const ten = member('ten', 'Tess', 'Ten');
+  const twenty = member('twenty', 'Tom', 'Twenty');
+  const repo = platform.repository;
+
+  const annaBen = repo.addConversation(2, null, [anna, ben], at());
+  repo.addMessage(annaBen, ben, 'Hi Anna, are you coming to the alumni dinner?', null, at());
+  repo.addMessage(annaBen, anna, 'Yes, see you there', null, at());
+  repo.markRead(annaBen, ben);
+  const annaGroup = repo.addConversation(2, null, [anna, cara, dan], at());
+  repo.addMessage(annaGroup, cara, 'Slides for Monday are up', null, at());
+  repo.markRead(annaGroup, anna);
+
+  const crowd = Array.from({ length: 20 }, (_, i) =>
+    addMember(platform, { email: `peer.${i}@home.test`, firstname: 'Peer' + String(i).padStart(2, '0'), lastname: 'Crowd' }),
+  );
+  for (const [owner, count] of [
+    [ten, 10],
+    [twenty, 20],
+  ] as const) {
+    for (let i = 0; i < count; i++) {
+      const id = repo.addConversation(2, null, [owner, crowd[i]], at());
+      repo.addMessage(id, crowd[i], `Message number ${i + 1}`, null, at());
+    }
+  }
+  return { anna, ben, cara, dan, erin, ten, twenty, annaBen, annaGroup };
+}
+
+beforeAll(() => {
+  cast = addCast(suite.platform);
+});
+
+/** Counts the new-message sounds the page plays. */
+async function countSounds(member: MemberContext): Promise<void> {
+  await member.context.addInitScript(() => {
+    const w = window as unknown as { __plays: number };
+    w.__plays = 0;
+    HTMLMediaElement.prototype.play = function () {
+      if (String(this.src).includes('newmessage')) w.__plays++;
+      return Promise.resolve();
+    };
+  });
+}
+const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: number }).__plays);
+
+async function signedIn(
+  key: keyof typeof EMAIL,
+  options: { sounds?: boolean; platform?: TestPlatform; member?: MemberContext } = {},
+): Promise<{ member: MemberContext; page: Page; token: string; home: Locator }> {
+  const platform = options.platform ?? suite.platform;
+  const member = options.member ?? (await suite.member());
+  if (options.sounds) await countSounds(member);
+  const session = await signInWithSession(member, platform, EMAIL[key], PASSWORD);
+  await openApp(member.page);
+  const home = member.page.locator('page-home');
+  await home.waitFor({ state: 'visible' });
+  return { member, page: member.page, token: session['token'] as string, home };
+}
+
+const rowsOf = (home: Locator) => home.locator('conversation .row:not(.placeholder)');
+const namesOf = (home: Locator) => rowsOf(home).locator('.name').allTextContents();
+const rowNamed = (home: Locator, name: string) => rowsOf(home).filter({ has: home.page().locator('.name', { hasText: name }) });
+
+/** Waits until the list shows `count` loaded rows and no row is still loading. */
+async function listed(home: Locator, count: number): Promise<void> {
+  await expect.poll(() => rowsOf(home).count(), { timeout: 10_000 }).toBe(count);
+  await expect.poll(() => home.locator('conversation .placeholder').count()).toBe(0);
+}
+
+/** The home screen is the active one again, its entering animation done. */
+async function backHome(page: Page): Promise<void> {
+  await page.locator('page-home:not(.ion-page-hidden)').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => !document.querySelector('page-conversation'));
+}
+
+describe('conversation list', () => {
+  it('shows the header, the rows with names, previews, dates, the group avatars and the sent mark', async () => {
+    const { page, home, member } = await signedIn('anna');
+    await listed(home, 2);
+    expect(await namesOf(home)).toEqual(['C. Diaz, D. Evans', 'Ben Carter']);
+    const group = rowsOf(home).nth(0);
+    expect(await group.locator('.text').textContent()).toBe('CD: Slides for Monday are up ');
+    expect(await group.locator('.avatar').allTextContents()).toEqual(['C', 'D']);
+    const ben = rowsOf(home).nth(1);
+    expect((await ben.locator('.text').textContent())?.trim()).toBe('You: Yes, see you there');
+    // Ben has read Anna's last message: his avatar, no sent mark.
+    expect(await ben.locator('.read-avatar').allTextContents()).toEqual(['B']);
+    expect(await ben.locator('.sent-dot').count()).toBe(0);
+    // Three days ago: a weekday.
+    expect(await ben.locator('.date').textContent()).toMatch(/^(Sun|Mon|Tues|Wed|Thurs|Fri|Sat)\.$/);
+    expect(await home.locator('.logo img').getAttribute('src')).toBe('assets/images/logo.svg');
+    // The header avatar: Anna's picture once loaded.
+    await expect.poll(() => home.locator('.avatar-area .avatar.background-loaded').count()).toBe(1);
+    await saveScreenshot(page, 'home-list-390');
+    expect(member.errors).toEqual([]);
+  });
+
+  it('a message from B moves it to the top of A\'s list in bold with the preview, the sound once; opening it clears the bold', async () => {
+    const a = await signedIn('anna', { sounds: true });
+    await listed(a.home, 2);
+    expect(await namesOf(a.home)).toEqual(['C. Diaz, D. Evans', 'Ben Carter']);
+
+    const b = await signedIn('ben', { member: await suite.member() });
+    await listed(b.home, 1);
+    await tap(rowsOf(b.home).first());
+    const compose = b.page.locator('page-conversation ion-textarea textarea');
+    await compose.waitFor({ state: 'visible' });
+    await compose.fill('Lunch today at 12:30?');
+    await tap(b.page.locator('page-conversation ion-button.send'));
+
+    await expect.poll(() => namesOf(a.home), { timeout: 10_000 }).toEqual(['Ben Carter', 'C. Diaz, D. Evans']);
+    const top = rowsOf(a.home).first();
+    await expect.poll(() => top.locator('.text').textContent()).toBe('Lunch today at 12:30? ');
+    await expect.poll(() => top.evaluate((el) => el.classList.contains('unread'))).toBe(true);
+    expect(await top.locator('.name').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+    expect(await top.locator('.date').textContent()).toBe('Now');
+    await expect.poll(() => plays(a.page)).toBe(1);
+    await saveScreenshot(a.page, 'home-unread-390');
+
+    // A opens it and comes back: no longer bold.
+    await tap(top);
+    await a.page.locator('page-conversation').waitFor({ state: 'visible' });
+    await expect.poll(() => a.member.calls.filter((c) => c.method === 'conversation.read').length).toBe(1);
+    await tap(a.page.locator('page-conversation ion-button.back'));
+    await backHome(a.page);
+    const again = rowNamed(a.home, 'Ben Carter');
+    await expect.poll(() => again.evaluate((el) => el.classList.contains('unread'))).toBe(false);
+    expect(await again.locator('.name').evaluate((el) => getComputedStyle(el).fontWeight)).not.toBe('700');
+    expect(await plays(a.page)).toBe(1);
+  });
+
+  it('B\'s read moves the read avatar onto A\'s row', async () => {
+    const a = await signedIn('anna');
+    await listed(a.home, 2);
+    const b = await signedIn('ben', { member: await suite.member() });
+    await listed(b.home, 1);
+    // B has the conversation open when A's message comes.
+    await tap(rowsOf(b.home).first());
+    await b.page.locator('page-conversation ion-textarea').waitFor({ state: 'visible' });
+
+    await rpc(suite.platform, 'message.send', { conversation_id: cast.annaBen, text: 'Booked a table' }, a.token);
+    const row = rowNamed(a.home, 'Ben Carter');
+    await expect.poll(() => row.locator('.text').textContent(), { timeout: 10_000 }).toBe('You: Booked a table ');
+    // Sent, then read by B: the sent mark gives way to B's avatar.
+    await expect.poll(() => row.locator('.read-avatar').allTextContents(), { timeout: 10_000 }).toEqual(['B']);
+    expect(await row.locator('.sent-dot').count()).toBe(0);
+    await saveScreenshot(a.page, 'home-read-390');
+  });
+
+  it('B\'s presence dot is green while B is online and grey after B leaves', async () => {
+    const a = await signedIn('anna');
+    await listed(a.home, 2);
+    const block = rowNamed(a.home, 'Ben Carter').locator('.avatars');
+    const dot = () => block.locator('.avatar.status-dot').evaluate((el) => getComputedStyle(el, '::after').backgroundColor);
+    await expect.poll(() => block.getAttribute('class')).toContain('offline');
+    expect(await dot()).toBe('rgb(147, 147, 147)');
+
+    const b = await signedIn('ben', { member: await suite.member() });
+    await listed(b.home, 1);
+    await expect.poll(() => block.getAttribute('class'), { timeout: 10_000 }).toContain('online');
+    expect(await dot()).toBe('rgb(71, 177, 94)');
+
+    await b.member.context.close();
+    await expect.poll(() => block.getAttribute('class'), { timeout: 10_000 }).toContain('offline');
+    expect(await dot()).toBe('rgb(147, 147, 147)');
+  });
+
+  it('pull to refresh shows a message that came without a notice', async () => {
+    const a = await signedIn('anna');
+    await listed(a.home, 2);
+    // Stored straight into the platform: no real-time notice, no push.
+    suite.platform.repository.addMessage(cast.annaGroup, cast.dan, 'Room changed to B12', null, new Date().toISOString());
+    await pullToRefresh(a.page);
+    await expect.poll(() => rowsOf(a.home).first().locator('.text').textContent(), { timeout: 10_000 }).toBe(
+      'DE: Room changed to B12 ',
+    );
+    await expect.poll(() => a.home.locator('ion-refresher.refresher-active, ion-refresher.refresher-refreshing').count()).toBe(0);
+  });
+
+  it('scrolling to the end loads the second page of conversations', async () => {
+    const t = await signedIn('twenty');
+    await listed(t.home, 10);
+    const before = t.member.calls.filter((c) => c.method === 'conversation.getList').length;
+    await t.home.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(300));
+    await listed(t.home, 20);
+    const lists = t.member.calls.filter((c) => c.method === 'conversation.getList');
+    expect(lists.length).toBe(before + 1);
+    expect((lists[lists.length - 1].params as { filter: Record<string, unknown> }).filter).toMatchObject({ n: 10, c: { 'message.id': '<' } });
+    expect((await namesOf(t.home)).slice(-1)).toEqual(['Peer00 Crowd']);
+  });
+
+  it('a member without conversations sees the empty state, whose button opens the new message screen', async () => {
+    const e = await signedIn('erin');
+    const empty = e.home.locator('.empty');
+    await empty.waitFor({ state: 'visible' });
+    expect(await empty.locator('.empty-title').textContent()).toBe('No messages');
+    expect(await empty.locator('.empty-line').textContent()).toBe('Get in touch with your peers!');
+    const button = empty.locator('ion-button.start');
+    expect(await button.textContent()).toBe('Start a discussion');
+    expect(await button.evaluate((el) => getComputedStyle(el).textTransform)).toBe('uppercase');
+    await saveScreenshot(e.page, 'home-empty-390');
+    await tap(button);
+    await e.page.locator('page-new-message').waitFor({ state: 'visible' });
+  });
+
+  it('the header avatar opens the profile and the edit button the new message screen', async () => {
+    const a = await signedIn('anna');
+    await tap(a.home.locator('.avatar-area'));
+    await a.page.locator('page-profile').waitFor({ state: 'visible' });
+    await tap(a.page.locator('page-profile ion-button.back'));
+    await a.page.locator('page-home:not(.ion-page-hidden)').waitFor({ state: 'visible' });
+    await a.page.waitForFunction(() => !document.querySelector('page-profile'));
+    await tap(a.home.locator('ion-button.edit'));
+    await a.page.locator('page-new-message').waitFor({ state: 'visible' });
+  });
+});
+
+/** A finger pulling the list down from its top. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const content = page.locator('page-home ion-content');
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y0 = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let step = 1; step <= 20; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + step * 15 }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('cold start and restart', () => {
+  /** Exchanges of one cold start of the signed-in app, until its list has settled. */
+  async function coldStart(key: 'ten' | 'twenty', rows: number) {
+    const member = await suite.member();
+    await signInWithSession(member, suite.platform, EMAIL[key], PASSWORD);
+    const requests: Request[] = [];
+    member.page.on('request', (request) => requests.push(request));
+    await openApp(member.page);
+    const home = member.page.locator('page-home');
+    await listed(home, rows);
+    // Pictures and the real-time handshake settle after the rows.
+    await member.page.waitForLoadState('networkidle');
+    await member.page.waitForTimeout(500);
+    const kind = (r: Request) => {
+      const url = new URL(r.url());
+      if (url.pathname === API_PATH) return 'api';
+      if (url.pathname.startsWith('/socket.io')) return r.resourceType() === 'websocket' ? 'socket.io websocket' : 'socket.io polling';
+      if (url.pathname.startsWith('/data/')) return 'pictures';
+      return 'app files';
+    };
+    const counts: Record<string, number> = {};
+    for (const r of requests) counts[kind(r)] = (counts[kind(r)] ?? 0) + 1;
+    const api = member.calls.map((c) => c.method);
+    return { counts, total: requests.length, api, member };
+  }
+
+  it('costs three API exchanges for a screenful of 10 rows, and the same with 20 conversations', async () => {
+    const ten = await coldStart('ten', 10);
+    const twenty = await coldStart('twenty', 10);
+    for (const run of [ten, twenty]) {
+      // One list call, and one call per model for all the rows together.
+      expect(run.api.filter((m) => m === 'conversation.getList')).toHaveLength(1);
+      expect(run.api.filter((m) => m === 'conversation.get')).toHaveLength(1);
+      expect(run.api.filter((m) => m === 'conversation.getReadDates')).toHaveLength(1);
+      expect(run.api.filter((m) => m === 'user.get').length).toBeLessThanOrEqual(2);
+      expect(run.counts['api']).toBeLessThanOrEqual(3);
+    }
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    writeFileSync(
+      join(ARTIFACTS_DIR, 'home-cold-start.json'),
+      JSON.stringify({ ten: { ...ten, member: undefined }, twenty: { ...twenty, member: undefined } }, null, 2),
+    );
+    console.log('cold start, 10 rows:', JSON.stringify(ten.counts), 'total', ten.total, ten.api.join(','));
+    console.log('cold start, 20 conversations:', JSON.stringify(twenty.counts), 'total', twenty.total, twenty.api.join(','));
+  });
+
+  it('after the platform restarts, a message sent meanwhile shows without a reload', async () => {
+    // A platform of this test's own, so that it can go down and come back on the same port.
+    const platform = await startPlatform({ seed: false });
+    let app: Application | undefined;
+    try {
+      const local = addCast(platform);
+      const a = await signedIn('anna', { platform, member: await newMemberContext(suite.browser, platform) });
+      try {
+        await listed(a.home, 2);
+        const port = (platform.app.httpServer.address() as AddressInfo).port;
+        // The process goes away: connections drop without a goodbye, as in a crash or a redeploy.
+        await new Promise<void>((done) => {
+          platform.app.io.close(() => done());
+          platform.app.httpServer.closeAllConnections();
+        });
+        // Sent while the platform was down for this member: no notice reaches the app.
+        platform.repository.addMessage(local.annaBen, local.ben, 'Sent while you were away', null, new Date().toISOString());
+        app = createApplication({
+          repository: platform.repository,
+          staticDir: BUILD_DIR,
+          options: { passwordCost: TEST_COST, testHooks: true, logger: silentLogger },
+        });
+        await new Promise<void>((done, fail) => {
+          app!.httpServer.once('error', fail);
+          app!.httpServer.listen(port, '127.0.0.1', () => done());
+        });
+        const row = rowsOf(a.home).first();
+        await expect.poll(() => row.locator('.text').textContent(), { timeout: 20_000 }).toBe('Sent while you were away ');
+        expect(await namesOf(a.home)).toEqual(['Ben Carter', 'C. Diaz, D. Evans']);
+        expect(await row.evaluate((el) => el.classList.contains('unread'))).toBe(true);
+      } finally {
+        await a.member.context.close();
+      }
+    } finally {
+      if (app) {
+        await app.close();
+        platform.repository.db.close();
+      } else {
+        await platform.close();
+      }
+    }
+  });
+});
