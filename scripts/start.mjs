@@ -38,10 +38,14 @@ export function ensureAppBuilt({ force = false } = {}) {
   if (!force && !appNeedsBuild()) return;
   console.log('Building the app for the local platform (ng build --configuration local)...');
   const started = Date.now();
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'local'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'local'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) {
     console.error('\nThe app build failed; see above.');
     process.exit(r.status || 1);
@@ -55,7 +59,14 @@ function main() {
   ensureAppBuilt({ force: rebuild });
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'server/cli.ts'), '--static', APP_DIR, ...args.filter((a) => a !== '--rebuild')],
+    [
+      '--import',
+      'tsx',
+      join(root, 'server/cli.ts'),
+      '--static',
+      APP_DIR,
+      ...args.filter((a) => a !== '--rebuild'),
+    ],
     { cwd: root, stdio: 'inherit' },
   );
   // Ctrl-C reaches the server too (same process group); it stops cleanly and we follow it.

@@ -1,4 +1,9 @@
-import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from './clock';
 import { serveDocument } from './documents';
@@ -64,7 +69,9 @@ export interface TestHooks {
   outbox(): Mail[];
   /** Pushes recorded for members without a live socket. */
   pushes(): Push[];
-  fcmRegistrations(userId?: number): { token: string; uuid: string; package: string; user_id: number | null }[];
+  fcmRegistrations(
+    userId?: number,
+  ): { token: string; uuid: string; package: string; user_id: number | null }[];
   /** Makes the API answer 503 (a failed request for the app) as told. */
   refuseApi(options?: RefuseOptions): void;
   acceptApi(): void;
@@ -93,7 +100,10 @@ export function createApplication(deps: AppDeps): Application {
   const passwordCost = opts.passwordCost ?? PRODUCTION_COST;
 
   const httpServer = createServer();
-  const realtime = new Realtime(httpServer, repo, clock, { authTimeoutMs: opts.authTimeoutMs ?? 30_000, maxUsers: 500 });
+  const realtime = new Realtime(httpServer, repo, clock, {
+    authTimeoutMs: opts.authTimeoutMs ?? 30_000,
+    maxUsers: 500,
+  });
   const publicOrigin = () => {
     if (opts.publicOrigin) return opts.publicOrigin;
     const address = httpServer.address() as AddressInfo | null;
@@ -110,7 +120,11 @@ export function createApplication(deps: AppDeps): Application {
   const linkedin = new LinkedInStandIn(
     opts.linkedinAccounts ??
       (() =>
-        (repo.db.prepare('SELECT linkedin_id AS id, firstname AS firstName, lastname AS lastName FROM users WHERE linkedin_id IS NOT NULL ORDER BY id').all() as LinkedInAccount[])),
+        repo.db
+          .prepare(
+            'SELECT linkedin_id AS id, firstname AS firstName, lastname AS lastName FROM users WHERE linkedin_id IS NOT NULL ORDER BY id',
+          )
+          .all() as LinkedInAccount[]),
     clock,
   );
 
@@ -136,7 +150,12 @@ export function createApplication(deps: AppDeps): Application {
       body = await readBody(req, maxBody);
     } catch (e) {
       if (e instanceof BodyTooLarge) {
-        sendJson(res, 413, { jsonrpc: '2.0', error: { code: ERRORS.INVALID_REQUEST, message: 'Request too large' }, id: null }, { connection: 'close' });
+        sendJson(
+          res,
+          413,
+          { jsonrpc: '2.0', error: { code: ERRORS.INVALID_REQUEST, message: 'Request too large' }, id: null },
+          { connection: 'close' },
+        );
       } else {
         res.destroy();
       }
@@ -159,7 +178,9 @@ export function createApplication(deps: AppDeps): Application {
     const reply = dispatch(body, methods, ctx, {
       maxBatch,
       onInternalError: (method, error) =>
-        logger.error(`Internal error in ${method}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
+        logger.error(
+          `Internal error in ${method}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        ),
     });
     if (reply === null) {
       res.writeHead(204);
@@ -177,7 +198,8 @@ export function createApplication(deps: AppDeps): Application {
     const run = async () => {
       if (path === API_PATH) return api(req, res);
       if (path.startsWith('/data/')) {
-        if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Use GET', undefined, { allow: 'GET, HEAD' });
+        if (req.method !== 'GET' && req.method !== 'HEAD')
+          return sendText(res, 405, 'Use GET', undefined, { allow: 'GET, HEAD' });
         return serveDocument(repo, path.slice('/data/'.length), req, res);
       }
       if (path === '/site' || path.startsWith('/site/')) {
@@ -188,11 +210,14 @@ export function createApplication(deps: AppDeps): Application {
         return serveSite(path, req, res, { repo, clock, passwordCost });
       }
       if (path === '/linkedin' || path.startsWith('/linkedin/')) return linkedin.serve(path, req, res);
-      if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Not allowed', undefined, { allow: 'GET, HEAD' });
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        return sendText(res, 405, 'Not allowed', undefined, { allow: 'GET, HEAD' });
       return serveStatic(deps.staticDir ?? null, path, req, res);
     };
     run().catch((error) => {
-      logger.error(`Request failed (${req.method} ${path}): ${error instanceof Error ? error.message : String(error)}`);
+      logger.error(
+        `Request failed (${req.method} ${path}): ${error instanceof Error ? error.message : String(error)}`,
+      );
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
     });

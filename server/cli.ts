@@ -28,7 +28,9 @@ function printDemoSignIns(): void {
   for (const a of Object.values(DEMO_ACCOUNTS)) {
     console.log(`  ${a.email.padEnd(28)} ${a.name.padEnd(14)} ${a.note}`);
   }
-  console.log(`  LinkedIn stand-in: linked account ${LINKEDIN_ACCOUNTS.liam.id} (Liam Walsh), unlinked ${LINKEDIN_ACCOUNTS.unlinked.id}; choose at /linkedin/`);
+  console.log(
+    `  LinkedIn stand-in: linked account ${LINKEDIN_ACCOUNTS.liam.id} (Liam Walsh), unlinked ${LINKEDIN_ACCOUNTS.unlinked.id}; choose at /linkedin/`,
+  );
 }
 
 if (values['seed-only']) {

@@ -124,7 +124,9 @@ export function openDatabase(file: string): Db {
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
-    throw new Error(`The data file has schema version ${current}, newer than this server (${SCHEMA_VERSION}).`);
+    throw new Error(
+      `The data file has schema version ${current}, newer than this server (${SCHEMA_VERSION}).`,
+    );
   }
   for (let v = current; v < SCHEMA_VERSION; v++) {
     db.transaction(() => {

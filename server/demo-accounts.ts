@@ -25,7 +25,7 @@ export const DEMO_ACCOUNTS = {
     email: 'bruno.keller@orvo.example',
     password: DEMO_PASSWORD,
     name: 'Bruno Keller',
-    note: "talks with Alice; 3 courses, no club, 5 events",
+    note: 'talks with Alice; 3 courses, no club, 5 events',
   },
   /** Linked to the LinkedIn account LINKEDIN_ACCOUNTS.liam (can also use the password). */
   liam: {

@@ -8,7 +8,8 @@ let avatar: string;
 
 beforeAll(async () => {
   platform = await startTestPlatform();
-  avatar = (await rpcClient(platform.url).result('user.checkEmail', { email: 'alice.martin@orvo.example' })).avatar;
+  avatar = (await rpcClient(platform.url).result('user.checkEmail', { email: 'alice.martin@orvo.example' }))
+    .avatar;
 });
 afterAll(() => platform.stop());
 
@@ -45,34 +46,39 @@ describe('GET /data/', () => {
   });
 
   it('gives members distinct colours', async () => {
-    const tokens = (platform.repository.db.prepare('SELECT avatar FROM users WHERE avatar IS NOT NULL LIMIT 8').all() as any[]).map(
-      (r) => r.avatar,
-    );
+    const tokens = (
+      platform.repository.db
+        .prepare('SELECT avatar FROM users WHERE avatar IS NOT NULL LIMIT 8')
+        .all() as any[]
+    ).map((r) => r.avatar);
     const fills = await Promise.all(
-      tokens.map(async (t) => /fill="(#[0-9A-F]{6})"/.exec(await (await fetch(`${platform.url}/data/${t}`)).text())![1]),
+      tokens.map(
+        async (t) =>
+          /fill="(#[0-9A-F]{6})"/.exec(await (await fetch(`${platform.url}/data/${t}`)).text())![1],
+      ),
     );
     expect(new Set(fills).size).toBe(8);
   });
 
-  it.each([
-    'unknown_token',
-    '..%2F..%2Fpackage.json',
-    '..%5C..%5Cpackage.json',
-    'av%00',
-    '%E0%A4%A',
-  ])('answers 404 for %s', async (name) => {
-    const res = await fetch(`${platform.url}/data/${name}`);
-    expect(res.status).toBe(404);
-  });
+  it.each(['unknown_token', '..%2F..%2Fpackage.json', '..%5C..%5Cpackage.json', 'av%00', '%E0%A4%A'])(
+    'answers 404 for %s',
+    async (name) => {
+      const res = await fetch(`${platform.url}/data/${name}`);
+      expect(res.status).toBe(404);
+    },
+  );
 
   it('a path that climbs out of /data/ never reaches a file', async () => {
     // fetch would normalise "..": send the raw request line.
     const { request } = await import('node:http');
     const status = await new Promise<number>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: platform.port, path: '/data/../../package.json', method: 'GET' }, (res) => {
-        res.resume();
-        resolve(res.statusCode!);
-      });
+      const req = request(
+        { host: '127.0.0.1', port: platform.port, path: '/data/../../package.json', method: 'GET' },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        },
+      );
       req.on('error', reject);
       req.end();
     });

@@ -21,10 +21,16 @@ export function parseDocumentName(name: string): DocumentRequest | null {
   return { token: m[1], width, height };
 }
 
-const clampSize = (n: number | undefined) => (n === undefined || !n ? undefined : Math.max(1, Math.min(2048, Math.round(n))));
+const clampSize = (n: number | undefined) =>
+  n === undefined || !n ? undefined : Math.max(1, Math.min(2048, Math.round(n)));
 
 /** GET /data/<name>: a stored picture, 404 for anything else. */
-export function serveDocument(repo: Repository, rawName: string, req: IncomingMessage, res: ServerResponse): void {
+export function serveDocument(
+  repo: Repository,
+  rawName: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
   let name: string;
   try {
     name = decodeURIComponent(rawName);
@@ -43,7 +49,10 @@ export function serveDocument(repo: Repository, rawName: string, req: IncomingMe
     // Vector pictures are drawn at the size asked for.
     const w = clampSize(wanted.width)!;
     const h = clampSize(wanted.height) ?? w;
-    body = Buffer.from(doc.body.toString('utf8').replace(/^<svg /, `<svg width="${w}" height="${h}" `), 'utf8');
+    body = Buffer.from(
+      doc.body.toString('utf8').replace(/^<svg /, `<svg width="${w}" height="${h}" `),
+      'utf8',
+    );
   }
   res.writeHead(200, {
     'content-type': doc.mime,
@@ -58,12 +67,29 @@ export function serveDocument(repo: Repository, rawName: string, req: IncomingMe
 // ------------------------------------------------------------ generated pictures
 
 const PALETTE = [
-  '#E57373', '#F06292', '#BA68C8', '#9575CD', '#7986CB', '#64B5F6', '#4FC3F7', '#4DD0E1',
-  '#4DB6AC', '#81C784', '#AED581', '#FFB74D', '#FF8A65', '#A1887F', '#90A4AE', '#F6BF26',
+  '#E57373',
+  '#F06292',
+  '#BA68C8',
+  '#9575CD',
+  '#7986CB',
+  '#64B5F6',
+  '#4FC3F7',
+  '#4DD0E1',
+  '#4DB6AC',
+  '#81C784',
+  '#AED581',
+  '#FFB74D',
+  '#FF8A65',
+  '#A1887F',
+  '#90A4AE',
+  '#F6BF26',
 ];
 
 const escapeXml = (s: string) =>
-  s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+  s.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!,
+  );
 
 export function initials(...names: (string | null | undefined)[]): string {
   const letters = names

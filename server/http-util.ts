@@ -29,7 +29,13 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
   });
 }
 
-export function sendText(res: ServerResponse, status: number, body: string, type = 'text/plain; charset=utf-8', extra: Record<string, string> = {}): void {
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  type = 'text/plain; charset=utf-8',
+  extra: Record<string, string> = {},
+): void {
   res.writeHead(status, {
     'content-type': type,
     'content-length': Buffer.byteLength(body),
@@ -39,11 +45,24 @@ export function sendText(res: ServerResponse, status: number, body: string, type
   res.end(body);
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}): void {
-  sendText(res, status, JSON.stringify(value), 'application/json; charset=utf-8', { 'cache-control': 'no-store', ...extra });
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  extra: Record<string, string> = {},
+): void {
+  sendText(res, status, JSON.stringify(value), 'application/json; charset=utf-8', {
+    'cache-control': 'no-store',
+    ...extra,
+  });
 }
 
-export function sendHtml(res: ServerResponse, status: number, html: string, extra: Record<string, string> = {}): void {
+export function sendHtml(
+  res: ServerResponse,
+  status: number,
+  html: string,
+  extra: Record<string, string> = {},
+): void {
   sendText(res, status, html, 'text/html; charset=utf-8', {
     'content-security-policy': "default-src 'self'; style-src 'self' 'unsafe-inline'",
     ...extra,

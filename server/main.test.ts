@@ -24,7 +24,11 @@ describe('seed', () => {
   it('is the same every time', () => {
     const dump = (r: Repository) =>
       JSON.stringify([
-        r.db.prepare('SELECT id, email, firstname, lastname, nickname, avatar, organization_id FROM users ORDER BY id').all(),
+        r.db
+          .prepare(
+            'SELECT id, email, firstname, lastname, nickname, avatar, organization_id FROM users ORDER BY id',
+          )
+          .all(),
         r.db.prepare('SELECT * FROM messages ORDER BY id').all(),
         r.db.prepare('SELECT * FROM conversation_users ORDER BY conversation_id, user_id').all(),
       ]);
@@ -38,20 +42,34 @@ describe('seed', () => {
     expect(repo.userById(DEMO_ACCOUNTS.sam.id)).toMatchObject({ is_active: 1, suspended: 1 });
     expect(repo.userById(DEMO_ACCOUNTS.liam.id)!.linkedin_id).toBeTruthy();
     expect(one<{ n: number }>("SELECT count(*) AS n FROM users WHERE lastname = ''").n).toBe(1);
-    expect(one<{ n: number }>('SELECT count(*) AS n FROM users WHERE nickname IS NOT NULL').n).toBeGreaterThan(2);
-    expect(one<{ n: number }>('SELECT count(*) AS n FROM conversation_users WHERE user_id = ?', DEMO_ACCOUNTS.olivia.id).n).toBe(0);
+    expect(
+      one<{ n: number }>('SELECT count(*) AS n FROM users WHERE nickname IS NOT NULL').n,
+    ).toBeGreaterThan(2);
+    expect(
+      one<{ n: number }>(
+        'SELECT count(*) AS n FROM conversation_users WHERE user_id = ?',
+        DEMO_ACCOUNTS.olivia.id,
+      ).n,
+    ).toBe(0);
   });
 
   it('has the conversations the demo and the tests rely on', () => {
     expect(repo.messageCount(SEED_CONVERSATIONS.big)).toBe(SEED_CONVERSATIONS.bigMessageCount);
     const alices = repo.listConversations(DEMO_ACCOUNTS.alice.id, 2, { order: 'DESC', offset: 0 });
     expect(alices).toHaveLength(SEED_CONVERSATIONS.aliceCount);
-    expect(alices.filter((c) => c.conversation_user!.read_date).map((c) => c.id).sort()).toEqual(SEED_CONVERSATIONS.aliceUnread);
+    expect(
+      alices
+        .filter((c) => c.conversation_user!.read_date)
+        .map((c) => c.id)
+        .sort(),
+    ).toEqual(SEED_CONVERSATIONS.aliceUnread);
     expect(new Set(alices.map((c) => c.name))).toContain('Chat');
     expect(alices.filter((c) => c.name !== 'Chat').length).toBeGreaterThan(3);
     expect(repo.isMember(SEED_CONVERSATIONS.notAlice, DEMO_ACCOUNTS.alice.id)).toBe(false);
     // Ids follow time.
-    const dates = repo.db.prepare('SELECT created_date FROM messages ORDER BY id').all() as { created_date: string }[];
+    const dates = repo.db.prepare('SELECT created_date FROM messages ORDER BY id').all() as {
+      created_date: string;
+    }[];
     expect(dates.map((d) => d.created_date)).toEqual(dates.map((d) => d.created_date).sort());
     expect(dates.at(-1)!.created_date < new Date(NOW).toISOString()).toBe(true);
   });
@@ -64,9 +82,13 @@ describe('store', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(() => db.prepare('INSERT INTO messages (conversation_id, user_id, text, created_date) VALUES (999, 999, ?, ?)').run('x', 'y')).toThrow(
-      /FOREIGN KEY/,
-    );
+    expect(() =>
+      db
+        .prepare(
+          'INSERT INTO messages (conversation_id, user_id, text, created_date) VALUES (999, 999, ?, ?)',
+        )
+        .run('x', 'y'),
+    ).toThrow(/FOREIGN KEY/);
     db.close();
   });
 
@@ -88,7 +110,11 @@ describe('restart', () => {
       const rpc = rpcClient(platform.url);
       const session = await rpc.login();
       const conversation_id = SEED_CONVERSATIONS.aliceBruno;
-      const { message_id } = await rpc.result('message.send', { text: 'before the restart', conversation_id }, session.token);
+      const { message_id } = await rpc.result(
+        'message.send',
+        { text: 'before the restart', conversation_id },
+        session.token,
+      );
       const port = platform.port;
 
       await platform.restart();

@@ -52,10 +52,14 @@ export function openStore(data: string): Db {
 }
 
 /** Opens the store, seeds it when empty (or when asked), and gives the repository. */
-export function prepareStore(data: string, options: { reseed?: boolean; passwordCost: ScryptCost; clock: Clock }): Repository {
+export function prepareStore(
+  data: string,
+  options: { reseed?: boolean; passwordCost: ScryptCost; clock: Clock },
+): Repository {
   const repository = new Repository(openStore(data));
   if (options.reseed && !repository.isEmpty()) repository.wipe();
-  if (repository.isEmpty()) seed(repository, { now: options.clock.now(), passwordCost: options.passwordCost });
+  if (repository.isEmpty())
+    seed(repository, { now: options.clock.now(), passwordCost: options.passwordCost });
   return repository;
 }
 

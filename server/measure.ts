@@ -7,7 +7,8 @@ import { startPlatform } from './main';
 import { rpcClient } from './testing';
 
 const ms = (t: number) => `${t.toFixed(1)} ms`;
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 
 async function time<T>(run: () => Promise<T>): Promise<[T, number]> {
   const t0 = performance.now();
@@ -20,9 +21,13 @@ async function main(): Promise<void> {
     startPlatform({ port: 0, data: ':memory:', test: true, staticDir: null, logger: silentLogger }),
   );
   const data = mkdtempSync(join(tmpdir(), 'orvo-measure-'));
-  const [fresh, freshStart] = await time(() => startPlatform({ port: 0, data, staticDir: null, logger: silentLogger }));
+  const [fresh, freshStart] = await time(() =>
+    startPlatform({ port: 0, data, staticDir: null, logger: silentLogger }),
+  );
   await fresh.stop();
-  const [again, againStart] = await time(() => startPlatform({ port: 0, data, staticDir: null, logger: silentLogger }));
+  const [again, againStart] = await time(() =>
+    startPlatform({ port: 0, data, staticDir: null, logger: silentLogger }),
+  );
   await again.stop();
   console.log(`start, seeded in memory (test mode):       ${ms(memoryStart)}`);
   console.log(`start, first run on a file (seed, scrypt): ${ms(freshStart)}`);

@@ -3,7 +3,14 @@ import type { SessionRecord } from '../src/providers/api/models/wire';
 import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS, SEED_CONVERSATIONS } from './demo-accounts';
 import type { Platform } from './main';
 import { ERRORS } from './rpc';
-import { authenticatedSocket, nextEvent, rpcClient, startTestPlatform, waitFor, type RpcClient } from './testing';
+import {
+  authenticatedSocket,
+  nextEvent,
+  rpcClient,
+  startTestPlatform,
+  waitFor,
+  type RpcClient,
+} from './testing';
 
 const { alice, bruno, liam, nina, sam, olivia } = DEMO_ACCOUNTS;
 const FIRST_PAGE = { p: 1, n: 10, o: { 'message.id': 'DESC' } };
@@ -29,12 +36,20 @@ const errorOf = async (method: string, params: unknown, token?: string) => {
 
 describe('sign-in', () => {
   it('user.login answers the session record and stores only token hashes', async () => {
-    expect(a).toMatchObject({ id: alice.id, firstname: 'Alice', lastname: 'Martin', email: alice.email, organization_id: 2 });
+    expect(a).toMatchObject({
+      id: alice.id,
+      firstname: 'Alice',
+      lastname: 'Martin',
+      email: alice.email,
+      organization_id: 2,
+    });
     expect(a.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(a.wstoken).not.toBe(a.token);
     expect(a.fbtoken).toBeTruthy();
     expect(a).not.toHaveProperty('password_hash');
-    const rows = platform.repository.db.prepare('SELECT * FROM sessions WHERE user_id = ?').all(alice.id) as any[];
+    const rows = platform.repository.db
+      .prepare('SELECT * FROM sessions WHERE user_id = ?')
+      .all(alice.id) as any[];
     expect(JSON.stringify(rows)).not.toContain(a.token);
     expect(JSON.stringify(rows)).not.toContain(a.wstoken);
   });
@@ -63,7 +78,9 @@ describe('sign-in', () => {
     const session = await rpc.result('user.linkedinLogIn', { linkedin_id: LINKEDIN_ACCOUNTS.liam.id });
     expect(session).toMatchObject({ id: liam.id, firstname: 'Liam' });
     expect(session.token).toBeTruthy();
-    expect((await errorOf('user.linkedinLogIn', { linkedin_id: LINKEDIN_ACCOUNTS.unlinked.id })).code).toBe(ERRORS.LINKEDIN_NOT_LINKED);
+    expect((await errorOf('user.linkedinLogIn', { linkedin_id: LINKEDIN_ACCOUNTS.unlinked.id })).code).toBe(
+      ERRORS.LINKEDIN_NOT_LINKED,
+    );
   });
 
   it('user.checkEmail answers null or the mail check record alone', async () => {
@@ -95,7 +112,10 @@ describe('sign-in', () => {
     const token = new URL(link).searchParams.get('token')!;
     const path = `${platform.url}/site/password`;
     expect((await fetch(`${path}?token=${token}`)).status).toBe(200);
-    const saved = await fetch(path, { method: 'POST', body: new URLSearchParams({ token, password: 'a-new-password' }) });
+    const saved = await fetch(path, {
+      method: 'POST',
+      body: new URLSearchParams({ token, password: 'a-new-password' }),
+    });
     expect(saved.status).toBe(200);
     expect((await rpc.login(olivia.email, 'a-new-password')).id).toBe(olivia.id);
     expect((await fetch(`${path}?token=${token}`)).status).toBe(410);
@@ -123,7 +143,9 @@ describe('session', () => {
   });
 
   it('a revoked session gets -32027', async () => {
-    const s = await rpc.login(olivia.email, 'a-new-password').catch(() => rpc.login(olivia.email, olivia.password));
+    const s = await rpc
+      .login(olivia.email, 'a-new-password')
+      .catch(() => rpc.login(olivia.email, olivia.password));
     expect(await rpc.result('user.get', { id: [olivia.id] }, s.token)).toHaveProperty(String(olivia.id));
     platform.hooks!.revokeSessions(olivia.id);
     expect((await errorOf('user.get', { id: [1] }, s.token)).code).toBe(ERRORS.SESSION_INVALID);
@@ -137,7 +159,9 @@ describe('session', () => {
       const s = await client.login();
       expect(await client.result('user.get', { id: [1] }, s.token)).toBeTruthy();
       now += 61_000;
-      expect(((await client.call('user.get', { id: [1] }, s.token)) as any).error.code).toBe(ERRORS.SESSION_INVALID);
+      expect(((await client.call('user.get', { id: [1] }, s.token)) as any).error.code).toBe(
+        ERRORS.SESSION_INVALID,
+      );
     } finally {
       await p.stop();
     }
@@ -148,7 +172,16 @@ describe('entities', () => {
   it('user.get answers profile fields only, null for unknown ids', async () => {
     const users = await rpc.result('user.get', { id: [bruno.id, 9999] }, a.token);
     expect(Object.keys(users['2']).sort()).toEqual(
-      ['avatar', 'contacts_count', 'email', 'firstname', 'id', 'lastname', 'nickname', 'organization_id'].sort(),
+      [
+        'avatar',
+        'contacts_count',
+        'email',
+        'firstname',
+        'id',
+        'lastname',
+        'nickname',
+        'organization_id',
+      ].sort(),
     );
     expect(users['9999']).toBeNull();
   });
@@ -158,24 +191,37 @@ describe('entities', () => {
   });
 
   it('page.get answers the organization', async () => {
-    expect((await rpc.result('page.get', { id: [2] }, a.token))['2']).toMatchObject({ id: 2, title: 'Northwind Consulting' });
+    expect((await rpc.result('page.get', { id: [2] }, a.token))['2']).toMatchObject({
+      id: 2,
+      title: 'Northwind Consulting',
+    });
   });
 
   it.each([
     ['course', 3],
     ['group', 2],
     ['event', 4],
-  ])('pageuser.getListByUser lists Alice\'s %s memberships', async (type, count) => {
-    const result = await rpc.result('pageuser.getListByUser', { user_id: [alice.id], type, state: 'member' }, a.token);
+  ])("pageuser.getListByUser lists Alice's %s memberships", async (type, count) => {
+    const result = await rpc.result(
+      'pageuser.getListByUser',
+      { user_id: [alice.id], type, state: 'member' },
+      a.token,
+    );
     expect(result[String(alice.id)]).toHaveLength(count);
   });
 
   it('pageuser.getListByUser refuses an unknown type', async () => {
-    expect((await errorOf('pageuser.getListByUser', { user_id: [1], type: 'club' }, a.token)).message).toContain('"type"');
+    expect(
+      (await errorOf('pageuser.getListByUser', { user_id: [1], type: 'club' }, a.token)).message,
+    ).toContain('"type"');
   });
 
   it('conversation.get gives members their conversation, null to others', async () => {
-    const result = await rpc.result('conversation.get', { id: [SEED_CONVERSATIONS.aliceBruno, SEED_CONVERSATIONS.notAlice] }, a.token);
+    const result = await rpc.result(
+      'conversation.get',
+      { id: [SEED_CONVERSATIONS.aliceBruno, SEED_CONVERSATIONS.notAlice] },
+      a.token,
+    );
     expect(result[String(SEED_CONVERSATIONS.aliceBruno)]).toMatchObject({
       id: SEED_CONVERSATIONS.aliceBruno,
       name: 'Chat',
@@ -186,16 +232,20 @@ describe('entities', () => {
     expect(result[String(SEED_CONVERSATIONS.notAlice)]).toBeNull();
   });
 
-  it('conversation.getReadDates gives each member\'s first unread message', async () => {
+  it("conversation.getReadDates gives each member's first unread message", async () => {
     const [unreadId] = SEED_CONVERSATIONS.aliceUnread;
-    const result = await rpc.result('conversation.getReadDates', { id: [unreadId, SEED_CONVERSATIONS.notAlice] }, a.token);
+    const result = await rpc.result(
+      'conversation.getReadDates',
+      { id: [unreadId, SEED_CONVERSATIONS.notAlice] },
+      a.token,
+    );
     expect(result[String(unreadId)][String(alice.id)]).toEqual(expect.any(Number));
     expect(result[String(SEED_CONVERSATIONS.notAlice)]).toBeNull();
   });
 });
 
 describe('lists', () => {
-  it('conversation.getList pages Alice\'s conversations by latest message', async () => {
+  it("conversation.getList pages Alice's conversations by latest message", async () => {
     const first = (await rpc.result('conversation.getList', { type: 2, filter: FIRST_PAGE }, a.token)).list;
     expect(first).toHaveLength(10);
     const last = first.at(-1).message.id;
@@ -215,8 +265,12 @@ describe('lists', () => {
   });
 
   it('a member without conversations gets an empty list', async () => {
-    const o = await rpc.login(olivia.email, 'a-new-password').catch(() => rpc.login(olivia.email, olivia.password));
-    expect((await rpc.result('conversation.getList', { type: 2, filter: FIRST_PAGE }, o.token)).list).toEqual([]);
+    const o = await rpc
+      .login(olivia.email, 'a-new-password')
+      .catch(() => rpc.login(olivia.email, olivia.password));
+    expect((await rpc.result('conversation.getList', { type: 2, filter: FIRST_PAGE }, o.token)).list).toEqual(
+      [],
+    );
   });
 
   it.each([
@@ -234,12 +288,19 @@ describe('lists', () => {
 
   it('message.getList pages the 2,400 messages with their count', async () => {
     const big = SEED_CONVERSATIONS.big;
-    const first = await rpc.result('message.getList', { conversation_id: big, filter: { p: 1, n: 20, o: { 'message.id': 'DESC' } } }, a.token);
+    const first = await rpc.result(
+      'message.getList',
+      { conversation_id: big, filter: { p: 1, n: 20, o: { 'message.id': 'DESC' } } },
+      a.token,
+    );
     expect(first.count).toBe(SEED_CONVERSATIONS.bigMessageCount);
     expect(first.list).toHaveLength(20);
     const next = await rpc.result(
       'message.getList',
-      { conversation_id: big, filter: { n: 20, o: { 'message.id': 'DESC' }, c: { 'message.id': '<' }, s: first.list.at(-1).id } },
+      {
+        conversation_id: big,
+        filter: { n: 20, o: { 'message.id': 'DESC' }, c: { 'message.id': '<' }, s: first.list.at(-1).id },
+      },
       a.token,
     );
     expect(next.list[0].id).toBeLessThan(first.list.at(-1).id);
@@ -255,26 +316,49 @@ describe('lists', () => {
   });
 
   it('message.getList is for members only', async () => {
-    const error = await errorOf('message.getList', { conversation_id: SEED_CONVERSATIONS.notAlice, filter: FIRST_PAGE }, a.token);
+    const error = await errorOf(
+      'message.getList',
+      { conversation_id: SEED_CONVERSATIONS.notAlice, filter: FIRST_PAGE },
+      a.token,
+    );
     expect(error.code).toBe(ERRORS.INVALID_PARAMS);
     expect(error.message).toContain('"conversation_id"');
   });
 
   it('user.getListId finds names case- and accent-insensitively, contacts first, the caller left out', async () => {
-    expect(await rpc.result('user.getListId', { search: ' CHLOE', filter: { p: 1, n: 10, o: { 'user$contact_state': 'DESC' } } }, a.token)).toEqual({
+    expect(
+      await rpc.result(
+        'user.getListId',
+        { search: ' CHLOE', filter: { p: 1, n: 10, o: { user$contact_state: 'DESC' } } },
+        a.token,
+      ),
+    ).toEqual({
       list: [3],
       count: 1,
     });
-    expect((await rpc.result('user.getListId', { search: 'alice martin', filter: { p: 1, n: 10 } }, a.token)).count).toBe(0);
-    const all = await rpc.result('user.getListId', { search: '', filter: { p: 1, n: 100, o: { 'user$contact_state': 'DESC' } } }, a.token);
+    expect(
+      (await rpc.result('user.getListId', { search: 'alice martin', filter: { p: 1, n: 10 } }, a.token))
+        .count,
+    ).toBe(0);
+    const all = await rpc.result(
+      'user.getListId',
+      { search: '', filter: { p: 1, n: 100, o: { user$contact_state: 'DESC' } } },
+      a.token,
+    );
     const contacts = new Set(
-      (platform.repository.db.prepare('SELECT contact_id FROM contacts WHERE user_id = 1').all() as any[]).map((r) => r.contact_id),
+      (
+        platform.repository.db.prepare('SELECT contact_id FROM contacts WHERE user_id = 1').all() as any[]
+      ).map((r) => r.contact_id),
     );
     const firstStranger = all.list.findIndex((id: number) => !contacts.has(id));
     expect(all.list.slice(firstStranger).some((id: number) => contacts.has(id))).toBe(false);
     expect(all.list).not.toContain(alice.id);
     expect(all.list).not.toContain(nina.id);
-    const page2 = await rpc.result('user.getListId', { search: '', filter: { p: 2, n: 10, o: { 'user$contact_state': 'DESC' } } }, a.token);
+    const page2 = await rpc.result(
+      'user.getListId',
+      { search: '', filter: { p: 2, n: 10, o: { user$contact_state: 'DESC' } } },
+      a.token,
+    );
     expect(page2.list).toEqual(all.list.slice(10, 20));
     expect(page2.count).toBe(all.count);
   });
@@ -282,7 +366,9 @@ describe('lists', () => {
 
 describe('conversations', () => {
   it('conversation.getIdByUser finds the conversation with exactly these members', async () => {
-    expect(await rpc.result('conversation.getIdByUser', { user_id: [bruno.id] }, a.token)).toBe(SEED_CONVERSATIONS.aliceBruno);
+    expect(await rpc.result('conversation.getIdByUser', { user_id: [bruno.id] }, a.token)).toBe(
+      SEED_CONVERSATIONS.aliceBruno,
+    );
     expect(await rpc.result('conversation.getIdByUser', { user_id: [olivia.id] }, a.token)).toBeNull();
   });
 
@@ -300,12 +386,18 @@ describe('conversations', () => {
     expect((await errorOf('conversation.create', { users }, a.token)).message).toContain(param);
   });
 
-  it('conversation.read clears the caller\'s unread position', async () => {
+  it("conversation.read clears the caller's unread position", async () => {
     const id = SEED_CONVERSATIONS.aliceUnread[0];
     expect(await rpc.result('conversation.read', { id }, a.token)).toBe(true);
-    expect((await rpc.result('conversation.getReadDates', { id: [id] }, a.token))[String(id)][String(alice.id)]).toBeNull();
-    expect((await rpc.result('conversation.get', { id: [id] }, a.token))[String(id)].conversation_user.read_date).toBeNull();
-    expect((await errorOf('conversation.read', { id: SEED_CONVERSATIONS.notAlice }, a.token)).code).toBe(ERRORS.INVALID_PARAMS);
+    expect(
+      (await rpc.result('conversation.getReadDates', { id: [id] }, a.token))[String(id)][String(alice.id)],
+    ).toBeNull();
+    expect(
+      (await rpc.result('conversation.get', { id: [id] }, a.token))[String(id)].conversation_user.read_date,
+    ).toBeNull();
+    expect((await errorOf('conversation.read', { id: SEED_CONVERSATIONS.notAlice }, a.token)).code).toBe(
+      ERRORS.INVALID_PARAMS,
+    );
   });
 });
 
@@ -318,23 +410,47 @@ describe('message.send', () => {
       const pushesBefore = platform.hooks!.pushes().length;
       const toAlice = nextEvent(aliceSocket, 'ch.message');
       const toBruno = nextEvent(brunoSocket, 'ch.message');
-      const { message_id } = await rpc.result('message.send', { text: 'See you at 10', conversation_id: conversation, library: { kind: 'x' } }, a.token);
+      const { message_id } = await rpc.result(
+        'message.send',
+        { text: 'See you at 10', conversation_id: conversation, library: { kind: 'x' } },
+        a.token,
+      );
       expect(await toAlice).toEqual({ conversation_id: conversation, id: message_id });
       expect(await toBruno).toEqual({ conversation_id: conversation, id: message_id });
-      const row = platform.repository.db.prepare('SELECT * FROM messages WHERE id = ?').get(message_id) as any;
-      expect(row).toMatchObject({ conversation_id: conversation, user_id: alice.id, text: 'See you at 10', library: '{"kind":"x"}' });
-      const positions = (await rpc.result('conversation.getReadDates', { id: [conversation] }, a.token))[String(conversation)];
+      const row = platform.repository.db
+        .prepare('SELECT * FROM messages WHERE id = ?')
+        .get(message_id) as any;
+      expect(row).toMatchObject({
+        conversation_id: conversation,
+        user_id: alice.id,
+        text: 'See you at 10',
+        library: '{"kind":"x"}',
+      });
+      const positions = (await rpc.result('conversation.getReadDates', { id: [conversation] }, a.token))[
+        String(conversation)
+      ];
       expect(positions).toEqual({ [alice.id]: null, [bruno.id]: message_id });
       expect(platform.hooks!.pushes().length).toBe(pushesBefore);
 
       brunoSocket.disconnect();
       await waitFor(() => !platform.hooks!.onlineUsers().includes(bruno.id));
-      const second = await rpc.result('message.send', { text: 'Still there?', conversation_id: conversation }, a.token);
+      const second = await rpc.result(
+        'message.send',
+        { text: 'Still there?', conversation_id: conversation },
+        a.token,
+      );
       expect(platform.hooks!.pushes().slice(pushesBefore)).toEqual([
-        expect.objectContaining({ user_id: bruno.id, payload: { type: 'message', data: { conversation, message: second.message_id } } }),
+        expect.objectContaining({
+          user_id: bruno.id,
+          payload: { type: 'message', data: { conversation, message: second.message_id } },
+        }),
       ]);
       // Bruno's first unread message stays the first one he has not read.
-      expect((await rpc.result('conversation.getReadDates', { id: [conversation] }, b.token))[String(conversation)][String(bruno.id)]).toBe(message_id);
+      expect(
+        (await rpc.result('conversation.getReadDates', { id: [conversation] }, b.token))[
+          String(conversation)
+        ][String(bruno.id)],
+      ).toBe(message_id);
       const list = await rpc.result(
         'conversation.getList',
         { type: 2, filter: { o: { 'message.id': 'DESC' }, c: { 'message.id': '>' }, s: message_id - 1 } },
@@ -351,7 +467,11 @@ describe('message.send', () => {
   it.each([
     ['an empty text', { text: '  ', conversation_id: 2 }, '"text"'],
     ['no conversation', { text: 'x' }, '"conversation_id"'],
-    ['a conversation of others', { text: 'x', conversation_id: SEED_CONVERSATIONS.notAlice }, '"conversation_id"'],
+    [
+      'a conversation of others',
+      { text: 'x', conversation_id: SEED_CONVERSATIONS.notAlice },
+      '"conversation_id"',
+    ],
   ])('refuses %s', async (_label, params, param) => {
     const error = await errorOf('message.send', params, a.token);
     expect(error.code).toBe(ERRORS.INVALID_PARAMS);

@@ -8,17 +8,7 @@ import type {
 } from '../src/providers/api/models/wire';
 import type { Clock } from './clock';
 import type { ListQuery, Repository, UserRow } from './repository';
-import {
-  ERRORS,
-  type Handler,
-  id,
-  ids,
-  int,
-  invalidParams,
-  type Params,
-  RpcFault,
-  text,
-} from './rpc';
+import { ERRORS, type Handler, id, ids, int, invalidParams, type Params, RpcFault, text } from './rpc';
 import { hashPassword, hashToken, newToken, type ScryptCost, verifyPassword } from './security';
 
 /** What the API needs of the real-time server. */
@@ -45,15 +35,18 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Turns a wire filter into a list query over one ordering column (known under the given names). */
 export function toListQuery(raw: unknown, columns: string[]): ListQuery {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw invalidParams('"filter" must be an object');
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw invalidParams('"filter" must be an object');
   const filter = raw as Params;
   let order: 'DESC' | 'ASC' = 'DESC';
   if (filter['o'] !== undefined && filter['o'] !== null) {
     const o = filter['o'];
     if (typeof o !== 'object' || Array.isArray(o)) throw invalidParams('"filter.o" must be an object');
     for (const [column, direction] of Object.entries(o as Params)) {
-      if (!columns.includes(column)) throw invalidParams(`"filter.o" names an unknown column "${column.slice(0, 50)}"`);
-      if (direction !== 'DESC' && direction !== 'ASC') throw invalidParams('"filter.o" values must be "DESC" or "ASC"');
+      if (!columns.includes(column))
+        throw invalidParams(`"filter.o" names an unknown column "${column.slice(0, 50)}"`);
+      if (direction !== 'DESC' && direction !== 'ASC')
+        throw invalidParams('"filter.o" values must be "DESC" or "ASC"');
       order = direction;
     }
   }
@@ -65,7 +58,8 @@ export function toListQuery(raw: unknown, columns: string[]): ListQuery {
     const entries = Object.entries(c as Params);
     if (entries.length !== 1) throw invalidParams('"filter.c" must hold one column');
     const [column, op] = entries[0];
-    if (!columns.includes(column)) throw invalidParams(`"filter.c" names an unknown column "${column.slice(0, 50)}"`);
+    if (!columns.includes(column))
+      throw invalidParams(`"filter.c" names an unknown column "${column.slice(0, 50)}"`);
     if (op !== '<' && op !== '>') throw invalidParams('"filter.c" comparison must be "<" or ">"');
     if (!hasStart) throw invalidParams('"filter.s" is required with "filter.c"');
     bound = { op, value: int(filter, 's', 0, Number.MAX_SAFE_INTEGER) };
@@ -76,7 +70,8 @@ export function toListQuery(raw: unknown, columns: string[]): ListQuery {
   let offset = 0;
   if (filter['n'] !== undefined && filter['n'] !== null) {
     limit = int(filter, 'n', 1, MAX_PAGE);
-    if (filter['p'] !== undefined && filter['p'] !== null) offset = (int(filter, 'p', 1, 1_000_000) - 1) * limit;
+    if (filter['p'] !== undefined && filter['p'] !== null)
+      offset = (int(filter, 'p', 1, 1_000_000) - 1) * limit;
   } else if (!bound) {
     throw invalidParams('"filter.n" is required unless the filter has a start value');
   }
@@ -104,7 +99,8 @@ export function createMethods(deps: MethodDeps): Map<string, Handler> {
   };
 
   const requireMember = (conversationId: number, userId: number, name: string) => {
-    if (!repo.isMember(conversationId, userId)) throw invalidParams(`"${name}" names no conversation of yours`);
+    if (!repo.isMember(conversationId, userId))
+      throw invalidParams(`"${name}" names no conversation of yours`);
   };
 
   const m = new Map<string, Handler>();
@@ -118,16 +114,20 @@ export function createMethods(deps: MethodDeps): Map<string, Handler> {
       if (user && !user.is_active) throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
       throw new RpcFault(ERRORS.PASSWORD_INVALID, 'Wrong e-mail or password');
     }
-    if (!verifyPassword(password, user.password_hash)) throw new RpcFault(ERRORS.PASSWORD_INVALID, 'Wrong e-mail or password');
-    if (!user.is_active || user.suspended) throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
+    if (!verifyPassword(password, user.password_hash))
+      throw new RpcFault(ERRORS.PASSWORD_INVALID, 'Wrong e-mail or password');
+    if (!user.is_active || user.suspended)
+      throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
     return openSession(user);
   });
 
   m.set('user.linkedinLogIn', (p) => {
     const linkedinId = text(p, 'linkedin_id', { max: 200 });
     const user = linkedinId ? repo.userByLinkedin(linkedinId) : undefined;
-    if (!user) throw new RpcFault(ERRORS.LINKEDIN_NOT_LINKED, 'No Orvo account is linked to this LinkedIn account');
-    if (!user.is_active || user.suspended) throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
+    if (!user)
+      throw new RpcFault(ERRORS.LINKEDIN_NOT_LINKED, 'No Orvo account is linked to this LinkedIn account');
+    if (!user.is_active || user.suspended)
+      throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
     return openSession(user);
   });
 
@@ -181,7 +181,8 @@ export function createMethods(deps: MethodDeps): Map<string, Handler> {
     const me = ctx.requireUser();
     const search = text(p, 'search', { optional: true, max: 200 });
     const raw = p['filter'] ?? {};
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw invalidParams('"filter" must be an object');
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+      throw invalidParams('"filter" must be an object');
     const filter = raw as Params;
     const n = filter['n'] === undefined ? 10 : int(filter, 'n', 1, MAX_PAGE);
     const page = filter['p'] === undefined ? 1 : int(filter, 'p', 1, 1_000_000);
@@ -190,8 +191,10 @@ export function createMethods(deps: MethodDeps): Map<string, Handler> {
       const o = filter['o'];
       if (typeof o !== 'object' || Array.isArray(o)) throw invalidParams('"filter.o" must be an object');
       for (const [column, direction] of Object.entries(o as Params)) {
-        if (column !== 'user$contact_state') throw invalidParams(`"filter.o" names an unknown column "${column.slice(0, 50)}"`);
-        if (direction !== 'DESC' && direction !== 'ASC') throw invalidParams('"filter.o" values must be "DESC" or "ASC"');
+        if (column !== 'user$contact_state')
+          throw invalidParams(`"filter.o" names an unknown column "${column.slice(0, 50)}"`);
+        if (direction !== 'DESC' && direction !== 'ASC')
+          throw invalidParams('"filter.o" values must be "DESC" or "ASC"');
         contacts = direction;
       }
     }
@@ -201,13 +204,23 @@ export function createMethods(deps: MethodDeps): Map<string, Handler> {
 
   m.set('user.registerFcm', (p, ctx) => {
     const me = ctx.requireUser();
-    repo.registerFcm(text(p, 'token', { max: 4096 }), text(p, 'uuid', { max: 200 }), text(p, 'package', { max: 200 }), me, iso(now()));
+    repo.registerFcm(
+      text(p, 'token', { max: 4096 }),
+      text(p, 'uuid', { max: 200 }),
+      text(p, 'package', { max: 200 }),
+      me,
+      iso(now()),
+    );
     return true;
   });
 
   // Sent at sign-out, after the session is gone: the registration is named by token, device and package.
   m.set('fcm.unregister', (p) => {
-    repo.unregisterFcm(text(p, 'token', { max: 4096 }), text(p, 'uuid', { max: 200 }), text(p, 'package', { max: 200 }));
+    repo.unregisterFcm(
+      text(p, 'token', { max: 4096 }),
+      text(p, 'uuid', { max: 200 }),
+      text(p, 'package', { max: 200 }),
+    );
     return true;
   });
 
@@ -269,7 +282,8 @@ export function createMethods(deps: MethodDeps): Map<string, Handler> {
     const users = ids(p, 'users');
     if (!users.includes(me)) throw invalidParams('"users" must include you');
     if (users.length < 2) throw invalidParams('"users" must name at least one other member');
-    const name = p['name'] === undefined || p['name'] === null ? null : text(p, 'name', { max: 200 }).trim() || null;
+    const name =
+      p['name'] === undefined || p['name'] === null ? null : text(p, 'name', { max: 200 }).trim() || null;
     const known = repo.profiles(users);
     const missing = users.find((u) => !known.has(u));
     if (missing !== undefined) throw invalidParams(`"users" names an unknown member ${missing}`);
@@ -297,14 +311,19 @@ export function createMethods(deps: MethodDeps): Map<string, Handler> {
     if (!body.trim()) throw invalidParams('"text" must not be empty');
     const conversationId = id(p, 'conversation_id');
     const library = p['library'];
-    if (library !== undefined && JSON.stringify(library).length > 10000) throw invalidParams('"library" is too large');
+    if (library !== undefined && JSON.stringify(library).length > 10000)
+      throw invalidParams('"library" is too large');
     requireMember(conversationId, me, 'conversation_id');
     const members = repo.members(conversationId);
     const message = repo.transaction(() => {
       const stored = repo.insertMessage(conversationId, me, body, library, iso(now()));
       for (const member of members) {
         if (member !== me && !notifier.isOnline(member)) {
-          repo.addPush(member, { type: 'message', data: { conversation: conversationId, message: stored.id } }, stored.created_date);
+          repo.addPush(
+            member,
+            { type: 'message', data: { conversation: conversationId, message: stored.id } },
+            stored.created_date,
+          );
         }
       }
       return stored;

@@ -47,7 +47,12 @@ describe('authentify', () => {
     const socket = socketClient(platform.url);
     open.push(socket);
     const answer = nextEvent(socket, 'authenticated');
-    socket.emit('authentify', { connection_token: '1', authentification: a.wstoken, id: a.id, connected: true });
+    socket.emit('authentify', {
+      connection_token: '1',
+      authentification: a.wstoken,
+      id: a.id,
+      connected: true,
+    });
     expect(await answer).toEqual({ id: alice.id });
     await waitFor(() => platform.hooks!.onlineUsers().includes(alice.id));
   });
@@ -96,7 +101,12 @@ describe('authentify', () => {
     const again = socketClient(platform.url);
     open.push(again);
     const refused = nextEvent(again, 'disconnect');
-    again.emit('authentify', { connection_token: '1', authentification: s.wstoken, id: s.id, connected: true });
+    again.emit('authentify', {
+      connection_token: '1',
+      authentification: s.wstoken,
+      id: s.id,
+      connected: true,
+    });
     await refused;
   });
 });

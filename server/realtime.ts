@@ -20,7 +20,12 @@ interface SocketData {
 }
 
 type OrvoSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-export type OrvoServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+export type OrvoServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
 
 export interface RealtimeOptions {
   /** An unauthenticated socket is dropped after this long. */
@@ -91,11 +96,17 @@ export class Realtime implements Notifier {
     timer.unref?.();
 
     socket.on('authentify', (payload) => this.authentify(socket, payload, timer));
-    socket.on('watch_user_status', (payload) => this.whenAuthenticated(socket, () => this.watch(socket, payload?.users)));
-    socket.on('unwatch_user_status', (payload) => this.whenAuthenticated(socket, () => this.unwatch(socket, payload?.users)));
+    socket.on('watch_user_status', (payload) =>
+      this.whenAuthenticated(socket, () => this.watch(socket, payload?.users)),
+    );
+    socket.on('unwatch_user_status', (payload) =>
+      this.whenAuthenticated(socket, () => this.unwatch(socket, payload?.users)),
+    );
     // The client repeats its own status every minute; the socket being there already says it.
     socket.on('status', () => undefined);
-    socket.on('ch.writing', (payload) => this.whenAuthenticated(socket, (me) => this.relayWriting(me, payload)));
+    socket.on('ch.writing', (payload) =>
+      this.whenAuthenticated(socket, (me) => this.relayWriting(me, payload)),
+    );
     socket.on('ch.read', (payload) => this.whenAuthenticated(socket, (me) => this.relayRead(me, payload)));
     socket.on('disconnect', () => {
       clearTimeout(timer);

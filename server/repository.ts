@@ -167,12 +167,15 @@ export class Repository {
   }
 
   userByLinkedin(linkedinId: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE linkedin_id = ?').get(linkedinId) as UserRow | undefined;
+    return this.db.prepare('SELECT * FROM users WHERE linkedin_id = ?').get(linkedinId) as
+      UserRow | undefined;
   }
 
   setPassword(userId: number, passwordHash: string): void {
     this.transaction(() => {
-      this.db.prepare('UPDATE users SET password_hash = ?, is_active = 1 WHERE id = ?').run(passwordHash, userId);
+      this.db
+        .prepare('UPDATE users SET password_hash = ?, is_active = 1 WHERE id = ?')
+        .run(passwordHash, userId);
       this.db.prepare('DELETE FROM password_links WHERE user_id = ?').run(userId);
     });
   }
@@ -222,7 +225,9 @@ export class Repository {
       args.push(w, w, w, w, w);
     }
     const filter = where.join(' AND ');
-    const count = (this.db.prepare(`SELECT count(*) AS n FROM users u WHERE ${filter}`).get(...args) as { n: number }).n;
+    const count = (
+      this.db.prepare(`SELECT count(*) AS n FROM users u WHERE ${filter}`).get(...args) as { n: number }
+    ).n;
     const contactOrder = contactsOrder ? `is_contact ${contactsOrder},` : '';
     const list = (
       this.db
@@ -240,7 +245,13 @@ export class Repository {
 
   // ------------------------------------------------------------ sessions
 
-  addSession(userId: number, tokenHash: string, wstokenHash: string, createdDate: string, expiresAt: number): void {
+  addSession(
+    userId: number,
+    tokenHash: string,
+    wstokenHash: string,
+    createdDate: string,
+    expiresAt: number,
+  ): void {
     this.transaction(() => {
       this.db
         .prepare(
@@ -273,12 +284,20 @@ export class Repository {
   }
 
   revokeSessions(userId: number): number {
-    return this.transaction(() => this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes);
+    return this.transaction(
+      () => this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes,
+    );
   }
 
   // ------------------------------------------------------------ pages
 
-  addPage(page: { id?: number; title: string; type: string; logo?: string | null; parent_id?: number | null }): number {
+  addPage(page: {
+    id?: number;
+    title: string;
+    type: string;
+    logo?: string | null;
+    parent_id?: number | null;
+  }): number {
     const info = this.db
       .prepare('INSERT INTO pages (id, title, type, logo, parent_id) VALUES (?, ?, ?, ?, ?)')
       .run(page.id ?? null, page.title, page.type, page.logo ?? null, page.parent_id ?? null);
@@ -296,7 +315,9 @@ export class Repository {
   }
 
   pagesOfType(type: string): PageRecord[] {
-    return this.db.prepare('SELECT id, title, type, logo FROM pages WHERE type = ? ORDER BY title').all(type) as PageRecord[];
+    return this.db
+      .prepare('SELECT id, title, type, logo FROM pages WHERE type = ? ORDER BY title')
+      .all(type) as PageRecord[];
   }
 
   addPageUser(pageId: number, userId: number, type: PageUserType, state: PageUserState): void {
@@ -318,7 +339,9 @@ export class Repository {
       args.push(state);
     }
     return this.db
-      .prepare(`SELECT page_id, user_id, type, state FROM page_users WHERE ${where.join(' AND ')} ORDER BY page_id`)
+      .prepare(
+        `SELECT page_id, user_id, type, state FROM page_users WHERE ${where.join(' AND ')} ORDER BY page_id`,
+      )
       .all(...args) as PageUserRecord[];
   }
 
@@ -414,7 +437,11 @@ export class Repository {
            AND EXISTS (SELECT 1 FROM conversation_users me WHERE me.conversation_id = cu.conversation_id AND me.user_id = ?)
          ORDER BY cu.user_id`,
       )
-      .all(...ids, userId) as { conversation_id: number; user_id: number; unread_message_id: number | null }[];
+      .all(...ids, userId) as {
+      conversation_id: number;
+      user_id: number;
+      unread_message_id: number | null;
+    }[];
     for (const r of rows) {
       const map = out.get(r.conversation_id) ?? {};
       map[String(r.user_id)] = r.unread_message_id;
@@ -480,12 +507,24 @@ export class Repository {
    * Stores a message: it becomes the conversation's latest, the first unread one of every other member
    * who had read everything, and the sender has read it.
    */
-  addMessage(conversationId: number, userId: number, text: string, library: unknown, createdDate: string): MessageRecord {
+  addMessage(
+    conversationId: number,
+    userId: number,
+    text: string,
+    library: unknown,
+    createdDate: string,
+  ): MessageRecord {
     return this.transaction(() => this.insertMessage(conversationId, userId, text, library, createdDate));
   }
 
   /** As addMessage, for use inside a caller's transaction (the seed's bulk insert). */
-  insertMessage(conversationId: number, userId: number, text: string, library: unknown, createdDate: string): MessageRecord {
+  insertMessage(
+    conversationId: number,
+    userId: number,
+    text: string,
+    library: unknown,
+    createdDate: string,
+  ): MessageRecord {
     const libraryText = library === undefined || library === null ? null : JSON.stringify(library);
     const id = Number(
       this.stmt(
@@ -504,13 +543,22 @@ export class Repository {
       `UPDATE conversation_users SET unread_message_id = NULL, read_date = NULL, read_message_id = ?
        WHERE conversation_id = ? AND user_id = ?`,
     ).run(id, conversationId, userId);
-    return { id, conversation_id: conversationId, user_id: userId, text, created_date: createdDate, library: library ?? null };
+    return {
+      id,
+      conversation_id: conversationId,
+      user_id: userId,
+      text,
+      created_date: createdDate,
+      library: library ?? null,
+    };
   }
 
   /** Sets a member's position directly (seeding read and unread states). */
   setReadPosition(conversationId: number, userId: number, readMessageId: number | null): void {
     const next = this.db
-      .prepare('SELECT id, created_date FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id LIMIT 1')
+      .prepare(
+        'SELECT id, created_date FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id LIMIT 1',
+      )
       .get(conversationId, readMessageId ?? 0) as { id: number; created_date: string } | undefined;
     this.db
       .prepare(
@@ -537,13 +585,19 @@ export class Repository {
         .all(...args) as MessageRow[]
     ).map(toMessage);
     const count = (
-      this.db.prepare('SELECT count(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as { n: number }
+      this.db.prepare('SELECT count(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as {
+        n: number;
+      }
     ).n;
     return { list, count };
   }
 
   messageCount(conversationId: number): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as { n: number }).n;
+    return (
+      this.db.prepare('SELECT count(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as {
+        n: number;
+      }
+    ).n;
   }
 
   // ------------------------------------------------------------ push registrations, pushes, mail
@@ -551,7 +605,9 @@ export class Repository {
   registerFcm(token: string, uuid: string, pkg: string, userId: number, createdDate: string): void {
     this.transaction(() => {
       // One registration per device and package: a renewed token replaces the old one.
-      this.db.prepare('DELETE FROM fcm_registrations WHERE uuid = ? AND package = ? AND token <> ?').run(uuid, pkg, token);
+      this.db
+        .prepare('DELETE FROM fcm_registrations WHERE uuid = ? AND package = ? AND token <> ?')
+        .run(uuid, pkg, token);
       this.db
         .prepare(
           `INSERT INTO fcm_registrations (token, uuid, package, user_id, created_date) VALUES (?, ?, ?, ?, ?)
@@ -564,16 +620,21 @@ export class Repository {
   unregisterFcm(token: string, uuid: string, pkg: string): boolean {
     return this.transaction(
       () =>
-        this.db.prepare('DELETE FROM fcm_registrations WHERE token = ? AND uuid = ? AND package = ?').run(token, uuid, pkg)
-          .changes > 0,
+        this.db
+          .prepare('DELETE FROM fcm_registrations WHERE token = ? AND uuid = ? AND package = ?')
+          .run(token, uuid, pkg).changes > 0,
     );
   }
 
-  fcmRegistrations(userId?: number): { token: string; uuid: string; package: string; user_id: number | null }[] {
+  fcmRegistrations(
+    userId?: number,
+  ): { token: string; uuid: string; package: string; user_id: number | null }[] {
     const sql = 'SELECT token, uuid, package, user_id FROM fcm_registrations';
-    return (userId === undefined
-      ? this.db.prepare(sql).all()
-      : this.db.prepare(`${sql} WHERE user_id = ?`).all(userId)) as {
+    return (
+      userId === undefined
+        ? this.db.prepare(sql).all()
+        : this.db.prepare(`${sql} WHERE user_id = ?`).all(userId)
+    ) as {
       token: string;
       uuid: string;
       package: string;
@@ -588,7 +649,9 @@ export class Repository {
   }
 
   pushes(): Push[] {
-    return (this.db.prepare('SELECT id, user_id, payload, created_date FROM pushes ORDER BY id').all() as any[]).map((r) => ({
+    return (
+      this.db.prepare('SELECT id, user_id, payload, created_date FROM pushes ORDER BY id').all() as any[]
+    ).map((r) => ({
       ...r,
       payload: JSON.parse(r.payload),
     }));
@@ -601,11 +664,15 @@ export class Repository {
   }
 
   outbox(): Mail[] {
-    return this.db.prepare('SELECT id, to_address, subject, body, created_date FROM outbox ORDER BY id').all() as Mail[];
+    return this.db
+      .prepare('SELECT id, to_address, subject, body, created_date FROM outbox ORDER BY id')
+      .all() as Mail[];
   }
 
   addPasswordLink(userId: number, tokenHash: string, expiresAt: number): void {
-    this.db.prepare('INSERT INTO password_links (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, userId, expiresAt);
+    this.db
+      .prepare('INSERT INTO password_links (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(tokenHash, userId, expiresAt);
   }
 
   passwordLinkUser(tokenHash: string, now: number): number | null {
@@ -618,13 +685,14 @@ export class Repository {
   // ------------------------------------------------------------ documents
 
   putDocument(token: string, mime: string, body: Buffer): void {
-    this.db.prepare('INSERT OR REPLACE INTO documents (token, mime, body) VALUES (?, ?, ?)').run(token, mime, body);
+    this.db
+      .prepare('INSERT OR REPLACE INTO documents (token, mime, body) VALUES (?, ?, ?)')
+      .run(token, mime, body);
   }
 
   document(token: string): { mime: string; body: Buffer } | undefined {
     return this.db.prepare('SELECT mime, body FROM documents WHERE token = ?').get(token) as
-      | { mime: string; body: Buffer }
-      | undefined;
+      { mime: string; body: Buffer } | undefined;
   }
 
   private statements = new Map<string, import('better-sqlite3').Statement<unknown[]>>();

@@ -8,23 +8,42 @@ describe('dispatch', () => {
   const handlers = new Map<string, Handler>([
     ['echo', (p) => p],
     ['nothing', () => undefined],
-    ['fault', () => {
-      throw new RpcFault(-32032, 'Wrong e-mail or password');
-    }],
-    ['crash', () => {
-      throw new Error('secret detail at /srv/db');
-    }],
+    [
+      'fault',
+      () => {
+        throw new RpcFault(-32032, 'Wrong e-mail or password');
+      },
+    ],
+    [
+      'crash',
+      () => {
+        throw new Error('secret detail at /srv/db');
+      },
+    ],
     ['typed', (p) => ({ t: text(p, 'name'), ids: ids(p, 'id') })],
   ]);
   const run = (body: unknown) =>
-    dispatch(typeof body === 'string' ? body : JSON.stringify(body), handlers, { requireUser: () => 1 }, {
-      maxBatch: 3,
-      onInternalError: (method) => errors.push(method),
-    });
+    dispatch(
+      typeof body === 'string' ? body : JSON.stringify(body),
+      handlers,
+      { requireUser: () => 1 },
+      {
+        maxBatch: 3,
+        onInternalError: (method) => errors.push(method),
+      },
+    );
 
   it('answers a call with its result and its id, 0 included', () => {
-    expect(run({ jsonrpc: '2.0', method: 'echo', params: { a: 1 }, id: 0 })).toEqual({ jsonrpc: '2.0', result: { a: 1 }, id: 0 });
-    expect(run({ jsonrpc: '2.0', method: 'nothing', id: 'x' })).toEqual({ jsonrpc: '2.0', result: null, id: 'x' });
+    expect(run({ jsonrpc: '2.0', method: 'echo', params: { a: 1 }, id: 0 })).toEqual({
+      jsonrpc: '2.0',
+      result: { a: 1 },
+      id: 0,
+    });
+    expect(run({ jsonrpc: '2.0', method: 'nothing', id: 'x' })).toEqual({
+      jsonrpc: '2.0',
+      result: null,
+      id: 'x',
+    });
   });
 
   it.each([
@@ -36,7 +55,11 @@ describe('dispatch', () => {
     ['params that are text', { jsonrpc: '2.0', method: 'echo', params: 'x', id: 1 }, ERRORS.INVALID_REQUEST],
     ['an unknown method', { jsonrpc: '2.0', method: 'toString', id: 1 }, ERRORS.METHOD_NOT_FOUND],
     ['params as an array', { jsonrpc: '2.0', method: 'echo', params: [1], id: 1 }, ERRORS.INVALID_PARAMS],
-    ['a batch over the cap', new Array(4).fill({ jsonrpc: '2.0', method: 'echo', id: 1 }), ERRORS.INVALID_REQUEST],
+    [
+      'a batch over the cap',
+      new Array(4).fill({ jsonrpc: '2.0', method: 'echo', id: 1 }),
+      ERRORS.INVALID_REQUEST,
+    ],
   ])('refuses %s', (_label, body, code) => {
     expect((run(body) as any).error.code).toBe(code);
   });
@@ -44,12 +67,18 @@ describe('dispatch', () => {
   it('names the wrong param', () => {
     const reply = run({ jsonrpc: '2.0', method: 'typed', params: { name: 'a', id: ['x'] }, id: 1 }) as any;
     expect(reply.error).toEqual({ code: ERRORS.INVALID_PARAMS, message: expect.stringContaining('"id"') });
-    expect((run({ jsonrpc: '2.0', method: 'typed', params: { name: 3, id: 1 }, id: 1 }) as any).error.message).toContain('"name"');
+    expect(
+      (run({ jsonrpc: '2.0', method: 'typed', params: { name: 3, id: 1 }, id: 1 }) as any).error.message,
+    ).toContain('"name"');
   });
 
   it('keeps server faults generic and reports them', () => {
     const reply = run({ jsonrpc: '2.0', method: 'crash', id: 7 }) as any;
-    expect(reply).toEqual({ jsonrpc: '2.0', error: { code: ERRORS.INTERNAL, message: 'Internal error' }, id: 7 });
+    expect(reply).toEqual({
+      jsonrpc: '2.0',
+      error: { code: ERRORS.INTERNAL, message: 'Internal error' },
+      id: 7,
+    });
     expect(errors).toContain('crash');
   });
 
@@ -94,7 +123,12 @@ describe('POST /api.json-rpc', () => {
   });
 
   it('refuses a body over the cap with 413', async () => {
-    const { status } = await rpc.post({ jsonrpc: '2.0', method: 'user.checkEmail', params: { email: 'x'.repeat(20_000) }, id: 1 });
+    const { status } = await rpc.post({
+      jsonrpc: '2.0',
+      method: 'user.checkEmail',
+      params: { email: 'x'.repeat(20_000) },
+      id: 1,
+    });
     expect(status).toBe(413);
   });
 
@@ -117,7 +151,10 @@ describe('POST /api.json-rpc', () => {
   it('refuses calls while a test asks it to, then serves again', async () => {
     platform.hooks!.refuseApi({ methods: ['message.send'], requests: 1 });
     const send = { jsonrpc: '2.0', method: 'message.send', params: {}, id: 1 };
-    expect((await rpc.post({ jsonrpc: '2.0', method: 'user.checkEmail', params: { email: 'a@b.c' }, id: 1 })).status).toBe(200);
+    expect(
+      (await rpc.post({ jsonrpc: '2.0', method: 'user.checkEmail', params: { email: 'a@b.c' }, id: 1 }))
+        .status,
+    ).toBe(200);
     expect((await rpc.post(send)).status).toBe(503);
     expect((await rpc.post(send)).status).toBe(200);
   });

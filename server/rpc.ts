@@ -22,7 +22,8 @@ export class RpcFault extends Error {
   }
 }
 
-export const invalidParams = (message: string) => new RpcFault(ERRORS.INVALID_PARAMS, `Invalid params: ${message}`);
+export const invalidParams = (message: string) =>
+  new RpcFault(ERRORS.INVALID_PARAMS, `Invalid params: ${message}`);
 
 // ------------------------------------------------------------ params
 
@@ -41,7 +42,8 @@ export function text(params: Params, name: string, opts: { optional?: boolean; m
     throw invalidParams(`"${name}" is required`);
   }
   if (typeof value !== 'string') throw invalidParams(`"${name}" must be a text`);
-  if (opts.max !== undefined && value.length > opts.max) throw invalidParams(`"${name}" is longer than ${opts.max} characters`);
+  if (opts.max !== undefined && value.length > opts.max)
+    throw invalidParams(`"${name}" is longer than ${opts.max} characters`);
   return value;
 }
 
@@ -124,15 +126,26 @@ export function dispatch(
   if (Array.isArray(parsed)) {
     if (parsed.length === 0) return errorReply(null, ERRORS.INVALID_REQUEST, 'Invalid Request: empty batch');
     if (parsed.length > options.maxBatch) {
-      return errorReply(null, ERRORS.INVALID_REQUEST, `Invalid Request: a batch holds at most ${options.maxBatch} calls`);
+      return errorReply(
+        null,
+        ERRORS.INVALID_REQUEST,
+        `Invalid Request: a batch holds at most ${options.maxBatch} calls`,
+      );
     }
-    const replies = parsed.map((call) => runCall(call, handlers, ctx, options)).filter((r): r is RpcReply => r !== null);
+    const replies = parsed
+      .map((call) => runCall(call, handlers, ctx, options))
+      .filter((r): r is RpcReply => r !== null);
     return replies.length ? replies : null;
   }
   return runCall(parsed, handlers, ctx, options);
 }
 
-function runCall(call: unknown, handlers: Map<string, Handler>, ctx: CallContext, options: DispatchOptions): RpcReply | null {
+function runCall(
+  call: unknown,
+  handlers: Map<string, Handler>,
+  ctx: CallContext,
+  options: DispatchOptions,
+): RpcReply | null {
   if (typeof call !== 'object' || call === null || Array.isArray(call)) {
     return errorReply(null, ERRORS.INVALID_REQUEST, 'Invalid Request');
   }

@@ -23,7 +23,11 @@ export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
 /** "scrypt$N$r$p$salt$hash" so that a stored hash carries its own cost. */
-export function hashPassword(password: string, cost: ScryptCost = PRODUCTION_COST, salt = randomBytes(16)): string {
+export function hashPassword(
+  password: string,
+  cost: ScryptCost = PRODUCTION_COST,
+  salt = randomBytes(16),
+): string {
   const key = scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: 64 * 1024 * 1024 });
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
@@ -36,6 +40,11 @@ export function verifyPassword(password: string, stored: string | null | undefin
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
   if (!N || !r || !p || expected.length !== KEY_LENGTH) return false;
-  const actual = scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p, maxmem: 64 * 1024 * 1024 });
+  const actual = scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, {
+    N,
+    r,
+    p,
+    maxmem: 64 * 1024 * 1024,
+  });
   return timingSafeEqual(actual, expected);
 }

@@ -5,7 +5,13 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD, LINKEDIN_ACCOUNTS } from './demo-accounts
 import type { Repository } from './repository';
 import { hashPassword, PRODUCTION_COST, type ScryptCost } from './security';
 
-export { DEMO_ACCOUNTS, DEMO_PASSWORD, LINKEDIN_ACCOUNTS, SEED_CONVERSATIONS, SEED_PAGES } from './demo-accounts';
+export {
+  DEMO_ACCOUNTS,
+  DEMO_PASSWORD,
+  LINKEDIN_ACCOUNTS,
+  SEED_CONVERSATIONS,
+  SEED_PAGES,
+} from './demo-accounts';
 
 /** Small deterministic generator (mulberry32), so every seed gives the same data. */
 export function prng(seed: number): () => number {
@@ -125,15 +131,36 @@ interface ConversationPlan {
 
 // Order fixes the ids: conversation n is the n-th entry.
 const CONVERSATIONS: ConversationPlan[] = [
-  { name: 'MBA Class of 2025', members: [1, 2, 3, 4, 5, 6, 7, 8], count: 2400, spanDays: 240, lastAgo: 25 * MIN, lastBy: 7 },
+  {
+    name: 'MBA Class of 2025',
+    members: [1, 2, 3, 4, 5, 6, 7, 8],
+    count: 2400,
+    spanDays: 240,
+    lastAgo: 25 * MIN,
+    lastBy: 7,
+  },
   { name: null, members: [1, 2], count: 80, spanDays: 30, lastAgo: 5 * MIN, lastBy: 2 },
   { name: null, members: [1, 3], count: 25, spanDays: 20, lastAgo: 50 * MIN, unread: [[1, 2]], lastBy: 3 },
   { name: null, members: [1, 37], count: 12, spanDays: 10, lastAgo: 3 * HOUR, lastBy: 37 },
   { name: 'Finance Club board', members: [1, 9, 10, 11], count: 40, spanDays: 60, lastAgo: 6 * HOUR },
   { name: null, members: [1, 4], count: 30, spanDays: 45, lastAgo: 20 * HOUR, unread: [[1, 1]], lastBy: 4 },
-  { name: 'Startup Weekend team', members: [1, 12, 13, 14, 15], count: 55, spanDays: 14, lastAgo: DAY + 4 * HOUR },
+  {
+    name: 'Startup Weekend team',
+    members: [1, 12, 13, 14, 15],
+    count: 55,
+    spanDays: 14,
+    lastAgo: DAY + 4 * HOUR,
+  },
   { name: null, members: [1, 5], count: 18, spanDays: 90, lastAgo: 2 * DAY, lastBy: 1, unread: [[5, 1]] },
-  { name: 'Lisbon trip', members: [1, 2, 16, 17], count: 35, spanDays: 21, lastAgo: 3 * DAY, unread: [[1, 3]], lastBy: 16 },
+  {
+    name: 'Lisbon trip',
+    members: [1, 2, 16, 17],
+    count: 35,
+    spanDays: 21,
+    lastAgo: 3 * DAY,
+    unread: [[1, 3]],
+    lastBy: 16,
+  },
   { name: null, members: [1, 36], count: 8, spanDays: 12, lastAgo: 4 * DAY },
   { name: null, members: [1, 6], count: 15, spanDays: 120, lastAgo: 5 * DAY },
   { name: 'Case competition', members: [1, 7, 19, 20], count: 45, spanDays: 30, lastAgo: 8 * DAY },
@@ -250,7 +277,8 @@ export function seed(repo: Repository, options: SeedOptions): void {
       const invited = id === DEMO_ACCOUNTS.nina.id;
       const withPicture = !invited && id !== 36;
       const avatar = withPicture ? pictureToken('av', id) : null;
-      if (avatar) repo.putDocument(avatar, 'image/svg+xml', Buffer.from(avatarSvg(initials(first, last), id - 1)));
+      if (avatar)
+        repo.putDocument(avatar, 'image/svg+xml', Buffer.from(avatarSvg(initials(first, last), id - 1)));
       repo.addUser({
         id,
         email: emailOf(id, first, last),
@@ -321,16 +349,28 @@ export function seed(repo: Repository, options: SeedOptions): void {
         const fromEnd = plan.count - 1 - m;
         if (fromEnd === 0 && plan.lastBy) author = plan.lastBy;
         else if (fromEnd < unreadK && unreadUsers.includes(author)) {
-          author = plan.lastBy && !unreadUsers.includes(plan.lastBy) ? plan.lastBy : plan.members.find((u) => !unreadUsers.includes(u))!;
+          author =
+            plan.lastBy && !unreadUsers.includes(plan.lastBy)
+              ? plan.lastBy
+              : plan.members.find((u) => !unreadUsers.includes(u))!;
         }
         const pool = group ? GROUP : ONE_TO_ONE;
-        const text = plan.count > 500 && m % 97 === 0 ? `Notes for session ${1 + m / 97}: see the shared folder.` : pick(pool);
+        const text =
+          plan.count > 500 && m % 97 === 0
+            ? `Notes for session ${1 + m / 97}: see the shared folder.`
+            : pick(pool);
         planned.push({ conversation, user: author, text, at: Math.round(at), index: m });
       }
     });
     planned.sort((a, b) => a.at - b.at || a.conversation - b.conversation || a.index - b.index);
     for (const p of planned) {
-      ids[p.conversation - 1][p.index] = repo.insertMessage(p.conversation, p.user, p.text, null, iso(p.at)).id;
+      ids[p.conversation - 1][p.index] = repo.insertMessage(
+        p.conversation,
+        p.user,
+        p.text,
+        null,
+        iso(p.at),
+      ).id;
     }
 
     // Everyone has read everything, except the unread states of the plan.

@@ -88,7 +88,9 @@ describe('LinkedIn stand-in', () => {
     return { status: login.status, body: await login.json() };
   };
   const profile = async (accessToken: string) => {
-    const res = await fetch(`${platform.url}/linkedin/v1/people/~`, { headers: { authorization: `Bearer ${accessToken}` } });
+    const res = await fetch(`${platform.url}/linkedin/v1/people/~`, {
+      headers: { authorization: `Bearer ${accessToken}` },
+    });
     return { status: res.status, body: await res.json() };
   };
 
@@ -96,7 +98,10 @@ describe('LinkedIn stand-in', () => {
     const login = await signIn();
     expect(login.status).toBe(200);
     const me = await profile(login.body.accessToken);
-    expect(me).toEqual({ status: 200, body: { id: LINKEDIN_ACCOUNTS.liam.id, firstName: 'Liam', lastName: 'Walsh' } });
+    expect(me).toEqual({
+      status: 200,
+      body: { id: LINKEDIN_ACCOUNTS.liam.id, firstName: 'Liam', lastName: 'Walsh' },
+    });
     const session = await rpcClient(platform.url).result('user.linkedinLogIn', { linkedin_id: me.body.id });
     expect(session.id).toBe(DEMO_ACCOUNTS.liam.id);
   });
@@ -104,24 +109,38 @@ describe('LinkedIn stand-in', () => {
   it('the unlinked account gets a profile that the API refuses', async () => {
     const me = await profile((await signIn(LINKEDIN_ACCOUNTS.unlinked.id)).body.accessToken);
     expect(me.body.id).toBe(LINKEDIN_ACCOUNTS.unlinked.id);
-    expect((await rpcClient(platform.url).call('user.linkedinLogIn', { linkedin_id: me.body.id })) as any).toHaveProperty('error');
+    expect(
+      (await rpcClient(platform.url).call('user.linkedinLogIn', { linkedin_id: me.body.id })) as any,
+    ).toHaveProperty('error');
   });
 
   it('"cancel" fails the sign-in with an errorCode', async () => {
-    expect(await signIn('cancel')).toEqual({ status: 401, body: { errorCode: 'USER_CANCELLED', errorMessage: expect.any(String) } });
+    expect(await signIn('cancel')).toEqual({
+      status: 401,
+      body: { errorCode: 'USER_CANCELLED', errorMessage: expect.any(String) },
+    });
   });
 
   it('an unknown access token gets INVALID_TOKEN', async () => {
-    expect(await profile('forged')).toEqual({ status: 401, body: { errorCode: 'INVALID_TOKEN', errorMessage: expect.any(String) } });
+    expect(await profile('forged')).toEqual({
+      status: 401,
+      body: { errorCode: 'INVALID_TOKEN', errorMessage: expect.any(String) },
+    });
   });
 
   it('the chooser page sets the cookie', async () => {
     const page = await (await fetch(`${platform.url}/linkedin/`)).text();
     expect(page).toContain(LINKEDIN_ACCOUNTS.unlinked.id);
     expect(page).toContain('cancel');
-    const choose = await fetch(`${platform.url}/linkedin/choose?as=${LINKEDIN_ACCOUNTS.unlinked.id}`, { redirect: 'manual' });
+    const choose = await fetch(`${platform.url}/linkedin/choose?as=${LINKEDIN_ACCOUNTS.unlinked.id}`, {
+      redirect: 'manual',
+    });
     expect(choose.status).toBe(303);
-    expect(choose.headers.get('set-cookie')).toBe(`linkedin_account=${LINKEDIN_ACCOUNTS.unlinked.id}; Path=/; SameSite=Lax`);
-    expect((await fetch(`${platform.url}/linkedin/choose?as=nobody`, { redirect: 'manual' })).status).toBe(400);
+    expect(choose.headers.get('set-cookie')).toBe(
+      `linkedin_account=${LINKEDIN_ACCOUNTS.unlinked.id}; Path=/; SameSite=Lax`,
+    );
+    expect((await fetch(`${platform.url}/linkedin/choose?as=nobody`, { redirect: 'manual' })).status).toBe(
+      400,
+    );
   });
 });

@@ -53,7 +53,10 @@ export async function serveSite(
     sendHtml(
       res,
       200,
-      page(known.title, `<p class="note">The platform's ${known.type} pages.</p><ul>${items}</ul><p><a href="../">Orvo web site</a></p>`),
+      page(
+        known.title,
+        `<p class="note">The platform's ${known.type} pages.</p><ul>${items}</ul><p><a href="../">Orvo web site</a></p>`,
+      ),
     );
     return;
   }
@@ -74,7 +77,11 @@ async function passwordPage(
   if (req.method === 'GET') {
     const token = url.searchParams.get('token') ?? '';
     if (!deps.repo.passwordLinkUser(hashToken(token), deps.clock.now())) {
-      sendHtml(res, 410, page('Link expired', '<p>This link is no longer valid. Ask for a new one from the app.</p>'));
+      sendHtml(
+        res,
+        410,
+        page('Link expired', '<p>This link is no longer valid. Ask for a new one from the app.</p>'),
+      );
       return;
     }
     sendHtml(
@@ -95,11 +102,19 @@ async function passwordPage(
     const password = form.get('password') ?? '';
     const userId = deps.repo.passwordLinkUser(hashToken(token), deps.clock.now());
     if (!userId) {
-      sendHtml(res, 410, page('Link expired', '<p>This link is no longer valid. Ask for a new one from the app.</p>'));
+      sendHtml(
+        res,
+        410,
+        page('Link expired', '<p>This link is no longer valid. Ask for a new one from the app.</p>'),
+      );
       return;
     }
     if (password.length < 8 || password.length > 1024) {
-      sendHtml(res, 400, page('Choose a password', '<p>The password needs 8 characters or more. Go back and try again.</p>'));
+      sendHtml(
+        res,
+        400,
+        page('Choose a password', '<p>The password needs 8 characters or more. Go back and try again.</p>'),
+      );
       return;
     }
     deps.repo.setPassword(userId, hashPassword(password, deps.passwordCost));
@@ -150,7 +165,10 @@ export class LinkedInStandIn {
       const auth = req.headers.authorization ?? '';
       const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
       const grant = token ? this.grants.get(hashToken(token)) : undefined;
-      const account = grant && grant.expires > this.clock.now() ? this.accounts().find((a) => a.id === grant.id) : undefined;
+      const account =
+        grant && grant.expires > this.clock.now()
+          ? this.accounts().find((a) => a.id === grant.id)
+          : undefined;
       if (!account) {
         sendJson(res, 401, { errorCode: 'INVALID_TOKEN', errorMessage: 'The access token is not valid' });
         return;
@@ -161,7 +179,11 @@ export class LinkedInStandIn {
     if (path === '/linkedin/choose' && method === 'GET') {
       const as = new URL(req.url ?? '/', 'http://local').searchParams.get('as') ?? '';
       if (as !== 'cancel' && !this.accounts().some((a) => a.id === as)) {
-        sendHtml(res, 400, page('LinkedIn stand-in', '<p>Unknown account.</p><p><a href="/linkedin/">Back</a></p>'));
+        sendHtml(
+          res,
+          400,
+          page('LinkedIn stand-in', '<p>Unknown account.</p><p><a href="/linkedin/">Back</a></p>'),
+        );
         return;
       }
       res.writeHead(303, {
@@ -182,7 +204,10 @@ export class LinkedInStandIn {
       sendHtml(
         res,
         200,
-        page('LinkedIn stand-in', `<p class="note">Choose the LinkedIn account that "Sign In with Linkedin" uses in this browser.</p><ul>${items}</ul>`),
+        page(
+          'LinkedIn stand-in',
+          `<p class="note">Choose the LinkedIn account that "Sign In with Linkedin" uses in this browser.</p><ul>${items}</ul>`,
+        ),
       );
       return;
     }

@@ -26,7 +26,12 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves the built app from a folder; paths that name no file get index.html (the app's own routes). */
-export function serveStatic(root: string | null, urlPath: string, req: IncomingMessage, res: ServerResponse): void {
+export function serveStatic(
+  root: string | null,
+  urlPath: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
   if (!root || !existsSync(join(root, 'index.html'))) {
     sendHtml(
       res,

@@ -1,6 +1,11 @@
 // Helpers for the platform's own tests and for browser tests: a platform on a free port, seeded in memory.
 import { io as connect, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, RpcReply, ServerToClientEvents, SessionRecord } from '../src/providers/api/models/wire';
+import type {
+  ClientToServerEvents,
+  RpcReply,
+  ServerToClientEvents,
+  SessionRecord,
+} from '../src/providers/api/models/wire';
 import { silentLogger } from './app';
 import { DEMO_ACCOUNTS } from './demo-accounts';
 import { startPlatform, type Platform, type PlatformOptions } from './main';
@@ -9,7 +14,14 @@ export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 /** A seeded platform in memory, on a free loopback port, with test hooks and fast password hashing. */
 export function startTestPlatform(options: PlatformOptions = {}): Promise<Platform> {
-  return startPlatform({ port: 0, data: ':memory:', staticDir: null, test: true, logger: silentLogger, ...options });
+  return startPlatform({
+    port: 0,
+    data: ':memory:',
+    staticDir: null,
+    test: true,
+    logger: silentLogger,
+    ...options,
+  });
 }
 
 export interface RpcClient {

@@ -198,7 +198,10 @@ export interface RpcMethods {
   'fcm.unregister': { params: FcmRegistration; result: true };
   'conversation.get': { params: { id: number | number[] }; result: ById<ConversationRecord> };
   'conversation.getReadDates': { params: { id: number | number[] }; result: ById<ReadDates> };
-  'conversation.getList': { params: { type: number; filter: ListFilter }; result: ListResult<ConversationRecord> };
+  'conversation.getList': {
+    params: { type: number; filter: ListFilter };
+    result: ListResult<ConversationRecord>;
+  };
   'conversation.getIdByUser': { params: { user_id: number | number[] }; result: number | null };
   'conversation.create': { params: { users: number[] }; result: number };
   'conversation.read': { params: { id: number }; result: true };
