@@ -262,6 +262,18 @@ describe('NewMessagePage', () => {
     expect(nav.pushed).toEqual([{ page: ConversationPage, params: { users: [5] } }]);
   });
 
+  it.each([
+    ['search', async () => type('q')],
+    ['next page', async () => page.next(control())],
+  ])('cancels a %s in flight when the screen goes away', async (_what, start) => {
+    await answer(api.last, ids(100, 10), 30);
+    await start();
+    expect(api.calls).toHaveLength(2);
+    fixture.destroy();
+    await settle();
+    expect(api.last.aborted).toBe(true);
+  });
+
   it('pops the screen from the back button', () => {
     el.querySelector<HTMLElement>('ion-button.back')!.click();
     expect(nav.popped).toBe(1);

@@ -1,6 +1,7 @@
 import {
   afterNextRender,
   ChangeDetectionStrategy,
+  DestroyRef,
   Component,
   inject,
   Injector,
@@ -78,6 +79,11 @@ export class NewMessagePage {
 
   constructor() {
     addIcons({ arrowBack, closeCircle, search: searchIcon });
+    // Leaving the screen cancels what it still waits for.
+    inject(DestroyRef).onDestroy(() => {
+      this.abortPromise()?.resolve();
+      this.nextAbortPromise?.resolve();
+    });
     this.search();
   }
 
