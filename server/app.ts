@@ -256,7 +256,7 @@ export function createApplication(deps: AppDeps): Application {
     hooks,
     close() {
       closing ??= (async () => {
-        realtime.io.disconnectSockets(true);
+        // No goodbye packet: clients take a plain transport close and reconnect by themselves.
         await new Promise<void>((resolve) => {
           realtime.io.close(() => resolve());
           httpServer.closeAllConnections();
