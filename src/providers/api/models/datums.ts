@@ -1,47 +1,31 @@
-// The records the models and lists keep, as the server sends them. Only the fields the app reads
-// are named; every other field is passed through untouched.
+// The records the models and lists keep, derived from the platform's wire records. The app relies
+// only on the fields it names as required here; everything else the server sends passes through.
+import type {
+  ConversationRecord,
+  ConversationUserRecord,
+  MessageRecord,
+  PageRecord,
+  PageUserRecord,
+  ReadDates,
+  UserRecord,
+} from './wire';
 
-export interface MessageDatum {
-  id: number;
-  user_id: number;
-  text: string;
-  created_date: string;
-  [field: string]: unknown;
-}
+type Loose<T, Required extends keyof T = never> = Partial<T> & Pick<T, Required> & { [field: string]: unknown };
 
-export interface ConversationUserDatum {
-  read_date?: string | null;
-  [field: string]: unknown;
-}
+export type MessageDatum = Loose<MessageRecord, 'id' | 'user_id' | 'text' | 'created_date'>;
 
-export interface ConversationDatum {
-  id: number;
-  name?: string;
-  users?: number[];
+export type ConversationUserDatum = Loose<ConversationUserRecord>;
+
+export type ConversationDatum = Loose<Omit<ConversationRecord, 'message' | 'conversation_user'>, 'id'> & {
   message?: MessageDatum | null;
   conversation_user?: ConversationUserDatum | null;
-  [field: string]: unknown;
-}
+};
 
 /** Each member's user id -> id of the first message they have not read, or null. */
-export type UnreadPositions = Record<string, number | null>;
+export type UnreadPositions = ReadDates;
 
-export interface UserDatum {
-  id: number;
-  firstname?: string;
-  lastname?: string;
-  nickname?: string | null;
-  email?: string;
-  avatar?: string | null;
-  organization_id?: number | null;
-  contacts_count?: number;
-  [field: string]: unknown;
-}
+export type UserDatum = Loose<UserRecord, 'id'>;
 
-export interface PageDatum {
-  id?: number;
-  title?: string;
-  [field: string]: unknown;
-}
+export type PageDatum = Loose<PageRecord>;
 
-export type MembershipList = unknown[];
+export type MembershipList = PageUserRecord[] | unknown[];
