@@ -1,5 +1,14 @@
 // Browser test harness: the local platform in-process (fresh data, random port) serving the built app,
 // and Debian's Chromium at a phone viewport through playwright-core.
+//
+//   const suite = useBrowserSuite('home');                 // one platform + browser per file, seeded
+//   it('...', async () => {
+//     const m = await suite.member();                      // fresh phone context; screenshot after the test
+//     await signInWithSession(m, suite.platform, DEMO_ACCOUNTS.alice.email, DEMO_ACCOUNTS.alice.password);
+//     await openApp(m.page);
+//     const home = await screen(m.page, 'page-home');
+//     await tap(home.locator('ion-button', { hasText: 'Start a discussion' }));
+//   });
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
