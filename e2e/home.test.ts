@@ -74,6 +74,9 @@ function addCast(platform: TestPlatform): Cast {
   const twenty = member('twenty', 'Tom', 'Twenty');
   const repo = platform.repository;
 
+  // Anna's own message that Cara has not read yet: the sent mark.
+  const annaCara = repo.addConversation(2, null, [anna, cara], at());
+  repo.addMessage(annaCara, anna, 'Did you get my notes?', null, at());
   const annaBen = repo.addConversation(2, null, [anna, ben], at());
   repo.addMessage(annaBen, ben, 'Hi Anna, are you coming to the alumni dinner?', null, at());
   repo.addMessage(annaBen, anna, 'Yes, see you there', null, at());
@@ -147,8 +150,8 @@ async function backHome(page: Page): Promise<void> {
 describe('conversation list', () => {
   it('shows the header, the rows with names, previews, dates, the group avatars and the sent mark', async () => {
     const { page, home, member } = await signedIn('anna');
-    await listed(home, 2);
-    expect(await namesOf(home)).toEqual(['C. Diaz, D. Evans', 'Ben Carter']);
+    await listed(home, 3);
+    expect(await namesOf(home)).toEqual(['C. Diaz, D. Evans', 'Ben Carter', 'Cara Diaz']);
     const group = rowsOf(home).nth(0);
     expect(await group.locator('.text').textContent()).toBe('CD: Slides for Monday are up ');
     expect(await group.locator('.avatar').allTextContents()).toEqual(['C', 'D']);
@@ -157,6 +160,10 @@ describe('conversation list', () => {
     // Ben has read Anna's last message: his avatar, no sent mark.
     expect(await ben.locator('.read-avatar').allTextContents()).toEqual(['B']);
     expect(await ben.locator('.sent-dot').count()).toBe(0);
+    // Cara has not read Anna's message yet: the sent mark, no read avatar.
+    const cara = rowsOf(home).nth(2);
+    expect(await cara.locator('.sent-dot.i-checked').count()).toBe(1);
+    expect(await cara.locator('.read-avatar').count()).toBe(0);
     // Three days ago: a weekday.
     expect(await ben.locator('.date').textContent()).toMatch(/^(Sun|Mon|Tues|Wed|Thurs|Fri|Sat)\.$/);
     expect(await home.locator('.logo img').getAttribute('src')).toBe('assets/images/logo.svg');
@@ -168,8 +175,8 @@ describe('conversation list', () => {
 
   it('a message from B moves it to the top of A\'s list in bold with the preview, the sound once; opening it clears the bold', async () => {
     const a = await signedIn('anna', { sounds: true });
-    await listed(a.home, 2);
-    expect(await namesOf(a.home)).toEqual(['C. Diaz, D. Evans', 'Ben Carter']);
+    await listed(a.home, 3);
+    expect(await namesOf(a.home)).toEqual(['C. Diaz, D. Evans', 'Ben Carter', 'Cara Diaz']);
 
     const b = await signedIn('ben', { member: await suite.member() });
     await listed(b.home, 1);
@@ -179,7 +186,7 @@ describe('conversation list', () => {
     await compose.fill('Lunch today at 12:30?');
     await tap(b.page.locator('page-conversation ion-button.send'));
 
-    await expect.poll(() => namesOf(a.home), { timeout: 10_000 }).toEqual(['Ben Carter', 'C. Diaz, D. Evans']);
+    await expect.poll(() => namesOf(a.home), { timeout: 10_000 }).toEqual(['Ben Carter', 'C. Diaz, D. Evans', 'Cara Diaz']);
     const top = rowsOf(a.home).first();
     await expect.poll(() => top.locator('.text').textContent()).toBe('Lunch today at 12:30? ');
     await expect.poll(() => top.evaluate((el) => el.classList.contains('unread'))).toBe(true);
@@ -202,7 +209,7 @@ describe('conversation list', () => {
 
   it('B\'s read moves the read avatar onto A\'s row', async () => {
     const a = await signedIn('anna');
-    await listed(a.home, 2);
+    await listed(a.home, 3);
     const b = await signedIn('ben', { member: await suite.member() });
     await listed(b.home, 1);
     // B has the conversation open when A's message comes.
@@ -220,7 +227,7 @@ describe('conversation list', () => {
 
   it('B\'s presence dot is green while B is online and grey after B leaves', async () => {
     const a = await signedIn('anna');
-    await listed(a.home, 2);
+    await listed(a.home, 3);
     const block = rowNamed(a.home, 'Ben Carter').locator('.avatars');
     const dot = () => block.locator('.avatar.status-dot').evaluate((el) => getComputedStyle(el, '::after').backgroundColor);
     await expect.poll(() => block.getAttribute('class')).toContain('offline');
@@ -238,7 +245,7 @@ describe('conversation list', () => {
 
   it('pull to refresh shows a message that came without a notice', async () => {
     const a = await signedIn('anna');
-    await listed(a.home, 2);
+    await listed(a.home, 3);
     // Stored straight into the platform: no real-time notice, no push.
     suite.platform.repository.addMessage(cast.annaGroup, cast.dan, 'Room changed to B12', null, new Date().toISOString());
     await pullToRefresh(a.page);
@@ -356,7 +363,7 @@ describe('cold start and restart', () => {
       const local = addCast(platform);
       const a = await signedIn('anna', { platform, member: await newMemberContext(suite.browser, platform) });
       try {
-        await listed(a.home, 2);
+        await listed(a.home, 3);
         const port = (platform.app.httpServer.address() as AddressInfo).port;
         // The process goes away: connections drop without a goodbye, as in a crash or a redeploy.
         await new Promise<void>((done) => {
@@ -376,7 +383,7 @@ describe('cold start and restart', () => {
         });
         const row = rowsOf(a.home).first();
         await expect.poll(() => row.locator('.text').textContent(), { timeout: 20_000 }).toBe('Sent while you were away ');
-        expect(await namesOf(a.home)).toEqual(['Ben Carter', 'C. Diaz, D. Evans']);
+        expect(await namesOf(a.home)).toEqual(['Ben Carter', 'C. Diaz, D. Evans', 'Cara Diaz']);
         expect(await row.evaluate((el) => el.classList.contains('unread'))).toBe(true);
       } finally {
         await a.member.context.close();
