@@ -259,7 +259,7 @@ describe('conversation list', () => {
     const t = await signedIn('twenty');
     await listed(t.home, 10);
     const before = t.member.calls.filter((c) => c.method === 'conversation.getList').length;
-    await t.home.locator('ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(300));
+    await t.home.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(300));
     await listed(t.home, 20);
     const lists = t.member.calls.filter((c) => c.method === 'conversation.getList');
     expect(lists.length).toBe(before + 1);
