@@ -159,6 +159,18 @@ describe('e-mail screen', () => {
     expect(await avatar.getAttribute('class')).not.toContain('background-loaded');
     expect(await avatar.evaluate((el) => getComputedStyle(el).color)).not.toBe('rgba(0, 0, 0, 0)');
   });
+
+  it('keeps the letter when the picture fails to load', async () => {
+    const m = await mailScreen();
+    await field(m).fill(members().lostPicture.email);
+    await next(m);
+    const avatar = m.page.locator('page-password-sign-in .avatar');
+    await expect.poll(() => avatar.getAttribute('class')).toContain('background-error');
+    expect(await avatar.getAttribute('class')).not.toContain('background-loading');
+    expect(await avatar.evaluate((el) => el.style.backgroundImage)).toBe('');
+    expect((await avatar.textContent())?.trim()).toBe('A');
+    expect(await avatar.evaluate((el) => getComputedStyle(el).color)).not.toBe('rgba(0, 0, 0, 0)');
+  });
 });
 
 describe('LinkedIn sign-in', () => {
