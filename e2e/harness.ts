@@ -292,6 +292,9 @@ export function useBrowserSuite(prefix: string, opts: PlatformOptions = {}): Bro
     const members = open;
     open = [];
     const last = members[members.length - 1];
+    if (context.task.result?.state === 'fail') {
+      for (const m of members) if (m.errors.length) console.error(`[${context.task.name}] page errors:\n` + m.errors.join('\n'));
+    }
     try {
       if (last && !last.page.isClosed()) await saveScreenshot(last.page, `${prefix}-${context.task.name}`);
     } finally {
