@@ -134,7 +134,7 @@ describe('new message search', () => {
     await openNewMessage(page);
     await expectCards(page, 10);
 
-    await delaySearches(page, 400);
+    await delaySearches(page, 800);
     const cancelled: string[] = [];
     page.on('requestfailed', (r) => {
       if ((r.postData() ?? '').includes('"user.getListId"'))
