@@ -310,49 +310,68 @@ async function pullToRefresh(page: Page): Promise<void> {
 }
 
 describe('cold start and restart', () => {
-  /** Exchanges of one cold start of the signed-in app, until its list has settled. */
-  async function coldStart(key: 'ten' | 'twenty', rows: number) {
-    const member = await suite.member();
-    await signInWithSession(member, suite.platform, EMAIL[key], PASSWORD);
-    const requests: Request[] = [];
-    member.page.on('request', (request) => requests.push(request));
-    await openApp(member.page);
-    const home = member.page.locator('page-home');
-    await listed(home, rows);
-    // Pictures and the real-time handshake settle after the rows.
-    await member.page.waitForLoadState('networkidle');
-    await member.page.waitForTimeout(500);
+  /** What the page asked for since `from`, by kind; API exchanges listed with the methods each carried. */
+  function tally(requests: Request[], sockets: number, from = 0) {
     const kind = (r: Request) => {
       const url = new URL(r.url());
       if (url.pathname === API_PATH) return 'api';
-      if (url.pathname.startsWith('/socket.io')) return r.resourceType() === 'websocket' ? 'socket.io websocket' : 'socket.io polling';
+      if (url.pathname.startsWith('/socket.io')) return 'socket.io polling';
       if (url.pathname.startsWith('/data/')) return 'pictures';
       return 'app files';
     };
-    const counts: Record<string, number> = {};
-    for (const r of requests) counts[kind(r)] = (counts[kind(r)] ?? 0) + 1;
-    const api = member.calls.map((c) => c.method);
-    return { counts, total: requests.length, api, member };
+    const counts: Record<string, number> = { 'socket.io websocket': sockets };
+    const exchanges: string[][] = [];
+    for (const r of requests.slice(from)) {
+      counts[kind(r)] = (counts[kind(r)] ?? 0) + 1;
+      if (kind(r) !== 'api') continue;
+      const body = JSON.parse(r.postData() ?? 'null') as { method: string } | { method: string }[];
+      exchanges.push((Array.isArray(body) ? body : [body]).map((call) => call.method));
+    }
+    return { counts, exchanges };
   }
 
-  it('costs three API exchanges for a screenful of 10 rows, and the same with 20 conversations', async () => {
-    const ten = await coldStart('ten', 10);
-    const twenty = await coldStart('twenty', 10);
+  /** One cold start of the signed-in app, until its list has settled. */
+  async function coldStart(key: 'ten' | 'twenty') {
+    const member = await suite.member();
+    await signInWithSession(member, suite.platform, EMAIL[key], PASSWORD);
+    const requests: Request[] = [];
+    let sockets = 0;
+    member.page.on('request', (request) => requests.push(request));
+    member.page.on('websocket', () => sockets++);
+    await openApp(member.page);
+    const home = member.page.locator('page-home');
+    await listed(home, 10);
+    // Pictures and the real-time handshake settle after the rows.
+    await member.page.waitForLoadState('networkidle');
+    await member.page.waitForTimeout(500);
+    return { member, home, requests, start: tally(requests, sockets), sockets: () => sockets };
+  }
+
+  it('a cold start costs three API exchanges for its screenful of 10 rows, with 10 or with 20 conversations', async () => {
+    const ten = await coldStart('ten');
+    const twenty = await coldStart('twenty');
     for (const run of [ten, twenty]) {
-      // One list call, and one call per model for all the rows together.
-      expect(run.api.filter((m) => m === 'conversation.getList')).toHaveLength(1);
-      expect(run.api.filter((m) => m === 'conversation.get')).toHaveLength(1);
-      expect(run.api.filter((m) => m === 'conversation.getReadDates')).toHaveLength(1);
-      expect(run.api.filter((m) => m === 'user.get').length).toBeLessThanOrEqual(2);
-      expect(run.counts['api']).toBeLessThanOrEqual(3);
+      // The member and the list, then one call per model for all the rows together, in batches.
+      expect(run.start.exchanges.flat().sort()).toEqual(['conversation.get', 'conversation.getList', 'conversation.getReadDates', 'user.get', 'user.get']);
+      expect(run.start.exchanges.length).toBeLessThanOrEqual(3);
     }
+    // The second page of 20: one list call, then again one call per model for its rows.
+    const before = twenty.requests.length;
+    await twenty.home.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await listed(twenty.home, 20);
+    await twenty.member.page.waitForLoadState('networkidle');
+    const more = tally(twenty.requests, 0, before);
+    expect(more.exchanges.flat().sort()).toEqual(['conversation.get', 'conversation.getList', 'conversation.getReadDates', 'user.get']);
+    expect(more.exchanges.length).toBeLessThanOrEqual(3);
+
+    const report = {
+      'cold start, 10 conversations': ten.start,
+      'cold start, 20 conversations': twenty.start,
+      'scrolling to the 20th row': more,
+    };
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
-    writeFileSync(
-      join(ARTIFACTS_DIR, 'home-cold-start.json'),
-      JSON.stringify({ ten: { ...ten, member: undefined }, twenty: { ...twenty, member: undefined } }, null, 2),
-    );
-    console.log('cold start, 10 rows:', JSON.stringify(ten.counts), 'total', ten.total, ten.api.join(','));
-    console.log('cold start, 20 conversations:', JSON.stringify(twenty.counts), 'total', twenty.total, twenty.api.join(','));
+    writeFileSync(join(ARTIFACTS_DIR, 'home-cold-start.json'), JSON.stringify(report, null, 2));
+    for (const [name, value] of Object.entries(report)) console.log(name + ':', JSON.stringify(value));
   });
 
   it('after the platform restarts, a message sent meanwhile shows without a reload', async () => {
