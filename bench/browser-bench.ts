@@ -1,0 +1,605 @@
+// What a member feels, measured in Debian's Chromium at a phone viewport against the local platform:
+// cold-start exchanges, message latency, a long conversation, start-up under CPU throttling.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, CDPSession, Page, Request } from 'playwright-core';
+import {
+  addMember,
+  API_PATH,
+  DEMO_ACCOUNTS,
+  login,
+  newMemberContext,
+  openApp,
+  signInWithSession,
+  tap,
+  type MemberContext,
+  type TestPlatform,
+} from '../e2e/harness';
+import { SEED_CONVERSATIONS } from '../server/demo-accounts';
+import { BENCH_NAMESPACE } from './relay';
+import { bytes, median, ms, percentile, ratio, unavailable, type Row } from './report';
+
+export interface BrowserBenchOptions {
+  /** Cold starts per list size (the median count is reported). */
+  coldStarts: number;
+  /** Messages each way in the latency measurement (after `warmup` uncounted ones). */
+  messages: number;
+  warmup: number;
+  /** Loaded messages at the two points of the long conversation. */
+  longSmall: number;
+  longLarge: number;
+  /** Appends timed at each point. */
+  appends: number;
+  /** Start-ups of the app and of the blank page. */
+  startups: number;
+  cpuThrottling: number;
+  /** A measurement stops after this long, whatever is left. */
+  timeLimitMs: number;
+  /** One step (a message, a page of messages, a start-up) may take this long. */
+  stepTimeoutMs: number;
+}
+
+export const BROWSER_DEFAULTS: BrowserBenchOptions = {
+  coldStarts: 3,
+  messages: 100,
+  warmup: 5,
+  longSmall: 200,
+  longLarge: 2000,
+  appends: 5,
+  startups: 3,
+  cpuThrottling: 4,
+  timeLimitMs: 180_000,
+  stepTimeoutMs: 15_000,
+};
+
+const PASSWORD = 'bench-member-1';
+const BLANK_PAGE = 'bench-blank.html';
+const svg = (fill: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="${fill}"/></svg>`;
+let serial = 0;
+/** A text that can be found again in the page: kind, number, and a run mark. */
+const token = (kind: 'app' | 'relay' | 'long', i: number) => `bench-${kind}-${i}-${(++serial).toString(36)}${Date.now().toString(36)}`;
+
+type Bench = {
+  expect?: { token: string; scope: string };
+  seenAt?: number;
+  drawnAt?: number;
+};
+type BenchWindow = Window & { __bench?: Bench; __benchTaps?: number[]; io?: (url: string, options?: object) => any; __benchSocket?: any };
+
+/**
+ * In the page: a MutationObserver that notes, in the page's own clock, when an awaited text appears
+ * inside `scope`, and the next animation frame after it (the redraw).
+ */
+function installWatcher(): void {
+  const w = window as BenchWindow;
+  if (w.__bench) return;
+  const bench: Bench = {};
+  w.__bench = bench;
+  const contains = (node: Node, wanted: { token: string; scope: string }): boolean => {
+    if (!node.textContent?.includes(wanted.token)) return false;
+    const el = node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement;
+    if (!el) return false;
+    if (el.closest(wanted.scope)) return true;
+    return [...el.querySelectorAll(wanted.scope)].some((e) => e.textContent?.includes(wanted.token));
+  };
+  new MutationObserver((records) => {
+    const wanted = bench.expect;
+    if (!wanted || bench.seenAt !== undefined) return;
+    for (const record of records) {
+      const nodes = record.type === 'characterData' ? [record.target] : [...record.addedNodes];
+      if (nodes.some((n) => contains(n, wanted))) {
+        bench.seenAt = performance.now();
+        requestAnimationFrame(() => (bench.drawnAt = performance.now()));
+        return;
+      }
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+async function expectText(page: Page, wanted: string, scope: string): Promise<void> {
+  await page.evaluate(installWatcher);
+  await page.evaluate(
+    ({ token, scope }) => {
+      const bench = (window as BenchWindow).__bench!;
+      bench.expect = { token, scope };
+      bench.seenAt = undefined;
+      bench.drawnAt = undefined;
+    },
+    { token: wanted, scope },
+  );
+}
+
+/** When the awaited text was seen and redrawn, on the epoch clock (performance.timeOrigin based). */
+async function seen(page: Page, timeout: number): Promise<{ seenAt: number; drawnAt: number; origin: number }> {
+  await page.waitForFunction(() => (window as BenchWindow).__bench?.drawnAt !== undefined, undefined, { timeout, polling: 10 });
+  return page.evaluate(() => {
+    const bench = (window as BenchWindow).__bench!;
+    return { seenAt: performance.timeOrigin + bench.seenAt!, drawnAt: performance.timeOrigin + bench.drawnAt!, origin: performance.timeOrigin };
+  });
+}
+
+async function guard(figures: string[], run: () => Promise<Row[]>): Promise<Row[]> {
+  try {
+    return await run();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+    return figures.map((f) => unavailable(f, reason));
+  }
+}
+
+/**
+ * Functions handed to the page are compiled with esbuild's name keeping, which calls a helper the
+ * page does not have.
+ */
+const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((fn) => fn);';
+
+async function signedIn(browser: Browser, platform: TestPlatform, email: string, password: string): Promise<MemberContext & { token: string }> {
+  const member = await newMemberContext(browser, platform);
+  await member.context.addInitScript({ content: NAME_HELPER });
+  const session = await signInWithSession(member, platform, email, password);
+  return { ...member, token: String(session['token']) };
+}
+
+const homeRows = (page: Page) => page.locator('page-home conversation .row:not(.placeholder)');
+
+async function openConversation(page: Page, name: string, timeout: number): Promise<void> {
+  const row = homeRows(page).filter({ has: page.locator('.name', { hasText: name }) }).first();
+  await row.waitFor({ state: 'visible', timeout });
+  await tap(row);
+  await page.locator('page-conversation').waitFor({ state: 'visible', timeout });
+  await page.locator('page-conversation app-message[data-id]').first().waitFor({ state: 'visible', timeout });
+  // The entering animation done, so that the screen's own work does not land in the first sample.
+  await page
+    .locator('page-conversation')
+    .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))).then(() => undefined));
+}
+
+// ---------------------------------------------------------------- 1. HTTP exchanges of a cold start
+
+/** In the page: the rows on screen are drawn, names, previews and pictures, and they fill the screen or the list. */
+function screenfulDrawn(listed: number): boolean {
+  const rows = [...document.querySelectorAll('page-home conversation')] as HTMLElement[];
+  if (!rows.length) return false;
+  const onScreen = rows.filter((r) => r.getBoundingClientRect().top < window.innerHeight);
+  const drawn = onScreen.every(
+    (r) => r.querySelector('.row:not(.placeholder) .name')?.textContent?.trim() && !r.querySelector('.background-loading'),
+  );
+  // A screenful: no room left for one more row, or every conversation listed.
+  const last = onScreen[onScreen.length - 1]!.getBoundingClientRect();
+  return drawn && (last.bottom + last.height > window.innerHeight || rows.length >= listed);
+}
+
+interface Exchanges {
+  total: number;
+  api: number;
+  kinds: Record<string, number>;
+}
+
+async function coldStart(browser: Browser, platform: TestPlatform, email: string, listed: number, timeout: number): Promise<Exchanges> {
+  const member = await signedIn(browser, platform, email, PASSWORD);
+  try {
+    const kinds: Record<string, number> = {};
+    const count = (kind: string) => (kinds[kind] = (kinds[kind] ?? 0) + 1);
+    member.page.on('request', (r: Request) => {
+      const path = new URL(r.url()).pathname;
+      if (r.resourceType() === 'websocket') return; // counted once below, as its upgrade
+      if (path === API_PATH) count('api');
+      else if (path.startsWith('/socket.io')) count('socket.io polling');
+      else if (path.startsWith('/data/')) count('pictures');
+      else count('app files');
+    });
+    member.page.on('websocket', () => count('websocket upgrade'));
+    await openApp(member.page);
+    await member.page.waitForFunction(screenfulDrawn, listed, { timeout, polling: 'raf' });
+    const snapshot = { ...kinds };
+    const total = Object.values(snapshot).reduce((a, b) => a + b, 0);
+    return { total, api: snapshot['api'] ?? 0, kinds: snapshot };
+  } finally {
+    await member.context.close();
+  }
+}
+
+export async function measureExchanges(browser: Browser, platform: TestPlatform, options: BrowserBenchOptions): Promise<Row[]> {
+  const figures = ['HTTP exchanges to the first screenful of the list, cold start with a stored session', 'API exchanges of it'];
+  return guard(figures, async () => {
+    const run = Date.now().toString(36);
+    const at = (() => {
+      let t = Date.now() - 2 * 24 * 3600 * 1000;
+      return () => new Date((t += 60_000)).toISOString();
+    })();
+    const colours = ['#5dade2', '#af7ac5', '#48c9b0', '#f5b041', '#ec7063'];
+    const crowd = Array.from({ length: 20 }, (_, i) =>
+      addMember(platform, {
+        email: `peer.${run}.${i}@bench.test`,
+        firstname: `Peer${String(i).padStart(2, '0')}`,
+        lastname: 'Bench',
+        avatar: `bench_${run}_${i}`,
+        avatarSvg: svg(colours[i % colours.length]!),
+      }),
+    );
+    const owners: Record<number, string> = {};
+    for (const size of [10, 20]) {
+      const email = `owner${size}.${run}@bench.test`;
+      const owner = addMember(platform, { email, password: PASSWORD, firstname: 'Owner', lastname: `Of ${size}` });
+      for (let i = 0; i < size; i++) {
+        const id = platform.repository.addConversation(2, null, [owner, crowd[i]!], at());
+        platform.repository.addMessage(id, crowd[i]!, `Message number ${i + 1}`, null, at());
+      }
+      owners[size] = email;
+    }
+    const runs: Record<number, Exchanges[]> = { 10: [], 20: [] };
+    const deadline = Date.now() + options.timeLimitMs;
+    for (let i = 0; i < options.coldStarts && Date.now() < deadline; i++) {
+      for (const size of [10, 20]) runs[size]!.push(await coldStart(browser, platform, owners[size]!, size, options.stepTimeoutMs));
+    }
+    const pick = (size: number) => {
+      const sorted = [...runs[size]!].sort((a, b) => a.total - b.total);
+      return sorted[Math.floor((sorted.length - 1) / 2)]!;
+    };
+    const [ten, twenty] = [pick(10), pick(20)];
+    const kinds = (e: Exchanges) =>
+      Object.entries(e.kinds)
+        .map(([k, v]) => `${v} ${k}`)
+        .join(', ');
+    return [
+      {
+        figure: `${figures[0]}, 20 conversations (${kinds(twenty)}; median of ${runs[20]!.length})`,
+        value: String(twenty.total),
+        baseline: `10 conversations: ${ten.total} (${kinds(ten)})`,
+        ratio: ratio(twenty.total, ten.total),
+      },
+      {
+        figure: `${figures[1]}, 20 conversations`,
+        value: String(twenty.api),
+        baseline: `10 conversations: ${ten.api}`,
+        ratio: ratio(twenty.api, ten.api),
+      },
+    ];
+  });
+}
+
+// ---------------------------------------------------------------- 2. Message latency between two pages
+
+/** socket.io-client's browser bundle (its package exports do not list it). */
+function socketIoBundle(): string {
+  const main = createRequire(import.meta.url).resolve('socket.io-client');
+  const at = main.lastIndexOf(`${sep}socket.io-client${sep}`);
+  return join(main.slice(0, at), 'socket.io-client', 'dist', 'socket.io.min.js');
+}
+
+export async function measureLatency(browser: Browser, platform: TestPlatform, options: BrowserBenchOptions): Promise<Row[]> {
+  const figures = ['Message latency p50, A taps send → B shows it', 'Message latency p95'];
+  return guard(figures, async () => {
+    const run = Date.now().toString(36);
+    const emails = { a: `sender.${run}@bench.test`, b: `reader.${run}@bench.test` };
+    const a = addMember(platform, { email: emails.a, password: PASSWORD, firstname: 'Ada', lastname: 'Sender' });
+    const b = addMember(platform, { email: emails.b, password: PASSWORD, firstname: 'Ben', lastname: 'Reader' });
+    const conversation = platform.repository.addConversation(2, null, [a, b], new Date().toISOString());
+    platform.repository.addMessage(conversation, b, 'Shall we test the line?', null, new Date().toISOString());
+
+    const [sender, reader] = [await signedIn(browser, platform, emails.a, PASSWORD), await signedIn(browser, platform, emails.b, PASSWORD)];
+    try {
+      await Promise.all([openApp(sender.page), openApp(reader.page)]);
+      await Promise.all([
+        openConversation(sender.page, 'Ben Reader', options.stepTimeoutMs),
+        openConversation(reader.page, 'Ada Sender', options.stepTimeoutMs),
+      ]);
+      // The moment of the tap, in A's clock.
+      await sender.page.evaluate(() => {
+        const w = window as BenchWindow;
+        w.__benchTaps = [];
+        document.addEventListener('click', (e) => {
+          if ((e.target as Element | null)?.closest?.('page-conversation ion-button.send')) w.__benchTaps!.push(performance.timeOrigin + e.timeStamp);
+        }, true);
+      });
+      // The baseline's plain Socket.IO client in both pages, on the bench namespace of the same server.
+      const client = readFileSync(socketIoBundle(), 'utf8');
+      for (const page of [sender.page, reader.page]) {
+        await page.addScriptTag({ content: client });
+        await page.evaluate(
+          (url) =>
+            new Promise<void>((resolve, reject) => {
+              const w = window as BenchWindow;
+              const socket = w.io!(url);
+              w.__benchSocket = socket;
+              const out = document.createElement('div');
+              out.className = 'bench-relay';
+              document.body.append(out);
+              socket.on('relay', (text: string) => (out.textContent = text));
+              const started = performance.now();
+              // Upgraded to a WebSocket like the app's own connection, before anything is timed.
+              const check = () => {
+                if (socket.connected && socket.io.engine?.transport?.name === 'websocket') resolve();
+                else if (performance.now() - started > 10_000) reject(new Error('the bench socket did not upgrade'));
+                else setTimeout(check, 20);
+              };
+              check();
+            }),
+          platform.origin + BENCH_NAMESPACE,
+        );
+      }
+      const field = sender.page.locator('page-conversation ion-textarea textarea');
+      const send = sender.page.locator('page-conversation ion-button.send');
+
+      const viaApp = async (i: number) => {
+        const text = token('app', i);
+        await expectText(reader.page, text, 'page-conversation app-message[data-id]');
+        await field.fill(text);
+        await tap(send);
+        const { seenAt } = await seen(reader.page, options.stepTimeoutMs);
+        const tapAt = await sender.page.evaluate(() => (window as BenchWindow).__benchTaps!.at(-1)!);
+        return seenAt - tapAt;
+      };
+      const viaRelay = async (i: number) => {
+        const text = token('relay', i);
+        await expectText(reader.page, text, '.bench-relay');
+        const sentAt = await sender.page.evaluate((t) => {
+          const at = performance.timeOrigin + performance.now();
+          (window as BenchWindow).__benchSocket.emit('relay', t);
+          return at;
+        }, text);
+        const { seenAt } = await seen(reader.page, options.stepTimeoutMs);
+        return seenAt - sentAt;
+      };
+
+      const app: number[] = [];
+      const relay: number[] = [];
+      const deadline = Date.now() + options.timeLimitMs;
+      for (let i = 0; i < options.warmup + options.messages && Date.now() < deadline; i++) {
+        // Alternating, so that a slow spell of the machine falls on both.
+        const [x, y] = [await viaApp(i), await viaRelay(i)];
+        if (i >= options.warmup) {
+          app.push(x);
+          relay.push(y);
+        }
+      }
+      if (!app.length) throw new Error('no message completed in time');
+      const n = app.length < options.messages ? ` (${app.length}/${options.messages} in the time limit)` : '';
+      return [50, 95].map((p, k) => ({
+        figure: `${k === 0 ? figures[0] : figures[1]}, over ${app.length} messages${n}`,
+        value: ms(percentile(app, p)),
+        baseline: `bare Socket.IO relay between the same pages p${p}: ${ms(percentile(relay, p))}`,
+        ratio: ratio(percentile(app, p), percentile(relay, p)),
+      }));
+    } finally {
+      await sender.context.close();
+      await reader.context.close();
+    }
+  });
+}
+
+// ---------------------------------------------------------------- 3. Long conversation
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
+}
+
+const listedCount = (page: Page) => page.locator('page-conversation app-message[data-id]').count();
+
+/** Asks for older pages as the pull control does, until `target` messages are listed. */
+async function loadOlder(page: Page, target: number, options: BrowserBenchOptions, deadline: number): Promise<number> {
+  let count = await listedCount(page);
+  while (count < target) {
+    if (Date.now() > deadline) throw new Error(`only ${count} of ${target} messages loaded in the time limit`);
+    await page
+      .locator('page-conversation ion-refresher')
+      .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} })));
+    const before = count;
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('page-conversation app-message[data-id]').length > n,
+      before,
+      { timeout: options.stepTimeoutMs, polling: 50 },
+    );
+    count = await listedCount(page);
+  }
+  return count;
+}
+
+/**
+ * One message from another member, sent from inside the page: from the arrival of the page's last API
+ * answer before the redraw (the refreshed list) to the frame that shows it, and from the send.
+ */
+async function appendOnce(page: Page, sender: string, conversationId: number, i: number, timeout: number) {
+  const text = token('long', i);
+  await expectText(page, text, 'page-conversation app-message[data-id]');
+  const startedAt = await page.evaluate(
+    async ({ text, sender, conversationId, path }) => {
+      performance.clearResourceTimings();
+      const at = performance.timeOrigin + performance.now();
+      await fetch(path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-auth-token': sender },
+        body: JSON.stringify({ jsonrpc: '2.0', method: 'message.send', params: { conversation_id: conversationId, text }, id: 1 }),
+      });
+      return at;
+    },
+    { text, sender, conversationId, path: API_PATH },
+  );
+  const { drawnAt, origin } = await seen(page, timeout);
+  const answered = await page.evaluate(
+    ({ drawn, path }) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => new URL(e.name).pathname === path && e.responseEnd > 0 && e.responseEnd <= drawn)
+        .map((e) => e.responseEnd)
+        .sort((x, y) => x - y)
+        .at(-1) ?? Number.NaN,
+    { drawn: drawnAt - origin, path: API_PATH },
+  );
+  return { client: drawnAt - (origin + answered), total: drawnAt - startedAt };
+}
+
+export async function measureLongConversation(browser: Browser, platform: TestPlatform, options: BrowserBenchOptions): Promise<Row[]> {
+  const figures = [
+    `Long conversation: answer → redraw of one new message, ${options.longLarge} loaded`,
+    `JS heap after loading ${options.longLarge} messages`,
+  ];
+  return guard(figures, async () => {
+    const { alice, bruno } = DEMO_ACCOUNTS;
+    const available = platform.repository.messageCount(SEED_CONVERSATIONS.big);
+    if (available < options.longLarge) throw new Error(`the long conversation holds ${available} messages`);
+    const bruno_ = await login(platform, bruno.email, bruno.password);
+    const reader = await signedIn(browser, platform, alice.email, alice.password);
+    try {
+      await openApp(reader.page);
+      const name = (platform.repository.conversations(alice.id, [SEED_CONVERSATIONS.big]).get(SEED_CONVERSATIONS.big)?.name ?? '').trim();
+      await openConversation(reader.page, name, options.stepTimeoutMs);
+      const cdp = await reader.context.newCDPSession(reader.page);
+      await cdp.send('Performance.enable');
+      const deadline = Date.now() + options.timeLimitMs;
+      const at = async (target: number) => {
+        const loaded = await loadOlder(reader.page, target, options, deadline);
+        // Settled: the last page drawn and the screen idle.
+        await reader.page.waitForTimeout(300);
+        const samples: { client: number; total: number }[] = [];
+        for (let i = 0; i < options.appends + 1; i++) {
+          const sample = await appendOnce(reader.page, String(bruno_['token']), SEED_CONVERSATIONS.big, i, options.stepTimeoutMs);
+          if (i > 0) samples.push(sample); // the first one warms up the path
+        }
+        return {
+          loaded,
+          client: median(samples.map((s) => s.client)),
+          total: median(samples.map((s) => s.total)),
+          heap: await heapUsed(cdp),
+          nodes: await reader.page.evaluate(() => document.getElementsByTagName('*').length),
+        };
+      };
+      const small = await at(options.longSmall);
+      const large = await at(options.longLarge);
+      return [
+        {
+          figure: `${figures[0]} (${large.loaded}; send → shown ${ms(large.total)}; median of ${options.appends})`,
+          value: ms(large.client),
+          baseline: `${small.loaded} loaded: ${ms(small.client)} (send → shown ${ms(small.total)})`,
+          ratio: ratio(large.client, small.client),
+        },
+        {
+          figure: `${figures[1]} (${large.nodes} DOM elements)`,
+          value: bytes(large.heap),
+          baseline: `${small.loaded} loaded: ${bytes(small.heap)} (${small.nodes} elements)`,
+          ratio: ratio(large.heap, small.heap),
+        },
+      ];
+    } finally {
+      await reader.context.close();
+    }
+  });
+}
+
+// ---------------------------------------------------------------- 4. Start-up and initial JS
+
+/** Before the page's own scripts: note when `selector` first shows text, and the frame after it. */
+function watchFirstDraw(selector: string): void {
+  const w = window as BenchWindow;
+  const bench: Bench = {};
+  w.__bench = bench;
+  const observer = new MutationObserver(() => {
+    if (bench.seenAt !== undefined) return;
+    if (!document.querySelector(selector)?.textContent?.trim()) return;
+    bench.seenAt = performance.now();
+    observer.disconnect();
+    requestAnimationFrame(() => (bench.drawnAt = performance.now()));
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+async function startUp(browser: Browser, platform: TestPlatform, path: string, selector: string, options: BrowserBenchOptions): Promise<number> {
+  const { alice } = DEMO_ACCOUNTS;
+  const member = await signedIn(browser, platform, alice.email, alice.password);
+  try {
+    await member.context.addInitScript(watchFirstDraw, selector);
+    const cdp = await member.context.newCDPSession(member.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottling });
+    await member.page.goto(path);
+    await member.page.waitForFunction(() => (window as BenchWindow).__bench?.drawnAt !== undefined, undefined, {
+      timeout: options.stepTimeoutMs * options.cpuThrottling,
+      polling: 50,
+    });
+    return await member.page.evaluate(() => (window as BenchWindow).__bench!.drawnAt!);
+  } finally {
+    await member.context.close();
+  }
+}
+
+/** The scripts index.html loads at once (its module script and module preloads), raw and gzipped. */
+export function initialScripts(buildDir: string): { files: number; raw: number; gzip: number } {
+  const html = readFileSync(join(buildDir, 'index.html'), 'utf8');
+  const refs = new Set<string>();
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const src = /\b(?:src|href)="([^"]+\.m?js)"/.exec(tag)?.[1];
+    if (src && (tag.startsWith('<script') || /rel="modulepreload"/.test(tag))) refs.add(src);
+  }
+  let raw = 0;
+  let gzip = 0;
+  for (const ref of refs) {
+    const body = readFileSync(join(buildDir, ref.replace(/^\//, '')));
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { files: refs.size, raw, gzip };
+}
+
+const UNITS: Record<string, number> = { b: 1, kb: 1024, mb: 1024 * 1024 };
+
+/** The build's own warning budget for the initial files (angular.json, the "local" build). */
+function initialBudget(angularJson: string): number {
+  const config = JSON.parse(readFileSync(angularJson, 'utf8')) as {
+    projects: Record<string, { architect?: { build?: { configurations?: Record<string, { budgets?: { type: string; maximumWarning?: string }[] }> } } }>;
+  };
+  for (const project of Object.values(config.projects)) {
+    const budget = project.architect?.build?.configurations?.['local']?.budgets?.find((b) => b.type === 'initial')?.maximumWarning;
+    const m = budget && /^([\d.]+)\s*(b|kb|mb)$/i.exec(budget);
+    if (m) return Number(m[1]) * UNITS[m[2]!.toLowerCase()]!;
+  }
+  return Number.NaN;
+}
+
+export async function measureStartup(browser: Browser, platform: TestPlatform, buildDir: string, options: BrowserBenchOptions): Promise<Row[]> {
+  const figure = `Start-up to the first conversation row drawn, stored session, ${options.cpuThrottling}x CPU throttling`;
+  const rows = await guard([figure], async () => {
+    writeFileSync(
+      join(buildDir, BLANK_PAGE),
+      '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Blank</title>' +
+        '<meta name="viewport" content="width=device-width, initial-scale=1.0"></head><body><p id="blank">Blank</p></body></html>',
+    );
+    try {
+      const app: number[] = [];
+      const blank: number[] = [];
+      const deadline = Date.now() + options.timeLimitMs;
+      for (let i = 0; i < options.startups && Date.now() < deadline; i++) {
+        app.push(await startUp(browser, platform, '/', 'page-home conversation .row .name', options));
+        blank.push(await startUp(browser, platform, '/' + BLANK_PAGE, '#blank', options));
+      }
+      return [
+        {
+          figure: `${figure} (median of ${app.length})`,
+          value: ms(median(app)),
+          baseline: `blank page of the same server: ${ms(median(blank))}`,
+          ratio: ratio(median(app), median(blank)),
+        },
+      ];
+    } finally {
+      rmSync(join(buildDir, BLANK_PAGE), { force: true });
+    }
+  });
+  const budget = initialBudget(join(buildDir, '..', 'angular.json'));
+  const size = initialScripts(buildDir);
+  return [
+    ...rows,
+    {
+      figure: `Initial JS, raw (${size.files} files that index.html loads)`,
+      value: bytes(size.raw),
+      baseline: `initial budget warning: ${bytes(budget)}`,
+      ratio: ratio(size.raw, budget),
+    },
+    {
+      figure: 'Initial JS, gzip -9',
+      value: bytes(size.gzip),
+      baseline: `raw: ${bytes(size.raw)}`,
+      ratio: ratio(size.gzip, size.raw),
+    },
+  ];
+}

@@ -1,0 +1,16 @@
+// Bare Socket.IO baselines, on a namespace of their own on the platform's real-time server: they share
+// its HTTP server, engine and event loop, and nothing of the messenger's logic.
+import type { Server } from 'socket.io';
+
+export const BENCH_NAMESPACE = '/bench';
+
+/**
+ * "echo" comes back to the sender; "relay" goes to every other socket of the namespace. Only the
+ * benchmark attaches this, to a platform it started itself on loopback.
+ */
+export function attachBenchNamespace(io: Pick<Server, 'of'>): void {
+  io.of(BENCH_NAMESPACE).on('connection', (socket) => {
+    socket.on('echo', (payload: unknown) => socket.emit('echo', payload));
+    socket.on('relay', (payload: unknown) => socket.broadcast.emit('relay', payload));
+  });
+}

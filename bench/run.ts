@@ -1,0 +1,156 @@
+// `npm run bench`: builds the app when its build is missing or stale, starts the local platform on fresh
+// seeded data in a temporary folder (loopback, a free port), measures, prints one table and stores it
+// in bench/results.md. `--quick` runs every measurement with tiny counts (the smoke run).
+import './no-vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, startPlatform, type TestPlatform } from '../e2e/harness';
+import buildIfStale, { BUILD_DIR } from '../e2e/global-setup';
+import { BROWSER_DEFAULTS, measureExchanges, measureLatency, measureLongConversation, measureStartup, type BrowserBenchOptions } from './browser-bench';
+import { attachBenchNamespace } from './relay';
+import { table, unavailable, type Row } from './report';
+import { measureServer, SERVER_DEFAULTS, type ServerBenchOptions } from './server-bench';
+
+export const MEASUREMENTS = ['exchanges', 'latency', 'long', 'startup', 'server'] as const;
+export type Measurement = (typeof MEASUREMENTS)[number];
+
+export interface BenchOptions {
+  only?: readonly Measurement[];
+  server?: Partial<ServerBenchOptions>;
+  browser?: Partial<BrowserBenchOptions>;
+  /** Where to store the results; null stores nothing. */
+  output?: string | null;
+  /** Skip the build check (the caller made sure www-local is current). */
+  skipBuild?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface BenchResult {
+  rows: Row[];
+  table: string;
+  /** The stored text: heading, machine, commit and the table. */
+  report: string;
+}
+
+/** Tiny counts: every path runs once or twice, in well under a minute. */
+export const QUICK: Required<Pick<BenchOptions, 'server' | 'browser'>> = {
+  server: { sockets: 5, messages: 3, groupSize: 3, concurrency: 2, timeLimitMs: 10_000, perCallTimeoutMs: 5_000 },
+  browser: {
+    coldStarts: 1,
+    messages: 3,
+    warmup: 1,
+    longSmall: 30,
+    longLarge: 60,
+    appends: 1,
+    startups: 1,
+    cpuThrottling: 1,
+    timeLimitMs: 20_000,
+    stepTimeoutMs: 10_000,
+  },
+};
+
+const root = resolve(import.meta.dirname, '..');
+
+function commit(): string {
+  try {
+    const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: root, encoding: 'utf8' }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], { cwd: root, encoding: 'utf8' }).trim();
+    return dirty ? `${head} (with uncommitted changes)` : head;
+  } catch {
+    return 'unknown';
+  }
+}
+
+export async function runBench(options: BenchOptions = {}): Promise<BenchResult> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const only = new Set(options.only ?? MEASUREMENTS);
+  const browserOptions = { ...BROWSER_DEFAULTS, ...options.browser };
+  const needsBrowser = [...only].some((m) => m !== 'server');
+  if (needsBrowser && !options.skipBuild) await buildIfStale();
+
+  const data = mkdtempSync(join(tmpdir(), 'orvo-bench-'));
+  let platform: TestPlatform | undefined;
+  let browser: Browser | undefined;
+  const rows: Row[] = [];
+  try {
+    platform = await startPlatform({ database: join(data, 'orvo.sqlite') });
+    attachBenchNamespace(platform.app.io);
+    if (needsBrowser) {
+      try {
+        browser = await launchBrowser();
+      } catch (error) {
+        log(`No browser: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    const browserStep = async (name: Measurement, figure: string, run: (b: Browser, p: TestPlatform) => Promise<Row[]>) => {
+      if (!only.has(name)) return;
+      log(`Measuring ${name}...`);
+      rows.push(...(browser ? await run(browser, platform!) : [unavailable(figure, 'no Chromium could be launched')]));
+    };
+    await browserStep('exchanges', 'HTTP exchanges to the first screenful', (b, p) => measureExchanges(b, p, browserOptions));
+    await browserStep('latency', 'Message latency', (b, p) => measureLatency(b, p, browserOptions));
+    await browserStep('long', 'Long conversation', (b, p) => measureLongConversation(b, p, browserOptions));
+    await browserStep('startup', 'Start-up', (b, p) => measureStartup(b, p, BUILD_DIR, browserOptions));
+    if (only.has('server')) {
+      log('Measuring server...');
+      try {
+        rows.push(...(await measureServer(platform, { ...SERVER_DEFAULTS, ...options.server })));
+      } catch (error) {
+        rows.push(unavailable('Server: message.send → every member\'s ch.message', error instanceof Error ? error.message : String(error)));
+      }
+    }
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await platform?.close().catch(() => undefined);
+    rmSync(data, { recursive: true, force: true });
+  }
+
+  const markdown = table(rows);
+  const chromium = browser?.version() ?? 'none';
+  const report = [
+    '# Benchmark results',
+    '',
+    `- date: ${new Date().toISOString()}`,
+    `- cores: ${cpus().length} (${cpus()[0]?.model?.trim() ?? 'unknown'})`,
+    `- commit: ${commit()}`,
+    `- node ${process.version}, Chromium ${chromium}, phone viewport 390x844`,
+    '',
+    'Every figure is measured against its baseline in the same run on the same machine; compare the ratios,',
+    'not the absolute times, between machines. Produced by `npm run bench` (bench/run.ts).',
+    '',
+    markdown,
+    '',
+  ].join('\n');
+  if (options.output) writeFileSync(options.output, report);
+  return { rows, table: markdown, report };
+}
+
+async function main(argv: string[]): Promise<void> {
+  const quick = argv.includes('--quick');
+  const onlyArg = argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+  const only = onlyArg ? (onlyArg.split(',') as Measurement[]) : undefined;
+  const unknown = only?.filter((m) => !MEASUREMENTS.includes(m));
+  if (unknown?.length) throw new Error(`Unknown measurement ${unknown.join(', ')}; choose from ${MEASUREMENTS.join(', ')}`);
+  const started = Date.now();
+  const result = await runBench({
+    only,
+    ...(quick ? QUICK : {}),
+    // A partial or quick run does not replace the stored results.
+    output: quick || only ? null : join(root, 'bench', 'results.md'),
+  });
+  console.log('\n' + result.table + '\n');
+  console.log(`${result.rows.length} figures in ${((Date.now() - started) / 1000).toFixed(0)} s${quick || only ? '' : '; stored in bench/results.md'}`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.dirname, 'run.ts')) {
+  main(process.argv.slice(2)).then(
+    () => process.exit(0),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
