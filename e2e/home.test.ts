@@ -178,6 +178,9 @@ describe('conversation list', () => {
     await listed(a.home, 3);
     expect(await namesOf(a.home)).toEqual(['C. Diaz, D. Evans', 'Ben Carter', 'Cara Diaz']);
 
+    // Mark Ben's row: after the move it must be the same element, not a rebuilt one.
+    await rowNamed(a.home, 'Ben Carter').evaluate((el) => ((el.closest('conversation') as HTMLElement).dataset['mark'] = 'ben'));
+
     const b = await signedIn('ben', { member: await suite.member() });
     await listed(b.home, 1);
     await tap(rowsOf(b.home).first());
@@ -193,6 +196,7 @@ describe('conversation list', () => {
     expect(await top.locator('.name').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
     expect(await top.locator('.date').textContent()).toBe('Now');
     await expect.poll(() => plays(a.page)).toBe(1);
+    expect(await a.home.locator('conversation').first().getAttribute('data-mark')).toBe('ben');
     await saveScreenshot(a.page, 'home-unread-390');
 
     // A opens it and comes back: no longer bold.
