@@ -109,6 +109,18 @@ describe('e-mail screen', () => {
     await expect.poll(() => checks(m).map((c) => c.params)).toEqual([{ email: 'ivo.newman@school.test' }]);
   });
 
+  it('says "Sorry an error occured!" when the platform fails, and the next try goes through', async () => {
+    const m = await mailScreen();
+    await field(m).fill(members().active.email);
+    suite.platform.hooks.refuseApi({ methods: ['user.checkEmail'], requests: 1 });
+    await next(m);
+    await toast(m.page, 'Sorry an error occured!').waitFor({ state: 'visible' });
+    expect(await field(m).inputValue()).toBe(members().active.email);
+    await next(m);
+    await screen(m.page, 'page-password-sign-in');
+    expect(checks(m)).toHaveLength(2);
+  });
+
   it('leads an invited member to the invitation screen, which resends the invitation', async () => {
     const m = await mailScreen();
     const { invited } = members();
