@@ -1,0 +1,34 @@
+// The benchmark with tiny counts, so that it keeps running as the platform changes. The browser
+// measurements have their smoke run with the browser tests (e2e/bench-smoke.test.ts).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { QUICK, runBench } from './run';
+
+describe('npm run bench, server part, tiny counts', () => {
+  it('measures message.send fan-out and its bare echo baseline and stores the table with the machine and commit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-smoke-'));
+    try {
+      const output = join(dir, 'results.md');
+      const result = await runBench({ only: ['server'], ...QUICK, output, log: () => undefined });
+
+      expect(result.rows.map((r) => r.figure)).toEqual([
+        expect.stringMatching(/^Server: message\.send → every member's ch\.message, p50/),
+        expect.stringMatching(/p99/),
+        expect.stringMatching(/^Server: messages per second, 3 sends/),
+      ]);
+      for (const row of result.rows) {
+        expect(row.value).toMatch(/^\d+(\.\d+)? (ms|\/s)$/);
+        expect(row.baseline).toMatch(/^bare (Socket\.IO )?echo/);
+        expect(row.ratio).toMatch(/^\d+\.\d\dx$/);
+      }
+      const stored = readFileSync(output, 'utf8');
+      expect(stored).toContain(result.table);
+      expect(stored).toMatch(/- date: \d{4}-\d\d-\d\dT/);
+      expect(stored).toContain(`- cores: ${cpus().length} `);
+      expect(stored).toMatch(/- commit: [0-9a-f]{40}/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -1,0 +1,32 @@
+// The browser half of `npm run bench` with tiny counts, so that it keeps working as the screens change
+// (the server half runs with the unit tests, bench/bench.test.ts). Every figure must come out measured.
+import { describe, expect, it } from 'vitest';
+import { QUICK, runBench } from '../bench/run';
+
+describe('npm run bench, browser part, tiny counts', () => {
+  it('measures cold-start exchanges, latency, the long conversation and start-up beside their baselines', async () => {
+    const result = await runBench({
+      only: ['exchanges', 'latency', 'long', 'startup'],
+      ...QUICK,
+      // The browser tests' global setup has built the app.
+      skipBuild: true,
+      output: null,
+      log: () => undefined,
+    });
+    expect(result.rows.filter((r) => r.value.startsWith('n/a'))).toEqual([]);
+    expect(result.rows.map((r) => r.figure)).toEqual(
+      [
+        /^HTTP exchanges to the first screenful of the list, .*20 conversations/,
+        /^API exchanges of it, 20 conversations/,
+        /^Message latency p50, A taps send → B shows it/,
+        /^Message latency p95/,
+        /^Long conversation: answer → redraw of one new message/,
+        /^JS heap after loading 60 messages/,
+        /^Start-up to the first conversation row drawn/,
+        /^Initial JS, raw/,
+        /^Initial JS, gzip/,
+      ].map((pattern) => expect.stringMatching(pattern)),
+    );
+    for (const row of result.rows) expect(row.ratio).toMatch(/^\d+\.\d\dx$/);
+  }, 90_000);
+});
