@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
 import { initialScripts } from './browser-bench';
 
 describe('initialScripts', () => {

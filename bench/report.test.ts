@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { percentile, ratio, table, unavailable } from './report';
 
 describe('percentile (nearest rank)', () => {
