@@ -50,6 +50,7 @@ const EMAIL = {
   erin: 'erin.fox@home.test',
   ten: 'tess.ten@home.test',
   twenty: 'tom.twenty@home.test',
+  finn: 'finn.gale@home.test',
 };
 
 let cast: Cast;
@@ -72,6 +73,7 @@ function addCast(platform: TestPlatform): Cast {
   const erin = member('erin', 'Erin', 'Fox');
   const ten = member('ten', 'Tess', 'Ten');
   const twenty = member('twenty', 'Tom', 'Twenty');
+  const finn = member('finn', 'Finn', 'Gale');
   const repo = platform.repository;
 
   // Anna's own message that Cara has not read yet: the sent mark.
@@ -97,6 +99,16 @@ function addCast(platform: TestPlatform): Cast {
       repo.addMessage(id, crowd[i], `Message number ${i + 1}`, null, at());
     }
   }
+  // A study group of five: Finn and four others; Ivy has the last word.
+  const four = [
+    ['Gus', 'Hall'],
+    ['Ivy', 'Jones'],
+    ['Kai', 'Lund'],
+    ['Mo', 'Nash'],
+  ].map(([firstname, lastname]) => addMember(platform, { email: `${firstname.toLowerCase()}@home.test`, firstname, lastname }));
+  const group = repo.addConversation(2, null, [finn, ...four], at());
+  repo.addMessage(group, finn, 'Who books the room?', null, at());
+  repo.addMessage(group, four[1], 'I can do it', null, at());
   return { anna, ben, cara, dan, erin, ten, twenty, annaBen, annaGroup };
 }
 
@@ -269,6 +281,17 @@ describe('conversation list', () => {
     expect(lists.length).toBe(before + 1);
     expect((lists[lists.length - 1].params as { filter: Record<string, unknown> }).filter).toMatchObject({ n: 10, c: { 'message.id': '<' } });
     expect((await namesOf(t.home)).slice(-1)).toEqual(['Peer00 Crowd']);
+  });
+
+  it('a group with four other members shows two avatars, +2 and the four short names', async () => {
+    const f = await signedIn('finn');
+    await listed(f.home, 1);
+    const row = rowsOf(f.home).first();
+    expect(await row.locator('.name').textContent()).toBe('G. Hall, I. Jones, K. Lund, M. Nash');
+    expect(await row.locator('.avatar').count()).toBe(2);
+    expect(await row.locator('.more').textContent()).toBe('+2');
+    expect(await row.locator('.text').textContent()).toBe('IJ: I can do it ');
+    await saveScreenshot(f.page, 'home-group-390');
   });
 
   it('a member without conversations sees the empty state, whose button opens the new message screen', async () => {
