@@ -347,3 +347,124 @@ describe('conversation screen', () => {
     }
   });
 });
+
+describe('long conversations', () => {
+  /** Main-thread time of the page (script, layout, style), from Chromium's counters. */
+  async function counters(m: MemberContext) {
+    const cdp = await m.context.newCDPSession(m.page);
+    await cdp.send('Performance.enable');
+    const read = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      return Object.fromEntries(metrics.map((x) => [x.name, x.value]));
+    };
+    return async <T>(work: () => Promise<T>): Promise<{ result: T; scriptMs: number; layoutMs: number; styleMs: number }> => {
+      const before = await read();
+      const result = await work();
+      const after = await read();
+      const ms = (key: string) => Math.round((after[key] - before[key]) * 1000);
+      return { result, scriptMs: ms('ScriptDuration'), layoutMs: ms('LayoutDuration'), styleMs: ms('RecalcStyleDuration') };
+    };
+  }
+
+  /** In the page: pulls one older page and waits for it to be drawn; times from the answer to the DOM and to the next frame. */
+  const pullInPage = (m: MemberContext) =>
+    m.page.evaluate(async () => {
+      const count = () => document.querySelectorAll('page-conversation app-message[data-id]').length;
+      const before = count();
+      const start = performance.now();
+      const container = document.querySelector('page-conversation .messages')!;
+      const drawn = new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (count() > before) {
+            observer.disconnect();
+            resolve(performance.now());
+          }
+        });
+        observer.observe(container, { childList: true });
+      });
+      document.querySelector('page-conversation ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} }));
+      const dom = await drawn;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+      const answers = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api.json-rpc')) as PerformanceResourceTiming[];
+      const answered = answers.length ? answers[answers.length - 1].responseEnd : start;
+      return { shown: count(), answerToDomMs: Math.round(dom - Math.max(answered, start)), toFrameMs: Math.round(performance.now() - start) };
+    });
+
+  it('draws a conversation after pulling 2,000 messages, and appends one (timings logged)', { timeout: 300_000 }, async () => {
+    await post(bruno, SEED_CONVERSATIONS.big, unique('Long conversation'));
+    const a = await signedIn(alice);
+    await openConversation(a, 'MBA Class of 2025');
+    const measure = await counters(a);
+    const pulls: Array<Awaited<ReturnType<typeof pullInPage>> & { scriptMs: number; layoutMs: number; styleMs: number }> = [];
+    let shown = await listed(a).count();
+    while (shown < 2000) {
+      const { result, ...costs } = await measure(() => pullInPage(a));
+      pulls.push({ ...result, ...costs });
+      shown = result.shown;
+    }
+
+    // Leave and come back: the paginator holds every message, so the screen draws them all at once.
+    await tap(screen(a).locator('ion-button.back'));
+    await a.page.locator('page-conversation').waitFor({ state: 'detached' });
+    const full = await measure(() =>
+      a.page.evaluate(
+        (n) =>
+          new Promise<{ toDomMs: number; toFrameMs: number }>((resolve) => {
+            const start = performance.now();
+            const count = () => document.querySelectorAll('page-conversation app-message[data-id]').length;
+            const observer = new MutationObserver(() => {
+              if (count() < n) return;
+              observer.disconnect();
+              const dom = performance.now();
+              requestAnimationFrame(() => setTimeout(() => resolve({ toDomMs: Math.round(dom - start), toFrameMs: Math.round(performance.now() - start) })));
+            });
+            observer.observe(document.body, { childList: true, subtree: true });
+            // The class is the newest conversation (bumped above): the first row.
+            (document.querySelector('page-home conversation .row') as HTMLElement).click();
+          }),
+        shown,
+      ),
+    );
+    expect(await listed(a).count()).toBe(shown);
+    await saveScreenshot(a.page, 'conversation-2000-messages');
+
+    // One new message from another member, appended to the 2,000.
+    const text = unique('Appended to the long history');
+    const appended = a.page.evaluate(
+      (t) =>
+        new Promise<{ at: number; answerToDomMs: number }>((resolve) => {
+          const container = document.querySelector('page-conversation .messages')!;
+          const observer = new MutationObserver(() => {
+            const last = container.querySelector('app-message[data-id]:last-of-type .text');
+            if (last?.textContent !== t) return;
+            observer.disconnect();
+            const dom = performance.now();
+            const answers = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api.json-rpc')) as PerformanceResourceTiming[];
+            resolve({ at: performance.timeOrigin + dom, answerToDomMs: Math.round(dom - answers[answers.length - 1].responseEnd) });
+          });
+          observer.observe(container, { childList: true, subtree: true });
+        }),
+      text,
+    );
+    const append = await measure(async () => {
+      const started = Date.now();
+      await post(bruno, SEED_CONVERSATIONS.big, text);
+      const { at, answerToDomMs } = await appended;
+      await a.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+      return { fromPostMs: Math.round(at - started), answerToDomMs };
+    });
+    expect(await listed(a).count()).toBe(shown + 1);
+
+    const timings = {
+      shown,
+      drawAll: full,
+      appendOne: append,
+      pulls: { first: pulls.slice(0, 3), last: pulls.slice(-3) },
+    };
+    console.log('conversation timings', JSON.stringify(timings));
+    const { writeFileSync, mkdirSync } = await import('node:fs');
+    const { ARTIFACTS_DIR } = await import('./harness');
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    writeFileSync(ARTIFACTS_DIR + '/conversation-timings.json', JSON.stringify(timings, null, 2));
+  });
+});

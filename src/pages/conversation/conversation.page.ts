@@ -4,6 +4,7 @@ import {
   Component,
   OnDestroy,
   OnInit,
+  afterRenderEffect,
   computed,
   inject,
   input,
@@ -207,6 +208,13 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
 
   constructor() {
     addIcons({ arrowBack, send: sendIcon });
+    // A pending send changes its look in place (failed, confirmed): keep the bottom in view.
+    afterRenderEffect({
+      read: () => {
+        this.sendings();
+        if (this.loadBehaviour === 'godown') this._onMessageLoaded();
+      },
+    });
   }
 
   private get me(): number | undefined {
@@ -407,6 +415,10 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     switch (this.loadBehaviour) {
       case 'godown':
         area.scrollToBottom(false);
+        // Messages drawn out of view have estimated heights until they scroll in: settle once more.
+        requestAnimationFrame(() => {
+          if (!this.destroyed && this.loadBehaviour === 'godown') area.scrollToBottom(false);
+        });
         break;
       case 'stay': {
         const height = area.contentHeight();
