@@ -25,6 +25,10 @@ export default async function setup(): Promise<void> {
   const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'angular.json')));
   if (built > sources) return;
   console.log('Building the app for the browser tests (ng build --configuration local)...');
-  const result = spawnSync('npx', ['ng', 'build', '--configuration', 'local'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error(`The app build for the browser tests failed (exit ${result.status ?? result.signal}).`);
+  const result = spawnSync('npx', ['ng', 'build', '--configuration', 'local'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0)
+    throw new Error(`The app build for the browser tests failed (exit ${result.status ?? result.signal}).`);
 }

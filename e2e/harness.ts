@@ -16,7 +16,13 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { afterAll, afterEach, beforeAll } from 'vitest';
 // @ts-expect-error plain ESM helper without type declarations
 import { findChromium } from '../scripts/chromium.mjs';
-import { createApplication, silentLogger, type AppOptions, type Application, type TestHooks } from '../server/app';
+import {
+  createApplication,
+  silentLogger,
+  type AppOptions,
+  type Application,
+  type TestHooks,
+} from '../server/app';
 import { openDatabase } from '../server/database';
 import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS } from '../server/demo-accounts';
 import { Repository, type NewUser } from '../server/repository';
@@ -40,7 +46,12 @@ export const CHROMIUM_ARGS = [
 ];
 
 /** A phone: the viewport and pixel ratio the screens are drawn for. */
-export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true } as const;
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+} as const;
 
 export interface TestPlatform {
   app: Application;
@@ -103,7 +114,8 @@ export interface MemberFixture extends Partial<Omit<NewUser, 'password_hash'>> {
 /** Adds a member of one's own to the platform; returns the user id. */
 export function addMember(platform: TestPlatform, member: MemberFixture): number {
   const { password, avatarSvg, ...user } = member;
-  if (avatarSvg && user.avatar) platform.repository.putDocument(user.avatar, 'image/svg+xml', Buffer.from(avatarSvg));
+  if (avatarSvg && user.avatar)
+    platform.repository.putDocument(user.avatar, 'image/svg+xml', Buffer.from(avatarSvg));
   return platform.repository.addUser({
     firstname: 'Test',
     lastname: 'Member',
@@ -116,7 +128,8 @@ export function addMember(platform: TestPlatform, member: MemberFixture): number
 /** Chromium as found by scripts/chromium.mjs (CHROME_PATH, PATH, /usr/bin/chromium). */
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium() as string | undefined;
-  if (!executablePath) throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROME_PATH.');
+  if (!executablePath)
+    throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROME_PATH.');
   return chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
 }
 
@@ -172,7 +185,11 @@ export async function signInWithUi(page: Page, email: string, password: string):
 }
 
 /** A session record from the platform's "user.login", as the app would store it. */
-export async function login(platform: TestPlatform, email: string, password: string): Promise<Record<string, unknown>> {
+export async function login(
+  platform: TestPlatform,
+  email: string,
+  password: string,
+): Promise<Record<string, unknown>> {
   const reply = await rpc(platform, 'user.login', { user: email, password });
   return reply as Record<string, unknown>;
 }
@@ -200,7 +217,12 @@ export async function signInWithSession(
 }
 
 /** One JSON-RPC call to the platform from the test; rejects with the error member. */
-export async function rpc(platform: TestPlatform, method: string, params: unknown, token?: string): Promise<unknown> {
+export async function rpc(
+  platform: TestPlatform,
+  method: string,
+  params: unknown,
+  token?: string,
+): Promise<unknown> {
   const response = await fetch(platform.origin + API_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { 'x-auth-token': token } : {}) },
@@ -216,7 +238,9 @@ export async function screen(page: Page, tag: string): Promise<Locator> {
   const locator = page.locator(tag);
   await locator.waitFor({ state: 'visible' });
   await locator.evaluate((el) =>
-    Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))).then(() => undefined),
+    Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))).then(
+      () => undefined,
+    ),
   );
   return locator;
 }
@@ -228,7 +252,12 @@ export async function tap(locator: Locator): Promise<void> {
 }
 
 /** A finger drag from one point of the viewport to another, in small steps. */
-export async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+export async function drag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const at = (f: number) => [{ x: from.x + (to.x - from.x) * f, y: from.y + (to.y - from.y) * f }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
@@ -241,7 +270,11 @@ export async function drag(page: Page, from: { x: number; y: number }, to: { x: 
 }
 
 /** A finger swipe across the element, from 85 % to 15 % of its width (leftwards) or back. */
-export async function swipe(page: Page, locator: Locator, direction: 'left' | 'right' = 'left'): Promise<void> {
+export async function swipe(
+  page: Page,
+  locator: Locator,
+  direction: 'left' | 'right' = 'left',
+): Promise<void> {
   const box = await locator.boundingBox();
   if (!box) throw new Error('Nothing to swipe: the element is not shown');
   const y = box.y + box.height / 2;
@@ -265,7 +298,13 @@ export function toast(page: Page, text: string): Locator {
 /** Saves a PNG of the page under e2e/artifacts/ (kept out of git) and returns its path. */
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  const file = join(ARTIFACTS_DIR, name.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 120) + '.png');
+  const file = join(
+    ARTIFACTS_DIR,
+    name
+      .replace(/[^A-Za-z0-9._-]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 120) + '.png',
+  );
   await page.screenshot({ path: file });
   return file;
 }
@@ -293,7 +332,8 @@ export function useBrowserSuite(prefix: string, opts: PlatformOptions = {}): Bro
     open = [];
     const last = members[members.length - 1];
     if (context.task.result?.state === 'fail') {
-      for (const m of members) if (m.errors.length) console.error(`[${context.task.name}] page errors:\n` + m.errors.join('\n'));
+      for (const m of members)
+        if (m.errors.length) console.error(`[${context.task.name}] page errors:\n` + m.errors.join('\n'));
     }
     try {
       if (last && !last.page.isClosed()) await saveScreenshot(last.page, `${prefix}-${context.task.name}`);

@@ -6,11 +6,35 @@ const avatarSvg =
 /** The members the sign-in tests meet, added to an empty platform. */
 export function addSignInMembers(platform: TestPlatform) {
   const members = {
-    active: { email: 'ada.lovelace@school.test', password: 'right-password', firstname: 'Ada', lastname: 'Lovelace', avatar: 'ada_avatar' },
-    noPicture: { email: 'grace.hopper@school.test', password: 'right-password', firstname: 'Grace', lastname: 'Hopper', nickname: 'gracie' },
-    lostPicture: { email: 'alan.turing@school.test', password: 'right-password', firstname: 'Alan', lastname: 'Turing', avatar: 'gone_avatar' },
+    active: {
+      email: 'ada.lovelace@school.test',
+      password: 'right-password',
+      firstname: 'Ada',
+      lastname: 'Lovelace',
+      avatar: 'ada_avatar',
+    },
+    noPicture: {
+      email: 'grace.hopper@school.test',
+      password: 'right-password',
+      firstname: 'Grace',
+      lastname: 'Hopper',
+      nickname: 'gracie',
+    },
+    lostPicture: {
+      email: 'alan.turing@school.test',
+      password: 'right-password',
+      firstname: 'Alan',
+      lastname: 'Turing',
+      avatar: 'gone_avatar',
+    },
     invited: { email: 'invited.member@school.test', firstname: 'Ivo', lastname: 'Newman', is_active: false },
-    linked: { email: 'linked.member@school.test', password: 'right-password', firstname: 'Liam', lastname: 'Walsh', linkedin_id: LINKEDIN_ACCOUNTS.liam.id },
+    linked: {
+      email: 'linked.member@school.test',
+      password: 'right-password',
+      firstname: 'Liam',
+      lastname: 'Walsh',
+      linkedin_id: LINKEDIN_ACCOUNTS.liam.id,
+    },
   };
   const ids = {
     active: addMember(platform, { ...members.active, avatarSvg }),

@@ -39,19 +39,33 @@ describe.each([
 
     await tap(page.locator('page-welcome ion-button', { hasText: 'About orvo' }));
     await screen(page, 'page-about');
-    await fitsWidth(page, ['page-about .description', 'page-about .swiper-slide-active h2', 'page-about .swiper-pagination']);
+    await fitsWidth(page, [
+      'page-about .description',
+      'page-about .swiper-slide-active h2',
+      'page-about .swiper-pagination',
+    ]);
     await saveScreenshot(page, `signin-looks-${name}-about`);
     await tap(page.locator('page-about .back-button'));
 
     await tap(page.locator('page-welcome ion-button', { hasText: 'Sign In with email' }));
     await screen(page, 'page-mail-sign-in');
-    await fitsWidth(page, ['page-mail-sign-in .lead', 'page-mail-sign-in ion-input', 'page-mail-sign-in ion-button.solid-button']);
+    await fitsWidth(page, [
+      'page-mail-sign-in .lead',
+      'page-mail-sign-in ion-input',
+      'page-mail-sign-in ion-button.solid-button',
+    ]);
     await page.locator('page-mail-sign-in ion-input input').fill(active.email);
     await saveScreenshot(page, `signin-looks-${name}-mail`);
     await tap(page.locator('page-mail-sign-in ion-button', { hasText: 'Next' }));
     await screen(page, 'page-password-sign-in');
-    await expect.poll(() => page.locator('page-password-sign-in .avatar').getAttribute('class')).toContain('background-loaded');
-    await fitsWidth(page, ['page-password-sign-in .avatar-stage', 'page-password-sign-in .greeting', 'page-password-sign-in ion-input']);
+    await expect
+      .poll(() => page.locator('page-password-sign-in .avatar').getAttribute('class'))
+      .toContain('background-loaded');
+    await fitsWidth(page, [
+      'page-password-sign-in .avatar-stage',
+      'page-password-sign-in .greeting',
+      'page-password-sign-in ion-input',
+    ]);
     await saveScreenshot(page, `signin-looks-${name}-password`);
 
     await tap(page.locator('page-password-sign-in ion-button', { hasText: 'Forgot your password?' }));

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { LINKEDIN_ACCOUNTS, openApp, saveScreenshot, screen, swipe, tap, toast, useBrowserSuite, type MemberContext } from './harness';
+import {
+  LINKEDIN_ACCOUNTS,
+  openApp,
+  saveScreenshot,
+  screen,
+  swipe,
+  tap,
+  toast,
+  useBrowserSuite,
+  type MemberContext,
+} from './harness';
 import { addSignInMembers } from './signin-fixtures';
 
 const suite = useBrowserSuite('signin-mail', { seed: false });
@@ -26,7 +36,9 @@ describe('welcome screen', () => {
     await openApp(page);
     const welcome = page.locator('page-welcome');
     await expect.poll(() => welcome.locator('h1').textContent()).toBe('Welcome to Orvo!');
-    expect(await welcome.locator('.subtitle').innerText()).toBe('The networking platform\nfor Business Schools.');
+    expect(await welcome.locator('.subtitle').innerText()).toBe(
+      'The networking platform\nfor Business Schools.',
+    );
     expect(await welcome.locator('img.illustration').getAttribute('src')).toBe('assets/images/illu-home.svg');
     // Capitals come from the style sheet; the texts stay as written.
     const about = welcome.locator('ion-button', { hasText: 'About orvo' });
@@ -35,7 +47,9 @@ describe('welcome screen', () => {
     expect(await page.locator('page-welcome ion-back-button, page-welcome .back-button').count()).toBe(0);
     // Every picture has loaded.
     await expect
-      .poll(() => page.evaluate(() => Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0)))
+      .poll(() =>
+        page.evaluate(() => Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0)),
+      )
       .toBe(true);
     expect(errors).toEqual([]);
   });
@@ -46,7 +60,9 @@ describe('welcome screen', () => {
     await tap(page.locator('page-welcome ion-button', { hasText: 'About orvo' }));
     const about = await screen(page, 'page-about');
     expect(await about.locator('ion-title').textContent()).toBe('About orvo');
-    expect(await about.locator('ion-title').evaluate((el) => getComputedStyle(el).textTransform)).toBe('uppercase');
+    expect(await about.locator('ion-title').evaluate((el) => getComputedStyle(el).textTransform)).toBe(
+      'uppercase',
+    );
     expect(await about.locator('.description').innerText()).toBe(
       'Orvo is a members-only social\nnetworking platform for Business\nSchools across the world',
     );
@@ -60,10 +76,14 @@ describe('welcome screen', () => {
     );
     // Swipe to the second slide: the indicator follows.
     await swipe(page, about.locator('.swiper'));
-    await expect.poll(() => bullets.nth(1).getAttribute('class')).toContain('swiper-pagination-bullet-active');
+    await expect
+      .poll(() => bullets.nth(1).getAttribute('class'))
+      .toContain('swiper-pagination-bullet-active');
     const second = about.locator('.swiper-slide-active');
     expect(await second.locator('h2').textContent()).toBe('Network');
-    expect(await second.locator('.slide-text').innerText()).toBe('Build a network of trusted peers across\ncampus and beyond!');
+    expect(await second.locator('.slide-text').innerText()).toBe(
+      'Build a network of trusted peers across\ncampus and beyond!',
+    );
     expect(await second.locator('img').getAttribute('src')).toBe('assets/images/illu-slide2.svg');
 
     await tap(about.locator('.back-button'));
@@ -130,17 +150,25 @@ describe('e-mail screen', () => {
     await almost.waitFor({ state: 'visible' });
     expect(await almost.locator('h2.subtitle').first().textContent()).toBe('Almost done!');
     expect(await almost.locator('b.address').textContent()).toBe(invited.email);
-    expect(await almost.locator('b.address').evaluate((el) => Number(getComputedStyle(el).fontWeight))).toBeGreaterThanOrEqual(600);
+    expect(
+      await almost.locator('b.address').evaluate((el) => Number(getComputedStyle(el).fontWeight)),
+    ).toBeGreaterThanOrEqual(600);
     expect((await almost.locator('.explanation').first().innerText()).replace(/\s+/g, ' ')).toBe(
       `You have received an invitation but your account is not created yet. A link has actually been sent to your email ${invited.email}.`,
     );
-    expect(await almost.locator('.explanation').nth(1).textContent()).toBe('If no email has arrived, check your spam folder.');
+    expect(await almost.locator('.explanation').nth(1).textContent()).toBe(
+      'If no email has arrived, check your spam folder.',
+    );
 
     const before = suite.platform.hooks.outbox().filter((mail) => mail.to_address === invited.email).length;
     await tap(almost.locator('ion-button', { hasText: 'Resend the invitation' }));
     await toast(m.page, 'Invitation sent!').waitFor({ state: 'visible' });
-    expect(m.calls.filter((c) => c.method === 'user.lostPassword').map((c) => c.params)).toEqual([{ email: invited.email }]);
-    expect(suite.platform.hooks.outbox().filter((mail) => mail.to_address === invited.email)).toHaveLength(before + 1);
+    expect(m.calls.filter((c) => c.method === 'user.lostPassword').map((c) => c.params)).toEqual([
+      { email: invited.email },
+    ]);
+    expect(suite.platform.hooks.outbox().filter((mail) => mail.to_address === invited.email)).toHaveLength(
+      before + 1,
+    );
   });
 
   it('leads an active member to the password screen with the first name and the avatar', async () => {
@@ -151,14 +179,22 @@ describe('e-mail screen', () => {
     const screen = m.page.locator('page-password-sign-in');
     await screen.waitFor({ state: 'visible' });
     expect(await screen.locator('.greeting b.firstname').textContent()).toBe('Ada');
-    expect((await screen.locator('.greeting').innerText()).replace(/\s+/g, ' ').trim()).toBe('Hi Ada, Welcome to Orvo!');
+    expect((await screen.locator('.greeting').innerText()).replace(/\s+/g, ' ').trim()).toBe(
+      'Hi Ada, Welcome to Orvo!',
+    );
     const avatar = screen.locator('.avatar');
     await expect.poll(() => avatar.getAttribute('class')).toContain('background-loaded');
     // The document server is asked for 100 x 100 at the phone's pixel ratio of 3.
     expect(await avatar.evaluate((el) => el.style.backgroundImage)).toMatch(/\/data\/ada_avatar-300x300"\)$/);
     expect(await avatar.evaluate((el) => getComputedStyle(el).color)).toBe('rgba(0, 0, 0, 0)');
     expect(await avatar.textContent()).toContain('A');
-    await expect.poll(() => screen.locator('img.star').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true, true, true]);
+    await expect
+      .poll(() =>
+        screen
+          .locator('img.star')
+          .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toEqual([true, true, true, true]);
   });
 
   it('shows only the letter for a member without a picture', async () => {
@@ -189,7 +225,9 @@ describe('LinkedIn sign-in', () => {
   it('signs a linked member in: the conversation list becomes the root', async () => {
     members();
     const m = await suite.member();
-    await m.context.addCookies([{ name: 'linkedin_account', value: LINKEDIN_ACCOUNTS.liam.id, url: suite.platform.origin }]);
+    await m.context.addCookies([
+      { name: 'linkedin_account', value: LINKEDIN_ACCOUNTS.liam.id, url: suite.platform.origin },
+    ]);
     await openApp(m.page);
     await tap(m.page.locator('page-welcome ion-button', { hasText: 'Sign In with Linkedin' }));
     await m.page.locator('page-home').waitFor({ state: 'visible' });
@@ -201,10 +239,14 @@ describe('LinkedIn sign-in', () => {
   it('tells a member whose LinkedIn account is not linked', async () => {
     members();
     const m = await suite.member();
-    await m.context.addCookies([{ name: 'linkedin_account', value: LINKEDIN_ACCOUNTS.unlinked.id, url: suite.platform.origin }]);
+    await m.context.addCookies([
+      { name: 'linkedin_account', value: LINKEDIN_ACCOUNTS.unlinked.id, url: suite.platform.origin },
+    ]);
     await openApp(m.page);
     await tap(m.page.locator('page-welcome ion-button', { hasText: 'Sign In with Linkedin' }));
-    await toast(m.page, 'Sorry, your Linkedin account is not connected to Orvo yet').waitFor({ state: 'visible' });
+    await toast(m.page, 'Sorry, your Linkedin account is not connected to Orvo yet').waitFor({
+      state: 'visible',
+    });
     expect(await m.page.locator('page-welcome').isVisible()).toBe(true);
     expect(await m.page.evaluate(() => localStorage.getItem('session'))).toBeNull();
   });

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, pullToRefresh, saveScreenshot, screen, signInWithSession, tap, toast, useBrowserSuite, type MemberContext } from './harness';
+import {
+  openApp,
+  pullToRefresh,
+  saveScreenshot,
+  screen,
+  signInWithSession,
+  tap,
+  toast,
+  useBrowserSuite,
+  type MemberContext,
+} from './harness';
 import { addSignInMembers } from './signin-fixtures';
 
 const suite = useBrowserSuite('signin-password', { seed: false });
@@ -19,10 +29,12 @@ async function passwordScreen(email = members().active.email): Promise<MemberCon
 }
 
 const field = (m: MemberContext) => m.page.locator('page-password-sign-in ion-input input');
-const start = (m: MemberContext) => tap(m.page.locator('page-password-sign-in ion-button', { hasText: 'Start' }));
+const start = (m: MemberContext) =>
+  tap(m.page.locator('page-password-sign-in ion-button', { hasText: 'Start' }));
 const logins = (m: MemberContext) => m.calls.filter((c) => c.method === 'user.login');
 const resets = (m: MemberContext) => m.calls.filter((c) => c.method === 'user.lostPassword');
-const mailsTo = (address: string) => suite.platform.hooks.outbox().filter((mail) => mail.to_address === address);
+const mailsTo = (address: string) =>
+  suite.platform.hooks.outbox().filter((mail) => mail.to_address === address);
 
 describe('password screen', () => {
   it('says "Password is empty!" and sends nothing', async () => {
@@ -37,7 +49,9 @@ describe('password screen', () => {
     await field(m).fill('wrong-password');
     await m.page.keyboard.press('Enter');
     await toast(m.page, 'Incorrect password.').waitFor({ state: 'visible' });
-    expect(logins(m).map((c) => c.params)).toEqual([{ user: members().active.email, password: 'wrong-password' }]);
+    expect(logins(m).map((c) => c.params)).toEqual([
+      { user: members().active.email, password: 'wrong-password' },
+    ]);
     expect(await field(m).inputValue()).toBe('wrong-password');
     expect(await field(m).getAttribute('type')).toBe('password');
     expect(await m.page.locator('page-password-sign-in').isVisible()).toBe(true);
@@ -69,8 +83,13 @@ describe('password reset dialog', () => {
     await dialog(m).waitFor({ state: 'visible' });
     expect(await overlay(m).getAttribute('class')).toContain('displayed');
     expect(await dialog(m).locator('.title').textContent()).toBe('Reset password');
-    expect(await dialog(m).locator('.question').textContent()).toBe('Are you sure you want to reset your password?');
-    const [ok, cancel] = [dialog(m).locator('ion-button', { hasText: 'Ok' }), dialog(m).locator('ion-button', { hasText: 'Cancel' })];
+    expect(await dialog(m).locator('.question').textContent()).toBe(
+      'Are you sure you want to reset your password?',
+    );
+    const [ok, cancel] = [
+      dialog(m).locator('ion-button', { hasText: 'Ok' }),
+      dialog(m).locator('ion-button', { hasText: 'Cancel' }),
+    ];
     expect(await cancel.getAttribute('fill')).toBe('outline');
     const [a, b] = [(await ok.boundingBox())!, (await cancel.boundingBox())!];
     expect(Math.abs(a.width - b.width)).toBeLessThan(1);

@@ -28,7 +28,10 @@ function setup() {
             onerror: null,
             src: '',
             settle(ok: boolean) {
-              (ok ? image.onload : image.onerror)?.call(image as never, new Event(ok ? 'load' : 'error') as never);
+              (ok ? image.onload : image.onerror)?.call(
+                image as never,
+                new Event(ok ? 'load' : 'error') as never,
+              );
             },
           } as FakeImage;
           images.push(image);
@@ -44,7 +47,8 @@ function setup() {
     fixture.componentInstance.url.set(url);
     await fixture.whenStable();
   };
-  const classes = () => ['background-loading', 'background-loaded', 'background-error'].filter((c) => el.classList.contains(c));
+  const classes = () =>
+    ['background-loading', 'background-loaded', 'background-error'].filter((c) => el.classList.contains(c));
   return { el, images, set, classes };
 }
 

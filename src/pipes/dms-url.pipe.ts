@@ -9,8 +9,16 @@ import { PipesProvider, SizeList } from './pipes.provider';
 export class DmsUrlPipe implements PipeTransform {
   constructor(private readonly pipes: PipesProvider) {}
 
-  transform(token: string | null | undefined, size: SizeList | readonly (string | number)[]): string | undefined;
-  transform(token: string | null | undefined, width?: number, separator?: string, height?: number): string | undefined;
+  transform(
+    token: string | null | undefined,
+    size: SizeList | readonly (string | number)[],
+  ): string | undefined;
+  transform(
+    token: string | null | undefined,
+    width?: number,
+    separator?: string,
+    height?: number,
+  ): string | undefined;
   transform(token: string | null | undefined, ...args: unknown[]): string | undefined {
     const size: readonly unknown[] = Array.isArray(args[0]) ? args[0] : args;
     return this.pipes.dmsUrl(token, size);

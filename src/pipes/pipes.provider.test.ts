@@ -4,13 +4,20 @@ import { FakeClock } from '../testing/fake.clock';
 import { PipesProvider, UserLike, cssUrl } from './pipes.provider';
 
 const config = {
-  dms: { protocol: 'https', domain: 'dms.orvo.test', base_url: '//dms.orvo.test/', paths: { datas: 'data', download: 'download', upload: 'save' } },
+  dms: {
+    protocol: 'https',
+    domain: 'dms.orvo.test',
+    base_url: '//dms.orvo.test/',
+    paths: { datas: 'data', download: 'download', upload: 'save' },
+  },
 } as Configuration;
 
 // Local-time constructors keep the expectations right in any time zone.
 const NOW = new Date(2026, 0, 15, 14, 30, 0); // Thursday 15 January 2026, 2:30 PM
 
-function setup(options: { ratio?: number; me?: number; dms?: Partial<Configuration['dms']>; now?: number } = {}) {
+function setup(
+  options: { ratio?: number; me?: number; dms?: Partial<Configuration['dms']>; now?: number } = {},
+) {
   const account = { session: options.me === undefined ? {} : { id: options.me } } as Account;
   const clock = new FakeClock(options.now ?? NOW.getTime());
   let ratio = options.ratio ?? 2;
@@ -19,7 +26,13 @@ function setup(options: { ratio?: number; me?: number; dms?: Partial<Configurati
   return { pipes, account, clock, setRatio: (r: number) => (ratio = r) };
 }
 
-const john: UserLike = { id: 7, nickname: 'jojo', firstname: 'john', lastname: 'Smith', email: 'john@school.edu' };
+const john: UserLike = {
+  id: 7,
+  nickname: 'jojo',
+  firstname: 'john',
+  lastname: 'Smith',
+  email: 'john@school.edu',
+};
 
 describe('username', () => {
   it.each<[string, UserLike | null | undefined, boolean | undefined, string | undefined]>([
@@ -27,11 +40,26 @@ describe('username', () => {
     ['null record', null, true, undefined],
     ['long form prefers the nickname', john, false, 'jojo'],
     ['short form uses first and last name even with a nickname', john, true, 'J. Smith'],
-    ['long form without nickname', { firstname: 'Ada', lastname: 'Lovelace', email: 'a@b.c' }, false, 'Ada Lovelace'],
+    [
+      'long form without nickname',
+      { firstname: 'Ada', lastname: 'Lovelace', email: 'a@b.c' },
+      false,
+      'Ada Lovelace',
+    ],
     ['long form with a first name only', { firstname: 'Ada', lastname: null, email: 'a@b.c' }, false, 'Ada'],
     ['long form falls back to the e-mail', { nickname: '', firstname: '', email: 'a@b.c' }, false, 'a@b.c'],
-    ['short form without a last name shows the nickname', { nickname: 'Addy', firstname: 'Ada', email: 'a@b.c' }, true, 'Addy'],
-    ['short form without last name nor nickname shows the e-mail', { firstname: 'Ada', email: 'a@b.c' }, true, 'a@b.c'],
+    [
+      'short form without a last name shows the nickname',
+      { nickname: 'Addy', firstname: 'Ada', email: 'a@b.c' },
+      true,
+      'Addy',
+    ],
+    [
+      'short form without last name nor nickname shows the e-mail',
+      { firstname: 'Ada', email: 'a@b.c' },
+      true,
+      'a@b.c',
+    ],
     ['short form with an empty last name', { firstname: 'Ada', lastname: '', email: 'a@b.c' }, true, 'a@b.c'],
   ])('%s', (_name, user, short, expected) => {
     expect(setup({ me: 1 }).pipes.username(user, short)).toBe(expected);
@@ -85,12 +113,15 @@ describe('dmsUrl', () => {
     expect(setup().pipes.dmsUrl('tok')).toBe('https://dms.orvo.test/data/tok');
   });
 
-  it.each(['assets/images/logo.svg', 'blob:http://x/1', 'https://cdn.example/a.png', 'my-http-token', 'x/assets/y'])(
-    'keeps the address %s unchanged even with a size list',
-    (token) => {
-      expect(setup().pipes.dmsUrl(token, [50, 'x', 50])).toBe(token);
-    },
-  );
+  it.each([
+    'assets/images/logo.svg',
+    'blob:http://x/1',
+    'https://cdn.example/a.png',
+    'my-http-token',
+    'x/assets/y',
+  ])('keeps the address %s unchanged even with a size list', (token) => {
+    expect(setup().pipes.dmsUrl(token, [50, 'x', 50])).toBe(token);
+  });
 
   it('leaves out the scheme when the protocol is empty', () => {
     expect(setup({ dms: { protocol: '' } }).pipes.dmsUrl('tok')).toBe('//dms.orvo.test/data/tok');
@@ -110,8 +141,12 @@ describe('dmsUrl', () => {
 
 describe('dmsBackgroundUrl', () => {
   it('builds one background image, never with a size suffix', () => {
-    expect(setup().pipes.dmsBackgroundUrl('tok')).toEqual({ 'background-image': 'url("https://dms.orvo.test/data/tok")' });
-    expect(setup().pipes.dmsBackgroundUrl('assets/images/star1.svg')).toEqual({ 'background-image': 'url("assets/images/star1.svg")' });
+    expect(setup().pipes.dmsBackgroundUrl('tok')).toEqual({
+      'background-image': 'url("https://dms.orvo.test/data/tok")',
+    });
+    expect(setup().pipes.dmsBackgroundUrl('assets/images/star1.svg')).toEqual({
+      'background-image': 'url("assets/images/star1.svg")',
+    });
   });
 
   it.each([undefined, null, ''])('gives nothing for %j', (token) => {
@@ -156,7 +191,8 @@ describe('cssUrl', () => {
 });
 
 describe('since', () => {
-  const at = (...args: [number, number, number, number?, number?, number?]) => new Date(...args).toISOString();
+  const at = (...args: [number, number, number, number?, number?, number?]) =>
+    new Date(...args).toISOString();
   const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
   const MIN = 60_000;
   const DAY = 24 * 60 * MIN;

@@ -48,12 +48,16 @@ function plainNumber(n: number): string {
  * whatever the address holds.
  */
 export function cssUrl(address: string): string {
-  const escaped = address.replace(/[\\"]/g, (c) => '\\' + c).replace(/[\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ');
+  const escaped = address
+    .replace(/[\\"]/g, (c) => '\\' + c)
+    .replace(/[\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ');
   return 'url("' + escaped + '")';
 }
 
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' ? value.length > 0 : value !== null && value !== undefined && String(value).length > 0;
+function nonEmpty(value: unknown): boolean {
+  return typeof value === 'string'
+    ? value.length > 0
+    : value !== null && value !== undefined && String(value).length > 0;
 }
 
 /** The app's display formats: names, avatar letters, short relative dates and document server addresses. */
@@ -79,7 +83,14 @@ export class PipesProvider {
   username(user: UserLike | null | undefined, short?: boolean, you?: boolean): string | undefined {
     if (!user) return undefined;
     const me = this.account.session?.id;
-    if (you && user.id !== undefined && user.id !== null && me !== undefined && me !== null && String(user.id) === String(me)) {
+    if (
+      you &&
+      user.id !== undefined &&
+      user.id !== null &&
+      me !== undefined &&
+      me !== null &&
+      String(user.id) === String(me)
+    ) {
       return 'You';
     }
     if (short) {

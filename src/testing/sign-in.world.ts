@@ -17,7 +17,10 @@ export interface PendingCall {
 export class FakeAccount {
   readonly errors = { PASSWORD_INVALID: -32032, ACCOUNT_INVALID: -32033 } as const;
   session: Record<string, unknown> = {};
-  readonly calls: Record<'login' | 'linkedinLogin' | 'checkExistingMail' | 'resendAccountLink', PendingCall[]> = {
+  readonly calls: Record<
+    'login' | 'linkedinLogin' | 'checkExistingMail' | 'resendAccountLink',
+    PendingCall[]
+  > = {
     login: [],
     linkedinLogin: [],
     checkExistingMail: [],
@@ -38,7 +41,9 @@ export class FakeAccount {
   }
 
   private pending(name: keyof FakeAccount['calls'], args: unknown[]): Promise<never> {
-    return new Promise((resolve, reject) => this.calls[name].push({ args, resolve: resolve as (v?: unknown) => void, reject }));
+    return new Promise((resolve, reject) =>
+      this.calls[name].push({ args, resolve: resolve as (v?: unknown) => void, reject }),
+    );
   }
 }
 
@@ -66,11 +71,20 @@ export class FakeOverlays {
 export function signInWorld() {
   const account = new FakeAccount();
   const overlays = new FakeOverlays();
-  const nav = { push: vi.fn(async () => true), pop: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
+  const nav = {
+    push: vi.fn(async () => true),
+    pop: vi.fn(async () => true),
+    setRoot: vi.fn(async () => true),
+  };
   const modal = { show: vi.fn(), hide: vi.fn(), isDisplayed: vi.fn(() => false) };
   const clock = new FakeClock();
   const configuration = {
-    dms: { protocol: 'https', domain: 'dms.test', base_url: '//dms.test/', paths: { datas: 'data', download: 'download', upload: 'save' } },
+    dms: {
+      protocol: 'https',
+      domain: 'dms.test',
+      base_url: '//dms.test/',
+      paths: { datas: 'data', download: 'download', upload: 'save' },
+    },
   };
   const providers: (Provider | ReturnType<typeof provideIonicAngular>)[] = [
     provideZonelessChangeDetection(),
@@ -80,7 +94,11 @@ export function signInWorld() {
     { provide: ModalService, useValue: modal },
     { provide: ToastController, useValue: overlays.toastController },
     { provide: AlertController, useValue: overlays.alertController },
-    { provide: PipesProvider, useFactory: () => new PipesProvider(account as unknown as Account, configuration as never, clock, () => 2) },
+    {
+      provide: PipesProvider,
+      useFactory: () =>
+        new PipesProvider(account as unknown as Account, configuration as never, clock, () => 2),
+    },
   ];
   /** Lets completions and their follow-ups run. */
   const flush = async () => {

@@ -10,11 +10,9 @@ describe('AboutPage', () => {
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('ion-title')?.textContent).toBe('About orvo');
-    expect(Array.from(el.querySelectorAll('ion-header .description span')).map((s) => s.textContent)).toEqual([
-      'Orvo is a members-only social',
-      'networking platform for Business',
-      'Schools across the world',
-    ]);
+    expect(Array.from(el.querySelectorAll('ion-header .description span')).map((s) => s.textContent)).toEqual(
+      ['Orvo is a members-only social', 'networking platform for Business', 'Schools across the world'],
+    );
     const slides = Array.from(el.querySelectorAll('.swiper-slide')).map((s) => ({
       title: s.querySelector('h2')?.textContent,
       picture: s.querySelector('img')?.getAttribute('src'),
@@ -24,9 +22,17 @@ describe('AboutPage', () => {
       {
         title: 'Collaborate',
         picture: 'assets/images/illu-slide1.svg',
-        lines: ['Engage and share ideas to boost', 'your learning experience', 'inside and outside the classroom!'],
+        lines: [
+          'Engage and share ideas to boost',
+          'your learning experience',
+          'inside and outside the classroom!',
+        ],
       },
-      { title: 'Network', picture: 'assets/images/illu-slide2.svg', lines: ['Build a network of trusted peers across', 'campus and beyond!'] },
+      {
+        title: 'Network',
+        picture: 'assets/images/illu-slide2.svg',
+        lines: ['Build a network of trusted peers across', 'campus and beyond!'],
+      },
     ]);
     // The indicator's bullets are drawn by Swiper in the browser (see the browser tests).
     expect(el.querySelector('.swiper-pagination.page-indicator')).not.toBeNull();

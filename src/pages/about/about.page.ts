@@ -34,12 +34,20 @@ export class AboutPage implements AfterViewInit, OnDestroy {
   private readonly indicator = viewChild.required<ElementRef<HTMLElement>>('indicator');
   private swiper?: Swiper;
 
-  readonly description = ['Orvo is a members-only social', 'networking platform for Business', 'Schools across the world'];
+  readonly description = [
+    'Orvo is a members-only social',
+    'networking platform for Business',
+    'Schools across the world',
+  ];
   readonly slides: Slide[] = [
     {
       title: 'Collaborate',
       picture: 'assets/images/illu-slide1.svg',
-      lines: ['Engage and share ideas to boost', 'your learning experience', 'inside and outside the classroom!'],
+      lines: [
+        'Engage and share ideas to boost',
+        'your learning experience',
+        'inside and outside the classroom!',
+      ],
     },
     {
       title: 'Network',

@@ -17,7 +17,10 @@ describe('AlmostSignInPage', () => {
   it('shows the address in bold inside its texts', async () => {
     const { el } = await open('ivo@school.edu');
     expect(el.querySelector('ion-title')?.textContent).toBe('Sign in');
-    expect(Array.from(el.querySelectorAll('h2')).map((h) => h.textContent)).toEqual(['Almost done!', 'Still having problems?']);
+    expect(Array.from(el.querySelectorAll('h2')).map((h) => h.textContent)).toEqual([
+      'Almost done!',
+      'Still having problems?',
+    ]);
     expect(el.querySelector('img.illustration')?.getAttribute('src')).toBe('assets/images/illu-done.svg');
     const [first, second] = Array.from(el.querySelectorAll('.explanation'));
     expect(first.textContent?.replace(/\s+/g, ' ').trim()).toBe(
@@ -33,7 +36,10 @@ describe('AlmostSignInPage', () => {
     const { page } = await open('ivo@school.edu');
     page.resendInvitation();
     page.resendInvitation();
-    expect(world.account.calls.resendAccountLink.map((c) => c.args)).toEqual([['ivo@school.edu'], ['ivo@school.edu']]);
+    expect(world.account.calls.resendAccountLink.map((c) => c.args)).toEqual([
+      ['ivo@school.edu'],
+      ['ivo@school.edu'],
+    ]);
     world.account.calls.resendAccountLink[0].resolve(true);
     world.account.calls.resendAccountLink[1].reject({ code: 0 });
     await world.flush();

@@ -17,7 +17,9 @@ describe('ForgotPasswordPage', () => {
   it('asks before resetting, with "Ok" and an outlined "Cancel"', async () => {
     const { el } = await open();
     expect(el.querySelector('.title')?.textContent).toBe('Reset password');
-    expect(el.querySelector('img.illustration')?.getAttribute('src')).toBe('assets/images/illu-resetpassword.svg');
+    expect(el.querySelector('img.illustration')?.getAttribute('src')).toBe(
+      'assets/images/illu-resetpassword.svg',
+    );
     expect(el.querySelector('.question')?.textContent).toBe('Are you sure you want to reset your password?');
     const buttons = Array.from(el.querySelectorAll('ion-button'));
     expect(buttons.map((b) => [b.textContent?.trim(), b.getAttribute('fill')])).toEqual([
@@ -53,7 +55,11 @@ describe('ForgotPasswordPage', () => {
 
   it('"Cancel" hides at once and sends nothing', async () => {
     const { el } = await open();
-    (Array.from(el.querySelectorAll('ion-button')).find((b) => b.textContent?.trim() === 'Cancel') as HTMLElement).click();
+    (
+      Array.from(el.querySelectorAll('ion-button')).find(
+        (b) => b.textContent?.trim() === 'Cancel',
+      ) as HTMLElement
+    ).click();
     expect(world.modal.hide).toHaveBeenCalledTimes(1);
     expect(world.account.calls.resendAccountLink).toEqual([]);
   });

@@ -20,7 +20,9 @@ describe('MailSignInPage', () => {
   it('shows its texts', () => {
     const { el } = open();
     expect(el.querySelector('ion-title')?.textContent).toBe('Sign in');
-    expect(el.querySelector('.lead')?.textContent).toBe('Enter your email address and hit the Next button to get started!');
+    expect(el.querySelector('.lead')?.textContent).toBe(
+      'Enter your email address and hit the Next button to get started!',
+    );
     expect(el.querySelector('img.illustration')?.getAttribute('src')).toBe('assets/images/illu-rocket.svg');
     const input = el.querySelector('ion-input')!;
     expect(input.getAttribute('label')).toBe('EMAIL');
@@ -57,37 +59,55 @@ describe('MailSignInPage', () => {
     expect(world.account.calls.checkExistingMail).toHaveLength(2);
   });
 
-  it.each([null, false, undefined])('shows the "Sorry" alert for the empty result %j and stays', async (result) => {
-    const { page } = open();
-    page.onEmailInput(typed('nobody@x.y'));
-    page.checkSignInMail();
-    world.account.calls.checkExistingMail[0].resolve(result);
-    await world.flush();
-    expect(world.overlays.alerts).toEqual([
-      { cssClass: 'orvo-alert', header: 'Sorry', subHeader: 'Orvo account not found.', buttons: [{ text: 'Ok', cssClass: 'primary' }] },
-    ]);
-    expect(world.nav.push).not.toHaveBeenCalled();
-    expect(page.email()).toBe('nobody@x.y');
-  });
+  it.each([null, false, undefined])(
+    'shows the "Sorry" alert for the empty result %j and stays',
+    async (result) => {
+      const { page } = open();
+      page.onEmailInput(typed('nobody@x.y'));
+      page.checkSignInMail();
+      world.account.calls.checkExistingMail[0].resolve(result);
+      await world.flush();
+      expect(world.overlays.alerts).toEqual([
+        {
+          cssClass: 'orvo-alert',
+          header: 'Sorry',
+          subHeader: 'Orvo account not found.',
+          buttons: [{ text: 'Ok', cssClass: 'primary' }],
+        },
+      ]);
+      expect(world.nav.push).not.toHaveBeenCalled();
+      expect(page.email()).toBe('nobody@x.y');
+    },
+  );
 
   it('pushes the password screen with the whole result for an active account', async () => {
     const { page } = open();
     page.onEmailInput(typed('ada@x.y'));
     page.checkSignInMail();
-    const result = { is_active: true, email: 'ada@x.y', firstname: 'Ada', lastname: 'L', nickname: null, avatar: 'tok' };
+    const result = {
+      is_active: true,
+      email: 'ada@x.y',
+      firstname: 'Ada',
+      lastname: 'L',
+      nickname: null,
+      avatar: 'tok',
+    };
     world.account.calls.checkExistingMail[0].resolve(result);
     await world.flush();
     expect(world.nav.push).toHaveBeenCalledWith(PasswordSignInPage, { user_infos: result });
   });
 
-  it.each([{ is_active: false }, { is_active: 1 }, { email: 'x' }])('pushes the invitation screen for %j', async (result) => {
-    const { page } = open();
-    page.onEmailInput(typed('ivo@x.y'));
-    page.checkSignInMail();
-    world.account.calls.checkExistingMail[0].resolve(result);
-    await world.flush();
-    expect(world.nav.push).toHaveBeenCalledWith(AlmostSignInPage, { email: 'ivo@x.y' });
-  });
+  it.each([{ is_active: false }, { is_active: 1 }, { email: 'x' }])(
+    'pushes the invitation screen for %j',
+    async (result) => {
+      const { page } = open();
+      page.onEmailInput(typed('ivo@x.y'));
+      page.checkSignInMail();
+      world.account.calls.checkExistingMail[0].resolve(result);
+      await world.flush();
+      expect(world.nav.push).toHaveBeenCalledWith(AlmostSignInPage, { email: 'ivo@x.y' });
+    },
+  );
 
   it('says "Sorry an error occured!" when the check fails, and can check again at once', async () => {
     const { page } = open();

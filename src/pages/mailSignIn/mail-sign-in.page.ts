@@ -49,7 +49,9 @@ export class MailSignInPage {
 
   onEmailInput(event: Event): void {
     const field = event.target as HTMLIonInputElement | null;
-    const lower = String((event as CustomEvent<{ value?: string | null }>).detail?.value ?? field?.value ?? '').toLowerCase();
+    const lower = String(
+      (event as CustomEvent<{ value?: string | null }>).detail?.value ?? field?.value ?? '',
+    ).toLowerCase();
     this.email.set(lower);
     // The field itself shows the lower case too, even when the held text did not change.
     if (field && field.value !== lower) field.value = lower;

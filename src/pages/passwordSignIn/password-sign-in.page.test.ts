@@ -4,7 +4,14 @@ import { signInWorld } from '../../testing/sign-in.world';
 import { ForgotPasswordPage } from '../forgotPassword/forgot-password.page';
 import { PasswordSignInPage, UserInfos } from './password-sign-in.page';
 
-const ADA: UserInfos = { is_active: true, email: 'ada@school.edu', firstname: 'Ada', lastname: 'Lovelace', nickname: null, avatar: 'tok42' };
+const ADA: UserInfos = {
+  is_active: true,
+  email: 'ada@school.edu',
+  firstname: 'Ada',
+  lastname: 'Lovelace',
+  nickname: null,
+  avatar: 'tok42',
+};
 
 describe('PasswordSignInPage', () => {
   let world: ReturnType<typeof signInWorld>;
@@ -33,18 +40,23 @@ describe('PasswordSignInPage', () => {
     expect(el.querySelector('ion-title')?.textContent).toBe('Sign in');
     const greeting = el.querySelector('.greeting')!;
     expect(greeting.firstChild?.textContent?.trim()).toBe('Hi');
-    expect(Array.from(greeting.querySelectorAll('b')).map((b) => b.textContent)).toEqual(['Ada', 'Welcome to Orvo!']);
+    expect(Array.from(greeting.querySelectorAll('b')).map((b) => b.textContent)).toEqual([
+      'Ada',
+      'Welcome to Orvo!',
+    ]);
     expect(greeting.textContent?.replace(/\s+/g, ' ').trim()).toBe('Hi Ada,Welcome to Orvo!');
     expect(greeting.querySelector('b + br')).not.toBeNull();
     expect(el.querySelector('.avatar')?.textContent?.trim()).toBe('A');
     expect(images.map((i) => i.src)).toEqual(['https://dms.test/data/tok42-200x200']);
-    expect(Array.from(el.querySelectorAll('img.star')).map((i) => i.getAttribute('src'))).toEqual([1, 2, 3, 4].map((n) => `assets/images/star${n}.svg`));
+    expect(Array.from(el.querySelectorAll('img.star')).map((i) => i.getAttribute('src'))).toEqual(
+      [1, 2, 3, 4].map((n) => `assets/images/star${n}.svg`),
+    );
     const input = el.querySelector('ion-input')!;
-    expect([input.getAttribute('type'), input.getAttribute('label'), input.getAttribute('labelplacement')]).toEqual([
-      'password',
-      'ENTER YOUR PASSWORD',
-      'stacked',
-    ]);
+    expect([
+      input.getAttribute('type'),
+      input.getAttribute('label'),
+      input.getAttribute('labelplacement'),
+    ]).toEqual(['password', 'ENTER YOUR PASSWORD', 'stacked']);
     const buttons = Array.from(el.querySelectorAll('main ion-button')).map((b) => b.textContent?.trim());
     expect(buttons).toEqual(['Start', 'Forgot your password?']);
   });

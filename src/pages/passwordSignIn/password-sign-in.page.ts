@@ -79,7 +79,8 @@ export class PasswordSignInPage {
     this.account.login({ user: this.infos().email, password }).then(
       () => undefined,
       (error: ApiError | undefined) => {
-        if (error?.code === this.account.errors.PASSWORD_INVALID) void presentToast(this.toasts, 'Incorrect password.');
+        if (error?.code === this.account.errors.PASSWORD_INVALID)
+          void presentToast(this.toasts, 'Incorrect password.');
       },
     );
   }

@@ -5,6 +5,11 @@ export const TOAST_DURATION = 3000;
 
 /** Shows a sign-in message; resolves once the toast is on screen. */
 export async function presentToast(toasts: ToastController, message: string): Promise<void> {
-  const toast = await toasts.create({ message, duration: TOAST_DURATION, position: 'bottom', cssClass: 'orvo-toast' });
+  const toast = await toasts.create({
+    message,
+    duration: TOAST_DURATION,
+    position: 'bottom',
+    cssClass: 'orvo-toast',
+  });
   await toast.present();
 }

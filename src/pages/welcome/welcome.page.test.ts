@@ -22,14 +22,16 @@ describe('WelcomePage', () => {
     const { el } = open();
     expect(el.querySelector('h1')?.textContent).toBe('Welcome to Orvo!');
     const subtitle = el.querySelector('.subtitle')!;
-    expect(Array.from(subtitle.childNodes).map((n) => n.nodeName === 'BR' ? '<br>' : n.textContent)).toEqual([
-      'The networking platform',
-      '<br>',
-      'for Business Schools.',
-    ]);
+    expect(
+      Array.from(subtitle.childNodes).map((n) => (n.nodeName === 'BR' ? '<br>' : n.textContent)),
+    ).toEqual(['The networking platform', '<br>', 'for Business Schools.']);
     expect(el.querySelector('img.illustration')?.getAttribute('src')).toBe('assets/images/illu-home.svg');
     const buttons = Array.from(el.querySelectorAll('ion-button'));
-    expect(buttons.map((b) => b.textContent?.trim())).toEqual(['Sign In with email', 'Sign In with Linkedin', 'About orvo']);
+    expect(buttons.map((b) => b.textContent?.trim())).toEqual([
+      'Sign In with email',
+      'Sign In with Linkedin',
+      'About orvo',
+    ]);
     expect(buttons.map((b) => b.getAttribute('expand'))).toEqual(['block', 'block', null]);
     expect(buttons[1].getAttribute('color')).toBe('secondary');
     expect(buttons[2].getAttribute('fill')).toBe('clear');
@@ -44,10 +46,18 @@ describe('WelcomePage', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a plugin failure with an errorCode', { errorCode: 'USER_CANCELLED', errorMessage: 'x' }, 'Sorry an error occured!'],
+    [
+      'a plugin failure with an errorCode',
+      { errorCode: 'USER_CANCELLED', errorMessage: 'x' },
+      'Sorry an error occured!',
+    ],
     ['a numeric errorCode', { errorCode: 3 }, 'Sorry an error occured!'],
     ['an empty errorCode', { errorCode: '' }, 'Sorry, your Linkedin account is not connected to Orvo yet'],
-    ['the API refusing the LinkedIn id', { code: -32034, message: 'not linked' }, 'Sorry, your Linkedin account is not connected to Orvo yet'],
+    [
+      'the API refusing the LinkedIn id',
+      { code: -32034, message: 'not linked' },
+      'Sorry, your Linkedin account is not connected to Orvo yet',
+    ],
     ['no error value', undefined, 'Sorry, your Linkedin account is not connected to Orvo yet'],
     ['null', null, 'Sorry, your Linkedin account is not connected to Orvo yet'],
   ])('LinkedIn: %s', async (_name, error, message) => {

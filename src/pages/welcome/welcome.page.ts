@@ -39,10 +39,13 @@ export class WelcomePage {
       () => undefined,
       (error: { errorCode?: unknown } | null | undefined) => {
         // Only the LinkedIn plugin's failures carry an errorCode; the API's refusal of the id has none.
-        const pluginFailure = !!error && error.errorCode !== undefined && error.errorCode !== null && error.errorCode !== '';
+        const pluginFailure =
+          !!error && error.errorCode !== undefined && error.errorCode !== null && error.errorCode !== '';
         void presentToast(
           this.toasts,
-          pluginFailure ? 'Sorry an error occured!' : 'Sorry, your Linkedin account is not connected to Orvo yet',
+          pluginFailure
+            ? 'Sorry an error occured!'
+            : 'Sorry, your Linkedin account is not connected to Orvo yet',
         );
       },
     );
