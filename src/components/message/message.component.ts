@@ -7,6 +7,7 @@ import {
   computed,
   inject,
   input,
+  model,
   signal,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular';
@@ -99,15 +100,14 @@ export class MessageComponent implements OnChanges {
 
   /** Id of a listed message, looked up in the paginator. */
   readonly messageId = input<number>();
-  /** The record: given for pending sends and queued messages (the screen also hands listed ones). */
-  readonly messageInput = input<DrawnMessage | undefined>(undefined, { alias: 'message' });
+  /** The record: given for pending sends and queued messages (the screen also hands listed ones), else looked up. */
+  readonly message = model<DrawnMessage | undefined>(undefined);
   readonly paginator = input<MessagesView>();
   readonly readIds = input<ReadIds>();
   readonly loaded = input<(() => void) | undefined>();
   /** Grouping marks worked out by the screen; without them the component works them out itself. */
   readonly marks = input<MessageMarks>();
 
-  readonly message = signal<DrawnMessage | undefined>(undefined);
   /** The author's user model entry (not fetched here). */
   readonly user = signal<ModelEntry<UserDatum> | undefined>(undefined);
   readonly lastReadUsers = signal<number[]>([]);
@@ -135,7 +135,7 @@ export class MessageComponent implements OnChanges {
   ngOnChanges(): void {
     const id = this.messageId();
     const paginator = this.paginator();
-    let message = this.messageInput();
+    let message = this.message();
     if (id !== undefined && paginator && message?.id !== id) {
       message = paginator.list[paginator.indexOf(id)];
     }

@@ -80,7 +80,6 @@ describe('ConversationPage', () => {
   }
 
   const texts = (): string[] => [...el.querySelectorAll('app-message .text')].map((n) => n.textContent!.trim());
-  const listedIds = (): number[] => [...el.querySelectorAll('app-message[data-id]')].map((n) => Number(n.getAttribute('data-id')));
   const title = (): string => el.querySelector('.heading .title')!.textContent!.trim();
   const subtitle = (): string => el.querySelector('.heading .subtitle')!.textContent!.trim();
 

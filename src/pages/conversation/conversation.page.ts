@@ -7,7 +7,7 @@ import {
   afterRenderEffect,
   computed,
   inject,
-  input,
+  model,
   signal,
   viewChild,
 } from '@angular/core';
@@ -146,14 +146,10 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly keyboard = inject(KeyboardEvents);
   private readonly appResume = inject(AppResume);
 
-  /** Screen parameter: an existing conversation. */
-  readonly conversationParam = input<ConversationRecord | undefined>(undefined, { alias: 'conversation' });
-  /** Screen parameter: the members of a conversation to find or start. */
-  readonly usersParam = input<(number | string)[] | undefined>(undefined, { alias: 'users' });
-
-  readonly conversation = signal<ConversationRecord | undefined>(undefined);
-  /** The other members, in their order. */
-  readonly users = signal<number[]>([]);
+  /** Screen parameter (an existing conversation), then the conversation record once known. */
+  readonly conversation = model<ConversationRecord | undefined>(undefined);
+  /** Screen parameter (the members of a conversation to find or start), then the other members, in their order. */
+  readonly users = model<number[]>([]);
   readonly creationInfos = signal<{ users: number[]; name?: string } | undefined>(undefined);
   readonly loading = signal(true);
   readonly loadingUsers = signal(true);
@@ -226,14 +222,13 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     this.releaseKeyboard = this.keyboard.onShow(() => this.scrollArea?.scrollToBottom(true));
     this.releaseResume = this.appResume.onResume(() => this._catchUp());
 
-    const record = this.conversationParam();
+    const record = this.conversation();
     if (record) {
       this.users.set(this._others(record.users ?? []));
-      this.conversation.set(record);
       this.load();
       return;
     }
-    const given = this.usersParam() ?? [];
+    const given: (number | string)[] = this.users() ?? [];
     const others = this._others(given);
     this.users.set(others);
     if (!others.length) {
