@@ -136,7 +136,8 @@ describe('conversation screen', () => {
 
     await listedWith(b, text).waitFor({ state: 'visible' });
     expect(await listedWith(b, text).count()).toBe(1);
-    await expect.poll(() => b.page.evaluate(() => (window as unknown as { __plays: number }).__plays)).toBeGreaterThan(0);
+    // Once for the open screen and once for the conversation list under it, each after its refresh.
+    await expect.poll(() => b.page.evaluate(() => (window as unknown as { __plays: number }).__plays)).toBe(2);
     // The newest message is the last one, in view.
     expect(await listed(b).last().textContent()).toContain(text);
     await saveScreenshot(a.page, 'conversation-sender-after-send');
