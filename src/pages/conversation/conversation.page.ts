@@ -217,7 +217,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     return this.account.session.id;
   }
 
-  // A. Construction (the parameters arrive as inputs, so it runs once they are set).
+  // Construction: the parameters arrive as inputs, so it runs once they are set.
   ngOnInit(): void {
     this.releaseKeyboard = this.keyboard.onShow(() => this.scrollArea?.scrollToBottom(true));
     this.releaseResume = this.appResume.onResume(() => this._catchUp());
@@ -291,7 +291,6 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     return others;
   }
 
-  // B.
   loadVirtualConversation(): void {
     this.loadUsers().then(
       () => {
@@ -301,7 +300,6 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     );
   }
 
-  // C.
   loadUsers(): Promise<void> {
     const users = this.users();
     return this.userModel.get(users).then(() => {
@@ -320,7 +318,6 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     });
   }
 
-  // D.
   load(): void {
     const record = this.conversation();
     if (!record || this.destroyed) return;
@@ -370,7 +367,6 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     );
   }
 
-  // E.
   _buildReadDates(messages: readonly MessageDatum[]): void {
     const users = this.users();
     const readIds = this.usersLastUnreadId();
@@ -394,7 +390,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     }
   }
 
-  // F. One scroll per drawing pass: every component drawn in it calls this.
+  /** Scrolls after new content is drawn; one scroll per drawing pass, whose every component calls this. */
   _onMessageLoaded(): void {
     if (this.destroyed || this.scrollQueued) return;
     this.scrollQueued = true;
@@ -430,7 +426,6 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     }
   }
 
-  // G.
   previous(control?: PullControl | EventTarget | null): void {
     const end = (): void => {
       (control as PullControl | null | undefined)?.complete?.();
@@ -477,7 +472,6 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     this._onMessage(data?.conversation_id, data?.id);
   }
 
-  // H.
   _onMessage(conversationId: unknown, messageId: unknown): void {
     const cid = toInteger(conversationId);
     const mid = toInteger(messageId);
@@ -495,7 +489,6 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     );
   }
 
-  // I.
   refresh(): Promise<void> | undefined {
     const paginator = this.messagesPaginator();
     const id = this.conversationId;
@@ -518,7 +511,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     this.refresh();
   }
 
-  // J. Newer messages go at the end; also when nothing is shown yet (an empty conversation).
+  /** Newer messages go at the end; also when nothing is shown yet (an empty conversation). */
   _onRefresh(): void {
     const paginator = this.messagesPaginator();
     if (!paginator || this.destroyed || !this.firstLoadDone) return;
@@ -533,7 +526,6 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     this._appendListed(newer);
   }
 
-  // K.
   _onWSWriting(data: ChWritingNotice): void {
     const id = this.conversationId;
     if (this.destroyed || id === undefined || !data) return;
@@ -557,7 +549,6 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     this.writer.set(undefined);
   }
 
-  // L.
   _onWSRead(data: ChReadNotice): void {
     if (this.destroyed || !data || data.id !== this.conversationId) return;
     const latest = this.refreshingPromise;
@@ -571,7 +562,6 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     } else this._processRead(data);
   }
 
-  // M.
   _processRead(data: ChReadNotice): void {
     const paginator = this.messagesPaginator();
     const id = this.conversationId;
@@ -593,7 +583,6 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     this.onTyping(field);
   }
 
-  // N.
   onTyping(field?: InputLike): void {
     const text = this.text();
     if (text.endsWith('\n')) {
@@ -612,7 +601,6 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     }
   }
 
-  // O.
   send(field?: InputLike, event?: Event): void {
     void field?.setFocus?.();
     event?.preventDefault();
@@ -687,7 +675,6 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     this.queuedMessages.set(queued.map((m) => ({ ...m, sendingFailed: failed || undefined })));
   }
 
-  // P.
   _sendQueue(): void {
     const paginator = this.messagesPaginator();
     if (paginator) this._sendQueueTo(paginator);
@@ -699,7 +686,6 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     for (const message of queued) paginator.send(message.text);
   }
 
-  // Q.
   messageTapped(message: { sendingFailed?: boolean; sid?: string }): void {
     if (!message?.sendingFailed) return;
     this.loadBehaviour = 'godown';
@@ -711,7 +697,6 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     if (!paginator && !this.creating) this._create();
   }
 
-  // R.
   printName(): string {
     if (this.loadingUsers()) return '';
     const name = (this.conversation() ?? this.creationInfos())?.name;
@@ -724,7 +709,6 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
       .toUpperCase();
   }
 
-  // S.
   printSubtitle(): string {
     if (this.loadingUsers()) return '';
     const users = this.users();
