@@ -83,6 +83,18 @@ describe('ConversationPage', () => {
   const title = (): string => el.querySelector('.heading .title')!.textContent!.trim();
   const subtitle = (): string => el.querySelector('.heading .subtitle')!.textContent!.trim();
 
+  it('the first load asks for the members, the newest messages and the read positions in the same moment', () => {
+    const c = addConversation(CID, [ME, JANE]);
+    fixture = TestBed.createComponent(ConversationPage);
+    page = fixture.componentInstance;
+    page.scrollArea = new FakeScrollArea();
+    fixture.componentRef.setInput('conversation', c);
+    fixture.detectChanges();
+    // No continuation has run yet: the three requests join one batch.
+    expect(world.api.calls.map((call) => call.method).sort()).toEqual(['conversation.getReadDates', 'message.getList', 'user.get']);
+    expect(world.api.last('message.getList').params).toEqual({ conversation_id: CID, filter: { p: 1, n: 20, o: { 'message.id': 'DESC' } } });
+  });
+
   it('opened with a conversation: shows its messages oldest first, the header, and marks it read', async () => {
     const c = addConversation(42, [ME, JANE]);
     history(42, 3);
@@ -550,6 +562,24 @@ describe('ConversationPage', () => {
       const after = shown.map((id) => page.marksOf(id));
       expect(after.slice(1)).toEqual(before.slice(1));
       after.slice(1).forEach((marks, i) => expect(marks).toBe(before[i + 1]));
+    });
+
+    it('after the older page is in place, scrolling down and a new message do not pull the view back', async () => {
+      const c = addConversation(CID, [ME, JANE]);
+      history(CID, 45);
+      await open({ conversation: c });
+      area.offset = 0;
+      page.previous({ complete: vi.fn() });
+      area.height = 3200;
+      await settle();
+      area.offset = 2500; // the member scrolls down again
+      area.height = 3300;
+      area.scrolls.length = 0;
+      incoming('later');
+      await settle();
+      expect(texts().at(-1)).toBe('later');
+      expect(area.scrolls).toEqual([]);
+      expect(area.offset).toBe(2500);
     });
 
     it('a failed page ends the pull and changes nothing', async () => {
