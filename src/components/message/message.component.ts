@@ -154,7 +154,11 @@ export class MessageComponent implements OnChanges {
   /** The author's entry; one still being fetched (a former member's) is drawn once it arrives. */
   private _takeUser(): void {
     const entry = userEntry(this.userModel, this.message()?.user_id);
-    this.user.set(entry ? { ...entry } : undefined);
+    const shown = this.user();
+    // Only a new record redraws: a read notice reaches every listed message.
+    if (!entry) {
+      if (shown) this.user.set(undefined);
+    } else if (!shown || shown.datum !== entry.datum) this.user.set({ ...entry });
     const pending = entry && !entry.datum ? entry.promise : undefined;
     if (pending && !this.awaited.has(pending)) {
       this.awaited.add(pending);
