@@ -250,7 +250,7 @@ describe('conversation screen', () => {
     await listedWith(o, text).waitFor({ state: 'visible' });
     const created = o.calls.slice(calls).filter((c) => c.method === 'conversation.create');
     expect(created.map((c) => c.params)).toEqual([{ users: [bruno.id, olivia.id] }]);
-    // No typing notice could go out before the conversation existed.
+    // Listed once: neither a pending nor a queued copy is left.
     expect(await screen(o).locator('app-message').count()).toBe(1);
 
     const b = await signedIn(bruno);
