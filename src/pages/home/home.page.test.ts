@@ -1,5 +1,4 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ConversationComponent } from '../../components/conversation/conversation.component';
 import { ConversationDatum, UserDatum } from '../../providers/api/models/datums';
 import { Events } from '../../providers/events/events';
 import { conversationListWorld } from '../../testing/conversation-list.world';
