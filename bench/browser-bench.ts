@@ -120,6 +120,16 @@ async function seen(page: Page, timeout: number): Promise<{ seenAt: number; draw
   });
 }
 
+/** The page's API exchanges since its resource timings were last cleared, on the epoch clock. */
+function apiExchanges(page: Page): Promise<{ start: number; end: number }[]> {
+  return page.evaluate((path) => {
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => new URL(e.name).pathname === path && e.responseEnd > 0)
+      .map((e) => ({ start: performance.timeOrigin + e.startTime, end: performance.timeOrigin + e.responseEnd }))
+      .sort((x, y) => x.start - y.start);
+  }, API_PATH);
+}
+
 async function guard(figures: string[], run: () => Promise<Row[]>): Promise<Row[]> {
   try {
     return await run();
@@ -323,13 +333,25 @@ export async function measureLatency(browser: Browser, platform: TestPlatform, o
       const field = sender.page.locator('page-conversation ion-textarea textarea');
       const send = sender.page.locator('page-conversation ion-button.send');
 
-      const viaApp = async (i: number) => {
+      // Where the time goes: A's call leaving after the tap, B's refresh call leaving, its answer, the redraw.
+      const split = { toSend: [] as number[], toRefresh: [] as number[], refresh: [] as number[], toShown: [] as number[] };
+      const clear = () => performance.clearResourceTimings();
+      const viaApp = async (i: number, counted: boolean) => {
         const text = token('app', i);
         await expectText(reader.page, text, 'page-conversation app-message[data-id]');
+        await Promise.all([sender.page.evaluate(clear), reader.page.evaluate(clear)]);
         await field.fill(text);
         await tap(send);
         const { seenAt } = await seen(reader.page, options.stepTimeoutMs);
         const tapAt = await sender.page.evaluate(() => (window as BenchWindow).__benchTaps!.at(-1)!);
+        const sent = (await apiExchanges(sender.page)).find((e) => e.start >= tapAt);
+        const refreshed = (await apiExchanges(reader.page)).filter((e) => e.end <= seenAt).at(-1);
+        if (counted && sent && refreshed) {
+          split.toSend.push(sent.start - tapAt);
+          split.toRefresh.push(refreshed.start - sent.start);
+          split.refresh.push(refreshed.end - refreshed.start);
+          split.toShown.push(seenAt - refreshed.end);
+        }
         return seenAt - tapAt;
       };
       const viaRelay = async (i: number) => {
@@ -349,7 +371,7 @@ export async function measureLatency(browser: Browser, platform: TestPlatform, o
       const deadline = Date.now() + options.timeLimitMs;
       for (let i = 0; i < options.warmup + options.messages && Date.now() < deadline; i++) {
         // Alternating, so that a slow spell of the machine falls on both.
-        const [x, y] = [await viaApp(i), await viaRelay(i)];
+        const [x, y] = [await viaApp(i, i >= options.warmup), await viaRelay(i)];
         if (i >= options.warmup) {
           app.push(x);
           relay.push(y);
@@ -357,8 +379,11 @@ export async function measureLatency(browser: Browser, platform: TestPlatform, o
       }
       if (!app.length) throw new Error('no message completed in time');
       const n = app.length < options.messages ? ` (${app.length}/${options.messages} in the time limit)` : '';
+      const where =
+        `; median split: tap → A's call leaves ${ms(median(split.toSend))}, → B's refresh call leaves ${ms(median(split.toRefresh))}, ` +
+        `its exchange ${ms(median(split.refresh))}, answer → shown ${ms(median(split.toShown))}`;
       return [50, 95].map((p, k) => ({
-        figure: `${k === 0 ? figures[0] : figures[1]}, over ${app.length} messages${n}`,
+        figure: `${k === 0 ? figures[0] : figures[1]}, over ${app.length} messages${n}${k === 0 ? where : ''}`,
         value: ms(percentile(app, p)),
         baseline: `bare Socket.IO relay between the same pages p${p}: ${ms(percentile(relay, p))}`,
         ratio: ratio(percentile(app, p), percentile(relay, p)),
@@ -506,7 +531,15 @@ function watchFirstDraw(selector: string): void {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-async function startUp(browser: Browser, platform: TestPlatform, path: string, selector: string, options: BrowserBenchOptions): Promise<number> {
+interface StartUp {
+  /** Navigation start to the frame after the awaited element showed text. */
+  drawn: number;
+  /** Scripts fetched before the first API call, and that call's start. */
+  scripts: number;
+  firstApi: number;
+}
+
+async function startUp(browser: Browser, platform: TestPlatform, path: string, selector: string, options: BrowserBenchOptions): Promise<StartUp> {
   const { alice } = DEMO_ACCOUNTS;
   const member = await signedIn(browser, platform, alice.email, alice.password);
   try {
@@ -518,7 +551,16 @@ async function startUp(browser: Browser, platform: TestPlatform, path: string, s
       timeout: options.stepTimeoutMs * options.cpuThrottling,
       polling: 50,
     });
-    return await member.page.evaluate(() => (window as BenchWindow).__bench!.drawnAt!);
+    return await member.page.evaluate((path) => {
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const scripts = resources.filter((e) => e.initiatorType === 'script' || /\.js$/.test(new URL(e.name).pathname));
+      const firstApi = resources.find((e) => new URL(e.name).pathname === path);
+      return {
+        drawn: (window as BenchWindow).__bench!.drawnAt!,
+        scripts: scripts.length ? Math.max(...scripts.filter((e) => e.startTime < (firstApi?.startTime ?? Infinity)).map((e) => e.responseEnd)) : Number.NaN,
+        firstApi: firstApi?.startTime ?? Number.NaN,
+      };
+    }, API_PATH);
   } finally {
     await member.context.close();
   }
@@ -566,8 +608,8 @@ export async function measureStartup(browser: Browser, platform: TestPlatform, b
         '<meta name="viewport" content="width=device-width, initial-scale=1.0"></head><body><p id="blank">Blank</p></body></html>',
     );
     try {
-      const app: number[] = [];
-      const blank: number[] = [];
+      const app: StartUp[] = [];
+      const blank: StartUp[] = [];
       const deadline = Date.now() + options.timeLimitMs;
       for (let i = 0; i < options.startups && Date.now() < deadline; i++) {
         app.push(await startUp(browser, platform, '/', 'page-home conversation .row .name', options));
@@ -575,10 +617,12 @@ export async function measureStartup(browser: Browser, platform: TestPlatform, b
       }
       return [
         {
-          figure: `${figure} (median of ${app.length})`,
-          value: ms(median(app)),
-          baseline: `blank page of the same server: ${ms(median(blank))}`,
-          ratio: ratio(median(app), median(blank)),
+          figure:
+            `${figure} (median of ${app.length}: scripts before the first API call loaded at ${ms(median(app.map((a) => a.scripts)))}, ` +
+            `first API call at ${ms(median(app.map((a) => a.firstApi)))})`,
+          value: ms(median(app.map((a) => a.drawn))),
+          baseline: `blank page of the same server: ${ms(median(blank.map((b) => b.drawn)))}`,
+          ratio: ratio(median(app.map((a) => a.drawn)), median(blank.map((b) => b.drawn))),
         },
       ];
     } finally {

@@ -1,0 +1,157 @@
+// The load generator of the server measurement, in a thread of its own so that the platform's event
+// loop does not also carry the clients: many authenticated sockets, "message.send" calls timed until
+// every member has its "ch.message", and a bare Socket.IO echo on the same connections.
+import { performance } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+import { io } from 'socket.io-client';
+
+/**
+ * @typedef {{ id: number, token: string, wstoken: string, group: number }} LoadMember
+ * @typedef {{ origin: string, namespace: string, members: LoadMember[], conversations: number[],
+ *   messages: number, concurrency: number, timeLimitMs: number, perCallTimeoutMs: number, warmup: number }} LoadJob
+ * @typedef {{ latencies: number[], rate: number, timedOut: number, elapsedMs: number }} LoadResult
+ */
+
+/** @type {LoadJob} */
+const job = workerData;
+
+/** Runs `count` operations, `concurrency` at a time, until done or past `deadline`; each gives its latency or null. */
+async function pool(count, concurrency, deadline, run) {
+  const latencies = [];
+  let next = 0;
+  let timedOut = 0;
+  const start = performance.now();
+  let last = start;
+  const worker = async () => {
+    while (next < count && performance.now() < deadline) {
+      const latency = await run(next++);
+      if (latency === null) timedOut++;
+      else {
+        latencies.push(latency);
+        last = performance.now();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, count) }, worker));
+  const elapsedMs = last - start;
+  return { latencies, timedOut, elapsedMs, rate: elapsedMs > 0 ? (latencies.length / elapsedMs) * 1000 : Number.NaN };
+}
+
+function within(promise, ms, what) {
+  let timer;
+  return Promise.race([
+    promise,
+    new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms))),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** A socket signed in with the member's real-time token, as the app does it. */
+function authenticated(member) {
+  const socket = io(job.origin, { transports: ['websocket'], reconnection: false, forceNew: true });
+  const done = new Promise((resolve, reject) => {
+    socket.once('authenticated', () => resolve(socket));
+    socket.once('disconnect', () => reject(new Error(`socket of member ${member.id} refused`)));
+    socket.once('connect_error', reject);
+  });
+  socket.emit('authentify', {
+    connection_token: `${Date.now()}${Math.random().toString().slice(2)}${member.id}`,
+    authentification: member.wstoken,
+    id: member.id,
+    connected: true,
+  });
+  return within(done, job.perCallTimeoutMs, `no "authenticated" for member ${member.id}`);
+}
+
+async function main() {
+  const sockets = [];
+  const echoes = [];
+  try {
+    for (const member of job.members) sockets.push(await authenticated(member));
+    const groups = [];
+    job.members.forEach((m, i) => (groups[m.group] ??= []).push({ ...m, socket: sockets[i] }));
+
+    // Every delivery of "ch.message", by message id: how many members have it and when the last one did.
+    const deliveries = new Map();
+    const entry = (id) => {
+      let e = deliveries.get(id);
+      if (!e) deliveries.set(id, (e = { count: 0, last: 0, done: undefined }));
+      return e;
+    };
+    for (const group of groups) {
+      for (const m of group) {
+        m.socket.on('ch.message', (payload) => {
+          const e = entry(Number(payload.id));
+          e.count++;
+          e.last = performance.now();
+          if (e.count >= group.length) e.done?.();
+        });
+      }
+    }
+
+    const send = async (i) => {
+      const g = i % groups.length;
+      const group = groups[g];
+      const sender = group[Math.floor(i / groups.length) % group.length];
+      const t0 = performance.now();
+      const response = await fetch(job.origin + '/api.json-rpc', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-auth-token': sender.token },
+        body: JSON.stringify({ jsonrpc: '2.0', method: 'message.send', params: { conversation_id: job.conversations[g], text: `load ${i}` }, id: i }),
+        signal: AbortSignal.timeout(job.perCallTimeoutMs),
+      });
+      const reply = await response.json();
+      if (!reply.result) throw new Error(`message.send failed: ${JSON.stringify(reply.error)}`);
+      const e = entry(Number(reply.result.message_id));
+      if (e.count < group.length) {
+        const arrived = await new Promise((resolve) => {
+          const timer = setTimeout(() => resolve(false), job.perCallTimeoutMs);
+          e.done = () => {
+            clearTimeout(timer);
+            resolve(true);
+          };
+        });
+        if (!arrived) return null;
+      }
+      return e.last - t0;
+    };
+
+    // The bare echo rides the senders' connections, on a namespace of its own.
+    for (const group of groups) echoes.push(group[0].socket.io.socket(job.namespace));
+    await Promise.all(
+      echoes.map((s) => {
+        // Manager.socket opens it already; a second CONNECT for a connected namespace closes the connection.
+        if (!s.active) s.connect();
+        return s.connected ? undefined : within(new Promise((ok) => s.once('connect', ok)), job.perCallTimeoutMs, 'no echo connection');
+      }),
+    );
+    const waiting = new Map();
+    for (const s of echoes) s.on('echo', (id) => waiting.get(id)?.());
+    const echo = async (i) => {
+      const socket = echoes[i % echoes.length];
+      const t0 = performance.now();
+      const back = await new Promise((resolve) => {
+        const timer = setTimeout(() => resolve(false), job.perCallTimeoutMs);
+        waiting.set(i, () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+        socket.emit('echo', i);
+      });
+      waiting.delete(i);
+      return back ? performance.now() - t0 : null;
+    };
+
+    // Warm-up of both paths, not counted.
+    await pool(job.warmup, job.concurrency, performance.now() + job.timeLimitMs, (i) => send(i + job.messages));
+    await pool(job.warmup, job.concurrency, performance.now() + job.timeLimitMs, (i) => echo(i + job.messages));
+
+    const sends = await pool(job.messages, job.concurrency, performance.now() + job.timeLimitMs, send);
+    const echoed = await pool(job.messages, job.concurrency, performance.now() + job.timeLimitMs, echo);
+    parentPort.postMessage({ sends, echoed, groups: groups.length });
+  } finally {
+    for (const s of echoes) s.disconnect();
+    for (const s of sockets) s.disconnect();
+  }
+}
+
+main().catch((error) => parentPort.postMessage({ error: error instanceof Error ? error.message : String(error) }));
