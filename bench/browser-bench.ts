@@ -56,17 +56,31 @@ export const BROWSER_DEFAULTS: BrowserBenchOptions = {
 
 const PASSWORD = 'bench-member-1';
 const BLANK_PAGE = 'bench-blank.html';
-const svg = (fill: string) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="${fill}"/></svg>`;
+const svg = (fill: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="${fill}"/></svg>`;
 let serial = 0;
 /** A text that can be found again in the page: kind, number, and a run mark. */
-const token = (kind: 'app' | 'relay' | 'long', i: number) => `bench-${kind}-${i}-${(++serial).toString(36)}${Date.now().toString(36)}`;
+const token = (kind: 'app' | 'relay' | 'long', i: number) =>
+  `bench-${kind}-${i}-${(++serial).toString(36)}${Date.now().toString(36)}`;
 
 type Bench = {
   expect?: { token: string; scope: string };
   seenAt?: number;
   drawnAt?: number;
 };
-type BenchWindow = Window & { __bench?: Bench; __benchTaps?: number[]; io?: (url: string, options?: object) => any; __benchSocket?: any };
+/** What the pages use of the plain socket.io-client bundle. */
+interface RelaySocket {
+  connected: boolean;
+  io: { engine?: { transport?: { name: string } } };
+  on(event: 'relay', listener: (text: string) => void): void;
+  emit(event: 'relay', text: string): void;
+}
+type BenchWindow = Window & {
+  __bench?: Bench;
+  __benchTaps?: number[];
+  io?: (url: string) => RelaySocket;
+  __benchSocket?: RelaySocket;
+};
 
 /**
  * In the page: a MutationObserver that notes, in the page's own clock, when an awaited text appears
@@ -112,11 +126,21 @@ async function expectText(page: Page, wanted: string, scope: string): Promise<vo
 }
 
 /** When the awaited text was seen and redrawn, on the epoch clock (performance.timeOrigin based). */
-async function seen(page: Page, timeout: number): Promise<{ seenAt: number; drawnAt: number; origin: number }> {
-  await page.waitForFunction(() => (window as BenchWindow).__bench?.drawnAt !== undefined, undefined, { timeout, polling: 10 });
+async function seen(
+  page: Page,
+  timeout: number,
+): Promise<{ seenAt: number; drawnAt: number; origin: number }> {
+  await page.waitForFunction(() => (window as BenchWindow).__bench?.drawnAt !== undefined, undefined, {
+    timeout,
+    polling: 10,
+  });
   return page.evaluate(() => {
     const bench = (window as BenchWindow).__bench!;
-    return { seenAt: performance.timeOrigin + bench.seenAt!, drawnAt: performance.timeOrigin + bench.drawnAt!, origin: performance.timeOrigin };
+    return {
+      seenAt: performance.timeOrigin + bench.seenAt!,
+      drawnAt: performance.timeOrigin + bench.drawnAt!,
+      origin: performance.timeOrigin,
+    };
   });
 }
 
@@ -125,7 +149,10 @@ function apiExchanges(page: Page): Promise<{ start: number; end: number }[]> {
   return page.evaluate((path) => {
     return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((e) => new URL(e.name).pathname === path && e.responseEnd > 0)
-      .map((e) => ({ start: performance.timeOrigin + e.startTime, end: performance.timeOrigin + e.responseEnd }))
+      .map((e) => ({
+        start: performance.timeOrigin + e.startTime,
+        end: performance.timeOrigin + e.responseEnd,
+      }))
       .sort((x, y) => x.start - y.start);
   }, API_PATH);
 }
@@ -145,7 +172,12 @@ async function guard(figures: string[], run: () => Promise<Row[]>): Promise<Row[
  */
 const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((fn) => fn);';
 
-async function signedIn(browser: Browser, platform: TestPlatform, email: string, password: string): Promise<MemberContext & { token: string }> {
+async function signedIn(
+  browser: Browser,
+  platform: TestPlatform,
+  email: string,
+  password: string,
+): Promise<MemberContext & { token: string }> {
   const member = await newMemberContext(browser, platform);
   await member.context.addInitScript({ content: NAME_HELPER });
   const session = await signInWithSession(member, platform, email, password);
@@ -155,7 +187,9 @@ async function signedIn(browser: Browser, platform: TestPlatform, email: string,
 const homeRows = (page: Page) => page.locator('page-home conversation .row:not(.placeholder)');
 
 async function openConversation(page: Page, name: string, timeout: number): Promise<void> {
-  const row = homeRows(page).filter({ has: page.locator('.name', { hasText: name }) }).first();
+  const row = homeRows(page)
+    .filter({ has: page.locator('.name', { hasText: name }) })
+    .first();
   await row.waitFor({ state: 'visible', timeout });
   await tap(row);
   await page.locator('page-conversation').waitFor({ state: 'visible', timeout });
@@ -163,7 +197,11 @@ async function openConversation(page: Page, name: string, timeout: number): Prom
   // The entering animation done, so that the screen's own work does not land in the first sample.
   await page
     .locator('page-conversation')
-    .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))).then(() => undefined));
+    .evaluate((el) =>
+      Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))).then(
+        () => undefined,
+      ),
+    );
 }
 
 // ---------------------------------------------------------------- 1. HTTP exchanges of a cold start
@@ -174,7 +212,9 @@ function screenfulDrawn(listed: number): boolean {
   if (!rows.length) return false;
   const onScreen = rows.filter((r) => r.getBoundingClientRect().top < window.innerHeight);
   const drawn = onScreen.every(
-    (r) => r.querySelector('.row:not(.placeholder) .name')?.textContent?.trim() && !r.querySelector('.background-loading'),
+    (r) =>
+      r.querySelector('.row:not(.placeholder) .name')?.textContent?.trim() &&
+      !r.querySelector('.background-loading'),
   );
   // A screenful: no room left for one more row, or every conversation listed.
   const last = onScreen[onScreen.length - 1]!.getBoundingClientRect();
@@ -187,7 +227,13 @@ interface Exchanges {
   kinds: Record<string, number>;
 }
 
-async function coldStart(browser: Browser, platform: TestPlatform, email: string, listed: number, timeout: number): Promise<Exchanges> {
+async function coldStart(
+  browser: Browser,
+  platform: TestPlatform,
+  email: string,
+  listed: number,
+  timeout: number,
+): Promise<Exchanges> {
   const member = await signedIn(browser, platform, email, PASSWORD);
   try {
     const kinds: Record<string, number> = {};
@@ -211,8 +257,15 @@ async function coldStart(browser: Browser, platform: TestPlatform, email: string
   }
 }
 
-export async function measureExchanges(browser: Browser, platform: TestPlatform, options: BrowserBenchOptions): Promise<Row[]> {
-  const figures = ['HTTP exchanges to the first screenful of the list, cold start with a stored session', 'API exchanges of it'];
+export async function measureExchanges(
+  browser: Browser,
+  platform: TestPlatform,
+  options: BrowserBenchOptions,
+): Promise<Row[]> {
+  const figures = [
+    'HTTP exchanges to the first screenful of the list, cold start with a stored session',
+    'API exchanges of it',
+  ];
   return guard(figures, async () => {
     const run = Date.now().toString(36);
     const at = (() => {
@@ -232,7 +285,12 @@ export async function measureExchanges(browser: Browser, platform: TestPlatform,
     const owners: Record<number, string> = {};
     for (const size of [10, 20]) {
       const email = `owner${size}.${run}@bench.test`;
-      const owner = addMember(platform, { email, password: PASSWORD, firstname: 'Owner', lastname: `Of ${size}` });
+      const owner = addMember(platform, {
+        email,
+        password: PASSWORD,
+        firstname: 'Owner',
+        lastname: `Of ${size}`,
+      });
       for (let i = 0; i < size; i++) {
         const id = platform.repository.addConversation(2, null, [owner, crowd[i]!], at());
         platform.repository.addMessage(id, crowd[i]!, `Message number ${i + 1}`, null, at());
@@ -242,7 +300,8 @@ export async function measureExchanges(browser: Browser, platform: TestPlatform,
     const runs: Record<number, Exchanges[]> = { 10: [], 20: [] };
     const deadline = Date.now() + options.timeLimitMs;
     for (let i = 0; i < options.coldStarts && Date.now() < deadline; i++) {
-      for (const size of [10, 20]) runs[size]!.push(await coldStart(browser, platform, owners[size]!, size, options.stepTimeoutMs));
+      for (const size of [10, 20])
+        runs[size]!.push(await coldStart(browser, platform, owners[size]!, size, options.stepTimeoutMs));
     }
     const pick = (size: number) => {
       const sorted = [...runs[size]!].sort((a, b) => a.total - b.total);
@@ -279,17 +338,40 @@ function socketIoBundle(): string {
   return join(main.slice(0, at), 'socket.io-client', 'dist', 'socket.io.min.js');
 }
 
-export async function measureLatency(browser: Browser, platform: TestPlatform, options: BrowserBenchOptions): Promise<Row[]> {
+export async function measureLatency(
+  browser: Browser,
+  platform: TestPlatform,
+  options: BrowserBenchOptions,
+): Promise<Row[]> {
   const figures = ['Message latency p50, A taps send → B shows it', 'Message latency p95'];
   return guard(figures, async () => {
     const run = Date.now().toString(36);
     const emails = { a: `sender.${run}@bench.test`, b: `reader.${run}@bench.test` };
-    const a = addMember(platform, { email: emails.a, password: PASSWORD, firstname: 'Ada', lastname: 'Sender' });
-    const b = addMember(platform, { email: emails.b, password: PASSWORD, firstname: 'Ben', lastname: 'Reader' });
+    const a = addMember(platform, {
+      email: emails.a,
+      password: PASSWORD,
+      firstname: 'Ada',
+      lastname: 'Sender',
+    });
+    const b = addMember(platform, {
+      email: emails.b,
+      password: PASSWORD,
+      firstname: 'Ben',
+      lastname: 'Reader',
+    });
     const conversation = platform.repository.addConversation(2, null, [a, b], new Date().toISOString());
-    platform.repository.addMessage(conversation, b, 'Shall we test the line?', null, new Date().toISOString());
+    platform.repository.addMessage(
+      conversation,
+      b,
+      'Shall we test the line?',
+      null,
+      new Date().toISOString(),
+    );
 
-    const [sender, reader] = [await signedIn(browser, platform, emails.a, PASSWORD), await signedIn(browser, platform, emails.b, PASSWORD)];
+    const [sender, reader] = [
+      await signedIn(browser, platform, emails.a, PASSWORD),
+      await signedIn(browser, platform, emails.b, PASSWORD),
+    ];
     try {
       await Promise.all([openApp(sender.page), openApp(reader.page)]);
       await Promise.all([
@@ -300,9 +382,14 @@ export async function measureLatency(browser: Browser, platform: TestPlatform, o
       await sender.page.evaluate(() => {
         const w = window as BenchWindow;
         w.__benchTaps = [];
-        document.addEventListener('click', (e) => {
-          if ((e.target as Element | null)?.closest?.('page-conversation ion-button.send')) w.__benchTaps!.push(performance.timeOrigin + e.timeStamp);
-        }, true);
+        document.addEventListener(
+          'click',
+          (e) => {
+            if ((e.target as Element | null)?.closest?.('page-conversation ion-button.send'))
+              w.__benchTaps!.push(performance.timeOrigin + e.timeStamp);
+          },
+          true,
+        );
       });
       // The baseline's plain Socket.IO client in both pages, on the bench namespace of the same server.
       const client = readFileSync(socketIoBundle(), 'utf8');
@@ -322,7 +409,8 @@ export async function measureLatency(browser: Browser, platform: TestPlatform, o
               // Upgraded to a WebSocket like the app's own connection, before anything is timed.
               const check = () => {
                 if (socket.connected && socket.io.engine?.transport?.name === 'websocket') resolve();
-                else if (performance.now() - started > 10_000) reject(new Error('the bench socket did not upgrade'));
+                else if (performance.now() - started > 10_000)
+                  reject(new Error('the bench socket did not upgrade'));
                 else setTimeout(check, 20);
               };
               check();
@@ -334,7 +422,12 @@ export async function measureLatency(browser: Browser, platform: TestPlatform, o
       const send = sender.page.locator('page-conversation ion-button.send');
 
       // Where the time goes: A's call leaving after the tap, B's refresh call leaving, its answer, the redraw.
-      const split = { toSend: [] as number[], toRefresh: [] as number[], refresh: [] as number[], toShown: [] as number[] };
+      const split = {
+        toSend: [] as number[],
+        toRefresh: [] as number[],
+        refresh: [] as number[],
+        toShown: [] as number[],
+      };
       const clear = () => performance.clearResourceTimings();
       const viaApp = async (i: number, counted: boolean) => {
         const text = token('app', i);
@@ -359,7 +452,7 @@ export async function measureLatency(browser: Browser, platform: TestPlatform, o
         await expectText(reader.page, text, '.bench-relay');
         const sentAt = await sender.page.evaluate((t) => {
           const at = performance.timeOrigin + performance.now();
-          (window as BenchWindow).__benchSocket.emit('relay', t);
+          (window as BenchWindow).__benchSocket!.emit('relay', t);
           return at;
         }, text);
         const { seenAt } = await seen(reader.page, options.stepTimeoutMs);
@@ -406,13 +499,21 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 const listedCount = (page: Page) => page.locator('page-conversation app-message[data-id]').count();
 
 /** Asks for older pages as the pull control does, until `target` messages are listed. */
-async function loadOlder(page: Page, target: number, options: BrowserBenchOptions, deadline: number): Promise<number> {
+async function loadOlder(
+  page: Page,
+  target: number,
+  options: BrowserBenchOptions,
+  deadline: number,
+): Promise<number> {
   let count = await listedCount(page);
   while (count < target) {
-    if (Date.now() > deadline) throw new Error(`only ${count} of ${target} messages loaded in the time limit`);
+    if (Date.now() > deadline)
+      throw new Error(`only ${count} of ${target} messages loaded in the time limit`);
     await page
       .locator('page-conversation ion-refresher')
-      .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} })));
+      .evaluate((refresher) =>
+        refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} })),
+      );
     const before = count;
     await page.waitForFunction(
       (n) => document.querySelectorAll('page-conversation app-message[data-id]').length > n,
@@ -438,7 +539,12 @@ async function appendOnce(page: Page, sender: string, conversationId: number, i:
       await fetch(path, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-auth-token': sender },
-        body: JSON.stringify({ jsonrpc: '2.0', method: 'message.send', params: { conversation_id: conversationId, text }, id: 1 }),
+        body: JSON.stringify({
+          jsonrpc: '2.0',
+          method: 'message.send',
+          params: { conversation_id: conversationId, text },
+          id: 1,
+        }),
       });
       return at;
     },
@@ -457,7 +563,11 @@ async function appendOnce(page: Page, sender: string, conversationId: number, i:
   return { client: drawnAt - (origin + answered), total: drawnAt - startedAt };
 }
 
-export async function measureLongConversation(browser: Browser, platform: TestPlatform, options: BrowserBenchOptions): Promise<Row[]> {
+export async function measureLongConversation(
+  browser: Browser,
+  platform: TestPlatform,
+  options: BrowserBenchOptions,
+): Promise<Row[]> {
   const figures = [
     `Long conversation: answer → redraw of one new message, ${options.longLarge} loaded`,
     `JS heap after loading ${options.longLarge} messages`,
@@ -470,7 +580,10 @@ export async function measureLongConversation(browser: Browser, platform: TestPl
     const reader = await signedIn(browser, platform, alice.email, alice.password);
     try {
       await openApp(reader.page);
-      const name = (platform.repository.conversations(alice.id, [SEED_CONVERSATIONS.big]).get(SEED_CONVERSATIONS.big)?.name ?? '').trim();
+      const name = (
+        platform.repository.conversations(alice.id, [SEED_CONVERSATIONS.big]).get(SEED_CONVERSATIONS.big)
+          ?.name ?? ''
+      ).trim();
       await openConversation(reader.page, name, options.stepTimeoutMs);
       const cdp = await reader.context.newCDPSession(reader.page);
       await cdp.send('Performance.enable');
@@ -481,7 +594,13 @@ export async function measureLongConversation(browser: Browser, platform: TestPl
         await reader.page.waitForTimeout(300);
         const samples: { client: number; total: number }[] = [];
         for (let i = 0; i < options.appends + 1; i++) {
-          const sample = await appendOnce(reader.page, String(bruno_['token']), SEED_CONVERSATIONS.big, i, options.stepTimeoutMs);
+          const sample = await appendOnce(
+            reader.page,
+            String(bruno_['token']),
+            SEED_CONVERSATIONS.big,
+            i,
+            options.stepTimeoutMs,
+          );
           if (i > 0) samples.push(sample); // the first one warms up the path
         }
         return {
@@ -539,7 +658,13 @@ interface StartUp {
   firstApi: number;
 }
 
-async function startUp(browser: Browser, platform: TestPlatform, path: string, selector: string, options: BrowserBenchOptions): Promise<StartUp> {
+async function startUp(
+  browser: Browser,
+  platform: TestPlatform,
+  path: string,
+  selector: string,
+  options: BrowserBenchOptions,
+): Promise<StartUp> {
   const { alice } = DEMO_ACCOUNTS;
   const member = await signedIn(browser, platform, alice.email, alice.password);
   try {
@@ -547,17 +672,29 @@ async function startUp(browser: Browser, platform: TestPlatform, path: string, s
     const cdp = await member.context.newCDPSession(member.page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottling });
     await member.page.goto(path);
-    await member.page.waitForFunction(() => (window as BenchWindow).__bench?.drawnAt !== undefined, undefined, {
-      timeout: options.stepTimeoutMs * options.cpuThrottling,
-      polling: 50,
-    });
+    await member.page.waitForFunction(
+      () => (window as BenchWindow).__bench?.drawnAt !== undefined,
+      undefined,
+      {
+        timeout: options.stepTimeoutMs * options.cpuThrottling,
+        polling: 50,
+      },
+    );
     return await member.page.evaluate((path) => {
       const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const scripts = resources.filter((e) => e.initiatorType === 'script' || /\.js$/.test(new URL(e.name).pathname));
+      const scripts = resources.filter(
+        (e) => e.initiatorType === 'script' || /\.js$/.test(new URL(e.name).pathname),
+      );
       const firstApi = resources.find((e) => new URL(e.name).pathname === path);
       return {
         drawn: (window as BenchWindow).__bench!.drawnAt!,
-        scripts: scripts.length ? Math.max(...scripts.filter((e) => e.startTime < (firstApi?.startTime ?? Infinity)).map((e) => e.responseEnd)) : Number.NaN,
+        scripts: scripts.length
+          ? Math.max(
+              ...scripts
+                .filter((e) => e.startTime < (firstApi?.startTime ?? Infinity))
+                .map((e) => e.responseEnd),
+            )
+          : Number.NaN,
         firstApi: firstApi?.startTime ?? Number.NaN,
       };
     }, API_PATH);
@@ -589,17 +726,33 @@ const UNITS: Record<string, number> = { b: 1, kb: 1024, mb: 1024 * 1024 };
 /** The build's own warning budget for the initial files (angular.json, the "local" build). */
 function initialBudget(angularJson: string): number {
   const config = JSON.parse(readFileSync(angularJson, 'utf8')) as {
-    projects: Record<string, { architect?: { build?: { configurations?: Record<string, { budgets?: { type: string; maximumWarning?: string }[] }> } } }>;
+    projects: Record<
+      string,
+      {
+        architect?: {
+          build?: {
+            configurations?: Record<string, { budgets?: { type: string; maximumWarning?: string }[] }>;
+          };
+        };
+      }
+    >;
   };
   for (const project of Object.values(config.projects)) {
-    const budget = project.architect?.build?.configurations?.['local']?.budgets?.find((b) => b.type === 'initial')?.maximumWarning;
+    const budget = project.architect?.build?.configurations?.['local']?.budgets?.find(
+      (b) => b.type === 'initial',
+    )?.maximumWarning;
     const m = budget && /^([\d.]+)\s*(b|kb|mb)$/i.exec(budget);
     if (m) return Number(m[1]) * UNITS[m[2]!.toLowerCase()]!;
   }
   return Number.NaN;
 }
 
-export async function measureStartup(browser: Browser, platform: TestPlatform, buildDir: string, options: BrowserBenchOptions): Promise<Row[]> {
+export async function measureStartup(
+  browser: Browser,
+  platform: TestPlatform,
+  buildDir: string,
+  options: BrowserBenchOptions,
+): Promise<Row[]> {
   const figure = `Start-up to the first conversation row drawn, stored session, ${options.cpuThrottling}x CPU throttling`;
   const rows = await guard([figure], async () => {
     writeFileSync(

@@ -34,7 +34,12 @@ async function pool(count, concurrency, deadline, run) {
   };
   await Promise.all(Array.from({ length: Math.min(concurrency, count) }, worker));
   const elapsedMs = last - start;
-  return { latencies, timedOut, elapsedMs, rate: elapsedMs > 0 ? (latencies.length / elapsedMs) * 1000 : Number.NaN };
+  return {
+    latencies,
+    timedOut,
+    elapsedMs,
+    rate: elapsedMs > 0 ? (latencies.length / elapsedMs) * 1000 : Number.NaN,
+  };
 }
 
 function within(promise, ms, what) {
@@ -96,7 +101,12 @@ async function main() {
       const response = await fetch(job.origin + '/api.json-rpc', {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-auth-token': sender.token },
-        body: JSON.stringify({ jsonrpc: '2.0', method: 'message.send', params: { conversation_id: job.conversations[g], text: `load ${i}` }, id: i }),
+        body: JSON.stringify({
+          jsonrpc: '2.0',
+          method: 'message.send',
+          params: { conversation_id: job.conversations[g], text: `load ${i}` },
+          id: i,
+        }),
         signal: AbortSignal.timeout(job.perCallTimeoutMs),
       });
       const reply = await response.json();
@@ -121,7 +131,9 @@ async function main() {
       echoes.map((s) => {
         // Manager.socket opens it already; a second CONNECT for a connected namespace closes the connection.
         if (!s.active) s.connect();
-        return s.connected ? undefined : within(new Promise((ok) => s.once('connect', ok)), job.perCallTimeoutMs, 'no echo connection');
+        return s.connected
+          ? undefined
+          : within(new Promise((ok) => s.once('connect', ok)), job.perCallTimeoutMs, 'no echo connection');
       }),
     );
     const waiting = new Map();
@@ -142,8 +154,12 @@ async function main() {
     };
 
     // Warm-up of both paths, not counted.
-    await pool(job.warmup, job.concurrency, performance.now() + job.timeLimitMs, (i) => send(i + job.messages));
-    await pool(job.warmup, job.concurrency, performance.now() + job.timeLimitMs, (i) => echo(i + job.messages));
+    await pool(job.warmup, job.concurrency, performance.now() + job.timeLimitMs, (i) =>
+      send(i + job.messages),
+    );
+    await pool(job.warmup, job.concurrency, performance.now() + job.timeLimitMs, (i) =>
+      echo(i + job.messages),
+    );
 
     const sends = await pool(job.messages, job.concurrency, performance.now() + job.timeLimitMs, send);
     const echoed = await pool(job.messages, job.concurrency, performance.now() + job.timeLimitMs, echo);
@@ -154,4 +170,6 @@ async function main() {
   }
 }
 
-main().catch((error) => parentPort.postMessage({ error: error instanceof Error ? error.message : String(error) }));
+main().catch((error) =>
+  parentPort.postMessage({ error: error instanceof Error ? error.message : String(error) }),
+);

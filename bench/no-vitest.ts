@@ -3,7 +3,12 @@
 import Module from 'node:module';
 
 if (!process.env['VITEST']) {
-  const hooks = { beforeAll: () => undefined, afterAll: () => undefined, afterEach: () => undefined, beforeEach: () => undefined };
+  const hooks = {
+    beforeAll: () => undefined,
+    afterAll: () => undefined,
+    afterEach: () => undefined,
+    beforeEach: () => undefined,
+  };
   const loader = Module as unknown as { _load(request: string, parent: unknown, isMain: boolean): unknown };
   const load = loader._load;
   loader._load = function (request, parent, isMain) {

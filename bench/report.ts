@@ -27,13 +27,16 @@ export function percentile(samples: readonly number[], p: number): number {
 
 export const median = (samples: readonly number[]): number => percentile(samples, 50);
 
-export const ms = (value: number): string => (Number.isFinite(value) ? `${value < 10 ? value.toFixed(2) : value.toFixed(1)} ms` : 'n/a');
+export const ms = (value: number): string =>
+  Number.isFinite(value) ? `${value < 10 ? value.toFixed(2) : value.toFixed(1)} ms` : 'n/a';
 
 export const bytes = (value: number): string =>
   value >= 1024 * 1024 ? `${(value / 1024 / 1024).toFixed(2)} MB` : `${(value / 1024).toFixed(1)} kB`;
 
 export const ratio = (value: number, baseline: number): string =>
-  Number.isFinite(value) && Number.isFinite(baseline) && baseline > 0 ? `${(value / baseline).toFixed(2)}x` : 'n/a';
+  Number.isFinite(value) && Number.isFinite(baseline) && baseline > 0
+    ? `${(value / baseline).toFixed(2)}x`
+    : 'n/a';
 
 export function table(rows: readonly Row[]): string {
   const cells = (r: Row) => [r.figure, r.value, r.baseline, r.ratio].map((c) => c.replace(/\|/g, '\\|'));

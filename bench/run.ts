@@ -9,7 +9,14 @@ import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startPlatform, type TestPlatform } from '../e2e/harness';
 import buildIfStale, { BUILD_DIR } from '../e2e/global-setup';
-import { BROWSER_DEFAULTS, measureExchanges, measureLatency, measureLongConversation, measureStartup, type BrowserBenchOptions } from './browser-bench';
+import {
+  BROWSER_DEFAULTS,
+  measureExchanges,
+  measureLatency,
+  measureLongConversation,
+  measureStartup,
+  type BrowserBenchOptions,
+} from './browser-bench';
 import { attachBenchNamespace } from './relay';
 import { table, unavailable, type Row } from './report';
 import { measureServer, SERVER_DEFAULTS, type ServerBenchOptions } from './server-bench';
@@ -37,7 +44,14 @@ export interface BenchResult {
 
 /** Tiny counts: every path runs once or twice, in well under a minute. */
 export const QUICK: Required<Pick<BenchOptions, 'server' | 'browser'>> = {
-  server: { sockets: 5, messages: 3, groupSize: 3, concurrency: 2, timeLimitMs: 10_000, perCallTimeoutMs: 5_000 },
+  server: {
+    sockets: 5,
+    messages: 3,
+    groupSize: 3,
+    concurrency: 2,
+    timeLimitMs: 10_000,
+    perCallTimeoutMs: 5_000,
+  },
   browser: {
     coldStarts: 1,
     messages: 3,
@@ -57,7 +71,10 @@ const root = resolve(import.meta.dirname, '..');
 function commit(): string {
   try {
     const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: root, encoding: 'utf8' }).trim();
-    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], { cwd: root, encoding: 'utf8' }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).trim();
     return dirty ? `${head} (with uncommitted changes)` : head;
   } catch {
     return 'unknown';
@@ -85,12 +102,20 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
         log(`No browser: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    const browserStep = async (name: Measurement, figure: string, run: (b: Browser, p: TestPlatform) => Promise<Row[]>) => {
+    const browserStep = async (
+      name: Measurement,
+      figure: string,
+      run: (b: Browser, p: TestPlatform) => Promise<Row[]>,
+    ) => {
       if (!only.has(name)) return;
       log(`Measuring ${name}...`);
-      rows.push(...(browser ? await run(browser, platform!) : [unavailable(figure, 'no Chromium could be launched')]));
+      rows.push(
+        ...(browser ? await run(browser, platform!) : [unavailable(figure, 'no Chromium could be launched')]),
+      );
     };
-    await browserStep('exchanges', 'HTTP exchanges to the first screenful', (b, p) => measureExchanges(b, p, browserOptions));
+    await browserStep('exchanges', 'HTTP exchanges to the first screenful', (b, p) =>
+      measureExchanges(b, p, browserOptions),
+    );
     await browserStep('latency', 'Message latency', (b, p) => measureLatency(b, p, browserOptions));
     await browserStep('long', 'Long conversation', (b, p) => measureLongConversation(b, p, browserOptions));
     await browserStep('startup', 'Start-up', (b, p) => measureStartup(b, p, BUILD_DIR, browserOptions));
@@ -99,7 +124,12 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
       try {
         rows.push(...(await measureServer(platform, { ...SERVER_DEFAULTS, ...options.server })));
       } catch (error) {
-        rows.push(unavailable('Server: message.send → every member\'s ch.message', error instanceof Error ? error.message : String(error)));
+        rows.push(
+          unavailable(
+            "Server: message.send → every member's ch.message",
+            error instanceof Error ? error.message : String(error),
+          ),
+        );
       }
     }
   } finally {
@@ -133,7 +163,8 @@ async function main(argv: string[]): Promise<void> {
   const onlyArg = argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
   const only = onlyArg ? (onlyArg.split(',') as Measurement[]) : undefined;
   const unknown = only?.filter((m) => !MEASUREMENTS.includes(m));
-  if (unknown?.length) throw new Error(`Unknown measurement ${unknown.join(', ')}; choose from ${MEASUREMENTS.join(', ')}`);
+  if (unknown?.length)
+    throw new Error(`Unknown measurement ${unknown.join(', ')}; choose from ${MEASUREMENTS.join(', ')}`);
   const started = Date.now();
   const result = await runBench({
     only,
@@ -142,7 +173,9 @@ async function main(argv: string[]): Promise<void> {
     output: quick || only ? null : join(root, 'bench', 'results.md'),
   });
   console.log('\n' + result.table + '\n');
-  console.log(`${result.rows.length} figures in ${((Date.now() - started) / 1000).toFixed(0)} s${quick || only ? '' : '; stored in bench/results.md'}`);
+  console.log(
+    `${result.rows.length} figures in ${((Date.now() - started) / 1000).toFixed(0)} s${quick || only ? '' : '; stored in bench/results.md'}`,
+  );
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.dirname, 'run.ts')) {

@@ -47,14 +47,22 @@ interface LoadMember {
 }
 
 /** Members of their own, signed in through "user.login", split into conversations of `groupSize`. */
-async function prepare(platform: TestPlatform, options: ServerBenchOptions): Promise<{ members: LoadMember[]; conversations: number[] }> {
+async function prepare(
+  platform: TestPlatform,
+  options: ServerBenchOptions,
+): Promise<{ members: LoadMember[]; conversations: number[] }> {
   const run = Date.now().toString(36);
   const members: LoadMember[] = [];
   for (let i = 0; i < options.sockets; i++) {
     const email = `load.${run}.${i}@bench.test`;
     addMember(platform, { email, password: PASSWORD, firstname: 'Load', lastname: `Member ${i}` });
     const session = (await login(platform, email, PASSWORD)) as unknown as SessionRecord;
-    members.push({ id: Number(session.id), token: String(session.token), wstoken: String(session.wstoken), group: Math.floor(i / options.groupSize) });
+    members.push({
+      id: Number(session.id),
+      token: String(session.token),
+      wstoken: String(session.wstoken),
+      group: Math.floor(i / options.groupSize),
+    });
   }
   const now = new Date().toISOString();
   const conversations: number[] = [];
@@ -93,7 +101,10 @@ function generateLoad(job: object, limitMs: number): Promise<LoadOutcome> {
   });
 }
 
-export async function measureServer(platform: TestPlatform, partial: Partial<ServerBenchOptions> = {}): Promise<Row[]> {
+export async function measureServer(
+  platform: TestPlatform,
+  partial: Partial<ServerBenchOptions> = {},
+): Promise<Row[]> {
   const options = { ...SERVER_DEFAULTS, ...partial };
   const { members, conversations } = await prepare(platform, options);
   const job = {
@@ -112,7 +123,9 @@ export async function measureServer(platform: TestPlatform, partial: Partial<Ser
 
   const shape = `${members.length} sockets, ${groups} conversations of ≤${options.groupSize}, ${options.concurrency} in flight`;
   const done = (r: LoadResult, total: number) =>
-    r.latencies.length < total ? ` (${r.latencies.length}/${total} done${r.timedOut ? `, ${r.timedOut} timed out` : ''})` : '';
+    r.latencies.length < total
+      ? ` (${r.latencies.length}/${total} done${r.timedOut ? `, ${r.timedOut} timed out` : ''})`
+      : '';
   const row = (p: number): Row => {
     const value = percentile(sends.latencies, p);
     const base = percentile(echoed.latencies, p);
