@@ -47,7 +47,7 @@ export const BROWSER_DEFAULTS: BrowserBenchOptions = {
   warmup: 5,
   longSmall: 200,
   longLarge: 2000,
-  appends: 5,
+  appends: 9,
   startups: 3,
   cpuThrottling: 4,
   timeLimitMs: 180_000,

@@ -3,7 +3,7 @@
 // in bench/results.md. `--quick` runs every measurement with tiny counts (the smoke run).
 import './no-vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -86,7 +86,19 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
   const only = new Set(options.only ?? MEASUREMENTS);
   const browserOptions = { ...BROWSER_DEFAULTS, ...options.browser };
   const needsBrowser = [...only].some((m) => m !== 'server');
-  if (needsBrowser && !options.skipBuild) await buildIfStale();
+  let buildProblem: string | undefined;
+  if (needsBrowser && !options.skipBuild) {
+    try {
+      await buildIfStale();
+    } catch (error) {
+      // Someone's work in progress may not compile: measure the last good build, or skip the browser.
+      buildProblem = error instanceof Error ? error.message : String(error);
+      log(
+        `${buildProblem}${existsSync(join(BUILD_DIR, 'index.html')) ? '; measuring the previous build' : ''}`,
+      );
+    }
+  }
+  const buildMissing = !existsSync(join(BUILD_DIR, 'index.html'));
 
   const data = mkdtempSync(join(tmpdir(), 'orvo-bench-'));
   let platform: TestPlatform | undefined;
@@ -95,7 +107,7 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
   try {
     platform = await startPlatform({ database: join(data, 'orvo.sqlite') });
     attachBenchNamespace(platform.app.io);
-    if (needsBrowser) {
+    if (needsBrowser && !buildMissing) {
       try {
         browser = await launchBrowser();
       } catch (error) {
@@ -109,9 +121,10 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
     ) => {
       if (!only.has(name)) return;
       log(`Measuring ${name}...`);
-      rows.push(
-        ...(browser ? await run(browser, platform!) : [unavailable(figure, 'no Chromium could be launched')]),
-      );
+      const reason = buildMissing
+        ? `no app build: ${buildProblem ?? 'www-local is missing'}`
+        : 'no Chromium could be launched';
+      rows.push(...(browser ? await run(browser, platform!) : [unavailable(figure, reason)]));
     };
     await browserStep('exchanges', 'HTTP exchanges to the first screenful', (b, p) =>
       measureExchanges(b, p, browserOptions),
@@ -147,6 +160,9 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
     `- cores: ${cpus().length} (${cpus()[0]?.model?.trim() ?? 'unknown'})`,
     `- commit: ${commit()}`,
     `- node ${process.version}, Chromium ${chromium}, phone viewport 390x844`,
+    ...(buildProblem
+      ? [`- app build: ${buildProblem.split('\n')[0]} (the previous build was measured)`]
+      : []),
     '',
     'Every figure is measured against its baseline in the same run on the same machine; compare the ratios,',
     'not the absolute times, between machines. Produced by `npm run bench` (bench/run.ts).',
