@@ -17,6 +17,7 @@ describe('npm run bench, server part, tiny counts', () => {
         expect.stringMatching(/^Server: message\.send → every member's ch\.message, p50/),
         expect.stringMatching(/p99/),
         expect.stringMatching(/^Server: messages per second, 3 sends/),
+        expect.stringMatching(/^Server: bare Socket\.IO fan-out to the same members/),
       ]);
       for (const row of result.rows) {
         expect(row.value).toMatch(/^\d+(\.\d+)? (ms|\/s)$/);

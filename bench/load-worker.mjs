@@ -70,6 +70,7 @@ function authenticated(member) {
 async function main() {
   const sockets = [];
   const echoes = [];
+  const bench = [];
   try {
     for (const member of job.members) sockets.push(await authenticated(member));
     const groups = [];
@@ -125,17 +126,29 @@ async function main() {
       return e.last - t0;
     };
 
-    // The bare echo rides the senders' connections, on a namespace of its own.
-    for (const group of groups) echoes.push(group[0].socket.io.socket(job.namespace));
+    // The bare baselines ride the same connections, on a namespace of its own: every member joins its
+    // conversation's group there; the echo uses the first member of each group.
+    for (const group of groups) {
+      for (const m of group) {
+        m.bench = m.socket.io.socket(job.namespace);
+        bench.push(m.bench);
+      }
+    }
     await Promise.all(
-      echoes.map((s) => {
+      bench.map((s) => {
         // Manager.socket opens it already; a second CONNECT for a connected namespace closes the connection.
         if (!s.active) s.connect();
         return s.connected
           ? undefined
-          : within(new Promise((ok) => s.once('connect', ok)), job.perCallTimeoutMs, 'no echo connection');
+          : within(new Promise((ok) => s.once('connect', ok)), job.perCallTimeoutMs, 'no bench connection');
       }),
     );
+    await Promise.all(
+      groups.flatMap((group, g) =>
+        group.map((m) => within(m.bench.emitWithAck('join', g), job.perCallTimeoutMs, 'no bench group')),
+      ),
+    );
+    echoes.push(...groups.map((group) => group[0].bench));
     const waiting = new Map();
     for (const s of echoes) s.on('echo', (id) => waiting.get(id)?.());
     const echo = async (i) => {
@@ -153,6 +166,36 @@ async function main() {
       return back ? performance.now() - t0 : null;
     };
 
+    // The same fan-out as "ch.message" (every member of the group, the sender too) without the API.
+    const fanned = new Map();
+    for (const group of groups) {
+      for (const m of group) {
+        m.bench.on('fanout', (id) => {
+          const f = fanned.get(id);
+          if (f && ++f.count >= group.length) f.done();
+        });
+      }
+    }
+    const fanout = async (i) => {
+      const g = i % groups.length;
+      const group = groups[g];
+      const sender = group[Math.floor(i / groups.length) % group.length];
+      const t0 = performance.now();
+      const all = await new Promise((resolve) => {
+        const timer = setTimeout(() => resolve(false), job.perCallTimeoutMs);
+        fanned.set(i, {
+          count: 0,
+          done: () => {
+            clearTimeout(timer);
+            resolve(true);
+          },
+        });
+        sender.bench.emit('fanout', { group: g, id: i });
+      });
+      fanned.delete(i);
+      return all ? performance.now() - t0 : null;
+    };
+
     // Warm-up of both paths, not counted.
     await pool(job.warmup, job.concurrency, performance.now() + job.timeLimitMs, (i) =>
       send(i + job.messages),
@@ -160,12 +203,16 @@ async function main() {
     await pool(job.warmup, job.concurrency, performance.now() + job.timeLimitMs, (i) =>
       echo(i + job.messages),
     );
+    await pool(job.warmup, job.concurrency, performance.now() + job.timeLimitMs, (i) =>
+      fanout(i + job.messages),
+    );
 
     const sends = await pool(job.messages, job.concurrency, performance.now() + job.timeLimitMs, send);
     const echoed = await pool(job.messages, job.concurrency, performance.now() + job.timeLimitMs, echo);
-    parentPort.postMessage({ sends, echoed, groups: groups.length });
+    const fannedOut = await pool(job.messages, job.concurrency, performance.now() + job.timeLimitMs, fanout);
+    parentPort.postMessage({ sends, echoed, fannedOut, groups: groups.length });
   } finally {
-    for (const s of echoes) s.disconnect();
+    for (const s of bench) s.disconnect();
     for (const s of sockets) s.disconnect();
   }
 }

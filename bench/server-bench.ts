@@ -77,6 +77,7 @@ async function prepare(
 interface LoadOutcome {
   sends: LoadResult;
   echoed: LoadResult;
+  fannedOut: LoadResult;
   groups: number;
 }
 
@@ -119,7 +120,7 @@ export async function measureServer(
     warmup: Math.min(20, options.messages),
   };
   // Connecting, the warm-ups and both loads are each bounded by the time limit.
-  const { sends, echoed, groups } = await generateLoad(job, 4 * options.timeLimitMs + 30_000);
+  const { sends, echoed, fannedOut, groups } = await generateLoad(job, 4 * options.timeLimitMs + 30_000);
 
   const shape = `${members.length} sockets, ${groups} conversations of ≤${options.groupSize}, ${options.concurrency} in flight`;
   const done = (r: LoadResult, total: number) =>
@@ -144,6 +145,14 @@ export async function measureServer(
       value: `${sends.rate.toFixed(0)} /s`,
       baseline: `bare echo: ${echoed.rate.toFixed(0)} /s`,
       ratio: ratio(sends.rate, echoed.rate),
+    },
+    {
+      figure:
+        `Server: bare Socket.IO fan-out to the same members, no API, p50 (p99 ${ms(percentile(fannedOut.latencies, 99))}, ` +
+        `${fannedOut.rate.toFixed(0)} /s)${done(fannedOut, options.messages)}`,
+      value: ms(percentile(fannedOut.latencies, 50)),
+      baseline: `bare echo p50: ${ms(percentile(echoed.latencies, 50))}`,
+      ratio: ratio(percentile(fannedOut.latencies, 50), percentile(echoed.latencies, 50)),
     },
   ];
 }
