@@ -60,7 +60,7 @@ const svg = (fill: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="${fill}"/></svg>`;
 let serial = 0;
 /** A text that can be found again in the page: kind, number, and a run mark. */
-const token = (kind: 'app' | 'relay' | 'long', i: number) =>
+const token = (kind: 'app' | 'relay' | 'long' | 'own', i: number) =>
   `bench-${kind}-${i}-${(++serial).toString(36)}${Date.now().toString(36)}`;
 
 type Bench = {
@@ -378,19 +378,7 @@ export async function measureLatency(
         openConversation(sender.page, 'Ben Reader', options.stepTimeoutMs),
         openConversation(reader.page, 'Ada Sender', options.stepTimeoutMs),
       ]);
-      // The moment of the tap, in A's clock.
-      await sender.page.evaluate(() => {
-        const w = window as BenchWindow;
-        w.__benchTaps = [];
-        document.addEventListener(
-          'click',
-          (e) => {
-            if ((e.target as Element | null)?.closest?.('page-conversation ion-button.send'))
-              w.__benchTaps!.push(performance.timeOrigin + e.timeStamp);
-          },
-          true,
-        );
-      });
+      await recordTaps(sender.page);
       // The baseline's plain Socket.IO client in both pages, on the bench namespace of the same server.
       const client = readFileSync(socketIoBundle(), 'utf8');
       for (const page of [sender.page, reader.page]) {
@@ -490,6 +478,38 @@ export async function measureLatency(
 
 // ---------------------------------------------------------------- 3. Long conversation
 
+/** In the page: the moments of the taps on the send button, on the epoch clock. */
+function recordTaps(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as BenchWindow;
+    if (w.__benchTaps) return;
+    w.__benchTaps = [];
+    document.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element | null)?.closest?.('page-conversation ion-button.send'))
+          w.__benchTaps!.push(performance.timeOrigin + e.timeStamp);
+      },
+      true,
+    );
+  });
+}
+
+/** The member's own message: from the tap on send to the frame that shows it (as being sent). */
+async function sendOnce(page: Page, i: number, timeout: number): Promise<{ inDom: number; drawn: number }> {
+  const text = token('own', i);
+  await expectText(page, text, 'page-conversation app-message');
+  await page.locator('page-conversation ion-textarea textarea').fill(text);
+  await tap(page.locator('page-conversation ion-button.send'));
+  const { seenAt, drawnAt } = await seen(page, timeout);
+  const tapAt = await page.evaluate(() => (window as BenchWindow).__benchTaps!.at(-1)!);
+  // Listed by the server before the next one, so that every sample starts from the same state.
+  await page
+    .locator('page-conversation app-message[data-id]', { hasText: text })
+    .waitFor({ state: 'attached', timeout });
+  return { inDom: seenAt - tapAt, drawn: drawnAt - tapAt };
+}
+
 async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -570,6 +590,7 @@ export async function measureLongConversation(
 ): Promise<Row[]> {
   const figures = [
     `Long conversation: answer → redraw of one new message, ${options.longLarge} loaded`,
+    `Long conversation: tap send → own message drawn, ${options.longLarge} loaded`,
     `JS heap after loading ${options.longLarge} messages`,
   ];
   return guard(figures, async () => {
@@ -603,14 +624,22 @@ export async function measureLongConversation(
           );
           if (i > 0) samples.push(sample); // the first one warms up the path
         }
+        const own: { inDom: number; drawn: number }[] = [];
+        for (let i = 0; i < options.appends + 1; i++) {
+          const sample = await sendOnce(reader.page, i, options.stepTimeoutMs);
+          if (i > 0) own.push(sample);
+        }
         return {
           loaded,
+          own: median(own.map((o) => o.drawn)),
+          ownInDom: median(own.map((o) => o.inDom)),
           client: median(samples.map((s) => s.client)),
           total: median(samples.map((s) => s.total)),
           heap: await heapUsed(cdp),
           nodes: await reader.page.evaluate(() => document.getElementsByTagName('*').length),
         };
       };
+      await recordTaps(reader.page);
       const small = await at(options.longSmall);
       const large = await at(options.longLarge);
       return [
@@ -621,7 +650,13 @@ export async function measureLongConversation(
           ratio: ratio(large.client, small.client),
         },
         {
-          figure: `${figures[1]} (${large.nodes} DOM elements)`,
+          figure: `${figures[1]} (${large.loaded}; in the DOM after ${ms(large.ownInDom)}; median of ${options.appends})`,
+          value: ms(large.own),
+          baseline: `${small.loaded} loaded: ${ms(small.own)}`,
+          ratio: ratio(large.own, small.own),
+        },
+        {
+          figure: `${figures[2]} (${large.nodes} DOM elements)`,
           value: bytes(large.heap),
           baseline: `${small.loaded} loaded: ${bytes(small.heap)} (${small.nodes} elements)`,
           ratio: ratio(large.heap, small.heap),

@@ -21,6 +21,7 @@ describe('npm run bench, browser part, tiny counts', () => {
         /^Message latency p50, A taps send → B shows it/,
         /^Message latency p95/,
         /^Long conversation: answer → redraw of one new message/,
+        /^Long conversation: tap send → own message drawn/,
         /^JS heap after loading 60 messages/,
         /^Start-up to the first conversation row drawn/,
         /^Initial JS, raw/,
