@@ -20,6 +20,11 @@ describe('parseDocumentName', () => {
     ['av_1-131.25x131.25', { token: 'av_1', width: 131.25, height: 131.25 }],
     ['av_1-100x', { token: 'av_1', width: 100, height: undefined }],
     ['av_1-100', { token: 'av_1', width: 100, height: undefined }],
+    // The app at a pixel ratio of 1.1 (a zoomed browser).
+    [
+      'av_1-55.00000000000001x55.00000000000001',
+      { token: 'av_1', width: 55.00000000000001, height: 55.00000000000001 },
+    ],
     ['../etc/passwd', null],
     ['av_1/../../x', null],
     ['', null],

@@ -3,7 +3,8 @@ import type { Repository } from './repository';
 
 /** Tokens name pictures in the store; nothing else (no dots or slashes) can name anything. */
 const TOKEN = /^[A-Za-z0-9_]{1,100}$/;
-const SIZE = /^(.+?)-(\d{1,5}(?:\.\d{1,4})?)(?:x(\d{1,5}(?:\.\d{1,4})?)?)?$/;
+// A product such as 1.1 x 50 is written 55.00000000000001: take every digit a double can carry.
+const SIZE = /^(.+?)-(\d{1,5}(?:\.\d{1,20})?)(?:x(\d{1,5}(?:\.\d{1,20})?)?)?$/;
 
 export interface DocumentRequest {
   token: string;

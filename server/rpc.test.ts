@@ -110,13 +110,14 @@ describe('POST /api.json-rpc', () => {
     const { status, body } = await rpc.post(
       [
         { jsonrpc: '2.0', method: 'user.get', params: { id: [2] }, id: 10 },
-        { jsonrpc: '2.0', method: 'page.get', params: { id: [999] }, id: 11 },
+        { jsonrpc: '2.0', method: 'page.get', params: { id: [999] }, id: '11' },
         { jsonrpc: '2.0', method: 'no.such', params: {}, id: 12 },
       ],
       session.token,
     );
     expect(status).toBe(200);
-    expect(body.map((r: any) => r.id)).toEqual([10, 11, 12]);
+    // Each id comes back as it was sent, number or text.
+    expect(body.map((r: any) => r.id)).toEqual([10, '11', 12]);
     expect(body[0].result['2'].firstname).toBe('Bruno');
     expect(body[1].result).toEqual({ '999': null });
     expect(body[2].error.code).toBe(ERRORS.METHOD_NOT_FOUND);
