@@ -1,11 +1,10 @@
 // The conversation list against the local platform: two members in two phone browsers.
 import { writeFileSync, mkdirSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Locator, Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createApplication, silentLogger, type Application } from '../server/app';
-import { TEST_COST } from '../server/security';
+import { silentLogger } from '../server/app';
+import { startPlatform as startServerPlatform } from '../server/main';
 import {
   addMember,
   API_PATH,
@@ -15,7 +14,6 @@ import {
   rpc,
   saveScreenshot,
   signInWithSession,
-  startPlatform,
   tap,
   useBrowserSuite,
   type MemberContext,
@@ -402,31 +400,32 @@ describe('cold start and restart', () => {
   });
 
   it('after the platform restarts, a message sent meanwhile shows without a reload', async () => {
-    // A platform of this test's own, so that it can go down and come back on the same port.
-    const platform = await startPlatform({ seed: false });
-    let app: Application | undefined;
+    // A platform of this test's own, restarted the way the platform restarts: same data, same port.
+    const server = await startServerPlatform({ port: 0, data: ':memory:', test: true, staticDir: BUILD_DIR, logger: silentLogger });
+    const platform: TestPlatform = {
+      get app() {
+        return server.app;
+      },
+      get repository() {
+        return server.repository;
+      },
+      get hooks() {
+        return server.hooks!;
+      },
+      origin: server.url,
+      close: () => server.stop(),
+    };
     try {
       const local = addCast(platform);
       const a = await signedIn('anna', { platform, member: await newMemberContext(suite.browser, platform) });
       try {
         await listed(a.home, 3);
-        const port = (platform.app.httpServer.address() as AddressInfo).port;
-        // The process goes away: connections drop without a goodbye, as in a crash or a redeploy.
-        await new Promise<void>((done) => {
-          platform.app.io.close(() => done());
-          platform.app.httpServer.closeAllConnections();
-        });
-        // Sent while the platform was down for this member: no notice reaches the app.
-        platform.repository.addMessage(local.annaBen, local.ben, 'Sent while you were away', null, new Date().toISOString());
-        app = createApplication({
-          repository: platform.repository,
-          staticDir: BUILD_DIR,
-          options: { passwordCost: TEST_COST, testHooks: true, logger: silentLogger },
-        });
-        await new Promise<void>((done, fail) => {
-          app!.httpServer.once('error', fail);
-          app!.httpServer.listen(port, '127.0.0.1', () => done());
-        });
+        const port = server.port;
+        const restarting = server.restart();
+        // Stored while the platform is down for this member: no notice reaches the app.
+        server.repository.addMessage(local.annaBen, local.ben, 'Sent while you were away', null, new Date().toISOString());
+        await restarting;
+        expect(server.port).toBe(port);
         const row = rowsOf(a.home).first();
         await expect.poll(() => row.locator('.text').textContent(), { timeout: 20_000 }).toBe('Sent while you were away ');
         expect(await namesOf(a.home)).toEqual(['Ben Carter', 'C. Diaz, D. Evans', 'Cara Diaz']);
@@ -435,12 +434,7 @@ describe('cold start and restart', () => {
         await a.member.context.close();
       }
     } finally {
-      if (app) {
-        await app.close();
-        platform.repository.db.close();
-      } else {
-        await platform.close();
-      }
+      await server.stop();
     }
   });
 });
