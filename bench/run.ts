@@ -68,6 +68,26 @@ export const QUICK: Required<Pick<BenchOptions, 'server' | 'browser'>> = {
 
 const root = resolve(import.meta.dirname, '..');
 
+/** How each figure is taken, stored under the table. */
+const NOTES = [
+  'How the figures are taken:',
+  '- Exchanges: every request of a fresh phone context (app files, API, pictures, Socket.IO polling, the',
+  '  WebSocket upgrade) from navigation until the rows on screen show names, previews and pictures and no',
+  '  further row would fit; the members have 10 and 20 conversations.',
+  '- Latency: A taps send (the touch time of the click) until a MutationObserver in B sees the text in its',
+  "  open conversation; both clocks are performance.timeOrigin based. Baseline: A's page emits on a bare",
+  "  Socket.IO namespace of the same server, B's page writes it into its DOM. The split comes from the",
+  "  pages' resource timings.",
+  '- Long conversation: older pages pulled in until 200, then 2,000 messages are listed; another member',
+  "  sends from inside the page; the figure runs from the arrival of the page's last API answer before the",
+  '  redraw to the next animation frame. The own message runs from the tap to the frame that shows it.',
+  '  Heap: JSHeapUsedSize after a forced collection (CDP).',
+  '- Start-up: navigation start to the frame after the first row shows a name, CPU throttled through CDP,',
+  '  a fresh context each time; the blank page is a static HTML file served by the same server.',
+  '- Server: the clients run in a worker thread; a call runs from the POST of "message.send" until every',
+  '  member of the conversation (the sender too) has its "ch.message".',
+];
+
 function commit(): string {
   try {
     const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: root, encoding: 'utf8' }).trim();
@@ -168,6 +188,8 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
     'not the absolute times, between machines. Produced by `npm run bench` (bench/run.ts).',
     '',
     markdown,
+    '',
+    ...NOTES,
     '',
   ].join('\n');
   if (options.output) writeFileSync(options.output, report);
