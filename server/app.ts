@@ -174,6 +174,9 @@ export function createApplication(deps: AppDeps): Application {
         if (user === null) throw new RpcFault(ERRORS.SESSION_INVALID, 'Session invalid or expired');
         return user;
       },
+      optionalUser() {
+        return token ? ctx.requireUser() : null;
+      },
     };
     const reply = dispatch(body, methods, ctx, {
       maxBatch,

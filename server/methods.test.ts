@@ -126,7 +126,6 @@ describe('session', () => {
   it.each([
     ['user.get', { id: [1] }],
     ['user.getListId', { search: '', filter: { p: 1, n: 10 } }],
-    ['user.registerFcm', { token: 't', uuid: 'u', package: 'p' }],
     ['page.get', { id: [1] }],
     ['pageuser.getListByUser', { user_id: [1], type: 'course', state: 'member' }],
     ['conversation.get', { id: [1] }],
@@ -489,5 +488,27 @@ describe('push registration', () => {
     expect(await rpc.result('fcm.unregister', { ...registration, token: 'fcm-token-2' })).toBe(true);
     expect(platform.hooks!.fcmRegistrations(alice.id)).toEqual([]);
     expect((await errorOf('fcm.unregister', { token: 'x', uuid: 'y' })).message).toContain('"package"');
+  });
+
+  it('user.registerFcm without a session records the device for no member; a dead session gets -32027', async () => {
+    const mine = { token: 'fcm-token-3', uuid: 'device-3', package: 'com.orvo.messenger' };
+    await rpc.result('user.registerFcm', mine, a.token);
+    // A renewal while signed out, on another device and on this one: Alice's registration stays hers.
+    const other = { token: 'fcm-token-4', uuid: 'device-4', package: 'com.orvo.messenger' };
+    expect(await rpc.result('user.registerFcm', other)).toBe(true);
+    expect(await rpc.result('user.registerFcm', { ...mine, token: 'fcm-token-5' })).toBe(true);
+    expect(await rpc.result('user.registerFcm', mine)).toBe(true);
+    const rows = platform
+      .hooks!.fcmRegistrations()
+      .filter((r) => r.uuid === 'device-3' || r.uuid === 'device-4');
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        { ...mine, user_id: alice.id },
+        { ...other, user_id: null },
+        { ...mine, token: 'fcm-token-5', user_id: null },
+      ]),
+    );
+    expect(rows).toHaveLength(3);
+    expect((await errorOf('user.registerFcm', other, 'not-a-session')).code).toBe(ERRORS.SESSION_INVALID);
   });
 });

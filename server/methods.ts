@@ -202,8 +202,10 @@ export function createMethods(deps: MethodDeps): Map<string, Handler> {
     return repo.searchUsers(me, words, contacts, n, (page - 1) * n);
   });
 
+  // A renewed token is registered whether or not a member is signed in; a signed-out device is recorded
+  // without a member (answering -32027 would sign the app out again, in the middle of a sign-in).
   m.set('user.registerFcm', (p, ctx) => {
-    const me = ctx.requireUser();
+    const me = ctx.optionalUser();
     repo.registerFcm(
       text(p, 'token', { max: 4096 }),
       text(p, 'uuid', { max: 200 }),

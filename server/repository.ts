@@ -602,8 +602,18 @@ export class Repository {
 
   // ------------------------------------------------------------ push registrations, pushes, mail
 
-  registerFcm(token: string, uuid: string, pkg: string, userId: number, createdDate: string): void {
+  /** Without a member, a device is only recorded: nobody else's registration is touched. */
+  registerFcm(token: string, uuid: string, pkg: string, userId: number | null, createdDate: string): void {
     this.transaction(() => {
+      if (userId === null) {
+        this.db
+          .prepare(
+            `INSERT INTO fcm_registrations (token, uuid, package, user_id, created_date) VALUES (?, ?, ?, NULL, ?)
+             ON CONFLICT (token, uuid, package) DO NOTHING`,
+          )
+          .run(token, uuid, pkg, createdDate);
+        return;
+      }
       // One registration per device and package: a renewed token replaces the old one.
       this.db
         .prepare('DELETE FROM fcm_registrations WHERE uuid = ? AND package = ? AND token <> ?')

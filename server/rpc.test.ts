@@ -26,7 +26,7 @@ describe('dispatch', () => {
     dispatch(
       typeof body === 'string' ? body : JSON.stringify(body),
       handlers,
-      { requireUser: () => 1 },
+      { requireUser: () => 1, optionalUser: () => 1 },
       {
         maxBatch: 3,
         onInternalError: (method) => errors.push(method),

@@ -90,6 +90,8 @@ export function int(params: Params, name: string, min: number, max: number): num
 export interface CallContext {
   /** The caller's member id; fails with -32027 when the request carries no live session. */
   requireUser(): number;
+  /** As requireUser, but null when the request carries no session token at all. */
+  optionalUser(): number | null;
 }
 
 export type Handler = (params: Params, ctx: CallContext) => unknown;
