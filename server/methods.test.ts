@@ -314,6 +314,23 @@ describe('lists', () => {
     });
   });
 
+  it('a refresh (s, o, c and no n) answers every newer message, newest first, however many', async () => {
+    const big = SEED_CONVERSATIONS.big;
+    const head = await rpc.result(
+      'message.getList',
+      { conversation_id: big, filter: { p: 1, n: 40, o: { 'message.id': 'DESC' } } },
+      a.token,
+    );
+    const start = head.list[39].id;
+    const newer = await rpc.result(
+      'message.getList',
+      { conversation_id: big, filter: { s: start, o: { 'message.id': 'DESC' }, c: { 'message.id': '>' } } },
+      a.token,
+    );
+    expect(newer.list.map((m: any) => m.id)).toEqual(head.list.slice(0, 39).map((m: any) => m.id));
+    expect(newer.count).toBe(head.count);
+  });
+
   it('message.getList is for members only', async () => {
     const error = await errorOf(
       'message.getList',
