@@ -206,10 +206,19 @@ describe('WebSocket against the local platform', () => {
     const dropped = busValue(a.events, 'userStatus#2', -1);
     const reauthenticated = next(socket, 'authenticated', 15000);
     const backOnline = busValue(a.events, 'userStatus#2', 1, 15000);
-    await platform.restart();
+    const { stoppedAt, listeningAt } = await platform.restart();
     await dropped;
     await reauthenticated;
+    const authenticatedAt = performance.now();
     await backOnline;
+    // Socket.IO's own back-off decides this: about 0.5 to 1.5 s for the first retry.
+    console.log(
+      're-authenticated ' +
+        Math.round(authenticatedAt - stoppedAt) +
+        ' ms after the platform stopped (' +
+        Math.round(authenticatedAt - listeningAt) +
+        ' ms after it listened again)',
+    );
 
     const authentify = sent.filter(([event]) => event === 'authentify').map(([, payload]) => payload);
     expect(authentify).toEqual([
