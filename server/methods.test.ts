@@ -13,7 +13,8 @@ import {
 } from './testing';
 
 const { alice, bruno, liam, nina, sam, olivia } = DEMO_ACCOUNTS;
-const FIRST_PAGE = { p: 1, n: 10, o: { 'message.id': 'DESC' } };
+const ORDER = { 'message.id': 'DESC' };
+const FIRST_PAGE = { p: 1, n: 10, o: ORDER };
 
 let platform: Platform;
 let rpc: RpcClient;
@@ -261,6 +262,33 @@ describe('lists', () => {
     expect([...first, ...second].every((c: any) => c.users.includes(alice.id))).toBe(true);
     const unread = first.filter((c: any) => c.conversation_user.read_date !== null).map((c: any) => c.id);
     expect(unread).toEqual(expect.arrayContaining(SEED_CONVERSATIONS.aliceUnread));
+  });
+
+  it.each([
+    ['a first page', () => FIRST_PAGE, (all: number[]) => all.slice(0, 10)],
+    [
+      'a next page of an empty list (n and o only)',
+      () => ({ n: 10, o: ORDER }),
+      (all: number[]) => all.slice(0, 10),
+    ],
+    [
+      'a next page',
+      (all: number[]) => ({ n: 10, o: ORDER, c: { 'message.id': '<' }, s: all[9] }),
+      (all: number[]) => all.slice(10),
+    ],
+    [
+      'a refresh',
+      (all: number[]) => ({ s: all[2], o: ORDER, c: { 'message.id': '>' } }),
+      (all: number[]) => all.slice(0, 2),
+    ],
+  ])('conversation.getList answers %s', async (_label, filter, expected) => {
+    const list = async (f: unknown) =>
+      (await rpc.result('conversation.getList', { type: 2, filter: f }, a.token)).list.map(
+        (c: any) => c.message.id,
+      );
+    const all = await list({ p: 1, n: 100, o: ORDER });
+    expect(all).toHaveLength(SEED_CONVERSATIONS.aliceCount);
+    expect(await list(filter(all))).toEqual(expected(all));
   });
 
   it('a member without conversations gets an empty list', async () => {
