@@ -144,6 +144,15 @@ function busValue(events: Events, name: string, value: unknown, ms = 8000): Prom
   return d.promise;
 }
 
+/** Resolves once `check` holds, polling; fails after `ms`. */
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > end) throw new Error('condition not met within ' + ms + ' ms');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 const settledWithin = <T>(promise: Promise<T>, ms: number) =>
   Promise.race([promise.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
 
@@ -185,7 +194,7 @@ describe('WebSocket against the local platform', () => {
     expect(await next<string>(socket, 'disconnect')).toBe('io server disconnect');
     expect(await settledWithin(app.ws.get(), 300)).toBe(false);
     expect(socket.active).toBe(false);
-    expect(platform.onlineUsers()).toEqual([]);
+    await until(() => platform.onlineUsers().length === 0);
   });
 
   it('after the platform restarts, authenticates again with the stored id and token and re-announces presence', async () => {
@@ -227,6 +236,40 @@ describe('WebSocket against the local platform', () => {
     expect(sent).toContainEqual(['watch_user_status', { users: ['2'] }]);
     expect(a.presence.getUserStatus(2)).toBe(1);
     expect(platform.onlineUsers().sort()).toEqual([1, 2]);
+  });
+
+  it('sign-out closes for good; the next sign-in reopens the same connection as the new member', async () => {
+    const [alice, carla] = await Promise.all([
+      platform.signIn('alice@orvo.test'),
+      platform.signIn('carla@orvo.test'),
+    ]);
+    const app = open(alice);
+    const socket = await app.ws.get();
+    const watched = busValue(app.events, 'userStatus#2', 0);
+    app.presence.watch([2]);
+    await watched;
+
+    const closed = next<string>(socket, 'disconnect');
+    app.ws.disconnect();
+    expect(await closed).toBe('io client disconnect');
+    // Not active: Socket.IO will not reconnect by itself.
+    expect(socket.active).toBe(false);
+    await until(() => platform.onlineUsers().length === 0);
+
+    const sent: Array<[string, unknown]> = [];
+    socket.onAnyOutgoing((event, payload) => sent.push([event, payload]));
+    const reauthenticated = next(socket, 'authenticated');
+    const reported = busValue(app.events, 'userStatus#2', 0);
+    app.ws.connect('http://127.0.0.1:1', carla.id, carla.wstoken);
+    await reauthenticated;
+    await reported;
+    expect(app.ws.socket).toBe(socket);
+    await expect(app.ws.get()).resolves.toBe(socket);
+    expect(sent.filter(([event]) => event === 'authentify')).toEqual([
+      ['authentify', expect.objectContaining({ id: 3, authentification: carla.wstoken })],
+    ]);
+    expect(sent).toContainEqual(['watch_user_status', { users: ['2'] }]);
+    expect(platform.onlineUsers()).toEqual([3]);
   });
 
   it('tells one member when the other comes and goes', async () => {
