@@ -201,6 +201,22 @@ describe('ConversationPage', () => {
       expect(el.querySelectorAll('app-message .day').length).toBe(1);
     });
 
+    it("a send while the new conversation's record is on its way goes out after the queued ones", async () => {
+      await open({ users: [JANE] });
+      world.backend.holding.add('conversation.get');
+      page.onInput('one', field);
+      page.send(field);
+      await settle();
+      expect(world.api.pending('conversation.get').length).toBe(1);
+      page.onInput('two', field);
+      page.send(field);
+      await settle();
+      release('conversation.get');
+      await settle();
+      expect(sentTexts()).toEqual(['one', 'two']);
+      expect(texts()).toEqual(['one', 'two']);
+    });
+
     it.each([
       ['an existing conversation', true],
       ['no conversation yet', false],
@@ -668,6 +684,17 @@ describe('ConversationPage', () => {
     await openJane();
     world.keyboard.show();
     expect(area.scrolls.at(-1)).toEqual({ to: 'bottom', animated: true });
+  });
+
+  it('leaving before the first fetch has come back does not mark the conversation read', async () => {
+    const c = addConversation(CID, [ME, JANE]);
+    history(CID, 2);
+    world.backend.holding.add('message.getList');
+    await open({ conversation: c });
+    fixture.destroy();
+    release('message.getList');
+    await world.clock.tickAsync(100);
+    expect(world.api.made('conversation.read')).toEqual([]);
   });
 
   it('leaving releases every listener and timer', async () => {

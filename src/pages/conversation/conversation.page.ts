@@ -346,7 +346,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
 
     const users = this.loadUsers();
     const messages = paginator.get(true).then((page) => {
-      this.conversationService.read(id).catch(() => undefined);
+      if (!this.destroyed) this.conversationService.read(id).catch(() => undefined);
       return page;
     });
     const unread = this.unreadModel.get([id], true);
@@ -609,7 +609,8 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     this.text.set('');
     this.loadBehaviour = 'godown';
     const paginator = this.messagesPaginator();
-    if (paginator) {
+    // While queued messages wait for the new conversation's record, a send joins them, so all go out in order.
+    if (paginator && !this.queuedMessages().length) {
       paginator.send(text);
       return;
     }
@@ -624,7 +625,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
       },
     ]);
     // While the lookup runs, the message waits for its outcome.
-    if (!this.lookingUp && this.creationInfos() && !this.creating) this._create();
+    if (!paginator && !this.lookingUp && this.creationInfos() && !this.creating) this._create();
   }
 
   /** Creates the conversation, then sends the queued messages through its paginator. */
