@@ -16,12 +16,12 @@ export class FakePushMessaging extends PushMessaging {
   onTokenRefresh(fn: (token: string) => void): Promise<Unsubscribe> {
     if (this.missing) return Promise.reject(new Error('plugin_not_installed'));
     this.refresh.push(fn);
-    return Promise.resolve(() => this.refresh.splice(this.refresh.indexOf(fn), 1));
+    return Promise.resolve(() => remove(this.refresh, fn));
   }
   onMessage(fn: (message: PushMessage) => void): Promise<Unsubscribe> {
     if (this.missing) return Promise.reject(new Error('plugin_not_installed'));
     this.messages.push(fn);
-    return Promise.resolve(() => this.messages.splice(this.messages.indexOf(fn), 1));
+    return Promise.resolve(() => remove(this.messages, fn));
   }
   subscribers(): number {
     return this.refresh.length + this.messages.length;
@@ -32,4 +32,10 @@ export class FakePushMessaging extends PushMessaging {
   deliver(message: PushMessage): void {
     for (const fn of [...this.messages]) fn(message);
   }
+}
+
+/** Removes `fn` once; a second unsubscribe removes nothing else. */
+function remove<T>(list: T[], fn: T): void {
+  const at = list.indexOf(fn);
+  if (at >= 0) list.splice(at, 1);
 }
