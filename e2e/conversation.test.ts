@@ -99,6 +99,9 @@ async function pullOlder(m: MemberContext): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
   for (let dy = 10; dy <= 300; dy += 10) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + dy }] });
+    // The refresher follows the finger frame by frame; on a busy machine moves sent faster than
+    // frames end the gesture before it has seen the pull.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
