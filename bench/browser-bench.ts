@@ -12,12 +12,14 @@ import {
   login,
   newMemberContext,
   openApp,
+  rpc,
   signInWithSession,
   tap,
   type MemberContext,
   type TestPlatform,
 } from '../e2e/harness';
 import { SEED_CONVERSATIONS } from '../server/demo-accounts';
+import { hashPassword, TEST_COST } from '../server/security';
 import { BENCH_NAMESPACE } from './relay';
 import { bytes, median, ms, percentile, ratio, unavailable, type Row } from './report';
 
@@ -84,7 +86,7 @@ type BenchWindow = Window & {
 
 /**
  * In the page: a MutationObserver that notes, in the page's own clock, when an awaited text appears
- * inside `scope`, and the next animation frame after it (the redraw).
+ * inside `scope`, and the end of the next frame after it (the redraw).
  */
 function installWatcher(): void {
   const w = window as BenchWindow;
@@ -105,7 +107,12 @@ function installWatcher(): void {
       const nodes = record.type === 'characterData' ? [record.target] : [...record.addedNodes];
       if (nodes.some((n) => contains(n, wanted))) {
         bench.seenAt = performance.now();
-        requestAnimationFrame(() => (bench.drawnAt = performance.now()));
+        // The frame's rendering runs after its animation callbacks: the task after them sees it done.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (bench.drawnAt = performance.now());
+          channel.port2.postMessage(null);
+        });
         return;
       }
     }
@@ -545,31 +552,8 @@ async function loadOlder(
   return count;
 }
 
-/**
- * One message from another member, sent from inside the page: from the arrival of the page's last API
- * answer before the redraw (the refreshed list) to the frame that shows it, and from the send.
- */
-async function appendOnce(page: Page, sender: string, conversationId: number, i: number, timeout: number) {
-  const text = token('long', i);
-  await expectText(page, text, 'page-conversation app-message[data-id]');
-  const startedAt = await page.evaluate(
-    async ({ text, sender, conversationId, path }) => {
-      performance.clearResourceTimings();
-      const at = performance.timeOrigin + performance.now();
-      await fetch(path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-auth-token': sender },
-        body: JSON.stringify({
-          jsonrpc: '2.0',
-          method: 'message.send',
-          params: { conversation_id: conversationId, text },
-          id: 1,
-        }),
-      });
-      return at;
-    },
-    { text, sender, conversationId, path: API_PATH },
-  );
+/** Until the next animation frame after the awaited text: from the page's last API answer before it. */
+async function redrawn(page: Page, timeout: number): Promise<{ client: number; drawnAt: number }> {
   const { drawnAt, origin } = await seen(page, timeout);
   const answered = await page.evaluate(
     ({ drawn, path }) =>
@@ -580,9 +564,43 @@ async function appendOnce(page: Page, sender: string, conversationId: number, i:
         .at(-1) ?? Number.NaN,
     { drawn: drawnAt - origin, path: API_PATH },
   );
-  return { client: drawnAt - (origin + answered), total: drawnAt - startedAt };
+  return { client: drawnAt - (origin + answered), drawnAt };
 }
 
+interface LongReader {
+  member: MemberContext;
+  cdp: CDPSession;
+  loaded: number;
+  received: { client: number; total: number }[];
+  own: { inDom: number; drawn: number }[];
+  /** The renderer's script, style and layout time over each received message. */
+  work: Work[];
+}
+
+interface Work {
+  script: number;
+  style: number;
+  layout: number;
+}
+
+/** The renderer's busy time so far, in milliseconds (CDP Performance metrics). */
+async function busy(cdp: CDPSession): Promise<Work> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? Number.NaN) * 1000;
+  return {
+    script: value('ScriptDuration'),
+    style: value('RecalcStyleDuration'),
+    layout: value('LayoutDuration'),
+  };
+}
+
+const work = (w: Work[]) =>
+  `script ${ms(median(w.map((x) => x.script)))}, style ${ms(median(w.map((x) => x.style)))}, layout ${ms(median(w.map((x) => x.layout)))}`;
+
+/**
+ * Two members hold the same long conversation open, one with fewer and one with more messages loaded;
+ * a third member's messages reach both at once, so both points see the same messages at the same moment.
+ */
 export async function measureLongConversation(
   browser: Browser,
   platform: TestPlatform,
@@ -594,76 +612,105 @@ export async function measureLongConversation(
     `JS heap after loading ${options.longLarge} messages`,
   ];
   return guard(figures, async () => {
-    const { alice, bruno } = DEMO_ACCOUNTS;
-    const available = platform.repository.messageCount(SEED_CONVERSATIONS.big);
+    const { alice } = DEMO_ACCOUNTS;
+    const big = SEED_CONVERSATIONS.big;
+    const available = platform.repository.messageCount(big);
     if (available < options.longLarge) throw new Error(`the long conversation holds ${available} messages`);
-    const bruno_ = await login(platform, bruno.email, bruno.password);
-    const reader = await signedIn(browser, platform, alice.email, alice.password);
-    try {
-      await openApp(reader.page);
-      const name = (
-        platform.repository.conversations(alice.id, [SEED_CONVERSATIONS.big]).get(SEED_CONVERSATIONS.big)
-          ?.name ?? ''
-      ).trim();
-      await openConversation(reader.page, name, options.stepTimeoutMs);
-      const cdp = await reader.context.newCDPSession(reader.page);
+    const third = platform.repository.members(big).find((u) => u !== alice.id);
+    const thirdEmail = third === undefined ? undefined : platform.repository.userById(third)?.email;
+    if (!third || !thirdEmail) throw new Error('the long conversation has no third member');
+    platform.repository.setPassword(third, hashPassword(PASSWORD, TEST_COST));
+    const sender = String((await login(platform, thirdEmail, PASSWORD))['token']);
+    const name = (platform.repository.conversations(alice.id, [big]).get(big)?.name ?? '').trim();
+
+    const open = async (account: { email: string; password: string }): Promise<LongReader> => {
+      const member = await signedIn(browser, platform, account.email, account.password);
+      await openApp(member.page);
+      await openConversation(member.page, name, options.stepTimeoutMs);
+      await recordTaps(member.page);
+      const cdp = await member.context.newCDPSession(member.page);
       await cdp.send('Performance.enable');
+      return { member, cdp, loaded: 0, received: [], own: [], work: [] };
+    };
+    const readers: LongReader[] = [];
+    try {
+      // The same member on two phones, so that both pages do the same work besides the list's length.
+      readers.push(await open(alice), await open(alice));
+      const [small, large] = readers as [LongReader, LongReader];
       const deadline = Date.now() + options.timeLimitMs;
-      const at = async (target: number) => {
-        const loaded = await loadOlder(reader.page, target, options, deadline);
-        // Settled: the last page drawn and the screen idle.
-        await reader.page.waitForTimeout(300);
-        const samples: { client: number; total: number }[] = [];
-        for (let i = 0; i < options.appends + 1; i++) {
-          const sample = await appendOnce(
-            reader.page,
-            String(bruno_['token']),
-            SEED_CONVERSATIONS.big,
-            i,
-            options.stepTimeoutMs,
-          );
-          if (i > 0) samples.push(sample); // the first one warms up the path
+      await Promise.all([
+        loadOlder(small.member.page, options.longSmall, options, deadline).then((n) => (small.loaded = n)),
+        loadOlder(large.member.page, options.longLarge, options, deadline).then((n) => (large.loaded = n)),
+      ]);
+      // Settled: the last pages drawn and both screens idle.
+      await small.member.page.waitForTimeout(500);
+
+      for (let i = 0; i < options.appends + 1 && Date.now() < deadline; i++) {
+        const text = token('long', i);
+        for (const r of readers) {
+          await expectText(r.member.page, text, 'page-conversation app-message[data-id]');
+          await r.member.page.evaluate(() => performance.clearResourceTimings());
         }
-        const own: { inDom: number; drawn: number }[] = [];
-        for (let i = 0; i < options.appends + 1; i++) {
-          const sample = await sendOnce(reader.page, i, options.stepTimeoutMs);
-          if (i > 0) own.push(sample);
+        const before = await Promise.all(readers.map((r) => busy(r.cdp)));
+        const sentAt = performance.timeOrigin + performance.now();
+        await rpc(platform, 'message.send', { conversation_id: big, text }, sender);
+        const results = await Promise.all(readers.map((r) => redrawn(r.member.page, options.stepTimeoutMs)));
+        const after = await Promise.all(readers.map((r) => busy(r.cdp)));
+        // The first one warms up the path.
+        if (i > 0)
+          readers.forEach((r, k) => {
+            r.received.push({ client: results[k]!.client, total: results[k]!.drawnAt - sentAt });
+            r.work.push({
+              script: after[k]!.script - before[k]!.script,
+              style: after[k]!.style - before[k]!.style,
+              layout: after[k]!.layout - before[k]!.layout,
+            });
+          });
+      }
+      for (let i = 0; i < options.appends + 1 && Date.now() < deadline; i++) {
+        for (const r of readers) {
+          const sample = await sendOnce(r.member.page, i, options.stepTimeoutMs);
+          if (i > 0) r.own.push(sample);
         }
-        return {
-          loaded,
-          own: median(own.map((o) => o.drawn)),
-          ownInDom: median(own.map((o) => o.inDom)),
-          client: median(samples.map((s) => s.client)),
-          total: median(samples.map((s) => s.total)),
-          heap: await heapUsed(cdp),
-          nodes: await reader.page.evaluate(() => document.getElementsByTagName('*').length),
-        };
-      };
-      await recordTaps(reader.page);
-      const small = await at(options.longSmall);
-      const large = await at(options.longLarge);
+      }
+      if (!small.received.length || !small.own.length)
+        throw new Error('no append completed in the time limit');
+      const point = async (r: LongReader) => ({
+        loaded: r.loaded,
+        client: median(r.received.map((s) => s.client)),
+        total: median(r.received.map((s) => s.total)),
+        own: median(r.own.map((o) => o.drawn)),
+        ownInDom: median(r.own.map((o) => o.inDom)),
+        work: work(r.work),
+        heap: await heapUsed(r.cdp),
+        nodes: await r.member.page.evaluate(() => document.getElementsByTagName('*').length),
+      });
+      const [s, l] = [await point(small), await point(large)];
+      const n = small.received.length;
       return [
         {
-          figure: `${figures[0]} (${large.loaded}; send → shown ${ms(large.total)}; median of ${options.appends})`,
-          value: ms(large.client),
-          baseline: `${small.loaded} loaded: ${ms(small.client)} (send → shown ${ms(small.total)})`,
-          ratio: ratio(large.client, small.client),
+          figure:
+            `${figures[0]} (${l.loaded}; send → shown ${ms(l.total)}; renderer per message: ${l.work}; ` +
+            `median of ${n}, the same messages at both points)`,
+          value: ms(l.client),
+          baseline: `${s.loaded} loaded: ${ms(s.client)} (send → shown ${ms(s.total)}; ${s.work})`,
+          ratio: ratio(l.client, s.client),
         },
         {
-          figure: `${figures[1]} (${large.loaded}; in the DOM after ${ms(large.ownInDom)}; median of ${options.appends})`,
-          value: ms(large.own),
-          baseline: `${small.loaded} loaded: ${ms(small.own)}`,
-          ratio: ratio(large.own, small.own),
+          figure: `${figures[1]} (${l.loaded}; in the DOM after ${ms(l.ownInDom)}; median of ${small.own.length})`,
+          value: ms(l.own),
+          baseline: `${s.loaded} loaded: ${ms(s.own)} (in the DOM after ${ms(s.ownInDom)})`,
+          ratio: ratio(l.own, s.own),
         },
         {
-          figure: `${figures[2]} (${large.nodes} DOM elements)`,
-          value: bytes(large.heap),
-          baseline: `${small.loaded} loaded: ${bytes(small.heap)} (${small.nodes} elements)`,
-          ratio: ratio(large.heap, small.heap),
+          figure: `${figures[2]} (${l.nodes} DOM elements)`,
+          value: bytes(l.heap),
+          baseline: `${s.loaded} loaded: ${bytes(s.heap)} (${s.nodes} elements)`,
+          ratio: ratio(l.heap, s.heap),
         },
       ];
     } finally {
-      await reader.context.close();
+      for (const r of readers) await r.member.context.close();
     }
   });
 }
@@ -680,7 +727,11 @@ function watchFirstDraw(selector: string): void {
     if (!document.querySelector(selector)?.textContent?.trim()) return;
     bench.seenAt = performance.now();
     observer.disconnect();
-    requestAnimationFrame(() => (bench.drawnAt = performance.now()));
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (bench.drawnAt = performance.now());
+      channel.port2.postMessage(null);
+    });
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
