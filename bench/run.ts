@@ -78,14 +78,17 @@ const NOTES = [
   "  open conversation; both clocks are performance.timeOrigin based. Baseline: A's page emits on a bare",
   "  Socket.IO namespace of the same server, B's page writes it into its DOM. The split comes from the",
   "  pages' resource timings.",
-  '- Long conversation: older pages pulled in until 200, then 2,000 messages are listed; another member',
-  "  sends from inside the page; the figure runs from the arrival of the page's last API answer before the",
-  '  redraw to the next animation frame. The own message runs from the tap to the frame that shows it.',
+  '- Long conversation: the same member on two phones holds the seeded long conversation open, one with',
+  '  200 and one with 2,000 messages listed (older pages pulled in); a third member sends through the API',
+  "  and both pages take the same message; the figure runs from the page's last API answer before the",
+  '  redraw to the end of the next frame (the task after its animation callbacks). The own message runs',
+  "  from the tap to the end of the frame that shows it. Renderer work: CDP Performance metrics' deltas.",
   '  Heap: JSHeapUsedSize after a forced collection (CDP).',
-  '- Start-up: navigation start to the frame after the first row shows a name, CPU throttled through CDP,',
-  '  a fresh context each time; the blank page is a static HTML file served by the same server.',
+  '- Start-up: navigation start to the end of the frame after the first row shows a name, CPU throttled',
+  '  through CDP, a fresh context each time; the blank page is a static HTML file served by the same server.',
   '- Server: the clients run in a worker thread; a call runs from the POST of "message.send" until every',
-  '  member of the conversation (the sender too) has its "ch.message".',
+  '  member of the conversation (the sender too) has its "ch.message". The bare echo and the bare fan-out',
+  '  (one emit to the same members) run on a namespace of their own over the same connections.',
 ];
 
 function commit(): string {
