@@ -204,6 +204,8 @@ describe('e-mail screen', () => {
     const avatar = m.page.locator('page-password-sign-in .avatar');
     await avatar.waitFor({ state: 'visible' });
     expect((await avatar.textContent())?.trim()).toBe('g');
+    // Shown as the filter gives it: a nickname's small letter stays small.
+    expect(await avatar.innerText()).toBe('g');
     expect(await avatar.getAttribute('class')).not.toContain('background-loaded');
     expect(await avatar.evaluate((el) => getComputedStyle(el).color)).not.toBe('rgba(0, 0, 0, 0)');
   });

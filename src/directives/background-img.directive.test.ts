@@ -86,6 +86,15 @@ describe('BackgroundImgDirective', () => {
     expect(images).toHaveLength(1);
   });
 
+  it('still shows the picture that was loading when the value became empty', async () => {
+    const { el, images, set, classes } = setup();
+    await set('assets/a.png');
+    await set('');
+    images[0].settle(true);
+    expect(el.style.backgroundImage).toBe('url("assets/a.png")');
+    expect(classes()).toEqual(['background-loaded']);
+  });
+
   it('ends with the newer address whichever load completes first', async () => {
     const { el, images, set, classes } = setup();
     await set('assets/old.png');

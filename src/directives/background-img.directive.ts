@@ -23,12 +23,16 @@ export class BackgroundImgDirective {
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private readonly createImage = inject(OFF_SCREEN_IMAGE);
   private url: string | null | undefined;
+  // The last non-empty value: an empty one changes nothing, so a load still running shows this.
+  private latest?: string;
 
   @Input()
   set backgroundImg(value: string | null | undefined) {
     if (value === this.url) return;
     this.url = value;
-    if (value) this.load(value);
+    if (!value) return;
+    this.latest = value;
+    this.load(value);
   }
   get backgroundImg(): string | null | undefined {
     return this.url;
@@ -43,7 +47,7 @@ export class BackgroundImgDirective {
     const image = this.createImage();
     // Loads aren't cancelled: whichever completes shows the address the attribute holds now.
     image.onload = () => {
-      if (this.url) el.style.setProperty('background-image', cssUrl(this.url));
+      if (this.latest) el.style.setProperty('background-image', cssUrl(this.latest));
       el.classList.remove(LOADING);
       el.classList.add(LOADED);
     };
