@@ -168,6 +168,35 @@ describe('session', () => {
   });
 });
 
+describe('bad params', () => {
+  it.each([
+    ['user.login', { user: 5, password: 'x' }, '"user"'],
+    ['user.linkedinLogIn', { linkedin_id: 5 }, '"linkedin_id"'],
+    ['user.checkEmail', {}, '"email"'],
+    ['user.lostPassword', { email: ['a@b.c'] }, '"email"'],
+    ['user.get', { id: ['x'] }, '"id"'],
+    ['user.getListId', { search: 3, filter: { p: 1, n: 10 } }, '"search"'],
+    ['user.getListId', { search: '', filter: { p: 0, n: 10 } }, '"p"'],
+    ['user.registerFcm', { token: 't', uuid: 'u' }, '"package"'],
+    ['page.get', { id: 0 }, '"id"'],
+    ['pageuser.getListByUser', { type: 'course', state: 'member' }, '"user_id"'],
+    ['pageuser.getListByUser', { user_id: [1], state: 'left' }, '"state"'],
+    ['conversation.get', { id: [-1] }, '"id"'],
+    ['conversation.getReadDates', {}, '"id"'],
+    ['conversation.getList', { type: 'two', filter: FIRST_PAGE }, '"type"'],
+    ['conversation.getIdByUser', { user_id: 'a' }, '"user_id"'],
+    ['conversation.create', { users: 'me' }, '"users"'],
+    ['conversation.read', { id: 1.5 }, '"id"'],
+    ['message.getList', { conversation_id: SEED_CONVERSATIONS.aliceBruno }, '"filter"'],
+    ['message.send', { conversation_id: SEED_CONVERSATIONS.aliceBruno }, '"text"'],
+    ['message.send', { text: 'x'.repeat(10_001), conversation_id: SEED_CONVERSATIONS.aliceBruno }, '"text"'],
+  ])('%s refuses %j, naming %s', async (method, params, param) => {
+    const error = await errorOf(method, params, a.token);
+    expect(error.code).toBe(ERRORS.INVALID_PARAMS);
+    expect(error.message).toContain(param);
+  });
+});
+
 describe('entities', () => {
   it('user.get answers profile fields only, null for unknown ids', async () => {
     const users = await rpc.result('user.get', { id: [bruno.id, 9999] }, a.token);
