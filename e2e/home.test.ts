@@ -272,10 +272,17 @@ describe('conversation list', () => {
   it('scrolling to the end loads the second page of conversations', async () => {
     const t = await signedIn('twenty');
     await listed(t.home, 10);
-    const before = t.member.calls.filter((c) => c.method === 'conversation.getList').length;
+    // Only next-page requests count: a catch-up refresh may run meanwhile (a reconnection, the page
+    // coming back to the foreground) and is not what this checks.
+    const nextPages = () =>
+      t.member.calls.filter((c) => {
+        const filter = (c.params as { filter?: { c?: Record<string, string> } } | undefined)?.filter;
+        return c.method === 'conversation.getList' && filter?.c?.['message.id'] === '<';
+      });
+    const before = nextPages().length;
     await t.home.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(300));
     await listed(t.home, 20);
-    const lists = t.member.calls.filter((c) => c.method === 'conversation.getList');
+    const lists = nextPages();
     expect(lists.length).toBe(before + 1);
     expect((lists[lists.length - 1].params as { filter: Record<string, unknown> }).filter).toMatchObject({ n: 10, c: { 'message.id': '<' } });
     expect((await namesOf(t.home)).slice(-1)).toEqual(['Peer00 Crowd']);
