@@ -254,7 +254,8 @@ describe('WebSocket against the local platform', () => {
     expect(await closed).toBe('io client disconnect');
     // Not active: Socket.IO will not reconnect by itself.
     expect(socket.active).toBe(false);
-    await until(() => platform.onlineUsers().length === 0);
+    // A close during the transport upgrade may only reach the server at its ping timeout.
+    await until(() => platform.onlineUsers().length === 0, 50_000);
 
     const sent: Array<[string, unknown]> = [];
     socket.onAnyOutgoing((event, payload) => sent.push([event, payload]));
@@ -270,7 +271,7 @@ describe('WebSocket against the local platform', () => {
     ]);
     expect(sent).toContainEqual(['watch_user_status', { users: ['2'] }]);
     expect(platform.onlineUsers()).toEqual([3]);
-  });
+  }, 70_000);
 
   it('tells one member when the other comes and goes', async () => {
     const [alice, bruno] = await Promise.all([
