@@ -50,11 +50,16 @@ async function signedIn(account: Account, { sounds = false } = {}): Promise<Memb
 const screen = (m: MemberContext): Locator => m.page.locator('page-conversation');
 const listed = (m: MemberContext): Locator => screen(m).locator('app-message[data-id]');
 const listedWith = (m: MemberContext, text: string): Locator => listed(m).filter({ hasText: text });
-const pendingWith = (m: MemberContext, text: string): Locator => screen(m).locator('app-message.pending', { hasText: text });
+const pendingWith = (m: MemberContext, text: string): Locator =>
+  screen(m).locator('app-message.pending', { hasText: text });
 const field = (m: MemberContext): Locator => screen(m).locator('ion-textarea textarea');
 
 /** Opens a conversation from the list by the name its row shows. */
-async function openConversation(m: MemberContext, rowName: string, { waitForMessages = true } = {}): Promise<void> {
+async function openConversation(
+  m: MemberContext,
+  rowName: string,
+  { waitForMessages = true } = {},
+): Promise<void> {
   await tap(m.page.locator('page-home conversation .row', { hasText: rowName }).first());
   await screen(m).waitFor({ state: 'visible' });
   if (waitForMessages) await listed(m).first().waitFor({ state: 'visible' });
@@ -72,7 +77,12 @@ async function sendText(m: MemberContext, text: string): Promise<void> {
 /** Posts a message as a member straight through the API (the member's other device). */
 async function post(account: Account, conversationId: number, text: string): Promise<number> {
   const session = await login(suite.platform, account.email, account.password);
-  const reply = (await rpc(suite.platform, 'message.send', { text, conversation_id: conversationId }, String(session.token))) as {
+  const reply = (await rpc(
+    suite.platform,
+    'message.send',
+    { text, conversation_id: conversationId },
+    String(session.token),
+  )) as {
     message_id: number | string;
   };
   return Number(reply.message_id);
@@ -81,7 +91,9 @@ async function post(account: Account, conversationId: number, text: string): Pro
 /** The page's content scroller (inside ion-content's shadow root). */
 function scroller(page: Page) {
   return page.evaluateHandle(() => {
-    const content = document.querySelector('page-conversation ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const content = document.querySelector('page-conversation ion-content') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
     return content.getScrollElement();
   });
 }
@@ -106,7 +118,10 @@ async function pullOlder(m: MemberContext): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
   await expect.poll(() => listed(m).count(), { timeout: 10000 }).toBeGreaterThan(before);
-  await screen(m).locator('ion-refresher.refresher-active, ion-refresher.refresher-refreshing').waitFor({ state: 'detached' }).catch(() => undefined);
+  await screen(m)
+    .locator('ion-refresher.refresher-active, ion-refresher.refresher-refreshing')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
 }
 
 /** Asks for the next older page as the pull control does (for long runs of pulls). */
@@ -114,7 +129,9 @@ async function pullOlderQuickly(m: MemberContext): Promise<void> {
   const before = await listed(m).count();
   await screen(m)
     .locator('ion-refresher')
-    .evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} })));
+    .evaluate((refresher) =>
+      refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} })),
+    );
   await expect.poll(() => listed(m).count(), { timeout: 10000 }).toBeGreaterThan(before);
 }
 
@@ -126,7 +143,8 @@ describe('conversation screen', () => {
     await openConversation(a, 'Bruno Keller');
     // Hold A's send a moment so the being-sent look can be seen.
     await a.page.route('**/api.json-rpc', async (route) => {
-      if ((route.request().postData() ?? '').includes('"message.send"')) await new Promise((r) => setTimeout(r, 1200));
+      if ((route.request().postData() ?? '').includes('"message.send"'))
+        await new Promise((r) => setTimeout(r, 1200));
       await route.continue();
     });
     const text = unique('Hello Bruno');
@@ -140,7 +158,9 @@ describe('conversation screen', () => {
     await listedWith(b, text).waitFor({ state: 'visible' });
     expect(await listedWith(b, text).count()).toBe(1);
     // Once for the open screen and once for the conversation list under it, each after its refresh.
-    await expect.poll(() => b.page.evaluate(() => (window as unknown as { __plays: number }).__plays)).toBe(2);
+    await expect
+      .poll(() => b.page.evaluate(() => (window as unknown as { __plays: number }).__plays))
+      .toBe(2);
     // The newest message is the last one, in view.
     expect(await listed(b).last().textContent()).toContain(text);
     await saveScreenshot(a.page, 'conversation-sender-after-send');
@@ -148,7 +168,7 @@ describe('conversation screen', () => {
     expect(b.errors).toEqual([]);
   });
 
-  it("B typing shows the indicator on A for 5 s; a new message hides it", async () => {
+  it('B typing shows the indicator on A for 5 s; a new message hides it', async () => {
     const a = await signedIn(alice);
     await openConversation(a, 'Bruno Keller');
     const b = await signedIn(bruno);
@@ -187,7 +207,9 @@ describe('conversation screen', () => {
     const second = unique('And this one');
     await sendText(a, second);
     await listedWith(b, second).waitFor({ state: 'visible' });
-    await listedWith(a, second).locator(`.reads .avatar[data-user="${bruno.id}"]`).waitFor({ state: 'visible' });
+    await listedWith(a, second)
+      .locator(`.reads .avatar[data-user="${bruno.id}"]`)
+      .waitFor({ state: 'visible' });
     expect(await reader.count()).toBe(1);
     expect(await listed(a).last().textContent()).toContain(second);
     await saveScreenshot(a.page, 'conversation-read-avatar');
@@ -212,7 +234,9 @@ describe('conversation screen', () => {
     await listedWith(a, text).waitFor({ state: 'visible' });
     await expect.poll(() => pendingWith(a, text).count()).toBe(0);
     expect(await listedWith(a, text).count()).toBe(1);
-    const sends = a.calls.filter((c) => c.method === 'message.send' && (c.params as { text: string }).text === text);
+    const sends = a.calls.filter(
+      (c) => c.method === 'message.send' && (c.params as { text: string }).text === text,
+    );
     expect(sends.length).toBe(2);
   });
 
@@ -275,7 +299,10 @@ describe('conversation screen', () => {
     const bubbles = () =>
       a.page.evaluate(() =>
         [...document.querySelectorAll('page-conversation app-message[data-id]')]
-          .map((n) => ({ id: n.getAttribute('data-id'), top: n.querySelector('.bubble')!.getBoundingClientRect().top }))
+          .map((n) => ({
+            id: n.getAttribute('data-id'),
+            top: n.querySelector('.bubble')!.getBoundingClientRect().top,
+          }))
           .filter((b) => b.top >= 0 && b.top < window.innerHeight),
       );
     const before = await bubbles();
@@ -359,15 +386,24 @@ describe('long conversations', () => {
     const cdp = await m.context.newCDPSession(m.page);
     await cdp.send('Performance.enable');
     const read = async () => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
       return Object.fromEntries(metrics.map((x) => [x.name, x.value]));
     };
-    return async <T>(work: () => Promise<T>): Promise<{ result: T; scriptMs: number; layoutMs: number; styleMs: number }> => {
+    return async <T>(
+      work: () => Promise<T>,
+    ): Promise<{ result: T; scriptMs: number; layoutMs: number; styleMs: number }> => {
       const before = await read();
       const result = await work();
       const after = await read();
       const ms = (key: string) => Math.round((after[key] - before[key]) * 1000);
-      return { result, scriptMs: ms('ScriptDuration'), layoutMs: ms('LayoutDuration'), styleMs: ms('RecalcStyleDuration') };
+      return {
+        result,
+        scriptMs: ms('ScriptDuration'),
+        layoutMs: ms('LayoutDuration'),
+        styleMs: ms('RecalcStyleDuration'),
+      };
     };
   }
 
@@ -387,89 +423,115 @@ describe('long conversations', () => {
         });
         observer.observe(container, { childList: true });
       });
-      document.querySelector('page-conversation ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} }));
+      document
+        .querySelector('page-conversation ion-refresher')!
+        .dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} }));
       const dom = await drawn;
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
-      const answers = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api.json-rpc')) as PerformanceResourceTiming[];
+      const answers = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith('/api.json-rpc')) as PerformanceResourceTiming[];
       const answered = answers.length ? answers[answers.length - 1].responseEnd : start;
-      return { shown: count(), answerToDomMs: Math.round(dom - Math.max(answered, start)), toFrameMs: Math.round(performance.now() - start) };
+      return {
+        shown: count(),
+        answerToDomMs: Math.round(dom - Math.max(answered, start)),
+        toFrameMs: Math.round(performance.now() - start),
+      };
     });
 
-  it('draws a conversation after pulling 2,000 messages, and appends one (timings logged)', { timeout: 300_000 }, async () => {
-    await post(bruno, SEED_CONVERSATIONS.big, unique('Long conversation'));
-    const a = await signedIn(alice);
-    await openConversation(a, 'MBA Class of 2025');
-    const measure = await counters(a);
-    const pulls: Array<Awaited<ReturnType<typeof pullInPage>> & { scriptMs: number; layoutMs: number; styleMs: number }> = [];
-    let shown = await listed(a).count();
-    while (shown < 2000) {
-      const { result, ...costs } = await measure(() => pullInPage(a));
-      pulls.push({ ...result, ...costs });
-      shown = result.shown;
-    }
+  it(
+    'draws a conversation after pulling 2,000 messages, and appends one (timings logged)',
+    { timeout: 300_000 },
+    async () => {
+      await post(bruno, SEED_CONVERSATIONS.big, unique('Long conversation'));
+      const a = await signedIn(alice);
+      await openConversation(a, 'MBA Class of 2025');
+      const measure = await counters(a);
+      const pulls: Array<
+        Awaited<ReturnType<typeof pullInPage>> & { scriptMs: number; layoutMs: number; styleMs: number }
+      > = [];
+      let shown = await listed(a).count();
+      while (shown < 2000) {
+        const { result, ...costs } = await measure(() => pullInPage(a));
+        pulls.push({ ...result, ...costs });
+        shown = result.shown;
+      }
 
-    // Leave and come back: the paginator holds every message, so the screen draws them all at once.
-    await tap(screen(a).locator('ion-button.back'));
-    await a.page.locator('page-conversation').waitFor({ state: 'detached' });
-    const full = await measure(() =>
-      a.page.evaluate(
-        (n) =>
-          new Promise<{ toDomMs: number; toFrameMs: number }>((resolve) => {
-            const start = performance.now();
-            const count = () => document.querySelectorAll('page-conversation app-message[data-id]').length;
+      // Leave and come back: the paginator holds every message, so the screen draws them all at once.
+      await tap(screen(a).locator('ion-button.back'));
+      await a.page.locator('page-conversation').waitFor({ state: 'detached' });
+      const full = await measure(() =>
+        a.page.evaluate(
+          (n) =>
+            new Promise<{ toDomMs: number; toFrameMs: number }>((resolve) => {
+              const start = performance.now();
+              const count = () => document.querySelectorAll('page-conversation app-message[data-id]').length;
+              const observer = new MutationObserver(() => {
+                if (count() < n) return;
+                observer.disconnect();
+                const dom = performance.now();
+                requestAnimationFrame(() =>
+                  setTimeout(() =>
+                    resolve({
+                      toDomMs: Math.round(dom - start),
+                      toFrameMs: Math.round(performance.now() - start),
+                    }),
+                  ),
+                );
+              });
+              observer.observe(document.body, { childList: true, subtree: true });
+              // The class is the newest conversation (bumped above): the first row.
+              (document.querySelector('page-home conversation .row') as HTMLElement).click();
+            }),
+          shown,
+        ),
+      );
+      expect(await listed(a).count()).toBe(shown);
+      await saveScreenshot(a.page, 'conversation-2000-messages');
+
+      // One new message from another member, appended to the 2,000.
+      const text = unique('Appended to the long history');
+      const appended = a.page.evaluate(
+        (t) =>
+          new Promise<{ at: number; answerToDomMs: number }>((resolve) => {
+            const container = document.querySelector('page-conversation .messages')!;
             const observer = new MutationObserver(() => {
-              if (count() < n) return;
+              const last = container.querySelector('app-message[data-id]:last-of-type .text');
+              if (last?.textContent !== t) return;
               observer.disconnect();
               const dom = performance.now();
-              requestAnimationFrame(() => setTimeout(() => resolve({ toDomMs: Math.round(dom - start), toFrameMs: Math.round(performance.now() - start) })));
+              const answers = performance
+                .getEntriesByType('resource')
+                .filter((e) => e.name.endsWith('/api.json-rpc')) as PerformanceResourceTiming[];
+              resolve({
+                at: performance.timeOrigin + dom,
+                answerToDomMs: Math.round(dom - answers[answers.length - 1].responseEnd),
+              });
             });
-            observer.observe(document.body, { childList: true, subtree: true });
-            // The class is the newest conversation (bumped above): the first row.
-            (document.querySelector('page-home conversation .row') as HTMLElement).click();
+            observer.observe(container, { childList: true, subtree: true });
           }),
+        text,
+      );
+      const append = await measure(async () => {
+        const started = Date.now();
+        await post(bruno, SEED_CONVERSATIONS.big, text);
+        const { at, answerToDomMs } = await appended;
+        await a.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+        return { fromPostMs: Math.round(at - started), answerToDomMs };
+      });
+      expect(await listed(a).count()).toBe(shown + 1);
+
+      const timings = {
         shown,
-      ),
-    );
-    expect(await listed(a).count()).toBe(shown);
-    await saveScreenshot(a.page, 'conversation-2000-messages');
-
-    // One new message from another member, appended to the 2,000.
-    const text = unique('Appended to the long history');
-    const appended = a.page.evaluate(
-      (t) =>
-        new Promise<{ at: number; answerToDomMs: number }>((resolve) => {
-          const container = document.querySelector('page-conversation .messages')!;
-          const observer = new MutationObserver(() => {
-            const last = container.querySelector('app-message[data-id]:last-of-type .text');
-            if (last?.textContent !== t) return;
-            observer.disconnect();
-            const dom = performance.now();
-            const answers = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api.json-rpc')) as PerformanceResourceTiming[];
-            resolve({ at: performance.timeOrigin + dom, answerToDomMs: Math.round(dom - answers[answers.length - 1].responseEnd) });
-          });
-          observer.observe(container, { childList: true, subtree: true });
-        }),
-      text,
-    );
-    const append = await measure(async () => {
-      const started = Date.now();
-      await post(bruno, SEED_CONVERSATIONS.big, text);
-      const { at, answerToDomMs } = await appended;
-      await a.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
-      return { fromPostMs: Math.round(at - started), answerToDomMs };
-    });
-    expect(await listed(a).count()).toBe(shown + 1);
-
-    const timings = {
-      shown,
-      drawAll: full,
-      appendOne: append,
-      pulls: { first: pulls.slice(0, 3), last: pulls.slice(-3) },
-    };
-    console.log('conversation timings', JSON.stringify(timings));
-    const { writeFileSync, mkdirSync } = await import('node:fs');
-    const { ARTIFACTS_DIR } = await import('./harness');
-    mkdirSync(ARTIFACTS_DIR, { recursive: true });
-    writeFileSync(ARTIFACTS_DIR + '/conversation-timings.json', JSON.stringify(timings, null, 2));
-  });
+        drawAll: full,
+        appendOne: append,
+        pulls: { first: pulls.slice(0, 3), last: pulls.slice(-3) },
+      };
+      console.log('conversation timings', JSON.stringify(timings));
+      const { writeFileSync, mkdirSync } = await import('node:fs');
+      const { ARTIFACTS_DIR } = await import('./harness');
+      mkdirSync(ARTIFACTS_DIR, { recursive: true });
+      writeFileSync(ARTIFACTS_DIR + '/conversation-timings.json', JSON.stringify(timings, null, 2));
+    },
+  );
 });

@@ -86,7 +86,11 @@ function addCast(platform: TestPlatform): Cast {
   repo.markRead(annaGroup, anna);
 
   const crowd = Array.from({ length: 20 }, (_, i) =>
-    addMember(platform, { email: `peer.${i}@home.test`, firstname: 'Peer' + String(i).padStart(2, '0'), lastname: 'Crowd' }),
+    addMember(platform, {
+      email: `peer.${i}@home.test`,
+      firstname: 'Peer' + String(i).padStart(2, '0'),
+      lastname: 'Crowd',
+    }),
   );
   for (const [owner, count] of [
     [ten, 10],
@@ -103,7 +107,9 @@ function addCast(platform: TestPlatform): Cast {
     ['Ivy', 'Jones'],
     ['Kai', 'Lund'],
     ['Mo', 'Nash'],
-  ].map(([firstname, lastname]) => addMember(platform, { email: `${firstname.toLowerCase()}@home.test`, firstname, lastname }));
+  ].map(([firstname, lastname]) =>
+    addMember(platform, { email: `${firstname.toLowerCase()}@home.test`, firstname, lastname }),
+  );
   const group = repo.addConversation(2, null, [finn, ...four], at());
   repo.addMessage(group, finn, 'Who books the room?', null, at());
   repo.addMessage(group, four[1], 'I can do it', null, at());
@@ -143,7 +149,8 @@ async function signedIn(
 
 const rowsOf = (home: Locator) => home.locator('conversation .row:not(.placeholder)');
 const namesOf = (home: Locator) => rowsOf(home).locator('.name').allTextContents();
-const rowNamed = (home: Locator, name: string) => rowsOf(home).filter({ has: home.page().locator('.name', { hasText: name }) });
+const rowNamed = (home: Locator, name: string) =>
+  rowsOf(home).filter({ has: home.page().locator('.name', { hasText: name }) });
 
 /** Waits until the list shows `count` loaded rows and no row is still loading. */
 async function listed(home: Locator, count: number): Promise<void> {
@@ -183,13 +190,15 @@ describe('conversation list', () => {
     expect(member.errors).toEqual([]);
   });
 
-  it('a message from B moves it to the top of A\'s list in bold with the preview, the sound once; opening it clears the bold', async () => {
+  it("a message from B moves it to the top of A's list in bold with the preview, the sound once; opening it clears the bold", async () => {
     const a = await signedIn('anna', { sounds: true });
     await listed(a.home, 3);
     expect(await namesOf(a.home)).toEqual(['C. Diaz, D. Evans', 'Ben Carter', 'Cara Diaz']);
 
     // Mark Ben's row: after the move it must be the same element, not a rebuilt one.
-    await rowNamed(a.home, 'Ben Carter').evaluate((el) => ((el.closest('conversation') as HTMLElement).dataset['mark'] = 'ben'));
+    await rowNamed(a.home, 'Ben Carter').evaluate(
+      (el) => ((el.closest('conversation') as HTMLElement).dataset['mark'] = 'ben'),
+    );
 
     const b = await signedIn('ben', { member: await suite.member() });
     await listed(b.home, 1);
@@ -199,7 +208,9 @@ describe('conversation list', () => {
     await compose.fill('Lunch today at 12:30?');
     await tap(b.page.locator('page-conversation ion-button.send'));
 
-    await expect.poll(() => namesOf(a.home), { timeout: 10_000 }).toEqual(['Ben Carter', 'C. Diaz, D. Evans', 'Cara Diaz']);
+    await expect
+      .poll(() => namesOf(a.home), { timeout: 10_000 })
+      .toEqual(['Ben Carter', 'C. Diaz, D. Evans', 'Cara Diaz']);
     const top = rowsOf(a.home).first();
     await expect.poll(() => top.locator('.text').textContent()).toBe('Lunch today at 12:30? ');
     await expect.poll(() => top.evaluate((el) => el.classList.contains('unread'))).toBe(true);
@@ -221,7 +232,7 @@ describe('conversation list', () => {
     expect(await plays(a.page)).toBe(1);
   });
 
-  it('B\'s read moves the read avatar onto A\'s row', async () => {
+  it("B's read moves the read avatar onto A's row", async () => {
     const a = await signedIn('anna');
     await listed(a.home, 3);
     const b = await signedIn('ben', { member: await suite.member() });
@@ -230,20 +241,30 @@ describe('conversation list', () => {
     await tap(rowsOf(b.home).first());
     await b.page.locator('page-conversation ion-textarea').waitFor({ state: 'visible' });
 
-    await rpc(suite.platform, 'message.send', { conversation_id: cast.annaBen, text: 'Booked a table' }, a.token);
+    await rpc(
+      suite.platform,
+      'message.send',
+      { conversation_id: cast.annaBen, text: 'Booked a table' },
+      a.token,
+    );
     const row = rowNamed(a.home, 'Ben Carter');
-    await expect.poll(() => row.locator('.text').textContent(), { timeout: 10_000 }).toBe('You: Booked a table ');
+    await expect
+      .poll(() => row.locator('.text').textContent(), { timeout: 10_000 })
+      .toBe('You: Booked a table ');
     // Sent, then read by B: the sent mark gives way to B's avatar.
-    await expect.poll(() => row.locator('.read-avatar').allTextContents(), { timeout: 10_000 }).toEqual(['B']);
+    await expect
+      .poll(() => row.locator('.read-avatar').allTextContents(), { timeout: 10_000 })
+      .toEqual(['B']);
     expect(await row.locator('.sent-dot').count()).toBe(0);
     await saveScreenshot(a.page, 'home-read-390');
   });
 
-  it('B\'s presence dot is green while B is online and grey after B leaves', async () => {
+  it("B's presence dot is green while B is online and grey after B leaves", async () => {
     const a = await signedIn('anna');
     await listed(a.home, 3);
     const block = rowNamed(a.home, 'Ben Carter').locator('.avatars');
-    const dot = () => block.locator('.avatar.status-dot').evaluate((el) => getComputedStyle(el, '::after').backgroundColor);
+    const dot = () =>
+      block.locator('.avatar.status-dot').evaluate((el) => getComputedStyle(el, '::after').backgroundColor);
     await expect.poll(() => block.getAttribute('class')).toContain('offline');
     expect(await dot()).toBe('rgb(147, 147, 147)');
 
@@ -261,12 +282,22 @@ describe('conversation list', () => {
     const a = await signedIn('anna');
     await listed(a.home, 3);
     // Stored straight into the platform: no real-time notice, no push.
-    suite.platform.repository.addMessage(cast.annaGroup, cast.dan, 'Room changed to B12', null, new Date().toISOString());
-    await pullToRefresh(a.page);
-    await expect.poll(() => rowsOf(a.home).first().locator('.text').textContent(), { timeout: 10_000 }).toBe(
-      'DE: Room changed to B12 ',
+    suite.platform.repository.addMessage(
+      cast.annaGroup,
+      cast.dan,
+      'Room changed to B12',
+      null,
+      new Date().toISOString(),
     );
-    await expect.poll(() => a.home.locator('ion-refresher.refresher-active, ion-refresher.refresher-refreshing').count()).toBe(0);
+    await pullToRefresh(a.page);
+    await expect
+      .poll(() => rowsOf(a.home).first().locator('.text').textContent(), { timeout: 10_000 })
+      .toBe('DE: Room changed to B12 ');
+    await expect
+      .poll(() =>
+        a.home.locator('ion-refresher.refresher-active, ion-refresher.refresher-refreshing').count(),
+      )
+      .toBe(0);
   });
 
   it('scrolling to the end loads the second page of conversations', async () => {
@@ -280,11 +311,18 @@ describe('conversation list', () => {
         return c.method === 'conversation.getList' && filter?.c?.['message.id'] === '<';
       });
     const before = nextPages().length;
-    await t.home.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(300));
+    await t.home
+      .locator('ion-content')
+      .evaluate((el) =>
+        (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(300),
+      );
     await listed(t.home, 20);
     const lists = nextPages();
     expect(lists.length).toBe(before + 1);
-    expect((lists[lists.length - 1].params as { filter: Record<string, unknown> }).filter).toMatchObject({ n: 10, c: { 'message.id': '<' } });
+    expect((lists[lists.length - 1].params as { filter: Record<string, unknown> }).filter).toMatchObject({
+      n: 10,
+      c: { 'message.id': '<' },
+    });
     expect((await namesOf(t.home)).slice(-1)).toEqual(['Peer00 Crowd']);
   });
 
@@ -334,7 +372,10 @@ async function pullToRefresh(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
   for (let step = 1; step <= 20; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + step * 15 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y0 + step * 15 }],
+    });
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -384,16 +425,31 @@ describe('cold start and restart', () => {
     const twenty = await coldStart('twenty');
     for (const run of [ten, twenty]) {
       // The member and the list, then one call per model for all the rows together, in batches.
-      expect(run.start.exchanges.flat().sort()).toEqual(['conversation.get', 'conversation.getList', 'conversation.getReadDates', 'user.get', 'user.get']);
+      expect(run.start.exchanges.flat().sort()).toEqual([
+        'conversation.get',
+        'conversation.getList',
+        'conversation.getReadDates',
+        'user.get',
+        'user.get',
+      ]);
       expect(run.start.exchanges.length).toBeLessThanOrEqual(3);
     }
     // The second page of 20: one list call, then again one call per model for its rows.
     const before = twenty.requests.length;
-    await twenty.home.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await twenty.home
+      .locator('ion-content')
+      .evaluate((el) =>
+        (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
     await listed(twenty.home, 20);
     await twenty.member.page.waitForLoadState('networkidle');
     const more = tally(twenty.requests, 0, before);
-    expect(more.exchanges.flat().sort()).toEqual(['conversation.get', 'conversation.getList', 'conversation.getReadDates', 'user.get']);
+    expect(more.exchanges.flat().sort()).toEqual([
+      'conversation.get',
+      'conversation.getList',
+      'conversation.getReadDates',
+      'user.get',
+    ]);
     expect(more.exchanges.length).toBeLessThanOrEqual(3);
 
     const report = {
@@ -408,7 +464,13 @@ describe('cold start and restart', () => {
 
   it('after the platform restarts, a message sent meanwhile shows without a reload', async () => {
     // A platform of this test's own, restarted the way the platform restarts: same data, same port.
-    const server = await startServerPlatform({ port: 0, data: ':memory:', test: true, staticDir: BUILD_DIR, logger: silentLogger });
+    const server = await startServerPlatform({
+      port: 0,
+      data: ':memory:',
+      test: true,
+      staticDir: BUILD_DIR,
+      logger: silentLogger,
+    });
     const platform: TestPlatform = {
       get app() {
         return server.app;
@@ -430,11 +492,19 @@ describe('cold start and restart', () => {
         const port = server.port;
         const restarting = server.restart();
         // Stored while the platform is down for this member: no notice reaches the app.
-        server.repository.addMessage(local.annaBen, local.ben, 'Sent while you were away', null, new Date().toISOString());
+        server.repository.addMessage(
+          local.annaBen,
+          local.ben,
+          'Sent while you were away',
+          null,
+          new Date().toISOString(),
+        );
         await restarting;
         expect(server.port).toBe(port);
         const row = rowsOf(a.home).first();
-        await expect.poll(() => row.locator('.text').textContent(), { timeout: 20_000 }).toBe('Sent while you were away ');
+        await expect
+          .poll(() => row.locator('.text').textContent(), { timeout: 20_000 })
+          .toBe('Sent while you were away ');
         expect(await namesOf(a.home)).toEqual(['Ben Carter', 'C. Diaz, D. Evans', 'Cara Diaz']);
         expect(await row.evaluate((el) => el.classList.contains('unread'))).toBe(true);
       } finally {

@@ -43,8 +43,14 @@ export const appConfig: ApplicationConfig = {
     { provide: KeyValueStore, useFactory: () => new LocalStorageStore(globalThis.localStorage) },
     { provide: HttpTransport, useClass: FetchTransport },
     { provide: AppPlatform, useClass: IonicAppPlatform },
-    { provide: StatusBarControl, useFactory: () => (native() ? new CapacitorStatusBar() : new WebStatusBar()) },
-    { provide: SplashScreenControl, useFactory: () => (native() ? new CapacitorSplashScreen() : new NoSplashScreen()) },
+    {
+      provide: StatusBarControl,
+      useFactory: () => (native() ? new CapacitorStatusBar() : new WebStatusBar()),
+    },
+    {
+      provide: SplashScreenControl,
+      useFactory: () => (native() ? new CapacitorSplashScreen() : new NoSplashScreen()),
+    },
     {
       provide: LinkedInSignIn,
       useFactory: () =>
@@ -56,7 +62,8 @@ export const appConfig: ApplicationConfig = {
     },
     {
       provide: BrowserOpener,
-      useFactory: () => (native() ? new CapacitorBrowserOpener() : new WindowBrowserOpener(globalThis.window)),
+      useFactory: () =>
+        native() ? new CapacitorBrowserOpener() : new WindowBrowserOpener(globalThis.window),
     },
     NavService,
     ...devicePluginProviders,

@@ -7,12 +7,22 @@ export interface HttpReply {
 
 /** POST of a JSON body; resolves with the status and body text, rejects on a transport failure or abort. */
 export abstract class HttpTransport {
-  abstract post(url: string, bodyText: string, headers: Record<string, string>, signal: AbortSignal): Promise<HttpReply>;
+  abstract post(
+    url: string,
+    bodyText: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<HttpReply>;
 }
 
 @Injectable()
 export class FetchTransport extends HttpTransport {
-  async post(url: string, bodyText: string, headers: Record<string, string>, signal: AbortSignal): Promise<HttpReply> {
+  async post(
+    url: string,
+    bodyText: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<HttpReply> {
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...headers },

@@ -32,7 +32,10 @@ export class LinkedInStandIn extends LinkedInSignIn {
 
   async getRequest<T>(path: string): Promise<T> {
     if (!this.accessToken) {
-      throw { errorCode: 'NOT_SIGNED_IN', errorMessage: 'Sign in with LinkedIn first' } satisfies LinkedInFailure;
+      throw {
+        errorCode: 'NOT_SIGNED_IN',
+        errorMessage: 'Sign in with LinkedIn first',
+      } satisfies LinkedInFailure;
     }
     return this.call<T>(path, { method: 'GET', headers: { Authorization: 'Bearer ' + this.accessToken } });
   }
@@ -52,7 +55,8 @@ export class LinkedInStandIn extends LinkedInSignIn {
       body = undefined;
     }
     if (!response.ok) throw toLinkedInFailure(body, 'HTTP_' + response.status);
-    if (body === undefined) throw { errorCode: 'INVALID_RESPONSE', errorMessage: 'Not JSON' } satisfies LinkedInFailure;
+    if (body === undefined)
+      throw { errorCode: 'INVALID_RESPONSE', errorMessage: 'Not JSON' } satisfies LinkedInFailure;
     return body as T;
   }
 }

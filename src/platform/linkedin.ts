@@ -31,9 +31,16 @@ export function toLinkedInFailure(failure: unknown, fallbackCode = 'UNKNOWN'): L
   if (failure && typeof failure === 'object') {
     const f = failure as { errorCode?: unknown; code?: unknown; errorMessage?: unknown; message?: unknown };
     if (typeof f.errorCode === 'string' && f.errorCode) return failure as LinkedInFailure;
-    const errorMessage = typeof f.errorMessage === 'string' ? f.errorMessage : typeof f.message === 'string' ? f.message : undefined;
+    const errorMessage =
+      typeof f.errorMessage === 'string'
+        ? f.errorMessage
+        : typeof f.message === 'string'
+          ? f.message
+          : undefined;
     const errorCode = typeof f.code === 'string' && f.code ? f.code : fallbackCode;
     return errorMessage === undefined ? { errorCode } : { errorCode, errorMessage };
   }
-  return typeof failure === 'string' && failure ? { errorCode: fallbackCode, errorMessage: failure } : { errorCode: fallbackCode };
+  return typeof failure === 'string' && failure
+    ? { errorCode: fallbackCode, errorMessage: failure }
+    : { errorCode: fallbackCode };
 }

@@ -20,7 +20,12 @@ export interface FakeRequest {
 export class FakeHttpTransport extends HttpTransport {
   readonly requests: FakeRequest[] = [];
 
-  post(url: string, bodyText: string, headers: Record<string, string>, signal: AbortSignal): Promise<HttpReply> {
+  post(
+    url: string,
+    bodyText: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<HttpReply> {
     const deferred: Deferred<HttpReply> = _getDeferred<HttpReply>();
     signal.addEventListener('abort', () => deferred.reject(new DOMException('Aborted', 'AbortError')));
     this.requests.push({

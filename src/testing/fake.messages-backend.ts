@@ -79,14 +79,20 @@ export class FakeMessagesBackend {
       }
       case 'conversation.create': {
         const id = ++this.nextConversationId;
-        this.conversations.push({ id, name: 'Chat', users: (params.users as number[]).map(Number), message: null });
+        this.conversations.push({
+          id,
+          name: 'Chat',
+          users: (params.users as number[]).map(Number),
+          message: null,
+        });
         return { result: String(id) };
       }
       case 'conversation.read':
         return { result: true };
       case 'page.get': {
         const result: Record<string, unknown> = {};
-        for (const id of params.id as (number | string)[]) result[String(id)] = this.pages[String(id)] ?? null;
+        for (const id of params.id as (number | string)[])
+          result[String(id)] = this.pages[String(id)] ?? null;
         return { result };
       }
       default:

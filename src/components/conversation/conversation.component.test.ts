@@ -8,7 +8,12 @@ import { ConversationComponent } from './conversation.component';
 const ME = 1;
 const OLD = '2026-01-02T12:00:00.000Z'; // shows as "Jan 2" against the fake clock's 15 January
 
-const user = (id: number, firstname: string, lastname: string, extra: Partial<UserDatum> = {}): UserDatum => ({
+const user = (
+  id: number,
+  firstname: string,
+  lastname: string,
+  extra: Partial<UserDatum> = {},
+): UserDatum => ({
   id,
   firstname,
   lastname,
@@ -27,7 +32,12 @@ const USERS: UserDatum[] = [
   user(6, '', '', { nickname: 'zed', email: 'zed@school.example' }),
 ];
 
-function conversation(id: number, users: number[], message: Partial<NonNullable<ConversationDatum['message']>> | null, extra: Partial<ConversationDatum> = {}): ConversationDatum {
+function conversation(
+  id: number,
+  users: number[],
+  message: Partial<NonNullable<ConversationDatum['message']>> | null,
+  extra: Partial<ConversationDatum> = {},
+): ConversationDatum {
   return {
     id,
     name: 'Chat',
@@ -59,7 +69,10 @@ describe('ConversationComponent', () => {
     }
   }
 
-  async function show(datum: ConversationDatum, readDates: Record<string, number | null> = {}): Promise<void> {
+  async function show(
+    datum: ConversationDatum,
+    readDates: Record<string, number | null> = {},
+  ): Promise<void> {
     world.backend.conversations.push(datum);
     world.backend.readDates[datum.id] = readDates;
     fixture = TestBed.createComponent(ConversationComponent);
@@ -119,13 +132,16 @@ describe('ConversationComponent', () => {
     expect(all('.avatar')).toEqual(['J', 'J']);
     expect(text('.more')).toBe('+2');
     // The presence dot sits on the second avatar.
-    expect([...el.querySelectorAll('.avatar')].map((a) => a.classList.contains('status-dot'))).toEqual([false, true]);
+    expect([...el.querySelectorAll('.avatar')].map((a) => a.classList.contains('status-dot'))).toEqual([
+      false,
+      true,
+    ]);
   });
 
   it.each([
-    ['the member\'s own message', [ME, 2], ME, 'You: Hello'],
-    ['another member\'s, one to one', [ME, 2], 2, 'Hello'],
-    ['another member\'s, in a group', [ME, 2, 3], 3, 'JS: Hello'],
+    ["the member's own message", [ME, 2], ME, 'You: Hello'],
+    ["another member's, one to one", [ME, 2], 2, 'Hello'],
+    ["another member's, in a group", [ME, 2, 3], 3, 'JS: Hello'],
     ['an author without both names, in a group', [ME, 2, 6], 6, 'Z: Hello'],
     ['an author no longer a member, in a group', [ME, 2, 3], 4, 'AL: Hello'],
   ])('preview prefix for %s', async (_case, users, author, expected) => {
@@ -142,11 +158,18 @@ describe('ConversationComponent', () => {
   });
 
   it.each([
-    ['another member\'s message with a read date', 2, OLD, true],
-    ['another member\'s message, read', 2, null, false],
-    ['the member\'s own message with a read date', ME, OLD, false],
+    ["another member's message with a read date", 2, OLD, true],
+    ["another member's message, read", 2, null, false],
+    ["the member's own message with a read date", ME, OLD, false],
   ])('unread: %s', async (_case, author, readDate, unread) => {
-    await show(conversation(10, [ME, 2], { user_id: author as number }, { conversation_user: { read_date: readDate as string | null } }));
+    await show(
+      conversation(
+        10,
+        [ME, 2],
+        { user_id: author as number },
+        { conversation_user: { read_date: readDate as string | null } },
+      ),
+    );
     expect(el.querySelector('.row')!.classList.contains('unread')).toBe(unread);
   });
 
@@ -155,14 +178,14 @@ describe('ConversationComponent', () => {
     ['one reader: one avatar', { 1: null, 2: null, 3: 90, 4: 100 }, ['J'], '', false],
     ['two readers: two avatars', { 1: null, 2: null, 3: 101, 4: 100 }, ['J', 'J'], '', false],
     ['three readers: one avatar and +2', { 1: null, 2: null, 3: 101, 4: null }, ['J'], '+2', false],
-  ])('read marks of the member\'s own last message: %s', async (_case, positions, avatars, count, sent) => {
+  ])("read marks of the member's own last message: %s", async (_case, positions, avatars, count, sent) => {
     await show(conversation(10, [ME, 2, 3, 4], { user_id: ME }), positions);
     expect(all('.read-avatar')).toEqual(avatars);
     expect(text('.read-count') ?? '').toBe(count);
     expect(!!el.querySelector('.sent-dot.i-checked')).toBe(sent);
   });
 
-  it('no read marks for another member\'s last message', async () => {
+  it("no read marks for another member's last message", async () => {
     await show(conversation(10, [ME, 2], { user_id: 2 }), { 1: null, 2: null });
     expect(el.querySelector('.read-avatar')).toBeNull();
     expect(el.querySelector('.sent-dot')).toBeNull();
@@ -173,7 +196,13 @@ describe('ConversationComponent', () => {
       world.socket.serverEmit('ch.read', { id, user_id, message_id });
 
     beforeEach(async () => {
-      await show(conversation(10, [ME, 2, 3, 4, 5], { user_id: ME }), { 1: null, 2: 100, 3: 100, 4: 100, 5: 100 });
+      await show(conversation(10, [ME, 2, 3, 4, 5], { user_id: ME }), {
+        1: null,
+        2: 100,
+        3: 100,
+        4: 100,
+        5: 100,
+      });
     });
 
     it('fill two avatars, then count; the sent mark goes with the first', async () => {
@@ -223,7 +252,12 @@ describe('ConversationComponent', () => {
     TestBed.inject(Events).process('conversation.10.updated');
     await settle();
 
-    expect(world.api.made().slice(calls).map((c) => c.method)).toEqual(['conversation.get', 'conversation.getReadDates']);
+    expect(
+      world.api
+        .made()
+        .slice(calls)
+        .map((c) => c.method),
+    ).toEqual(['conversation.get', 'conversation.getReadDates']);
     expect(text('.text')).toBe('You: Second');
     expect(el.querySelector('.read-avatar')).toBeNull();
     expect(el.querySelector('.sent-dot')).not.toBeNull();
@@ -235,7 +269,12 @@ describe('ConversationComponent', () => {
     world.backend.conversations[0].conversation_user = { read_date: null };
     TestBed.inject(Events).process('conversation.10.updated');
     await settle();
-    expect(world.api.made().slice(calls).map((c) => c.method)).toEqual(['conversation.get']);
+    expect(
+      world.api
+        .made()
+        .slice(calls)
+        .map((c) => c.method),
+    ).toEqual(['conversation.get']);
     expect(el.querySelector('.row')!.classList).not.toContain('unread');
   });
 
@@ -252,7 +291,12 @@ describe('ConversationComponent', () => {
   it('a tap opens the conversation with its record', async () => {
     await show(conversation(10, [ME, 2], {}));
     (el.querySelector('.row') as HTMLElement).click();
-    expect(world.nav.pushed).toEqual([{ page: ConversationPage, params: { conversation: expect.objectContaining({ id: 10, users: [ME, 2] }) } }]);
+    expect(world.nav.pushed).toEqual([
+      {
+        page: ConversationPage,
+        params: { conversation: expect.objectContaining({ id: 10, users: [ME, 2] }) },
+      },
+    ]);
   });
 
   it('removes its socket handler and its update listener when destroyed', async () => {

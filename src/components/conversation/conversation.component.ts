@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, OnChanges, OnDestroy, computed, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnChanges,
+  OnDestroy,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { NavService } from '../../app/nav.service';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
@@ -257,7 +266,8 @@ export class ConversationComponent implements OnChanges, OnDestroy {
   private _loadUsers(): Promise<void> {
     const ids: number[] = [...this.other_users()];
     const author = this.record()?.message?.user_id;
-    if (author !== undefined && author !== null && !this._isMine(author) && !ids.includes(author)) ids.push(author);
+    if (author !== undefined && author !== null && !this._isMine(author) && !ids.includes(author))
+      ids.push(author);
     if (ids.length === 0) return Promise.resolve();
     return this.userModel.queue(ids);
   }
@@ -267,6 +277,8 @@ export class ConversationComponent implements OnChanges, OnDestroy {
   }
 
   private _isMine(userId: number | string | null | undefined): boolean {
-    return userId !== undefined && userId !== null && this.me !== undefined && Number(userId) === Number(this.me);
+    return (
+      userId !== undefined && userId !== null && this.me !== undefined && Number(userId) === Number(this.me)
+    );
   }
 }

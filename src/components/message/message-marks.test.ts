@@ -3,7 +3,11 @@ import { MarkedMessage, dayKey, listedMarks, pendingMarks, unlistedMarks } from 
 const ME = 1;
 const JANE = 2;
 const at = (day: number, hour = 9): string => new Date(2026, 0, day, hour, 0).toISOString();
-const msg = (id: number, user_id: number, day = 15, hour = 9): MarkedMessage => ({ id, user_id, created_date: at(day, hour) });
+const msg = (id: number, user_id: number, day = 15, hour = 9): MarkedMessage => ({
+  id,
+  user_id,
+  created_date: at(day, hour),
+});
 
 /** Marks of every message of a list given newest first, as the screen would draw them oldest first. */
 function marksOf(list: MarkedMessage[], sendings = 0) {
@@ -48,7 +52,11 @@ describe('grouping marks', () => {
     expect(listedMarks(newest, msg(4, ME), undefined, ME, 0).notRounded).toBe(true);
     // Another member's newest message keeps its tail: the pending sends are not of its author.
     expect(listedMarks(msg(5, JANE), undefined, undefined, ME, 1).notRounded).toBe(true);
-    expect(pendingMarks(0, 1, newest, ME)).toEqual({ showPreviousDay: false, showAuthor: false, notRounded: true });
+    expect(pendingMarks(0, 1, newest, ME)).toEqual({
+      showPreviousDay: false,
+      showAuthor: false,
+      notRounded: true,
+    });
   });
 
   it.each([
@@ -65,7 +73,11 @@ describe('grouping marks', () => {
   });
 
   it('queued messages: no separator without a paginator; with an empty one only the first carries it', () => {
-    expect(unlistedMarks(false, true, true)).toEqual({ showPreviousDay: false, showAuthor: true, notRounded: true });
+    expect(unlistedMarks(false, true, true)).toEqual({
+      showPreviousDay: false,
+      showAuthor: true,
+      notRounded: true,
+    });
     expect(unlistedMarks(true, true, true).showPreviousDay).toBe(true);
     expect(unlistedMarks(true, true, false).showPreviousDay).toBe(false);
     expect(unlistedMarks(true, false, true).showPreviousDay).toBe(false);

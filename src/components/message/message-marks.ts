@@ -74,7 +74,11 @@ export function pendingMarks(
   const showPreviousDay = !newestListed && position <= 0;
   const previousDifferentAuthor = position <= 0 && (!newestListed || !sameId(newestListed.user_id, me));
   const nextDifferentAuthor = position === sendingsCount - 1;
-  return { showPreviousDay, showAuthor: showPreviousDay || previousDifferentAuthor, notRounded: nextDifferentAuthor };
+  return {
+    showPreviousDay,
+    showAuthor: showPreviousDay || previousDifferentAuthor,
+    notRounded: nextDifferentAuthor,
+  };
 }
 
 /**
@@ -87,5 +91,10 @@ export function unlistedMarks(hasPaginator: boolean, listIsEmpty: boolean, first
 }
 
 export function sameMarks(a: MessageMarks | undefined, b: MessageMarks): boolean {
-  return !!a && a.showPreviousDay === b.showPreviousDay && a.showAuthor === b.showAuthor && a.notRounded === b.notRounded;
+  return (
+    !!a &&
+    a.showPreviousDay === b.showPreviousDay &&
+    a.showAuthor === b.showAuthor &&
+    a.notRounded === b.notRounded
+  );
 }

@@ -104,7 +104,13 @@ describe('MessageComponent', () => {
   });
 
   it('a pending send shows the sending look and mark; once failed, the error look and the retry text instead', async () => {
-    const pending: DrawnMessage = { sid: 'SND#1', user_id: ME, text: 'Hi', created_date: today(11), promise: Promise.resolve() };
+    const pending: DrawnMessage = {
+      sid: 'SND#1',
+      user_id: ME,
+      text: 'Hi',
+      created_date: today(11),
+      promise: Promise.resolve(),
+    };
     const view = new FakeView([]);
     view.sendings = [pending];
     await draw({ message: pending, paginator: view });
@@ -161,7 +167,10 @@ describe('MessageComponent', () => {
   it('a former member without a loaded record is drawn once the record the screen fetches arrives', async () => {
     let arrive!: () => void;
     const promise = new Promise<void>((resolve) => (arrive = resolve));
-    const entry: { datum?: unknown; updated_date: number; promise?: Promise<void> } = { updated_date: 0, promise };
+    const entry: { datum?: unknown; updated_date: number; promise?: Promise<void> } = {
+      updated_date: 0,
+      promise,
+    };
     users.list['9'] = entry;
     const view = new FakeView([{ id: 5, user_id: 9, text: 'old member', created_date: today(9) }]);
     await draw({ messageId: 5, paginator: view });

@@ -78,7 +78,10 @@ export function dayLabel(date: string | undefined, now: number): string {
 }
 
 /** The user model's entry for an id, whatever the id's form. */
-export function userEntry(model: UserModel, id: number | string | undefined): ModelEntry<UserDatum> | undefined {
+export function userEntry(
+  model: UserModel,
+  id: number | string | undefined,
+): ModelEntry<UserDatum> | undefined {
   return id === undefined ? undefined : model.list[String(id)];
 }
 
@@ -144,9 +147,11 @@ export class MessageComponent implements OnChanges {
     const readIds = this.readIds();
     if (readIds && message && sameId(message.user_id, this.account.session.id)) {
       const readers: number[] = [];
-      for (const key of Object.keys(readIds)) if (readIds[key] === message.id) readers.push(parseInt(key, 10));
+      for (const key of Object.keys(readIds))
+        if (readIds[key] === message.id) readers.push(parseInt(key, 10));
       const before = this.lastReadUsers();
-      if (readers.length !== before.length || readers.some((r, i) => r !== before[i])) this.lastReadUsers.set(readers);
+      if (readers.length !== before.length || readers.some((r, i) => r !== before[i]))
+        this.lastReadUsers.set(readers);
     }
     this._takeUser();
   }

@@ -18,9 +18,24 @@ const JANE = 2;
 const writer = { datum: { id: JANE, firstname: 'Jane', lastname: 'Doe', nickname: null }, updated_date: 1 };
 
 function view(authors: number[], pending = 0): MessagesView {
-  const list = authors.map((user_id, i) => ({ id: 100 - i, user_id, text: 't', created_date: '2026-01-15T09:00:00.000Z' }));
-  const sendings = Array.from({ length: pending }, (_, i) => ({ sid: 'SND#' + i, user_id: 1, text: 's', created_date: '' }));
-  return { list, indexes: list.map((m) => m.id), sendings, indexOf: (id) => list.findIndex((m) => m.id === id) };
+  const list = authors.map((user_id, i) => ({
+    id: 100 - i,
+    user_id,
+    text: 't',
+    created_date: '2026-01-15T09:00:00.000Z',
+  }));
+  const sendings = Array.from({ length: pending }, (_, i) => ({
+    sid: 'SND#' + i,
+    user_id: 1,
+    text: 's',
+    created_date: '',
+  }));
+  return {
+    list,
+    indexes: list.map((m) => m.id),
+    sendings,
+    indexOf: (id) => list.findIndex((m) => m.id === id),
+  };
 }
 
 describe('WritingComponent', () => {

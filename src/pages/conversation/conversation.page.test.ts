@@ -9,7 +9,12 @@ const JANE = 2;
 const JOHN = 3;
 const FORMER = 9;
 
-const user = (id: number, firstname: string, lastname: string, extra: Partial<UserDatum> = {}): UserDatum => ({
+const user = (
+  id: number,
+  firstname: string,
+  lastname: string,
+  extra: Partial<UserDatum> = {},
+): UserDatum => ({
   id,
   firstname,
   lastname,
@@ -53,8 +58,19 @@ describe('ConversationPage', () => {
     }
   }
 
-  function addConversation(id: number, users: number[], extra: Partial<ConversationDatum> = {}): ConversationDatum {
-    const datum: ConversationDatum = { id, name: 'Chat', users, message: null, conversation_user: { read_date: null }, ...extra };
+  function addConversation(
+    id: number,
+    users: number[],
+    extra: Partial<ConversationDatum> = {},
+  ): ConversationDatum {
+    const datum: ConversationDatum = {
+      id,
+      name: 'Chat',
+      users,
+      message: null,
+      conversation_user: { read_date: null },
+      ...extra,
+    };
     world.backend.conversations.push(datum);
     return datum;
   }
@@ -79,7 +95,8 @@ describe('ConversationPage', () => {
     await settle();
   }
 
-  const texts = (): string[] => [...el.querySelectorAll('app-message .text')].map((n) => n.textContent!.trim());
+  const texts = (): string[] =>
+    [...el.querySelectorAll('app-message .text')].map((n) => n.textContent!.trim());
   const title = (): string => el.querySelector('.heading .title')!.textContent!.trim();
   const subtitle = (): string => el.querySelector('.heading .subtitle')!.textContent!.trim();
 
@@ -91,8 +108,15 @@ describe('ConversationPage', () => {
     fixture.componentRef.setInput('conversation', c);
     fixture.detectChanges();
     // No continuation has run yet: the three requests join one batch.
-    expect(world.api.calls.map((call) => call.method).sort()).toEqual(['conversation.getReadDates', 'message.getList', 'user.get']);
-    expect(world.api.last('message.getList').params).toEqual({ conversation_id: CID, filter: { p: 1, n: 20, o: { 'message.id': 'DESC' } } });
+    expect(world.api.calls.map((call) => call.method).sort()).toEqual([
+      'conversation.getReadDates',
+      'message.getList',
+      'user.get',
+    ]);
+    expect(world.api.last('message.getList').params).toEqual({
+      conversation_id: CID,
+      filter: { p: 1, n: 20, o: { 'message.id': 'DESC' } },
+    });
   });
 
   it('opened with a conversation: shows its messages oldest first, the header, and marks it read', async () => {
@@ -337,7 +361,10 @@ describe('ConversationPage', () => {
       events.process('notification::message', true, { conversation: String(CID), message: String(first.id) });
       await settle();
       expect(texts()).not.toContain('pushed');
-      events.process('notification::message', false, { conversation: String(CID), message: String(first.id) });
+      events.process('notification::message', false, {
+        conversation: String(CID),
+        message: String(first.id),
+      });
       await settle();
       expect(texts().at(-1)).toBe('pushed');
       expect(world.sounds.play).toHaveBeenCalledTimes(1);
@@ -492,7 +519,9 @@ describe('ConversationPage', () => {
       return posted;
     }
     const readersUnder = (id: number): string[] =>
-      [...el.querySelectorAll(`app-message[data-id="${id}"] .reads .avatar`)].map((a) => a.getAttribute('data-user')!);
+      [...el.querySelectorAll(`app-message[data-id="${id}"] .reads .avatar`)].map((a) =>
+        a.getAttribute('data-user')!,
+      );
 
     it('at load, each member stands under the newest own message below their first unread one', async () => {
       const posted = await openRead({ [JANE]: null, [JOHN]: 0 });
@@ -705,7 +734,8 @@ describe('ConversationPage', () => {
     expect(world.clock.pending()).toBeGreaterThan(0);
     const events = TestBed.inject(Events);
     fixture.destroy();
-    for (const name of ['ch.message', 'ch.writing', 'ch.read', 'authenticated']) expect(world.socket.listenerCount(name)).toBe(0);
+    for (const name of ['ch.message', 'ch.writing', 'ch.read', 'authenticated'])
+      expect(world.socket.listenerCount(name)).toBe(0);
     expect(events.listeners.get('cvn' + CID + '.messages.update')).toEqual([]);
     expect(events.listeners.get('notification::message')).toEqual([]);
     expect(world.keyboard.listeners.size).toBe(0);

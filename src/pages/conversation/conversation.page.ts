@@ -28,7 +28,14 @@ import { addIcons } from 'ionicons';
 import { arrowBack, send as sendIcon } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { MessageComponent, ReadIds } from '../../components/message/message.component';
-import { MessageMarks, listedMarks, pendingMarks, sameId, sameMarks, unlistedMarks } from '../../components/message/message-marks';
+import {
+  MessageMarks,
+  listedMarks,
+  pendingMarks,
+  sameId,
+  sameMarks,
+  unlistedMarks,
+} from '../../components/message/message-marks';
 import { WritingComponent } from '../../components/writing/writing.component';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
@@ -63,7 +70,8 @@ import { WebSocket } from '../../providers/shared/web-socket';
 import { ContentScrollArea, ScrollArea } from './scroll-area';
 
 /** The conversation record the screen is opened with. */
-export type ConversationRecord = Pick<ConversationDatum, 'id' | 'users' | 'name'> & Partial<ConversationDatum>;
+export type ConversationRecord = Pick<ConversationDatum, 'id' | 'users' | 'name'> &
+  Partial<ConversationDatum>;
 
 /** A message typed before the conversation exists. */
 export interface QueuedMessage {
@@ -304,7 +312,8 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     const users = this.users();
     return this.userModel.get(users).then(() => {
       if (this.destroyed) return;
-      const organization = users.length === 1 ? this.userModel.list[String(users[0])]?.datum?.organization_id : undefined;
+      const organization =
+        users.length === 1 ? this.userModel.list[String(users[0])]?.datum?.organization_id : undefined;
       if (!organization) {
         this.loadingUsers.set(false);
         return;
@@ -329,7 +338,10 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     this.eventListeners.push(this.events.on('cvn' + id + '.messages.update', () => this._onRefresh()));
     this.eventListeners.push(
       this.events.on('notification::message', (event) => {
-        const [wasTapped, data] = event.data as [boolean, { conversation?: unknown; message?: unknown } | undefined];
+        const [wasTapped, data] = event.data as [
+          boolean,
+          { conversation?: unknown; message?: unknown } | undefined,
+        ];
         if (!wasTapped) this._onMessage(data?.conversation, data?.message);
       }),
     );
@@ -498,7 +510,8 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
       this._onRefresh();
       this.conversationService.read(id).catch(() => undefined);
       const newest = this.indexes().at(-1);
-      if (this.socket && newest !== undefined) this.socket.emit('ch.read', readNotice(id, this.users(), newest));
+      if (this.socket && newest !== undefined)
+        this.socket.emit('ch.read', readNotice(id, this.users(), newest));
     });
     refreshing.catch(() => undefined);
     this.refreshingPromise = refreshing;
@@ -532,7 +545,9 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     const loaded = (userId: number): boolean => !!this.userModel.list[String(userId)]?.datum;
     if (!acceptsWriting(data, id, this.users(), loaded)) return;
     const area = this.scrollArea;
-    const atBottom = area ? area.contentHeight() - area.scrollOffset() - area.visibleHeight() < BOTTOM_SLACK : true;
+    const atBottom = area
+      ? area.contentHeight() - area.scrollOffset() - area.visibleHeight() < BOTTOM_SLACK
+      : true;
     if (atBottom) this.loadBehaviour = 'godown';
     else if (this.loadBehaviour !== 'stay') this.loadBehaviour = 'untouch';
     this.writer.set(this.userModel.list[String(data.user_id)]);
@@ -634,21 +649,23 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     if (!infos) return;
     this._markQueued(false);
     const users: (number | undefined)[] = [...infos.users, this.me];
-    const creating = this.conversationService.createConversation(users.filter((u) => u !== undefined)).then((created) => {
-      const id = toInteger(created);
-      if (id === undefined) return Promise.reject('conversation.create gave no id');
-      const paginator = this.paginators.getPaginator(id);
-      if (this.destroyed) {
-        this._sendQueueTo(paginator);
-        return;
-      }
-      this.conversationId = id;
-      this.messagesPaginator.set(paginator);
-      return this.conversationModel.get([id]).then(
-        () => this._created(id, infos),
-        () => this._created(id, infos),
-      );
-    });
+    const creating = this.conversationService
+      .createConversation(users.filter((u) => u !== undefined))
+      .then((created) => {
+        const id = toInteger(created);
+        if (id === undefined) return Promise.reject('conversation.create gave no id');
+        const paginator = this.paginators.getPaginator(id);
+        if (this.destroyed) {
+          this._sendQueueTo(paginator);
+          return;
+        }
+        this.conversationId = id;
+        this.messagesPaginator.set(paginator);
+        return this.conversationModel.get([id]).then(
+          () => this._created(id, infos),
+          () => this._created(id, infos),
+        );
+      });
     this.creating = creating;
     creating.catch((error) => {
       console.log('Error', error);
@@ -773,12 +790,20 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     const sendings = this.sendings();
     const shown = this.indexes();
     const newest = shown.length ? this.records.get(shown[shown.length - 1]) : undefined;
-    return this._memo(this.pendingMarksCache, message.sid, pendingMarks(position, sendings.length, newest, this.me));
+    return this._memo(
+      this.pendingMarksCache,
+      message.sid,
+      pendingMarks(position, sendings.length, newest, this.me),
+    );
   }
 
   queuedMarksOf(message: QueuedMessage, position: number): MessageMarks {
     const paginator = this.messagesPaginator();
-    return this._memo(this.queuedMarksCache, message.qid, unlistedMarks(!!paginator, !paginator?.list.length, position === 0));
+    return this._memo(
+      this.queuedMarksCache,
+      message.qid,
+      unlistedMarks(!!paginator, !paginator?.list.length, position === 0),
+    );
   }
 
   private _memo<K>(cache: Map<K, MessageMarks>, key: K, marks: MessageMarks): MessageMarks {
@@ -818,7 +843,8 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
       this.records.set(id, record);
       this.shown.add(id);
       const author = toInteger(record.user_id);
-      if (author !== undefined && !sameId(author, this.me) && !this.userModel.list[String(author)]) authors.add(author);
+      if (author !== undefined && !sameId(author, this.me) && !this.userModel.list[String(author)])
+        authors.add(author);
     }
     // Authors who are no longer members: fetch their records so their messages get a name and letter.
     if (authors.size) this.userModel.get([...authors]).catch(() => undefined);

@@ -19,7 +19,12 @@ const user = (id: number, firstname: string, lastname: string): UserDatum => ({
 });
 
 /** Conversation `id` with member `other`, whose last message (id `messageId`) is theirs. */
-const chat = (id: number, other: number, messageId: number, text = 'Message ' + messageId): ConversationDatum => ({
+const chat = (
+  id: number,
+  other: number,
+  messageId: number,
+  text = 'Message ' + messageId,
+): ConversationDatum => ({
   id,
   name: 'Chat',
   users: [ME, other],
@@ -61,7 +66,11 @@ describe('HomePage', () => {
 
   const names = () => [...el.querySelectorAll('conversation .name')].map((x) => x.textContent?.trim());
   const rows = () => [...el.querySelectorAll('conversation')];
-  const methods = (from = 0) => world.api.made().slice(from).map((c) => c.method);
+  const methods = (from = 0) =>
+    world.api
+      .made()
+      .slice(from)
+      .map((c) => c.method);
 
   it('shows the spinner until the first list, then one row per conversation, newest first', async () => {
     world.backend.conversations = [chat(10, 2, 100), chat(11, 3, 105), chat(12, 4, 102)];
@@ -72,7 +81,10 @@ describe('HomePage', () => {
     page.ionViewWillEnter();
     await fixture.whenStable();
     expect(el.querySelector('.loading ion-spinner')).not.toBeNull();
-    expect(el.querySelector('ion-refresher')!.hasAttribute('disabled') || (el.querySelector('ion-refresher') as HTMLIonRefresherElement).disabled).toBe(true);
+    expect(
+      el.querySelector('ion-refresher')!.hasAttribute('disabled') ||
+        (el.querySelector('ion-refresher') as HTMLIonRefresherElement).disabled,
+    ).toBe(true);
 
     world.backend.holding.delete('conversation.getList');
     world.api.pending('conversation.getList')[0].resolve({ list: world.backend.ordered() });
@@ -89,10 +101,13 @@ describe('HomePage', () => {
       'user.get',
     ]);
     expect(world.api.last('conversation.get').params.id).toEqual(['10', '11', '12']);
-    expect(world.api.last('conversation.getList').params).toEqual({ type: 2, filter: { p: 1, n: 10, o: { 'message.id': 'DESC' } } });
+    expect(world.api.last('conversation.getList').params).toEqual({
+      type: 2,
+      filter: { p: 1, n: 10, o: { 'message.id': 'DESC' } },
+    });
   });
 
-  it('shows the header avatar with the member\'s letter; tapping the area opens the profile, also before', async () => {
+  it("shows the header avatar with the member's letter; tapping the area opens the profile, also before", async () => {
     world.backend.holding.add('user.get');
     await open();
     const area = el.querySelector('.avatar-area') as HTMLElement;
@@ -157,7 +172,11 @@ describe('HomePage', () => {
       expect(now[1]).toBe(kept[0]);
       expect(now[2]).toBe(kept[1]);
       expect(world.sounds.play.mock.calls).toEqual([['newmessage']]);
-      expect(world.api.made()[calls].params.filter).toEqual({ s: 101, o: { 'message.id': 'DESC' }, c: { 'message.id': '>' } });
+      expect(world.api.made()[calls].params.filter).toEqual({
+        s: 101,
+        o: { 'message.id': 'DESC' },
+        c: { 'message.id': '>' },
+      });
     });
 
     it('a new message in a listed conversation moves it to the top and its row fetches the record again', async () => {
@@ -172,7 +191,13 @@ describe('HomePage', () => {
       expect(top.classList).toContain('unread');
       expect(top.querySelector('.text')!.textContent?.trim()).toBe('Again');
       // Only the conversation that the refresh returned is fetched again.
-      expect(world.api.made().slice(calls).filter((c) => c.method === 'conversation.get').map((c) => c.params.id)).toEqual([[10]]);
+      expect(
+        world.api
+          .made()
+          .slice(calls)
+          .filter((c) => c.method === 'conversation.get')
+          .map((c) => c.params.id),
+      ).toEqual([[10]]);
       expect(world.sounds.play).toHaveBeenCalledTimes(1);
     });
 
@@ -187,20 +212,23 @@ describe('HomePage', () => {
     it.each([
       ['tapped, ids as text', true, { conversation: '12', message: '102' }],
       ['untapped', false, { conversation: 12, message: 102 }],
-    ])('a push notification of a new message (%s) refreshes and plays the sound', async (_case, tapped, data) => {
-      world.backend.conversations.push(chat(12, 4, 102));
-      events.process('notification::message', tapped, data);
-      await settle();
-      expect(names()[0]).toBe('First4 Last4');
-      expect(world.sounds.play).toHaveBeenCalledTimes(1);
+    ])(
+      'a push notification of a new message (%s) refreshes and plays the sound',
+      async (_case, tapped, data) => {
+        world.backend.conversations.push(chat(12, 4, 102));
+        events.process('notification::message', tapped, data);
+        await settle();
+        expect(names()[0]).toBe('First4 Last4');
+        expect(world.sounds.play).toHaveBeenCalledTimes(1);
 
-      const calls = world.api.made().length;
-      events.process('notification::message', tapped, data);
-      await settle();
-      expect(methods(calls)).toEqual([]);
-    });
+        const calls = world.api.made().length;
+        events.process('notification::message', tapped, data);
+        await settle();
+        expect(methods(calls)).toEqual([]);
+      },
+    );
 
-    it('the notice of the member\'s own message refreshes without the sound', async () => {
+    it("the notice of the member's own message refreshes without the sound", async () => {
       world.backend.conversations[1].message = { id: 102, user_id: ME, text: 'Mine', created_date: OLD };
       world.socket.serverEmit('ch.message', { conversation_id: 11, id: 102 });
       await settle();
@@ -237,7 +265,8 @@ describe('HomePage', () => {
 
     it('returning to the screen refreshes; only the returned conversations get the update notice', async () => {
       const notices: string[] = [];
-      for (const id of [10, 11, 12]) events.on('conversation.' + id + '.updated', (e) => notices.push(e.type));
+      for (const id of [10, 11, 12])
+        events.on('conversation.' + id + '.updated', (e) => notices.push(e.type));
       world.backend.conversations.push(chat(12, 4, 102));
       page.ionViewWillEnter();
       await settle();
@@ -284,7 +313,12 @@ describe('HomePage', () => {
     await settle();
     expect(rows()).toHaveLength(15);
     expect(scroll.complete).toHaveBeenCalledTimes(1);
-    expect(world.api.last('conversation.getList').params.filter).toEqual({ n: 10, o: { 'message.id': 'DESC' }, c: { 'message.id': '<' }, s: 1005 });
+    expect(world.api.last('conversation.getList').params.filter).toEqual({
+      n: 10,
+      o: { 'message.id': 'DESC' },
+      c: { 'message.id': '<' },
+      s: 1005,
+    });
 
     world.backend.failing.add('conversation.getList');
     page.next(scroll);
@@ -293,7 +327,7 @@ describe('HomePage', () => {
     expect(rows()).toHaveLength(15);
   });
 
-  it('removes its socket handlers, bus listeners and rows\' listeners when destroyed', async () => {
+  it("removes its socket handlers, bus listeners and rows' listeners when destroyed", async () => {
     world.backend.conversations = [chat(10, 2, 100)];
     await open();
     expect(world.socket.listenerCount('ch.message')).toBe(1);

@@ -185,7 +185,10 @@ export class HomePage implements ViewWillEnter, OnDestroy {
         this.loading.set(false);
         // The platform also tells the sender about their own message: no chime for that one.
         const message = this._listedMessage(conversationId);
-        const own = message?.id === messageId && message.user_id !== undefined && Number(message.user_id) === Number(this.memberId);
+        const own =
+          message?.id === messageId &&
+          message.user_id !== undefined &&
+          Number(message.user_id) === Number(this.memberId);
         if (!own) this.sounds.play('newmessage');
       },
       () => undefined,
@@ -202,7 +205,10 @@ export class HomePage implements ViewWillEnter, OnDestroy {
     const index = this.paginator.indexes.indexOf(conversationId);
     const message = index >= 0 ? this.paginator.list[index]?.message : undefined;
     if (!message) return undefined;
-    return { id: Number(message.id), user_id: message.user_id === undefined ? undefined : Number(message.user_id) };
+    return {
+      id: Number(message.id),
+      user_id: message.user_id === undefined ? undefined : Number(message.user_id),
+    };
   }
 
   /** Forced refresh as on entry: notices for what it returned, then the list is shown. */

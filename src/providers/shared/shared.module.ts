@@ -8,9 +8,4 @@ import { WebSocket } from './web-socket';
  * Services shared by the screens (one instance each). The overlay's `ModalComponent`/`ModalDirective`
  * and the presence marker are standalone and imported where they are used.
  */
-export const SharedModule: Provider[] = [
-  ModalService,
-  WebSocket,
-  UsersStatus,
-  SoundsManager,
-];
+export const SharedModule: Provider[] = [ModalService, WebSocket, UsersStatus, SoundsManager];

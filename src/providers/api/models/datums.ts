@@ -10,7 +10,8 @@ import type {
   UserRecord,
 } from './wire';
 
-type Loose<T, Required extends keyof T = never> = Partial<T> & Pick<T, Required> & { [field: string]: unknown };
+type Loose<T, Required extends keyof T = never> = Partial<T> &
+  Pick<T, Required> & { [field: string]: unknown };
 
 export type MessageDatum = Loose<MessageRecord, 'id' | 'user_id' | 'text' | 'created_date'>;
 

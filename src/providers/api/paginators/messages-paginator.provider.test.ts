@@ -26,12 +26,10 @@ function setup(store = new MemoryStore()) {
 async function loadPage(t: ReturnType<typeof setup>, conversation: number, ...ids: number[]) {
   const paginator = t.provider.getPaginator(conversation);
   const done = paginator.get();
-  t.api
-    .last()
-    .resolve({
-      count: ids.length,
-      list: ids.map((id) => ({ id, user_id: 1, text: 't', created_date: 'd' })),
-    });
+  t.api.last().resolve({
+    count: ids.length,
+    list: ids.map((id) => ({ id, user_id: 1, text: 't', created_date: 'd' })),
+  });
   await done;
   return paginator;
 }

@@ -45,7 +45,10 @@ export class Account {
       .then((profile) => {
         // A profile without an id cannot name an account; report it as LinkedIn's failure.
         if (profile?.id === undefined || profile.id === null || profile.id === '') {
-          return Promise.reject({ errorCode: 'INVALID_PROFILE', errorMessage: 'The LinkedIn profile has no id' });
+          return Promise.reject({
+            errorCode: 'INVALID_PROFILE',
+            errorMessage: 'The LinkedIn profile has no id',
+          });
         }
         return this.api.send<Session>('user.linkedinLogIn', { linkedin_id: profile.id });
       })

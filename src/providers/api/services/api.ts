@@ -82,7 +82,8 @@ export class Api {
           if (!parsed.ok) return deferred.reject({ ...NOT_JSON });
           const body = parsed.value;
           // Valid JSON that is no reply object (null, a number, an array) carries no result to trust.
-          if (body === null || typeof body !== 'object' || Array.isArray(body)) return deferred.reject(clientError());
+          if (body === null || typeof body !== 'object' || Array.isArray(body))
+            return deferred.reject(clientError());
           const { error, result } = body as { error?: unknown; result?: T };
           if (error) {
             this.emitError(error as ApiError);
