@@ -8,7 +8,12 @@ import type {
   ReadDates,
   UserRecord,
 } from '../src/providers/api/models/wire';
+import type { Statement as SqliteStatement } from 'better-sqlite3';
 import type { Db } from './database';
+
+type Statement = SqliteStatement<unknown[]>;
+
+const MAX_CACHED_STATEMENTS = 1000;
 
 /** A stored member, with the fields that never leave the server. */
 export interface UserRow {
@@ -95,16 +100,21 @@ const toMessage = (row: MessageRow): MessageRecord => ({
 
 /** All storage of the platform. Every method that writes runs in one transaction. */
 export class Repository {
+  private readonly statements = new Map<string, Statement>();
+  /** One transaction wrapper for all work; a nested call becomes a savepoint. */
+  private readonly inTransaction: (work: () => unknown) => unknown;
+
   constructor(readonly db: Db) {
     db.function('fold', { deterministic: true }, fold);
+    this.inTransaction = db.transaction((work: () => unknown) => work());
   }
 
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    return this.inTransaction(work) as T;
   }
 
   isEmpty(): boolean {
-    return !this.db.prepare('SELECT 1 FROM users LIMIT 1').get();
+    return !this.sql('SELECT 1 FROM users LIMIT 1').get();
   }
 
   /** Removes every row (for a reseed). */
@@ -125,58 +135,53 @@ export class Repository {
         'pages',
         'documents',
       ]) {
-        this.db.prepare(`DELETE FROM ${table}`).run();
+        this.sql(`DELETE FROM ${table}`).run();
       }
-      this.db.prepare(`DELETE FROM sqlite_sequence`).run();
+      this.sql(`DELETE FROM sqlite_sequence`).run();
     });
   }
 
   // ------------------------------------------------------------ users
 
   addUser(user: NewUser): number {
-    const info = this.db
-      .prepare(
-        `INSERT INTO users (id, email, firstname, lastname, nickname, avatar, organization_id, password_hash,
+    const info = this.sql(
+      `INSERT INTO users (id, email, firstname, lastname, nickname, avatar, organization_id, password_hash,
            is_active, suspended, linkedin_id, fbtoken, created_date)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        user.id ?? null,
-        user.email,
-        user.firstname,
-        user.lastname,
-        user.nickname ?? null,
-        user.avatar ?? null,
-        user.organization_id ?? null,
-        user.password_hash ?? null,
-        user.is_active === false ? 0 : 1,
-        user.suspended ? 1 : 0,
-        user.linkedin_id ?? null,
-        user.fbtoken ?? '',
-        user.created_date,
-      );
+    ).run(
+      user.id ?? null,
+      user.email,
+      user.firstname,
+      user.lastname,
+      user.nickname ?? null,
+      user.avatar ?? null,
+      user.organization_id ?? null,
+      user.password_hash ?? null,
+      user.is_active === false ? 0 : 1,
+      user.suspended ? 1 : 0,
+      user.linkedin_id ?? null,
+      user.fbtoken ?? '',
+      user.created_date,
+    );
     return Number(info.lastInsertRowid);
   }
 
   userById(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   userByEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
   }
 
   userByLinkedin(linkedinId: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE linkedin_id = ?').get(linkedinId) as
-      UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE linkedin_id = ?').get(linkedinId) as UserRow | undefined;
   }
 
   setPassword(userId: number, passwordHash: string): void {
     this.transaction(() => {
-      this.db
-        .prepare('UPDATE users SET password_hash = ?, is_active = 1 WHERE id = ?')
-        .run(passwordHash, userId);
-      this.db.prepare('DELETE FROM password_links WHERE user_id = ?').run(userId);
+      this.sql('UPDATE users SET password_hash = ?, is_active = 1 WHERE id = ?').run(passwordHash, userId);
+      this.sql('DELETE FROM password_links WHERE user_id = ?').run(userId);
     });
   }
 
@@ -184,19 +189,17 @@ export class Repository {
   profiles(ids: number[]): Map<number, UserRecord> {
     const out = new Map<number, UserRecord>();
     if (!ids.length) return out;
-    const rows = this.db
-      .prepare(
-        `SELECT u.id, u.firstname, u.lastname, u.nickname, u.email, u.avatar, u.organization_id,
+    const rows = this.sql(
+      `SELECT u.id, u.firstname, u.lastname, u.nickname, u.email, u.avatar, u.organization_id,
            (SELECT count(*) FROM contacts c WHERE c.user_id = u.id) AS contacts_count
          FROM users u WHERE u.id IN (${placeholders(ids.length)})`,
-      )
-      .all(...ids) as UserRecord[];
+    ).all(...ids) as UserRecord[];
     for (const row of rows) out.set(row.id, row);
     return out;
   }
 
   addContact(a: number, b: number): void {
-    const stmt = this.db.prepare('INSERT OR IGNORE INTO contacts (user_id, contact_id) VALUES (?, ?)');
+    const stmt = this.sql('INSERT OR IGNORE INTO contacts (user_id, contact_id) VALUES (?, ?)');
     this.transaction(() => {
       stmt.run(a, b);
       stmt.run(b, a);
@@ -226,19 +229,17 @@ export class Repository {
     }
     const filter = where.join(' AND ');
     const count = (
-      this.db.prepare(`SELECT count(*) AS n FROM users u WHERE ${filter}`).get(...args) as { n: number }
+      this.sql(`SELECT count(*) AS n FROM users u WHERE ${filter}`).get(...args) as { n: number }
     ).n;
     const contactOrder = contactsOrder ? `is_contact ${contactsOrder},` : '';
     const list = (
-      this.db
-        .prepare(
-          `SELECT u.id,
+      this.sql(
+        `SELECT u.id,
              EXISTS (SELECT 1 FROM contacts c WHERE c.user_id = ? AND c.contact_id = u.id) AS is_contact
            FROM users u WHERE ${filter}
            ORDER BY ${contactOrder} fold(coalesce(nullif(u.nickname, ''), u.firstname)), fold(u.lastname), u.id
            LIMIT ? OFFSET ?`,
-        )
-        .all(callerId, ...args, limit, offset) as { id: number }[]
+      ).all(callerId, ...args, limit, offset) as { id: number }[]
     ).map((r) => r.id);
     return { list, count };
   }
@@ -253,40 +254,32 @@ export class Repository {
     expiresAt: number,
   ): void {
     this.transaction(() => {
-      this.db
-        .prepare(
-          'INSERT INTO sessions (token_hash, wstoken_hash, user_id, created_date, expires_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(tokenHash, wstokenHash, userId, createdDate, expiresAt);
+      this.sql(
+        'INSERT INTO sessions (token_hash, wstoken_hash, user_id, created_date, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(tokenHash, wstokenHash, userId, createdDate, expiresAt);
     });
   }
 
   /** The member of a live session, by the session token's hash. */
   sessionUser(tokenHash: string, now: number): number | null {
-    const row = this.db
-      .prepare(
-        `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
+    const row = this.sql(
+      `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND s.expires_at > ? AND u.suspended = 0`,
-      )
-      .get(tokenHash, now) as { user_id: number } | undefined;
+    ).get(tokenHash, now) as { user_id: number } | undefined;
     return row ? row.user_id : null;
   }
 
   /** The live session of a member that carries this real-time token's hash, if any. */
   socketSession(userId: number, wstokenHash: string, now: number): string | null {
-    const row = this.db
-      .prepare(
-        `SELECT s.token_hash FROM sessions s JOIN users u ON u.id = s.user_id
+    const row = this.sql(
+      `SELECT s.token_hash FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.user_id = ? AND s.wstoken_hash = ? AND s.expires_at > ? AND u.suspended = 0`,
-      )
-      .get(userId, wstokenHash, now) as { token_hash: string } | undefined;
+    ).get(userId, wstokenHash, now) as { token_hash: string } | undefined;
     return row ? row.token_hash : null;
   }
 
   revokeSessions(userId: number): number {
-    return this.transaction(
-      () => this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes,
-    );
+    return this.transaction(() => this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId).changes);
   }
 
   // ------------------------------------------------------------ pages
@@ -298,32 +291,39 @@ export class Repository {
     logo?: string | null;
     parent_id?: number | null;
   }): number {
-    const info = this.db
-      .prepare('INSERT INTO pages (id, title, type, logo, parent_id) VALUES (?, ?, ?, ?, ?)')
-      .run(page.id ?? null, page.title, page.type, page.logo ?? null, page.parent_id ?? null);
+    const info = this.sql('INSERT INTO pages (id, title, type, logo, parent_id) VALUES (?, ?, ?, ?, ?)').run(
+      page.id ?? null,
+      page.title,
+      page.type,
+      page.logo ?? null,
+      page.parent_id ?? null,
+    );
     return Number(info.lastInsertRowid);
   }
 
   pages(ids: number[]): Map<number, PageRecord> {
     const out = new Map<number, PageRecord>();
     if (!ids.length) return out;
-    const rows = this.db
-      .prepare(`SELECT id, title, type, logo FROM pages WHERE id IN (${placeholders(ids.length)})`)
-      .all(...ids) as PageRecord[];
+    const rows = this.sql(
+      `SELECT id, title, type, logo FROM pages WHERE id IN (${placeholders(ids.length)})`,
+    ).all(...ids) as PageRecord[];
     for (const row of rows) out.set(row.id, row);
     return out;
   }
 
   pagesOfType(type: string): PageRecord[] {
-    return this.db
-      .prepare('SELECT id, title, type, logo FROM pages WHERE type = ? ORDER BY title')
-      .all(type) as PageRecord[];
+    return this.sql('SELECT id, title, type, logo FROM pages WHERE type = ? ORDER BY title').all(
+      type,
+    ) as PageRecord[];
   }
 
   addPageUser(pageId: number, userId: number, type: PageUserType, state: PageUserState): void {
-    this.db
-      .prepare('INSERT OR REPLACE INTO page_users (page_id, user_id, type, state) VALUES (?, ?, ?, ?)')
-      .run(pageId, userId, type, state);
+    this.sql('INSERT OR REPLACE INTO page_users (page_id, user_id, type, state) VALUES (?, ?, ?, ?)').run(
+      pageId,
+      userId,
+      type,
+      state,
+    );
   }
 
   pageUsers(userIds: number[], type?: PageUserType, state?: PageUserState): PageUserRecord[] {
@@ -338,11 +338,9 @@ export class Repository {
       where.push('state = ?');
       args.push(state);
     }
-    return this.db
-      .prepare(
-        `SELECT page_id, user_id, type, state FROM page_users WHERE ${where.join(' AND ')} ORDER BY page_id`,
-      )
-      .all(...args) as PageUserRecord[];
+    return this.sql(
+      `SELECT page_id, user_id, type, state FROM page_users WHERE ${where.join(' AND ')} ORDER BY page_id`,
+    ).all(...args) as PageUserRecord[];
   }
 
   // ------------------------------------------------------------ conversations
@@ -350,11 +348,13 @@ export class Repository {
   addConversation(type: number, name: string | null, members: number[], createdDate: string): number {
     return this.transaction(() => {
       const id = Number(
-        this.db
-          .prepare('INSERT INTO conversations (type, name, created_date) VALUES (?, ?, ?)')
-          .run(type, name, createdDate).lastInsertRowid,
+        this.sql('INSERT INTO conversations (type, name, created_date) VALUES (?, ?, ?)').run(
+          type,
+          name,
+          createdDate,
+        ).lastInsertRowid,
       );
-      const add = this.db.prepare('INSERT INTO conversation_users (conversation_id, user_id) VALUES (?, ?)');
+      const add = this.sql('INSERT INTO conversation_users (conversation_id, user_id) VALUES (?, ?)');
       for (const user of members) add.run(id, user);
       return id;
     });
@@ -362,42 +362,39 @@ export class Repository {
 
   members(conversationId: number): number[] {
     return (
-      this.db
-        .prepare('SELECT user_id FROM conversation_users WHERE conversation_id = ? ORDER BY user_id')
-        .all(conversationId) as { user_id: number }[]
+      this.sql('SELECT user_id FROM conversation_users WHERE conversation_id = ? ORDER BY user_id').all(
+        conversationId,
+      ) as { user_id: number }[]
     ).map((r) => r.user_id);
   }
 
   isMember(conversationId: number, userId: number): boolean {
-    return !!this.db
-      .prepare('SELECT 1 FROM conversation_users WHERE conversation_id = ? AND user_id = ?')
-      .get(conversationId, userId);
+    return !!this.sql('SELECT 1 FROM conversation_users WHERE conversation_id = ? AND user_id = ?').get(
+      conversationId,
+      userId,
+    );
   }
 
   /** The records of the ids the member belongs to, seen by that member. */
   conversations(userId: number, ids: number[]): Map<number, ConversationRecord> {
     const out = new Map<number, ConversationRecord>();
     if (!ids.length) return out;
-    const rows = this.db
-      .prepare(
-        `SELECT c.id, c.type, c.name, c.created_date, c.last_message_id,
+    const rows = this.sql(
+      `SELECT c.id, c.type, c.name, c.created_date, c.last_message_id,
            cu.read_date, m.id AS m_id, m.conversation_id AS m_conversation_id, m.user_id AS m_user_id,
            m.text AS m_text, m.library AS m_library, m.created_date AS m_created_date
          FROM conversations c
          JOIN conversation_users cu ON cu.conversation_id = c.id AND cu.user_id = ?
          LEFT JOIN messages m ON m.id = c.last_message_id
          WHERE c.id IN (${placeholders(ids.length)})`,
-      )
-      .all(userId, ...ids) as Record<string, any>[];
+    ).all(userId, ...ids) as Record<string, any>[];
     if (!rows.length) return out;
     const found = rows.map((r) => r['id'] as number);
     const members = new Map<number, number[]>();
-    for (const m of this.db
-      .prepare(
-        `SELECT conversation_id, user_id FROM conversation_users
+    for (const m of this.sql(
+      `SELECT conversation_id, user_id FROM conversation_users
          WHERE conversation_id IN (${placeholders(found.length)}) ORDER BY user_id`,
-      )
-      .all(...found) as { conversation_id: number; user_id: number }[]) {
+    ).all(...found) as { conversation_id: number; user_id: number }[]) {
       const list = members.get(m.conversation_id) ?? [];
       list.push(m.user_id);
       members.set(m.conversation_id, list);
@@ -430,14 +427,12 @@ export class Repository {
   readDates(userId: number, ids: number[]): Map<number, ReadDates> {
     const out = new Map<number, ReadDates>();
     if (!ids.length) return out;
-    const rows = this.db
-      .prepare(
-        `SELECT cu.conversation_id, cu.user_id, cu.unread_message_id FROM conversation_users cu
+    const rows = this.sql(
+      `SELECT cu.conversation_id, cu.user_id, cu.unread_message_id FROM conversation_users cu
          WHERE cu.conversation_id IN (${placeholders(ids.length)})
            AND EXISTS (SELECT 1 FROM conversation_users me WHERE me.conversation_id = cu.conversation_id AND me.user_id = ?)
          ORDER BY cu.user_id`,
-      )
-      .all(...ids, userId) as {
+    ).all(...ids, userId) as {
       conversation_id: number;
       user_id: number;
       unread_message_id: number | null;
@@ -460,14 +455,12 @@ export class Repository {
     }
     args.push(query.limit ?? -1, query.offset);
     const ids = (
-      this.db
-        .prepare(
-          `SELECT c.id FROM conversations c
+      this.sql(
+        `SELECT c.id FROM conversations c
            JOIN conversation_users cu ON cu.conversation_id = c.id AND cu.user_id = ?
            WHERE c.type = ? AND c.last_message_id IS NOT NULL ${bound}
            ORDER BY c.last_message_id ${query.order} LIMIT ? OFFSET ?`,
-        )
-        .all(...args) as { id: number }[]
+      ).all(...args) as { id: number }[]
     ).map((r) => r.id);
     const records = this.conversations(userId, ids);
     return ids.map((id) => records.get(id)!);
@@ -475,29 +468,25 @@ export class Repository {
 
   /** The conversation of a type whose members are exactly these users, the most recently active first. */
   conversationWithMembers(type: number, users: number[]): number | null {
-    const row = this.db
-      .prepare(
-        `SELECT c.id FROM conversations c
+    const row = this.sql(
+      `SELECT c.id FROM conversations c
          WHERE c.type = ?
            AND (SELECT count(*) FROM conversation_users cu WHERE cu.conversation_id = c.id) = ?
            AND (SELECT count(*) FROM conversation_users cu WHERE cu.conversation_id = c.id
                 AND cu.user_id IN (${placeholders(users.length)})) = ?
          ORDER BY c.last_message_id IS NULL, c.last_message_id DESC, c.id DESC LIMIT 1`,
-      )
-      .get(type, users.length, ...users, users.length) as { id: number } | undefined;
+    ).get(type, users.length, ...users, users.length) as { id: number } | undefined;
     return row ? row.id : null;
   }
 
   /** Clears the member's unread position; the member has read up to the latest message. */
   markRead(conversationId: number, userId: number): void {
     this.transaction(() => {
-      this.db
-        .prepare(
-          `UPDATE conversation_users SET unread_message_id = NULL, read_date = NULL,
+      this.sql(
+        `UPDATE conversation_users SET unread_message_id = NULL, read_date = NULL,
              read_message_id = (SELECT last_message_id FROM conversations WHERE id = ?)
            WHERE conversation_id = ? AND user_id = ?`,
-        )
-        .run(conversationId, conversationId, userId);
+      ).run(conversationId, conversationId, userId);
     });
   }
 
@@ -527,19 +516,16 @@ export class Repository {
   ): MessageRecord {
     const libraryText = library === undefined || library === null ? null : JSON.stringify(library);
     const id = Number(
-      this.stmt(
-        'insertMessage',
+      this.sql(
         'INSERT INTO messages (conversation_id, user_id, text, library, created_date) VALUES (?, ?, ?, ?, ?)',
       ).run(conversationId, userId, text, libraryText, createdDate).lastInsertRowid,
     );
-    this.stmt('setLast', 'UPDATE conversations SET last_message_id = ? WHERE id = ?').run(id, conversationId);
-    this.stmt(
-      'unreadOthers',
+    this.sql('UPDATE conversations SET last_message_id = ? WHERE id = ?').run(id, conversationId);
+    this.sql(
       `UPDATE conversation_users SET unread_message_id = ?, read_date = ?
        WHERE conversation_id = ? AND user_id <> ? AND unread_message_id IS NULL`,
     ).run(id, createdDate, conversationId, userId);
-    this.stmt(
-      'readSender',
+    this.sql(
       `UPDATE conversation_users SET unread_message_id = NULL, read_date = NULL, read_message_id = ?
        WHERE conversation_id = ? AND user_id = ?`,
     ).run(id, conversationId, userId);
@@ -555,17 +541,13 @@ export class Repository {
 
   /** Sets a member's position directly (seeding read and unread states). */
   setReadPosition(conversationId: number, userId: number, readMessageId: number | null): void {
-    const next = this.db
-      .prepare(
-        'SELECT id, created_date FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id LIMIT 1',
-      )
-      .get(conversationId, readMessageId ?? 0) as { id: number; created_date: string } | undefined;
-    this.db
-      .prepare(
-        `UPDATE conversation_users SET read_message_id = ?, unread_message_id = ?, read_date = ?
+    const next = this.sql(
+      'SELECT id, created_date FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id LIMIT 1',
+    ).get(conversationId, readMessageId ?? 0) as { id: number; created_date: string } | undefined;
+    this.sql(
+      `UPDATE conversation_users SET read_message_id = ?, unread_message_id = ?, read_date = ?
          WHERE conversation_id = ? AND user_id = ?`,
-      )
-      .run(readMessageId, next?.id ?? null, next?.created_date ?? null, conversationId, userId);
+    ).run(readMessageId, next?.id ?? null, next?.created_date ?? null, conversationId, userId);
   }
 
   listMessages(conversationId: number, query: ListQuery): { list: MessageRecord[]; count: number } {
@@ -577,15 +559,13 @@ export class Repository {
     }
     args.push(query.limit ?? -1, query.offset);
     const list = (
-      this.db
-        .prepare(
-          `SELECT id, conversation_id, user_id, text, library, created_date FROM messages
+      this.sql(
+        `SELECT id, conversation_id, user_id, text, library, created_date FROM messages
            WHERE conversation_id = ? ${bound} ORDER BY id ${query.order} LIMIT ? OFFSET ?`,
-        )
-        .all(...args) as MessageRow[]
+      ).all(...args) as MessageRow[]
     ).map(toMessage);
     const count = (
-      this.db.prepare('SELECT count(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as {
+      this.sql('SELECT count(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as {
         n: number;
       }
     ).n;
@@ -594,7 +574,7 @@ export class Repository {
 
   messageCount(conversationId: number): number {
     return (
-      this.db.prepare('SELECT count(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as {
+      this.sql('SELECT count(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as {
         n: number;
       }
     ).n;
@@ -606,33 +586,33 @@ export class Repository {
   registerFcm(token: string, uuid: string, pkg: string, userId: number | null, createdDate: string): void {
     this.transaction(() => {
       if (userId === null) {
-        this.db
-          .prepare(
-            `INSERT INTO fcm_registrations (token, uuid, package, user_id, created_date) VALUES (?, ?, ?, NULL, ?)
+        this.sql(
+          `INSERT INTO fcm_registrations (token, uuid, package, user_id, created_date) VALUES (?, ?, ?, NULL, ?)
              ON CONFLICT (token, uuid, package) DO NOTHING`,
-          )
-          .run(token, uuid, pkg, createdDate);
+        ).run(token, uuid, pkg, createdDate);
         return;
       }
       // One registration per device and package: a renewed token replaces the old one.
-      this.db
-        .prepare('DELETE FROM fcm_registrations WHERE uuid = ? AND package = ? AND token <> ?')
-        .run(uuid, pkg, token);
-      this.db
-        .prepare(
-          `INSERT INTO fcm_registrations (token, uuid, package, user_id, created_date) VALUES (?, ?, ?, ?, ?)
+      this.sql('DELETE FROM fcm_registrations WHERE uuid = ? AND package = ? AND token <> ?').run(
+        uuid,
+        pkg,
+        token,
+      );
+      this.sql(
+        `INSERT INTO fcm_registrations (token, uuid, package, user_id, created_date) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (token, uuid, package) DO UPDATE SET user_id = excluded.user_id, created_date = excluded.created_date`,
-        )
-        .run(token, uuid, pkg, userId, createdDate);
+      ).run(token, uuid, pkg, userId, createdDate);
     });
   }
 
   unregisterFcm(token: string, uuid: string, pkg: string): boolean {
     return this.transaction(
       () =>
-        this.db
-          .prepare('DELETE FROM fcm_registrations WHERE token = ? AND uuid = ? AND package = ?')
-          .run(token, uuid, pkg).changes > 0,
+        this.sql('DELETE FROM fcm_registrations WHERE token = ? AND uuid = ? AND package = ?').run(
+          token,
+          uuid,
+          pkg,
+        ).changes > 0,
     );
   }
 
@@ -641,9 +621,7 @@ export class Repository {
   ): { token: string; uuid: string; package: string; user_id: number | null }[] {
     const sql = 'SELECT token, uuid, package, user_id FROM fcm_registrations';
     return (
-      userId === undefined
-        ? this.db.prepare(sql).all()
-        : this.db.prepare(`${sql} WHERE user_id = ?`).all(userId)
+      userId === undefined ? this.sql(sql).all() : this.sql(`${sql} WHERE user_id = ?`).all(userId)
     ) as {
       token: string;
       uuid: string;
@@ -653,65 +631,74 @@ export class Repository {
   }
 
   addPush(userId: number, payload: unknown, createdDate: string): void {
-    this.db
-      .prepare('INSERT INTO pushes (user_id, payload, created_date) VALUES (?, ?, ?)')
-      .run(userId, JSON.stringify(payload), createdDate);
+    this.sql('INSERT INTO pushes (user_id, payload, created_date) VALUES (?, ?, ?)').run(
+      userId,
+      JSON.stringify(payload),
+      createdDate,
+    );
   }
 
   pushes(): Push[] {
-    return (
-      this.db.prepare('SELECT id, user_id, payload, created_date FROM pushes ORDER BY id').all() as any[]
-    ).map((r) => ({
-      ...r,
-      payload: JSON.parse(r.payload),
-    }));
+    return (this.sql('SELECT id, user_id, payload, created_date FROM pushes ORDER BY id').all() as any[]).map(
+      (r) => ({
+        ...r,
+        payload: JSON.parse(r.payload),
+      }),
+    );
   }
 
   addMail(to: string, subject: string, body: string, createdDate: string): void {
-    this.db
-      .prepare('INSERT INTO outbox (to_address, subject, body, created_date) VALUES (?, ?, ?, ?)')
-      .run(to, subject, body, createdDate);
+    this.sql('INSERT INTO outbox (to_address, subject, body, created_date) VALUES (?, ?, ?, ?)').run(
+      to,
+      subject,
+      body,
+      createdDate,
+    );
   }
 
   outbox(): Mail[] {
-    return this.db
-      .prepare('SELECT id, to_address, subject, body, created_date FROM outbox ORDER BY id')
-      .all() as Mail[];
+    return this.sql(
+      'SELECT id, to_address, subject, body, created_date FROM outbox ORDER BY id',
+    ).all() as Mail[];
   }
 
   addPasswordLink(userId: number, tokenHash: string, expiresAt: number): void {
-    this.db
-      .prepare('INSERT INTO password_links (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash, userId, expiresAt);
+    this.sql('INSERT INTO password_links (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+      tokenHash,
+      userId,
+      expiresAt,
+    );
   }
 
   passwordLinkUser(tokenHash: string, now: number): number | null {
-    const row = this.db
-      .prepare('SELECT user_id FROM password_links WHERE token_hash = ? AND expires_at > ?')
-      .get(tokenHash, now) as { user_id: number } | undefined;
+    const row = this.sql('SELECT user_id FROM password_links WHERE token_hash = ? AND expires_at > ?').get(
+      tokenHash,
+      now,
+    ) as { user_id: number } | undefined;
     return row ? row.user_id : null;
   }
 
   // ------------------------------------------------------------ documents
 
   putDocument(token: string, mime: string, body: Buffer): void {
-    this.db
-      .prepare('INSERT OR REPLACE INTO documents (token, mime, body) VALUES (?, ?, ?)')
-      .run(token, mime, body);
+    this.sql('INSERT OR REPLACE INTO documents (token, mime, body) VALUES (?, ?, ?)').run(token, mime, body);
   }
 
   document(token: string): { mime: string; body: Buffer } | undefined {
-    return this.db.prepare('SELECT mime, body FROM documents WHERE token = ?').get(token) as
+    return this.sql('SELECT mime, body FROM documents WHERE token = ?').get(token) as
       { mime: string; body: Buffer } | undefined;
   }
 
-  private statements = new Map<string, import('better-sqlite3').Statement<unknown[]>>();
-  private stmt(key: string, sql: string) {
-    let s = this.statements.get(key);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(key, s);
+  /**
+   * A prepared statement per SQL text, compiled once. Texts built for id lists vary with the list's
+   * length; past the cap they are compiled per call rather than kept.
+   */
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      if (this.statements.size < MAX_CACHED_STATEMENTS) this.statements.set(text, statement);
     }
-    return s;
+    return statement;
   }
 }
