@@ -5,6 +5,7 @@ import type { Platform } from './main';
 import { ERRORS } from './rpc';
 import {
   authenticatedSocket,
+  collect,
   nextEvent,
   rpcClient,
   startTestPlatform,
@@ -534,6 +535,34 @@ describe('message.send', () => {
     } finally {
       aliceSocket.disconnect();
       brunoSocket.disconnect();
+    }
+  });
+
+  it('ch.message reaches each socket of every member once, and no one outside the conversation', async () => {
+    const g = await rpc.login('grace.liu@orvo.example', alice.password);
+    const sockets = await Promise.all([a, a, b, g].map((s) => authenticatedSocket(platform.url, s)));
+    try {
+      const seen = sockets.map((s) => collect(s, 'ch.message'));
+      const conversation = SEED_CONVERSATIONS.aliceBruno;
+      const first = await rpc.result(
+        'message.send',
+        { text: 'Only us', conversation_id: conversation },
+        a.token,
+      );
+      // Grace belongs to the big conversation: once she has that one, the first one has had its chance.
+      const graceHasBig = nextEvent(sockets[3], 'ch.message');
+      const second = await rpc.result(
+        'message.send',
+        { text: 'Everyone', conversation_id: SEED_CONVERSATIONS.big },
+        b.token,
+      );
+      await graceHasBig;
+      await waitFor(() => seen.slice(0, 3).every((list) => list.length === 2));
+      const one = { conversation_id: conversation, id: first.message_id };
+      const two = { conversation_id: SEED_CONVERSATIONS.big, id: second.message_id };
+      expect(seen).toEqual([[one, two], [one, two], [one, two], [two]]);
+    } finally {
+      for (const s of sockets) s.disconnect();
     }
   });
 

@@ -14,6 +14,8 @@ import { hashPassword, hashToken, newToken, type ScryptCost, verifyPassword } fr
 /** What the API needs of the real-time server. */
 export interface Notifier {
   emitToUser(userId: number, event: string, payload: unknown): void;
+  /** The same event to every socket of these members, encoded once. */
+  emitToUsers(userIds: number[], event: string, payload: unknown): void;
   isOnline(userId: number): boolean;
 }
 
@@ -315,8 +317,8 @@ export function createMethods(deps: MethodDeps): Map<string, Handler> {
     const library = p['library'];
     if (library !== undefined && JSON.stringify(library).length > 10000)
       throw invalidParams('"library" is too large');
-    requireMember(conversationId, me, 'conversation_id');
     const members = repo.members(conversationId);
+    if (!members.includes(me)) throw invalidParams('"conversation_id" names no conversation of yours');
     const message = repo.transaction(() => {
       const stored = repo.insertMessage(conversationId, me, body, library, iso(now()));
       for (const member of members) {
@@ -330,9 +332,7 @@ export function createMethods(deps: MethodDeps): Map<string, Handler> {
       }
       return stored;
     });
-    for (const member of members) {
-      notifier.emitToUser(member, 'ch.message', { conversation_id: conversationId, id: message.id });
-    }
+    notifier.emitToUsers(members, 'ch.message', { conversation_id: conversationId, id: message.id });
     return { message_id: message.id };
   });
 

@@ -79,6 +79,12 @@ export class Realtime implements Notifier {
     (this.io.to(room(userId)) as any).emit(event, payload);
   }
 
+  emitToUsers(userIds: number[], event: string, payload: unknown): void {
+    // No rooms at all would mean everybody.
+    if (!userIds.length) return;
+    (this.io.to(userIds.map(room)) as any).emit(event, payload);
+  }
+
   /** Drops every socket of a member (after a sign-out elsewhere or a revoked session). */
   disconnectUser(userId: number): void {
     this.io.in(room(userId)).disconnectSockets(true);
@@ -212,17 +218,19 @@ export class Realtime implements Notifier {
 
   private relayWriting(sender: number, payload: ChWritingOutPayload): void {
     const conversationId = positiveInt(payload?.id);
-    for (const u of this.recipients(sender, conversationId, payload?.users)) {
-      this.io.to(room(u)).emit('ch.writing', { id: conversationId!, user_id: sender });
-    }
+    const to = this.recipients(sender, conversationId, payload?.users);
+    if (to.length) this.io.to(to.map(room)).emit('ch.writing', { id: conversationId!, user_id: sender });
   }
 
   private relayRead(sender: number, payload: ChReadOutPayload): void {
     const conversationId = positiveInt(payload?.id);
     const messageId = positiveInt(payload?.message_id);
     if (messageId === null) return;
-    for (const u of this.recipients(sender, conversationId, payload?.users)) {
-      this.io.to(room(u)).emit('ch.read', { id: conversationId!, user_id: sender, message_id: messageId });
+    const to = this.recipients(sender, conversationId, payload?.users);
+    if (to.length) {
+      this.io
+        .to(to.map(room))
+        .emit('ch.read', { id: conversationId!, user_id: sender, message_id: messageId });
     }
   }
 }
