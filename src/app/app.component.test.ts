@@ -58,6 +58,7 @@ function setup({ session = {}, device = true, port = '443', statusBarFails = fal
     push: vi.fn(async () => true),
     pop: vi.fn(async () => true),
     popToRoot: vi.fn(async () => true),
+    length: vi.fn(async () => 1),
   };
   const statusBar = {
     setBackgroundColor: vi.fn(async (colour: string) => {
@@ -67,7 +68,15 @@ function setup({ session = {}, device = true, port = '443', statusBarFails = fal
     }),
   };
   const splash = { hide: vi.fn(async () => void log.push('splash')) };
-  const platform = { ready: () => ready.promise, isDevice: () => device, onBackButton: () => () => {} };
+  const backButton: { priority: number; handler: () => void }[] = [];
+  const platform = {
+    ready: () => ready.promise,
+    isDevice: () => device,
+    onBackButton: (priority: number, handler: () => void) => {
+      backButton.push({ priority, handler });
+      return () => {};
+    },
+  };
   const config = buildConfiguration({
     api: { protocol: 'https', domain: 'api.test' },
     dms: { protocol: 'https', domain: 'api.test' },
@@ -120,6 +129,7 @@ function setup({ session = {}, device = true, port = '443', statusBarFails = fal
     log,
     start,
     splash,
+    backButton,
   };
 }
 
@@ -149,6 +159,18 @@ describe('MyApp', () => {
     await settle();
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(app.rootPage).toBeUndefined();
+  });
+
+  it.each([
+    [3, 1],
+    [1, 0],
+  ])('the back button with %i screens on the stack pops %i times', async (screens, pops) => {
+    const { backButton, nav } = setup();
+    nav.length.mockResolvedValue(screens);
+    expect(backButton.map((b) => b.priority)).toEqual([0]);
+    backButton[0].handler();
+    await settle();
+    expect(nav.pop).toHaveBeenCalledTimes(pops);
   });
 
   describe('start', () => {
@@ -309,11 +331,11 @@ describe('MyApp', () => {
       });
       events.process('notification::message', true, { conversation: 4, message: 40 });
       expect(conversations.get).toHaveBeenCalledWith([4]);
-      await settle();
-      expect(nav.push).toHaveBeenCalledWith(ConversationPage, { conversation: datum });
+      await vi.waitFor(() =>
+        expect(nav.push).toHaveBeenCalledWith(ConversationPage, { conversation: datum }),
+      );
       events.process('notification::message', true, { conversation: 4, message: 41 });
-      await settle();
-      expect(nav.push).toHaveBeenCalledTimes(2);
+      await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(2));
     });
 
     it('untapped does nothing', async () => {

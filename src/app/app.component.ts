@@ -12,7 +12,6 @@ import { CONFIGURATION } from '../const/configuration';
 import { AppPlatform } from '../platform/app-platform';
 import { SplashScreenControl } from '../platform/splash-screen';
 import { StatusBarControl } from '../platform/status-bar';
-import { ConversationPage } from '../pages/conversation/conversation.page';
 import { HomePage } from '../pages/home/home.page';
 import { WelcomePage } from '../pages/welcome/welcome.page';
 import { ConversationModel } from '../providers/api/models/conversation.model';
@@ -79,6 +78,11 @@ export class MyApp implements AfterViewInit {
     this.events.on('notification::message', (event: EventObject<[unknown, MessageData?]>) =>
       this.onMessageNotification(event.data[0], event.data[1]),
     );
+    // ion-nav leaves the device's back button alone; it goes back one screen, as the framework's own
+    // back action did. The modal overlay takes it at a higher priority while it shows a screen.
+    this.platform.onBackButton(0, () => {
+      void this.navCtrl.length().then((screens) => (screens > 1 ? this.navCtrl.pop() : undefined));
+    });
     this.started = this.platform.ready().then(() => this.start());
   }
 
@@ -135,7 +139,9 @@ export class MyApp implements AfterViewInit {
     this.conversationModel.get([id]).then(
       () => {
         const conversation = this.conversationModel.list[String(id)]?.datum;
-        void this.navCtrl.push(ConversationPage, { conversation });
+        void import('../pages/conversation/conversation.page').then((m) =>
+          this.navCtrl.push(m.ConversationPage, { conversation }),
+        );
       },
       () => undefined,
     );

@@ -48,6 +48,16 @@ describe('LinkedInStandIn', () => {
       { errorCode: 'NETWORK', errorMessage: 'Failed to fetch' },
     ],
     ['a reply without token', () => json({}), { errorCode: 'INVALID_RESPONSE' }],
+    [
+      'a body that breaks off while read',
+      () =>
+        new Response(
+          new ReadableStream({
+            start: (controller) => controller.error(new TypeError('network error')),
+          }),
+        ),
+      { errorCode: 'NETWORK', errorMessage: 'network error' },
+    ],
   ])('fails the sign-in with an errorCode on %s', async (_label, handler, expected) => {
     const { linkedin } = standIn(handler);
     await expect(linkedin.login(['r_basicprofile'], true)).rejects.toMatchObject(expected);

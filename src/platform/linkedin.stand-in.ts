@@ -42,12 +42,14 @@ export class LinkedInStandIn extends LinkedInSignIn {
 
   private async call<T>(path: string, init: RequestInit): Promise<T> {
     let response: Response;
+    let text: string;
     try {
       response = await this.fetchFn(this.base + path, { ...init, credentials: 'same-origin' });
+      // The body can break off too; that is still a network failure, with an errorCode.
+      text = await response.text();
     } catch (failure) {
       throw toLinkedInFailure(failure instanceof Error ? failure.message : failure, 'NETWORK');
     }
-    const text = await response.text();
     let body: unknown;
     try {
       body = JSON.parse(text);
