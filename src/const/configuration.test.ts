@@ -39,6 +39,9 @@ describe('configuration', () => {
 
   it('is not changed after start', () => {
     expect(Object.isFrozen(config)).toBe(true);
+    for (const group of [config.api, config.dms, config.dms.paths, config.rt, config.firebase]) {
+      expect(Object.isFrozen(group)).toBe(true);
+    }
   });
 
   it('the committed production placeholders keep the documented shapes', async () => {

@@ -42,10 +42,18 @@ export interface DeploymentSettings {
   linkedin_stand_in: boolean;
 }
 
+/** Freezes a record and every record inside it. */
+function deepFreeze<T extends object>(record: T): T {
+  for (const value of Object.values(record)) {
+    if (value && typeof value === 'object') deepFreeze(value);
+  }
+  return Object.freeze(record);
+}
+
 /** Builds the record from deployment values, deriving the values that repeat others. */
 export function buildConfiguration(env: DeploymentSettings): Configuration {
   const apiPath = 'api.json-rpc';
-  return Object.freeze({
+  return deepFreeze({
     package: 'com.orvo.messenger',
     api: {
       protocol: env.api.protocol,
