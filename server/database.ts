@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 // Each entry upgrades the schema by one version; PRAGMA user_version records how far a file is.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE pages (
     id INTEGER PRIMARY KEY,
@@ -105,6 +105,22 @@ const MIGRATIONS: string[] = [
     mime TEXT NOT NULL,
     body BLOB NOT NULL
   );
+  `,
+  // Each conversation keeps its message count, so a page of messages does not count them all again.
+  `
+  ALTER TABLE conversations ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE conversations SET message_count = (SELECT count(*) FROM messages m WHERE m.conversation_id = conversations.id);
+  CREATE TRIGGER messages_counted AFTER INSERT ON messages BEGIN
+    UPDATE conversations SET message_count = message_count + 1 WHERE id = NEW.conversation_id;
+  END;
+  CREATE TRIGGER messages_uncounted AFTER DELETE ON messages BEGIN
+    UPDATE conversations SET message_count = message_count - 1 WHERE id = OLD.conversation_id;
+  END;
+  CREATE TRIGGER messages_moved AFTER UPDATE OF conversation_id ON messages
+  WHEN NEW.conversation_id IS NOT OLD.conversation_id BEGIN
+    UPDATE conversations SET message_count = message_count - 1 WHERE id = OLD.conversation_id;
+    UPDATE conversations SET message_count = message_count + 1 WHERE id = NEW.conversation_id;
+  END;
   `,
 ];
 

@@ -564,20 +564,13 @@ export class Repository {
            WHERE conversation_id = ? ${bound} ORDER BY id ${query.order} LIMIT ? OFFSET ?`,
       ).all(...args) as MessageRow[]
     ).map(toMessage);
-    const count = (
-      this.sql('SELECT count(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as {
-        n: number;
-      }
-    ).n;
-    return { list, count };
+    return { list, count: this.messageCount(conversationId) };
   }
 
   messageCount(conversationId: number): number {
-    return (
-      this.sql('SELECT count(*) AS n FROM messages WHERE conversation_id = ?').get(conversationId) as {
-        n: number;
-      }
-    ).n;
+    const row = this.sql('SELECT message_count AS n FROM conversations WHERE id = ?').get(conversationId) as
+      { n: number } | undefined;
+    return row?.n ?? 0;
   }
 
   // ------------------------------------------------------------ push registrations, pushes, mail
