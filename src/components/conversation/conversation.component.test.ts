@@ -291,12 +291,14 @@ describe('ConversationComponent', () => {
   it('a tap opens the conversation with its record', async () => {
     await show(conversation(10, [ME, 2], {}));
     (el.querySelector('.row') as HTMLElement).click();
-    expect(world.nav.pushed).toEqual([
-      {
-        page: ConversationPage,
-        params: { conversation: expect.objectContaining({ id: 10, users: [ME, 2] }) },
-      },
-    ]);
+    await vi.waitFor(() =>
+      expect(world.nav.pushed).toEqual([
+        {
+          page: ConversationPage,
+          params: { conversation: expect.objectContaining({ id: 10, users: [ME, 2] }) },
+        },
+      ]),
+    );
   });
 
   it('removes its socket handler and its update listener when destroyed', async () => {

@@ -24,7 +24,6 @@ import { Events } from '../../providers/events/events';
 import { ChReadNotice, RtSocket } from '../../providers/shared/channel-events';
 import { UserStatusDirective } from '../../providers/shared/user-status.directive';
 import { WebSocket } from '../../providers/shared/web-socket';
-import { ConversationPage } from '../../pages/conversation/conversation.page';
 
 type SocketHandler = (...args: never[]) => void;
 
@@ -189,7 +188,9 @@ export class ConversationComponent implements OnChanges, OnDestroy {
   goToConversation(): void {
     const datum = this.record();
     if (!datum) return;
-    void this.nav.push(ConversationPage, { conversation: datum });
+    void import('../../pages/conversation/conversation.page').then((m) =>
+      this.nav.push(m.ConversationPage, { conversation: datum }),
+    );
   }
 
   onRead(data: ChReadNotice): void {

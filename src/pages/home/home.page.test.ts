@@ -113,7 +113,7 @@ describe('HomePage', () => {
     const area = el.querySelector('.avatar-area') as HTMLElement;
     expect(area.querySelector('.avatar')).toBeNull();
     area.click();
-    expect(world.nav.pushed).toEqual([{ page: ProfilePage, params: undefined }]);
+    await vi.waitFor(() => expect(world.nav.pushed).toEqual([{ page: ProfilePage, params: undefined }]));
 
     world.api.pending('user.get')[0].resolve({ [ME]: world.backend.users[ME] });
     await settle();
@@ -124,7 +124,7 @@ describe('HomePage', () => {
   it('the edit button opens the new message screen', async () => {
     await open();
     (el.querySelector('ion-button.edit') as HTMLElement).click();
-    expect(world.nav.pushed).toEqual([{ page: NewMessagePage, params: undefined }]);
+    await vi.waitFor(() => expect(world.nav.pushed).toEqual([{ page: NewMessagePage, params: undefined }]));
   });
 
   it('an empty account shows the empty state, whose button opens the new message screen', async () => {
@@ -135,7 +135,7 @@ describe('HomePage', () => {
     const button = empty.querySelector('ion-button.start') as HTMLElement;
     expect(button.textContent?.trim()).toBe('Start a discussion');
     button.click();
-    expect(world.nav.pushed).toEqual([{ page: NewMessagePage, params: undefined }]);
+    await vi.waitFor(() => expect(world.nav.pushed).toEqual([{ page: NewMessagePage, params: undefined }]));
     expect((el.querySelector('ion-infinite-scroll') as HTMLIonInfiniteScrollElement).disabled).toBe(true);
   });
 

@@ -30,8 +30,6 @@ import { ChMessageNotice, RtSocket } from '../../providers/shared/channel-events
 import { SoundsManager } from '../../providers/shared/sounds-manager';
 import { WebSocket } from '../../providers/shared/web-socket';
 import { AppResume } from '../../platform/app-resume';
-import { NewMessagePage } from '../newMessage/new-message.page';
-import { ProfilePage } from '../profile/profile.page';
 
 /** What `refresh` needs of the pull-to-refresh control. */
 export interface RefresherControl {
@@ -166,11 +164,11 @@ export class HomePage implements ViewWillEnter, OnDestroy {
   }
 
   goToProfile(): void {
-    void this.nav.push(ProfilePage);
+    void import('../profile/profile.page').then((m) => this.nav.push(m.ProfilePage));
   }
 
   goToNewMessage(): void {
-    void this.nav.push(NewMessagePage);
+    void import('../newMessage/new-message.page').then((m) => this.nav.push(m.NewMessagePage));
   }
 
   _onMessage(data: { conversation_id?: number | string; id?: number | string }): void {

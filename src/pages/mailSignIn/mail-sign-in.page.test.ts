@@ -94,7 +94,9 @@ describe('MailSignInPage', () => {
     };
     world.account.calls.checkExistingMail[0].resolve(result);
     await world.flush();
-    expect(world.nav.push).toHaveBeenCalledWith(PasswordSignInPage, { user_infos: result });
+    await vi.waitFor(() =>
+      expect(world.nav.push).toHaveBeenCalledWith(PasswordSignInPage, { user_infos: result }),
+    );
   });
 
   it.each([{ is_active: false }, { is_active: 1 }, { email: 'x' }])(
@@ -105,7 +107,9 @@ describe('MailSignInPage', () => {
       page.checkSignInMail();
       world.account.calls.checkExistingMail[0].resolve(result);
       await world.flush();
-      expect(world.nav.push).toHaveBeenCalledWith(AlmostSignInPage, { email: 'ivo@x.y' });
+      await vi.waitFor(() =>
+        expect(world.nav.push).toHaveBeenCalledWith(AlmostSignInPage, { email: 'ivo@x.y' }),
+      );
     },
   );
 

@@ -16,8 +16,6 @@ import { arrowBack } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { MailCheckRecord } from '../../providers/api/models/wire';
 import { Account } from '../../providers/api/services/account';
-import { AlmostSignInPage } from '../almostSignIn/almost-sign-in.page';
-import { PasswordSignInPage } from '../passwordSignIn/password-sign-in.page';
 import { presentToast } from '../welcome/sign-in.toast';
 
 /** The e-mail step: an unknown address, a pending invitation or the password step. */
@@ -70,8 +68,14 @@ export class MailSignInPage {
       (result) => {
         this.checking = undefined;
         if (!result) void this.showUnknownAddress();
-        else if (result.is_active === true) void this.nav.push(PasswordSignInPage, { user_infos: result });
-        else void this.nav.push(AlmostSignInPage, { email });
+        else if (result.is_active === true)
+          void import('../passwordSignIn/password-sign-in.page').then((m) =>
+            this.nav.push(m.PasswordSignInPage, { user_infos: result }),
+          );
+        else
+          void import('../almostSignIn/almost-sign-in.page').then((m) =>
+            this.nav.push(m.AlmostSignInPage, { email }),
+          );
       },
       () => {
         this.checking = undefined;

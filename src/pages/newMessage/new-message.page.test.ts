@@ -259,7 +259,7 @@ describe('NewMessagePage', () => {
   it('opens the conversation with that one user on a tap', async () => {
     await answer(api.last, [3, 5], 2);
     el.querySelectorAll<HTMLElement>('user-result')[1].click();
-    expect(nav.pushed).toEqual([{ page: ConversationPage, params: { users: [5] } }]);
+    await vi.waitFor(() => expect(nav.pushed).toEqual([{ page: ConversationPage, params: { users: [5] } }]));
   });
 
   it.each([

@@ -27,7 +27,6 @@ import { UserResultComponent } from '../../components/userResult/user-result.com
 import { _getDeferred, Deferred } from '../../providers/functions/deferred';
 import { Account } from '../../providers/api/services/account';
 import { Api } from '../../providers/api/services/api';
-import { ConversationPage } from '../conversation/conversation.page';
 
 /** Page of "user.getListId": the ids of one page and the number of matches over all pages. */
 export interface UserIdList {
@@ -167,7 +166,9 @@ export class NewMessagePage {
   }
 
   navToUserConversation(users: number[]): void {
-    void this.nav.push(ConversationPage, { users });
+    void import('../conversation/conversation.page').then((m) =>
+      this.nav.push(m.ConversationPage, { users }),
+    );
   }
 
   back(): void {

@@ -115,6 +115,8 @@ describe('PasswordSignInPage', () => {
   it('opens the reset dialog with the address', async () => {
     const { page } = await open();
     page.forgotPassword();
-    expect(world.modal.show).toHaveBeenCalledWith(ForgotPasswordPage, { email: 'ada@school.edu' });
+    await vi.waitFor(() =>
+      expect(world.modal.show).toHaveBeenCalledWith(ForgotPasswordPage, { email: 'ada@school.edu' }),
+    );
   });
 });

@@ -20,7 +20,6 @@ import { MailCheckRecord } from '../../providers/api/models/wire';
 import { ApiError } from '../../providers/api/services/api';
 import { Account } from '../../providers/api/services/account';
 import { ModalService } from '../../providers/shared/modal.service';
-import { ForgotPasswordPage } from '../forgotPassword/forgot-password.page';
 import { presentToast } from '../welcome/sign-in.toast';
 
 export type UserInfos = Partial<MailCheckRecord>;
@@ -86,6 +85,9 @@ export class PasswordSignInPage {
   }
 
   forgotPassword(): void {
-    this.modal.show(ForgotPasswordPage, { email: this.infos().email });
+    const email = this.infos().email;
+    void import('../forgotPassword/forgot-password.page').then((m) =>
+      this.modal.show(m.ForgotPasswordPage, { email }),
+    );
   }
 }

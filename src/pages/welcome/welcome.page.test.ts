@@ -38,11 +38,12 @@ describe('WelcomePage', () => {
     expect(el.querySelector('ion-header, .back-button')).toBeNull();
   });
 
-  it('pushes the e-mail screen and the about screen', () => {
+  it('pushes the e-mail screen and the about screen', async () => {
     const { el } = open();
     button(el, 'Sign In with email').click();
+    await vi.waitFor(() => expect(world.nav.push.mock.calls).toEqual([[MailSignInPage]]));
     button(el, 'About orvo').click();
-    expect(world.nav.push.mock.calls).toEqual([[MailSignInPage], [AboutPage]]);
+    await vi.waitFor(() => expect(world.nav.push.mock.calls).toEqual([[MailSignInPage], [AboutPage]]));
   });
 
   it.each<[string, unknown, string]>([

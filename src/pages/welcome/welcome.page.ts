@@ -4,8 +4,6 @@ import { addIcons } from 'ionicons';
 import { logoLinkedin, mailOutline } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { Account } from '../../providers/api/services/account';
-import { AboutPage } from '../about/about.page';
-import { MailSignInPage } from '../mailSignIn/mail-sign-in.page';
 import { presentToast } from './sign-in.toast';
 
 /** The first screen of a signed-out member: e-mail or LinkedIn sign-in, and the about screen. */
@@ -26,11 +24,11 @@ export class WelcomePage {
   }
 
   navToClassicSignIn(): void {
-    void this.nav.push(MailSignInPage);
+    void import('../mailSignIn/mail-sign-in.page').then((m) => this.nav.push(m.MailSignInPage));
   }
 
   navToAbout(): void {
-    void this.nav.push(AboutPage);
+    void import('../about/about.page').then((m) => this.nav.push(m.AboutPage));
   }
 
   /** Success needs nothing here: the root answers "account::login". Each tap runs a flow of its own. */
