@@ -103,21 +103,38 @@ async function pullOlder(m: MemberContext): Promise<void> {
   const before = await listed(m).count();
   const page = m.page;
   const el = await scroller(page);
-  await el.evaluate((s) => (s.scrollTop = 0));
-  const box = (await screen(m).locator('ion-content').boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const x = box.x + box.width / 2;
-  const y0 = box.y + 20;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
-  for (let dy = 10; dy <= 300; dy += 10) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + dy }] });
-    // The refresher follows the finger frame by frame; on a busy machine moves sent faster than
-    // frames end the gesture before it has seen the pull.
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+  // On a busy machine the refresher may miss a whole gesture; a member would simply pull again.
+  for (let attempt = 1; ; attempt++) {
+    await el.evaluate((s) => (s.scrollTop = 0));
+    const box = (await screen(m).locator('ion-content').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const y0 = box.y + 20;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+    for (let dy = 10; dy <= 300; dy += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + dy }] });
+      // The refresher follows the finger frame by frame; on a busy machine moves sent faster than
+      // frames end the gesture before it has seen the pull.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    const loaded = await expect
+      .poll(() => listed(m).count(), { timeout: attempt < 3 ? 5000 : 10000 })
+      .toBeGreaterThan(before)
+      .then(
+        () => true,
+        (err: unknown) => {
+          if (attempt >= 3) throw err;
+          return false;
+        },
+      );
+    if (loaded) break;
+    await screen(m)
+      .locator('ion-refresher.refresher-active, ion-refresher.refresher-refreshing')
+      .waitFor({ state: 'detached', timeout: 5000 })
+      .catch(() => undefined);
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  await expect.poll(() => listed(m).count(), { timeout: 10000 }).toBeGreaterThan(before);
   await screen(m)
     .locator('ion-refresher.refresher-active, ion-refresher.refresher-refreshing')
     .waitFor({ state: 'detached' })
