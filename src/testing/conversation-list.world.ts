@@ -1,28 +1,13 @@
-import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { EnvironmentProviders, Provider } from '@angular/core';
 import { vi } from 'vitest';
-import { NavService } from '../app/nav.service';
-import { CONFIGURATION, configuration } from '../const/configuration';
 import { AppResume } from '../platform/app-resume';
-import { Clock } from '../platform/clock';
-import { KeyValueStore } from '../platform/key-value-store';
-import { DEVICE_PIXEL_RATIO, PipesProvider } from '../pipes/pipes.provider';
-import { ConversationModel } from '../providers/api/models/conversation.model';
-import { ConversationUnreadDateModel } from '../providers/api/models/conversation-unread-date.model';
-import { UserModel } from '../providers/api/models/user.model';
 import { ConversationsPaginator } from '../providers/api/paginators/conversations.paginator';
-import { Account } from '../providers/api/services/account';
-import { Api } from '../providers/api/services/api';
-import { Events } from '../providers/events/events';
-import { SoundsManager } from '../providers/shared/sounds-manager';
-import { UsersStatus } from '../providers/shared/users-status';
-import { WebSocket } from '../providers/shared/web-socket';
-import { OFF_SCREEN_IMAGE } from '../directives/background-img.directive';
 import { FakeApi } from './fake.api';
 import { FakeClock } from './fake.clock';
 import { FakeConversationsBackend } from './fake.conversations-backend';
 import { FakeSocket } from './fake.socket';
 import { MemoryStore } from './memory.store';
+import { screenTestProviders } from './screen-test.providers';
 
 /** Pushes recorded instead of a navigation stack. */
 export class FakeNav {
@@ -60,26 +45,16 @@ export function conversationListWorld(memberId: number) {
   const resume = new FakeAppResume();
   const webSocket = { get: () => Promise.resolve(socket.asSocket()) };
   const providers: Array<Provider | EnvironmentProviders> = [
-    provideZonelessChangeDetection(),
-    provideIonicAngular({ useSetInputAPI: true }),
-    { provide: Clock, useValue: clock },
-    { provide: KeyValueStore, useValue: new MemoryStore() },
-    { provide: Api, useValue: api },
-    { provide: Account, useValue: { session: { id: memberId } } },
-    { provide: CONFIGURATION, useValue: configuration },
-    { provide: DEVICE_PIXEL_RATIO, useValue: () => 1 },
-    // Pictures never finish loading here: avatars keep their letters.
-    { provide: OFF_SCREEN_IMAGE, useValue: () => ({ onload: null, onerror: null, src: '' }) },
-    { provide: WebSocket, useValue: webSocket },
-    { provide: SoundsManager, useValue: sounds },
-    { provide: NavService, useValue: nav },
-    { provide: AppResume, useValue: resume },
-    Events,
-    PipesProvider,
-    UsersStatus,
-    ConversationModel,
-    ConversationUnreadDateModel,
-    UserModel,
+    ...screenTestProviders({
+      memberId,
+      clock,
+      store: new MemoryStore(),
+      api,
+      webSocket,
+      sounds,
+      nav,
+      resume,
+    }),
     ConversationsPaginator,
   ];
   return { providers, clock, backend, api, socket, sounds, nav, resume };

@@ -1,33 +1,17 @@
-import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { EnvironmentProviders, Provider } from '@angular/core';
 import { vi } from 'vitest';
-import { NavService } from '../app/nav.service';
-import { CONFIGURATION, configuration } from '../const/configuration';
-import { OFF_SCREEN_IMAGE } from '../directives/background-img.directive';
-import { DEVICE_PIXEL_RATIO, PipesProvider } from '../pipes/pipes.provider';
-import { AppResume } from '../platform/app-resume';
-import { Clock } from '../platform/clock';
 import { KeyboardEvents } from '../platform/keyboard';
-import { KeyValueStore } from '../platform/key-value-store';
 import { Random } from '../platform/random';
-import { ConversationModel } from '../providers/api/models/conversation.model';
-import { ConversationUnreadDateModel } from '../providers/api/models/conversation-unread-date.model';
 import { PageModel } from '../providers/api/models/page.model';
-import { UserModel } from '../providers/api/models/user.model';
 import { MessagesPaginatorProvider } from '../providers/api/paginators/messages-paginator.provider';
-import { Account } from '../providers/api/services/account';
-import { Api } from '../providers/api/services/api';
 import { ConversationService } from '../providers/api/services/conversation.service';
-import { Events } from '../providers/events/events';
-import { SoundsManager } from '../providers/shared/sounds-manager';
-import { UsersStatus } from '../providers/shared/users-status';
-import { WebSocket } from '../providers/shared/web-socket';
 import { FakeAppResume } from './conversation-list.world';
 import { FakeApi } from './fake.api';
 import { FakeClock } from './fake.clock';
 import { FakeMessagesBackend } from './fake.messages-backend';
 import { FakeWebSocket } from './fake.web-socket';
 import { MemoryStore } from './memory.store';
+import { screenTestProviders } from './screen-test.providers';
 
 /** A navigation stack that records what the screen asks of it. */
 export class FakeStack {
@@ -107,28 +91,9 @@ export function conversationScreenWorld(memberId: number) {
   const keyboard = new FakeKeyboard();
   const store = new MemoryStore();
   const providers: Array<Provider | EnvironmentProviders> = [
-    provideZonelessChangeDetection(),
-    provideIonicAngular({ useSetInputAPI: true }),
-    { provide: Clock, useValue: clock },
+    ...screenTestProviders({ memberId, clock, store, api, webSocket, sounds, nav, resume }),
     { provide: Random, useClass: CountingRandom },
-    { provide: KeyValueStore, useValue: store },
-    { provide: Api, useValue: api },
-    { provide: Account, useValue: { session: { id: memberId } } },
-    { provide: CONFIGURATION, useValue: configuration },
-    { provide: DEVICE_PIXEL_RATIO, useValue: () => 1 },
-    // Pictures never finish loading here: avatars keep their letters.
-    { provide: OFF_SCREEN_IMAGE, useValue: () => ({ onload: null, onerror: null, src: '' }) },
-    { provide: WebSocket, useValue: webSocket },
-    { provide: SoundsManager, useValue: sounds },
-    { provide: NavService, useValue: nav },
-    { provide: AppResume, useValue: resume },
     { provide: KeyboardEvents, useValue: keyboard },
-    Events,
-    PipesProvider,
-    UsersStatus,
-    ConversationModel,
-    ConversationUnreadDateModel,
-    UserModel,
     PageModel,
     MessagesPaginatorProvider,
     ConversationService,

@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { testUser } from '../../testing/user.fixture';
 import { ConversationDatum, UserDatum } from '../../providers/api/models/datums';
 import { Events } from '../../providers/events/events';
 import { ConversationPage } from '../../pages/conversation/conversation.page';
@@ -8,20 +9,7 @@ import { ConversationComponent } from './conversation.component';
 const ME = 1;
 const OLD = '2026-01-02T12:00:00.000Z'; // shows as "Jan 2" against the fake clock's 15 January
 
-const user = (
-  id: number,
-  firstname: string,
-  lastname: string,
-  extra: Partial<UserDatum> = {},
-): UserDatum => ({
-  id,
-  firstname,
-  lastname,
-  nickname: null,
-  email: firstname.toLowerCase() + '@school.example',
-  avatar: null,
-  ...extra,
-});
+const user = testUser;
 
 const USERS: UserDatum[] = [
   user(ME, 'Me', 'Myself'),

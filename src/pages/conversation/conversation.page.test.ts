@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { testUser } from '../../testing/user.fixture';
 import { ConversationDatum, MessageDatum, UserDatum } from '../../providers/api/models/datums';
 import { Events } from '../../providers/events/events';
 import { conversationScreenWorld, FakeScrollArea } from '../../testing/conversation-screen.world';
@@ -9,20 +10,7 @@ const JANE = 2;
 const JOHN = 3;
 const FORMER = 9;
 
-const user = (
-  id: number,
-  firstname: string,
-  lastname: string,
-  extra: Partial<UserDatum> = {},
-): UserDatum => ({
-  id,
-  firstname,
-  lastname,
-  nickname: null,
-  email: firstname.toLowerCase() + '@school.example',
-  avatar: null,
-  ...extra,
-});
+const user = testUser;
 
 const USERS: UserDatum[] = [
   user(ME, 'Me', 'Myself'),

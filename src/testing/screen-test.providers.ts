@@ -1,0 +1,55 @@
+import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { NavService } from '../app/nav.service';
+import { CONFIGURATION, configuration } from '../const/configuration';
+import { OFF_SCREEN_IMAGE } from '../directives/background-img.directive';
+import { DEVICE_PIXEL_RATIO, PipesProvider } from '../pipes/pipes.provider';
+import { AppResume } from '../platform/app-resume';
+import { Clock } from '../platform/clock';
+import { KeyValueStore } from '../platform/key-value-store';
+import { ConversationModel } from '../providers/api/models/conversation.model';
+import { ConversationUnreadDateModel } from '../providers/api/models/conversation-unread-date.model';
+import { UserModel } from '../providers/api/models/user.model';
+import { Account } from '../providers/api/services/account';
+import { Api } from '../providers/api/services/api';
+import { Events } from '../providers/events/events';
+import { SoundsManager } from '../providers/shared/sounds-manager';
+import { UsersStatus } from '../providers/shared/users-status';
+import { WebSocket } from '../providers/shared/web-socket';
+
+export interface ScreenTestDeps {
+  memberId: number;
+  clock: Clock;
+  store: KeyValueStore;
+  api: unknown;
+  webSocket: unknown;
+  sounds: unknown;
+  nav: unknown;
+  resume: AppResume;
+}
+
+/** What every messaging screen test runs on: the real bus, models and formatting over fakes. */
+export function screenTestProviders(deps: ScreenTestDeps): Array<Provider | EnvironmentProviders> {
+  return [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ useSetInputAPI: true }),
+    { provide: Clock, useValue: deps.clock },
+    { provide: KeyValueStore, useValue: deps.store },
+    { provide: Api, useValue: deps.api },
+    { provide: Account, useValue: { session: { id: deps.memberId } } },
+    { provide: CONFIGURATION, useValue: configuration },
+    { provide: DEVICE_PIXEL_RATIO, useValue: () => 1 },
+    // Pictures never finish loading here: avatars keep their letters.
+    { provide: OFF_SCREEN_IMAGE, useValue: () => ({ onload: null, onerror: null, src: '' }) },
+    { provide: WebSocket, useValue: deps.webSocket },
+    { provide: SoundsManager, useValue: deps.sounds },
+    { provide: NavService, useValue: deps.nav },
+    { provide: AppResume, useValue: deps.resume },
+    Events,
+    PipesProvider,
+    UsersStatus,
+    ConversationModel,
+    ConversationUnreadDateModel,
+    UserModel,
+  ];
+}
