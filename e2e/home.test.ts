@@ -317,12 +317,16 @@ describe('conversation list', () => {
         (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(300),
       );
     await listed(t.home, 20);
-    const lists = nextPages();
-    expect(lists.length).toBe(before + 1);
-    expect((lists[lists.length - 1].params as { filter: Record<string, unknown> }).filter).toMatchObject({
+    const lists = nextPages().slice(before);
+    expect(lists.length).toBeGreaterThanOrEqual(1);
+    expect((lists[0].params as { filter: Record<string, unknown> }).filter).toMatchObject({
       n: 10,
       c: { 'message.id': '<' },
     });
+    // The list has no end mark: on a slow machine the control may fire again at the new end and find
+    // an empty third page. What must never happen is the same page asked for twice.
+    const starts = lists.map((c) => (c.params as { filter: { s: unknown } }).filter.s);
+    expect(new Set(starts).size).toBe(starts.length);
     expect((await namesOf(t.home)).slice(-1)).toEqual(['Peer00 Crowd']);
   });
 
