@@ -1,7 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ConversationDatum, UserDatum } from '../../providers/api/models/datums';
+import { ConversationDatum } from '../../providers/api/models/datums';
 import { Events } from '../../providers/events/events';
 import { conversationListWorld } from '../../testing/conversation-list.world';
+import { testUser } from '../../testing/user.fixture';
 import { NewMessagePage } from '../newMessage/new-message.page';
 import { ProfilePage } from '../profile/profile.page';
 import { HomePage } from './home.page';
@@ -9,14 +10,7 @@ import { HomePage } from './home.page';
 const ME = 1;
 const OLD = '2026-01-02T12:00:00.000Z';
 
-const user = (id: number, firstname: string, lastname: string): UserDatum => ({
-  id,
-  firstname,
-  lastname,
-  nickname: null,
-  email: firstname.toLowerCase() + '@school.example',
-  avatar: null,
-});
+const user = testUser;
 
 /** Conversation `id` with member `other`, whose last message (id `messageId`) is theirs. */
 const chat = (
