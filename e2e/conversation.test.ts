@@ -9,6 +9,7 @@ import {
   openApp,
   rpc,
   saveScreenshot,
+  screen as settledScreen,
   signInWithSession,
   tap,
   useBrowserSuite,
@@ -50,6 +51,9 @@ async function signedIn(account: Account, { sounds = false } = {}): Promise<Memb
 const screen = (m: MemberContext): Locator => m.page.locator('page-conversation');
 const listed = (m: MemberContext): Locator => screen(m).locator('app-message[data-id]');
 const listedWith = (m: MemberContext, text: string): Locator => listed(m).filter({ hasText: text });
+/** How many messages the screen lists; only those near the view are drawn. */
+const listedCount = async (m: MemberContext): Promise<number> =>
+  Number((await screen(m).locator('.messages').getAttribute('data-listed')) ?? 0);
 const pendingWith = (m: MemberContext, text: string): Locator =>
   screen(m).locator('app-message.pending', { hasText: text });
 const field = (m: MemberContext): Locator => screen(m).locator('ion-textarea textarea');
@@ -100,7 +104,7 @@ function scroller(page: Page) {
 
 /** Pulls the list down from the top, as a finger does, and waits for the older page. */
 async function pullOlder(m: MemberContext): Promise<void> {
-  const before = await listed(m).count();
+  const before = await listedCount(m);
   const page = m.page;
   const el = await scroller(page);
   // On a busy machine the refresher may miss a whole gesture; a member would simply pull again.
@@ -117,10 +121,15 @@ async function pullOlder(m: MemberContext): Promise<void> {
       // frames end the gesture before it has seen the pull.
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
     }
+    // The finger rests at the end of the pull before it lets go, as a member's does.
+    for (let rest = 0; rest < 6; rest++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + 300 }] });
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
     const loaded = await expect
-      .poll(() => listed(m).count(), { timeout: attempt < 3 ? 5000 : 10000 })
+      .poll(() => listedCount(m), { timeout: attempt < 3 ? 5000 : 10000 })
       .toBeGreaterThan(before)
       .then(
         () => true,
@@ -143,13 +152,13 @@ async function pullOlder(m: MemberContext): Promise<void> {
 
 /** Asks for the next older page as the pull control does (for long runs of pulls). */
 async function pullOlderQuickly(m: MemberContext): Promise<void> {
-  const before = await listed(m).count();
+  const before = await listedCount(m);
   await screen(m)
     .locator('ion-refresher')
     .evaluate((refresher) =>
       refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} })),
     );
-  await expect.poll(() => listed(m).count(), { timeout: 10000 }).toBeGreaterThan(before);
+  await expect.poll(() => listedCount(m), { timeout: 10000 }).toBeGreaterThan(before);
 }
 
 describe('conversation screen', () => {
@@ -307,8 +316,9 @@ describe('conversation screen', () => {
     await post(bruno, SEED_CONVERSATIONS.big, unique('Bump the class'));
     const a = await signedIn(alice);
     await openConversation(a, 'MBA Class of 2025');
-    await expect.poll(() => listed(a).count()).toBe(20);
-    const anchorId = await listed(a).first().getAttribute('data-id');
+    await expect.poll(() => listedCount(a)).toBe(20);
+    // The screen slides in: measure once it stands still.
+    await settledScreen(a.page, 'page-conversation');
     const el = await scroller(a.page);
     await el.evaluate((s) => (s.scrollTop = 0));
     // The bubbles in view: the oldest one may lose its day separator and author line once older
@@ -325,11 +335,9 @@ describe('conversation screen', () => {
     const before = await bubbles();
     expect(before.length).toBeGreaterThan(2);
     await pullOlder(a);
-    expect(await listed(a).count()).toBe(40);
+    expect(await listedCount(a)).toBe(40);
     const after = new Map((await bubbles()).map((b) => [b.id, b.top]));
-    // Sub-pixel rounding at a device pixel ratio of 3 may move a bubble by a fraction over 1 px.
-    for (const bubble of before) expect(Math.abs(after.get(bubble.id)! - bubble.top)).toBeLessThanOrEqual(2);
-    expect(await listed(a).nth(20).getAttribute('data-id')).toBe(anchorId);
+    for (const bubble of before) expect(Math.abs(after.get(bubble.id)! - bubble.top)).toBeLessThanOrEqual(1);
   });
 
   it('day separators and author runs in the seeded history', async () => {
@@ -337,8 +345,11 @@ describe('conversation screen', () => {
     await openConversation(a, 'MBA Class of 2025');
     await pullOlderQuickly(a);
     await pullOlderQuickly(a);
-    const ids = await listed(a).evaluateAll((nodes) => nodes.map((n) => Number(n.getAttribute('data-id'))));
-    expect(ids.length).toBe(60);
+    expect(await listedCount(a)).toBe(60);
+    // The view stays where it was, at the newest messages: scroll through all 60, top to bottom.
+    const el = await scroller(a.page);
+    await el.evaluate((s) => (s.scrollTop = 0));
+    await a.page.waitForTimeout(100);
     const session = await login(suite.platform, alice.email, alice.password);
     const page = (await rpc(
       suite.platform,
@@ -346,9 +357,7 @@ describe('conversation screen', () => {
       { conversation_id: SEED_CONVERSATIONS.big, filter: { p: 1, n: 60, o: { 'message.id': 'DESC' } } },
       String(session.token),
     )) as { list: { id: number; user_id: number; created_date: string }[] };
-    const byId = new Map(page.list.map((m) => [m.id, m]));
-    const records = ids.map((id) => byId.get(id)!);
-    expect(records.every(Boolean)).toBe(true);
+    const records = [...page.list].reverse();
 
     // What the screen should draw, worked out in the page's own time zone.
     const expected = await a.page.evaluate((list) => {
@@ -364,14 +373,22 @@ describe('conversation screen', () => {
         };
       });
     }, records);
-    const drawn = await listed(a).evaluateAll((nodes) =>
-      nodes.map((n) => ({
-        separator: !!n.querySelector('.day'),
-        author: !!n.querySelector('.author'),
-        tail: !!n.querySelector('.bubble.notrounded'),
-      })),
-    );
-    expect(drawn).toEqual(expected);
+    // Only the messages near the view are drawn: read the marks of each, scrolling down.
+    const drawn = new Map<number, { separator: boolean; author: boolean; tail: boolean }>();
+    for (let step = 0; step < 40 && drawn.size < records.length; step++) {
+      const marks = await listed(a).evaluateAll((nodes) =>
+        nodes.map((n) => ({
+          id: Number(n.getAttribute('data-id')),
+          separator: !!n.querySelector('.day'),
+          author: !!n.querySelector('.author'),
+          tail: !!n.querySelector('.bubble.notrounded'),
+        })),
+      );
+      for (const { id, ...mark } of marks) drawn.set(id, mark);
+      await el.evaluate((s) => (s.scrollTop += s.clientHeight / 2));
+      await a.page.waitForTimeout(50);
+    }
+    expect(records.map((m) => drawn.get(m.id))).toEqual(expected);
     // The history has several days and runs of one author.
     expect(expected.filter((e) => e.separator).length).toBeGreaterThan(2);
     expect(expected.filter((e) => !e.author).length).toBeGreaterThan(0);
@@ -427,7 +444,8 @@ describe('long conversations', () => {
   /** In the page: pulls one older page and waits for it to be drawn; times from the answer to the DOM and to the next frame. */
   const pullInPage = (m: MemberContext) =>
     m.page.evaluate(async () => {
-      const count = () => document.querySelectorAll('page-conversation app-message[data-id]').length;
+      const count = () =>
+        Number(document.querySelector('page-conversation .messages')?.getAttribute('data-listed') ?? 0);
       const before = count();
       const start = performance.now();
       const container = document.querySelector('page-conversation .messages')!;
@@ -438,7 +456,7 @@ describe('long conversations', () => {
             resolve(performance.now());
           }
         });
-        observer.observe(container, { childList: true });
+        observer.observe(container, { attributes: true, attributeFilter: ['data-listed'] });
       });
       document
         .querySelector('page-conversation ion-refresher')!
@@ -467,7 +485,7 @@ describe('long conversations', () => {
       const pulls: Array<
         Awaited<ReturnType<typeof pullInPage>> & { scriptMs: number; layoutMs: number; styleMs: number }
       > = [];
-      let shown = await listed(a).count();
+      let shown = await listedCount(a);
       while (shown < 2000) {
         const { result, ...costs } = await measure(() => pullInPage(a));
         pulls.push({ ...result, ...costs });
@@ -482,7 +500,10 @@ describe('long conversations', () => {
           (n) =>
             new Promise<{ toDomMs: number; toFrameMs: number }>((resolve) => {
               const start = performance.now();
-              const count = () => document.querySelectorAll('page-conversation app-message[data-id]').length;
+              const count = () =>
+                Number(
+                  document.querySelector('page-conversation .messages')?.getAttribute('data-listed') ?? 0,
+                );
               const observer = new MutationObserver(() => {
                 if (count() < n) return;
                 observer.disconnect();
@@ -496,14 +517,21 @@ describe('long conversations', () => {
                   ),
                 );
               });
-              observer.observe(document.body, { childList: true, subtree: true });
+              observer.observe(document.body, {
+                childList: true,
+                subtree: true,
+                attributes: true,
+                attributeFilter: ['data-listed'],
+              });
               // The class is the newest conversation (bumped above): the first row.
               (document.querySelector('page-home conversation .row') as HTMLElement).click();
             }),
           shown,
         ),
       );
-      expect(await listed(a).count()).toBe(shown);
+      expect(await listedCount(a)).toBe(shown);
+      // Only the messages near the view are in the document, and the newest is in view.
+      expect(await listed(a).count()).toBeLessThan(100);
       await saveScreenshot(a.page, 'conversation-2000-messages');
 
       // One new message from another member, appended to the 2,000.
@@ -536,7 +564,7 @@ describe('long conversations', () => {
         await a.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
         return { fromPostMs: Math.round(at - started), answerToDomMs };
       });
-      expect(await listed(a).count()).toBe(shown + 1);
+      expect(await listedCount(a)).toBe(shown + 1);
 
       const timings = {
         shown,

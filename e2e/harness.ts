@@ -142,9 +142,25 @@ export interface MemberContext {
   errors: string[];
 }
 
+/** Another phone than the default one: its viewport width and height, and its pixel ratio. */
+export interface PhoneOptions {
+  width?: number;
+  height?: number;
+  deviceScaleFactor?: number;
+}
+
 /** A fresh phone browser (own storage, own cookies) that records the app's API calls. */
-export async function newMemberContext(browser: Browser, platform: TestPlatform): Promise<MemberContext> {
-  const context = await browser.newContext({ ...PHONE, baseURL: platform.origin });
+export async function newMemberContext(
+  browser: Browser,
+  platform: TestPlatform,
+  phone: PhoneOptions = {},
+): Promise<MemberContext> {
+  const context = await browser.newContext({
+    ...PHONE,
+    viewport: { width: phone.width ?? PHONE.viewport.width, height: phone.height ?? PHONE.viewport.height },
+    deviceScaleFactor: phone.deviceScaleFactor ?? PHONE.deviceScaleFactor,
+    baseURL: platform.origin,
+  });
   const page = await context.newPage();
   const calls: MemberContext['calls'] = [];
   const errors: string[] = [];
@@ -313,7 +329,7 @@ export interface BrowserSuite {
   readonly platform: TestPlatform;
   readonly browser: Browser;
   /** A new phone context for this test; closed after the test, after its screenshot. */
-  member(): Promise<MemberContext>;
+  member(phone?: PhoneOptions): Promise<MemberContext>;
 }
 
 /**
@@ -354,8 +370,8 @@ export function useBrowserSuite(prefix: string, opts: PlatformOptions = {}): Bro
       if (!browser) throw new Error('The browser starts in beforeAll');
       return browser;
     },
-    async member() {
-      const member = await newMemberContext(this.browser, this.platform);
+    async member(phone?: PhoneOptions) {
+      const member = await newMemberContext(this.browser, this.platform, phone);
       open.push(member);
       return member;
     },

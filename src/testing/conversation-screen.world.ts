@@ -63,6 +63,21 @@ export class FakeScrollArea {
     this.scrolls.push({ to: 'bottom', animated });
   }
   resize(): void {}
+  /** Tops of drawn items in content px, by key, as a test lays them out. */
+  readonly tops = new Map<string, number>();
+  anchor(): { key: string; top: number } | undefined {
+    let best: { key: string; top: number } | undefined;
+    for (const [key, top] of this.tops)
+      if (top >= this.offset && (!best || top < best.top)) best = { key, top };
+    return best && { key: best.key, top: best.top - this.offset };
+  }
+  topOf(key: string): number | undefined {
+    const top = this.tops.get(key);
+    return top === undefined ? undefined : top - this.offset;
+  }
+  drawn(): undefined {
+    return undefined;
+  }
 }
 
 let seq = 0;

@@ -482,7 +482,9 @@ describe('ConversationPage', () => {
       expect(area.scrolls.every((s) => s.to === 'bottom' && !s.animated)).toBe(true);
 
       await world.clock.tickAsync(5000);
+      // The member scrolls up.
       area.offset = 100;
+      page.keeper.scrolled();
       area.scrolls.length = 0;
       world.socket.serverEmit('ch.writing', { id: CID, user_id: JANE });
       await settle();
@@ -571,14 +573,20 @@ describe('ConversationPage', () => {
       await open({ conversation: c });
       expect(texts().length).toBe(20);
       expect(texts()[0]).toBe('m25');
+      const first = String(page.indexes()[0]);
       area.height = 2000;
       area.offset = 0;
+      area.tops.set(first, 0);
       const control = { complete: vi.fn() };
       page.previous(control);
-      area.height = 3200; // what the 20 older messages add above
+      // What the 20 older messages add above the first one in view.
+      area.height = 3200;
+      area.tops.set(first, 1200);
       await settle();
-      expect(texts().length).toBe(40);
-      expect(texts().slice(0, 2)).toEqual(['m5', 'm6']);
+      const listed = page.indexes().map((id) => page.recordOf(id)!.text);
+      expect(listed.length).toBe(40);
+      expect(listed.slice(0, 2)).toEqual(['m5', 'm6']);
+      expect(listed.at(-1)).toBe('m44');
       expect(texts().at(-1)).toBe('m44');
       expect(area.offset).toBe(1200);
       expect(control.complete).toHaveBeenCalledTimes(1);

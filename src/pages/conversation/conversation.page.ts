@@ -2,9 +2,10 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   OnDestroy,
   OnInit,
-  afterRenderEffect,
+  afterEveryRender,
   computed,
   inject,
   model,
@@ -68,6 +69,8 @@ import {
 import { SoundsManager } from '../../providers/shared/sounds-manager';
 import { WebSocket } from '../../providers/shared/web-socket';
 import { ContentScrollArea, ScrollArea } from './scroll-area';
+import { LoadBehaviour, ScrollKeeper } from './scroll-keeper';
+import { TimelineWindow } from './timeline-window';
 
 /** The conversation record the screen is opened with. */
 export type ConversationRecord = Pick<ConversationDatum, 'id' | 'users' | 'name'> &
@@ -84,7 +87,7 @@ export interface QueuedMessage {
   qid: number;
 }
 
-export type LoadBehaviour = 'godown' | 'stay' | 'untouch';
+export type { LoadBehaviour };
 
 /** What the screen calls on the input element. */
 interface InputLike {
@@ -98,7 +101,6 @@ interface PullControl {
 
 type SocketHandler = (...args: never[]) => void;
 
-const BOTTOM_SLACK = 15;
 const TYPING_WINDOW = 900;
 const WRITING_SHOWN = 5000;
 
@@ -171,7 +173,14 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
   typing = false;
   readonly writer = signal<ModelEntry<UserDatum> | undefined>(undefined);
   writingTimeout: TimerHandle | undefined;
-  loadBehaviour: LoadBehaviour = 'godown';
+  /** The scroll rules; `loadBehaviour` is its behaviour. */
+  readonly keeper = new ScrollKeeper(() => this.scrollArea);
+  get loadBehaviour(): LoadBehaviour {
+    return this.keeper.behaviour;
+  }
+  set loadBehaviour(behaviour: LoadBehaviour) {
+    this.keeper.behaviour = behaviour;
+  }
   prevScrollHeight: number | undefined;
   prevScrollY: number | undefined;
   socket: RtSocket | undefined;
@@ -189,9 +198,18 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
   });
   /** Bumped when grouping marks change without the shown ids changing. */
   readonly revision = signal(0);
+  /** Only the listed messages near the view are drawn. */
+  readonly window = new TimelineWindow<number>(() => this.indexes());
+  readonly drawnIds = computed(() => {
+    const { start, end } = this.window.range();
+    return this.indexes().slice(start, end);
+  });
 
   scrollArea: ScrollArea | undefined;
   private readonly content = viewChild(IonContent);
+  private readonly timelineEl = viewChild<ElementRef<HTMLElement>>('timeline');
+  private resizes: ResizeObserver | undefined;
+  private releaseScroll: (() => void) | undefined;
 
   /** Listed records and their grouping marks, kept up to date for the ids whose neighbours change. */
   private readonly records = new Map<number, MessageDatum>();
@@ -213,12 +231,8 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
   constructor() {
     addIcons({ arrowBack, send: sendIcon });
     // A pending send changes its look in place (failed, confirmed): keep the bottom in view.
-    afterRenderEffect({
-      read: () => {
-        this.sendings();
-        if (this.loadBehaviour === 'godown') this._onMessageLoaded();
-      },
-    });
+    // Whatever was drawn, the view follows its rules before the frame is painted.
+    afterEveryRender({ read: () => this._settle() });
   }
 
   private get me(): number | undefined {
@@ -265,7 +279,53 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     const content = this.content();
-    if (content && !this.scrollArea) this.scrollArea = new ContentScrollArea(content);
+    if (content && !this.scrollArea) {
+      const area = new ContentScrollArea(content);
+      this.scrollArea = area;
+      area.setItems(this.timelineEl()?.nativeElement);
+      void area.whenReady().then(
+        (element) => this._watch(element),
+        () => undefined,
+      );
+    }
+  }
+
+  /** Sizes that change (pictures, fonts, the keyboard, the footer) and the member's scrolling. */
+  private _watch(scroller: HTMLElement): void {
+    if (this.destroyed) return;
+    const onScroll = (): void => {
+      this.keeper.scrolled();
+      this._moveWindow();
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    this.releaseScroll = () => scroller.removeEventListener('scroll', onScroll);
+    if (typeof ResizeObserver === 'undefined') return;
+    this.resizes = new ResizeObserver(() => this._settle());
+    this.resizes.observe(scroller);
+    const items = this.timelineEl()?.nativeElement;
+    if (items) this.resizes.observe(items);
+  }
+
+  /**
+   * Measures the drawn messages, applies the scroll rules, and moves the window of drawn messages
+   * to the view. Runs after every drawing and size change, before the frame is painted.
+   */
+  private _settle(): void {
+    if (this.destroyed) return;
+    const area = this.scrollArea;
+    if (!area) return;
+    const drawn = area.drawn();
+    if (drawn) {
+      for (const [key, height] of drawn.heights) this.window.measure(Number(key), height);
+      if (drawn.heights.length) this.window.freezeEstimate();
+    }
+    this.keeper.settle();
+    this._moveWindow();
+  }
+
+  private _moveWindow(): void {
+    const drawn = this.scrollArea?.drawn();
+    if (drawn) this.window.update(drawn.viewTop, this.scrollArea!.visibleHeight());
   }
 
   /** The lookup found a conversation: open it (and send what was typed meanwhile). */
@@ -372,6 +432,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
         }
         this._prependListed(older);
         this._buildReadDates(paginator.list);
+        this.window.placeAtEnd(this.scrollArea?.visibleHeight() ?? 0);
         this.firstLoadDone = true;
         this.loading.set(false);
       },
@@ -402,40 +463,14 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     }
   }
 
-  /** Scrolls after new content is drawn; one scroll per drawing pass, whose every component calls this. */
+  /** Called by each message drawn for the first time: the scroll rules apply once per drawing pass. */
   _onMessageLoaded(): void {
     if (this.destroyed || this.scrollQueued) return;
     this.scrollQueued = true;
     queueMicrotask(() => {
       this.scrollQueued = false;
-      if (!this.destroyed) this._applyScroll();
+      this._settle();
     });
-  }
-
-  private _applyScroll(): void {
-    const area = this.scrollArea;
-    if (!area) return;
-    switch (this.loadBehaviour) {
-      case 'godown':
-        area.scrollToBottom(false);
-        // Messages drawn out of view have estimated heights until they scroll in: settle once more.
-        requestAnimationFrame(() => {
-          if (!this.destroyed && this.loadBehaviour === 'godown') area.scrollToBottom(false);
-        });
-        break;
-      case 'stay': {
-        const height = area.contentHeight();
-        const offset = (this.prevScrollY ?? 0) + (height - (this.prevScrollHeight ?? height));
-        area.scrollTo(offset, false);
-        this.prevScrollHeight = height;
-        this.prevScrollY = offset;
-        // The older page is in place; later content must not pull the view back to this offset.
-        if (!this.pulling) this.loadBehaviour = 'untouch';
-        break;
-      }
-      case 'untouch':
-        break;
-    }
   }
 
   previous(control?: PullControl | EventTarget | null): void {
@@ -450,7 +485,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     const area = this.scrollArea;
     this.prevScrollHeight = area?.contentHeight() ?? 0;
     this.prevScrollY = area?.scrollOffset() ?? 0;
-    this.loadBehaviour = 'stay';
+    this.keeper.hold();
     this.pulling = true;
     paginator.next().then(
       () => {
@@ -536,6 +571,8 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     if (!newer.length) return;
     newer.reverse();
     if (this.loadBehaviour === 'stay' && !this.pulling) this.loadBehaviour = 'untouch';
+    // At the bottom the member sees it arrive; higher up the view stays still.
+    this.keeper.incoming();
     this._appendListed(newer);
   }
 
@@ -544,12 +581,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     if (this.destroyed || id === undefined || !data) return;
     const loaded = (userId: number): boolean => !!this.userModel.list[String(userId)]?.datum;
     if (!acceptsWriting(data, id, this.users(), loaded)) return;
-    const area = this.scrollArea;
-    const atBottom = area
-      ? area.contentHeight() - area.scrollOffset() - area.visibleHeight() < BOTTOM_SLACK
-      : true;
-    if (atBottom) this.loadBehaviour = 'godown';
-    else if (this.loadBehaviour !== 'stay') this.loadBehaviour = 'untouch';
+    this.keeper.incoming();
     this.writer.set(this.userModel.list[String(data.user_id)]);
     if (this.writingTimeout !== undefined) this.clock.clearTimeout(this.writingTimeout);
     this.writingTimeout = this.clock.setTimeout(() => {
@@ -622,7 +654,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     const text = this.text().trim();
     if (!text) return;
     this.text.set('');
-    this.loadBehaviour = 'godown';
+    this.keeper.follow();
     const paginator = this.messagesPaginator();
     // While queued messages wait for the new conversation's record, a send joins them, so all go out in order.
     if (paginator && !this.queuedMessages().length) {
@@ -706,7 +738,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
 
   messageTapped(message: { sendingFailed?: boolean; sid?: string }): void {
     if (!message?.sendingFailed) return;
-    this.loadBehaviour = 'godown';
+    this.keeper.follow();
     const paginator = this.messagesPaginator();
     if (message.sid) {
       paginator?.resend(message as PendingSend);
@@ -762,6 +794,8 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.resizes?.disconnect();
+    this.releaseScroll?.();
     this.releaseKeyboard?.();
     this.releaseResume?.();
     this._clearSocketListeners();
@@ -820,6 +854,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     const next = [...ids, ...this.indexes()];
     for (let j = 0; j <= ids.length && j < next.length; j++) this._markListed(next, j);
     this.indexes.set(next);
+    this.window.prepended(ids.length);
   }
 
   /** Newer messages (oldest first) go after the shown ones. */
@@ -830,6 +865,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     const next = [...before, ...ids];
     for (let j = Math.max(0, before.length - 1); j < next.length; j++) this._markListed(next, j);
     this.indexes.set(next);
+    this.window.appended(ids.length);
     this.revision.update((n) => n + 1);
   }
 

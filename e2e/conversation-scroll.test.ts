@@ -1,0 +1,273 @@
+// Where the messages of a conversation really stand on screen: opened at the newest one, still
+// while heights settle, still while older pages come above or new messages below.
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SEED_CONVERSATIONS } from '../server/demo-accounts';
+import { seed } from '../server/seed';
+import { TEST_COST } from '../server/security';
+import {
+  DEMO_ACCOUNTS,
+  login,
+  openApp,
+  rpc,
+  saveScreenshot,
+  screen,
+  signInWithSession,
+  tap,
+  useBrowserSuite,
+  type MemberContext,
+  type PhoneOptions,
+} from './harness';
+
+const suite = useBrowserSuite('conversation-scroll', { seed: false });
+beforeAll(() => seed(suite.platform.repository, { now: Date.now(), passwordCost: TEST_COST }));
+const { alice, bruno } = DEMO_ACCOUNTS;
+
+/** Three seeded conversations of Alice: 8 messages, 80 (one page of 20 shown), 2,400. */
+const CONVERSATIONS = [
+  { row: 'Madhu', label: 'short' },
+  { row: 'Bruno Keller', label: 'page' },
+  { row: 'MBA Class of 2025', label: 'long' },
+];
+
+const PHONES: Array<Required<PhoneOptions>> = [
+  { width: 360, height: 780, deviceScaleFactor: 1 },
+  { width: 360, height: 780, deviceScaleFactor: 3 },
+  { width: 430, height: 932, deviceScaleFactor: 1 },
+  { width: 430, height: 932, deviceScaleFactor: 3 },
+];
+
+const conversation = (m: MemberContext): Locator => m.page.locator('page-conversation');
+
+async function signedIn(phone: PhoneOptions): Promise<MemberContext> {
+  const member = await suite.member(phone);
+  await signInWithSession(member, suite.platform, alice.email, alice.password);
+  await openApp(member.page);
+  await member.page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
+  return member;
+}
+
+let posted = 0;
+async function postAsBruno(conversationId: number, text: string): Promise<void> {
+  const session = await login(suite.platform, bruno.email, bruno.password);
+  await rpc(suite.platform, 'message.send', { text, conversation_id: conversationId }, String(session.token));
+}
+
+interface Placement {
+  /** Footer's top − the newest message's bottom (its read avatars included). */
+  gap: number;
+  /** The newest bubble lies wholly between the header and the footer. */
+  bubbleInView: boolean;
+  id: string | null;
+}
+
+/** In the page: where the newest listed message stands against the input bar. */
+function placement(page: Page): Promise<Placement | null> {
+  return page.evaluate(() => {
+    const screen = document.querySelector('page-conversation');
+    const newest = screen?.querySelector('app-message[data-id]:last-of-type');
+    if (!screen || !newest) return null;
+    const footer = screen.querySelector('ion-footer')!.getBoundingClientRect();
+    const header = screen.querySelector('ion-header')!.getBoundingClientRect();
+    const bubble = newest.querySelector('.bubble')!.getBoundingClientRect();
+    return {
+      gap: footer.top - newest.getBoundingClientRect().bottom,
+      bubbleInView: bubble.top >= header.bottom - 0.5 && bubble.bottom <= footer.top + 0.5,
+      id: newest.getAttribute('data-id'),
+    };
+  });
+}
+
+/**
+ * Opens a conversation from the list and reports where its newest message stood on the first
+ * frame that showed messages (read in the animation callback of the frame after it was drawn).
+ */
+async function openAndWatchFirstFrame(m: MemberContext, row: string): Promise<Placement> {
+  await m.page.evaluate(() => {
+    const w = window as unknown as { __firstFrame?: Promise<unknown> };
+    w.__firstFrame = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        const newest = document.querySelector('page-conversation app-message[data-id]');
+        if (!newest) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const screen = document.querySelector('page-conversation')!;
+          const last = screen.querySelector('app-message[data-id]:last-of-type')!;
+          const footer = screen.querySelector('ion-footer')!.getBoundingClientRect();
+          const header = screen.querySelector('ion-header')!.getBoundingClientRect();
+          const bubble = last.querySelector('.bubble')!.getBoundingClientRect();
+          resolve({
+            gap: footer.top - last.getBoundingClientRect().bottom,
+            bubbleInView: bubble.top >= header.bottom - 0.5 && bubble.bottom <= footer.top + 0.5,
+            id: last.getAttribute('data-id'),
+          });
+        });
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+  await tap(m.page.locator('page-home conversation .row', { hasText: row }).first());
+  return (await m.page.evaluate(
+    () => (window as unknown as { __firstFrame: Promise<unknown> }).__firstFrame,
+  )) as Placement;
+}
+
+/** The newest message stands fully visible right above the input: its box ends within the list's own bottom padding (12 px) and 4 px. */
+function expectAtInput(where: Placement | null, what: string): void {
+  expect(where, what).not.toBeNull();
+  expect(where!.bubbleInView, what + ': the newest bubble is in view').toBe(true);
+  expect(where!.gap, what + ': nothing of the newest message hides under the input').toBeGreaterThanOrEqual(
+    -0.5,
+  );
+  expect(where!.gap, what + ': the newest message ends right above the input').toBeLessThanOrEqual(16);
+}
+
+/** Tops of the listed bubbles that are in view, by message id. */
+function bubblesInView(page: Page): Promise<Map<string, number>> {
+  return page
+    .evaluate(() => {
+      const screen = document.querySelector('page-conversation')!;
+      const footer = screen.querySelector('ion-footer')!.getBoundingClientRect().top;
+      const header = screen.querySelector('ion-header')!.getBoundingClientRect().bottom;
+      return [...screen.querySelectorAll('app-message[data-id]')]
+        .map(
+          (n) => [n.getAttribute('data-id')!, n.querySelector('.bubble')!.getBoundingClientRect()] as const,
+        )
+        .filter(([, r]) => r.bottom > header && r.top < footer)
+        .map(([id, r]) => [id, r.top] as [string, number]);
+    })
+    .then((pairs) => new Map(pairs));
+}
+
+function expectSamePlaces(before: Map<string, number>, after: Map<string, number>, what: string): void {
+  expect(before.size, what + ': bubbles in view').toBeGreaterThan(1);
+  for (const [id, top] of before) {
+    expect(after.has(id), `${what}: message ${id} still drawn`).toBe(true);
+    expect(Math.abs(after.get(id)! - top), `${what}: message ${id} moved`).toBeLessThanOrEqual(1);
+  }
+}
+
+const listedCount = async (m: MemberContext): Promise<number> =>
+  Number(await conversation(m).locator('.messages').getAttribute('data-listed'));
+
+const scrollBy = (m: MemberContext, dy: number) =>
+  conversation(m)
+    .locator('ion-content')
+    .evaluate(async (content, by) => {
+      const el = await (
+        content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      el.scrollTop += by;
+    }, dy);
+
+const frames = (m: MemberContext, n: number) =>
+  m.page.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        const step = (left: number) => (left ? requestAnimationFrame(() => step(left - 1)) : done());
+        step(count);
+      }),
+    n,
+  );
+
+describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
+  const tag = `${phone.width}-dpr${phone.deviceScaleFactor}`;
+
+  it('a conversation opens at its newest message, right above the input, and stays there; also after a reload', async () => {
+    const m = await signedIn(phone);
+    for (const { row, label } of CONVERSATIONS) {
+      const first = await openAndWatchFirstFrame(m, row);
+      expectAtInput(first, `${label}, first frame`);
+      await m.page.waitForTimeout(2000);
+      expectAtInput(await placement(m.page), `${label}, 2 s later`);
+      expect((await placement(m.page))!.id).toBe(first.id);
+      await saveScreenshot(m.page, `conversation-scroll-${tag}-opened-${label}`);
+      await tap(conversation(m).locator('ion-button.back'));
+      await conversation(m).waitFor({ state: 'detached' });
+    }
+    await m.page.reload();
+    await m.page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
+    expectAtInput(await openAndWatchFirstFrame(m, 'MBA Class of 2025'), 'after a reload, first frame');
+    await m.page.waitForTimeout(2000);
+    expectAtInput(await placement(m.page), 'after a reload, 2 s later');
+    expect(m.errors).toEqual([]);
+  });
+
+  it('pulling five older pages moves no bubble; a new message shows at the bottom and leaves a reader higher up alone', async () => {
+    const m = await signedIn(phone);
+    await tap(m.page.locator('page-home conversation .row', { hasText: 'MBA Class of 2025' }).first());
+    await conversation(m).locator('app-message[data-id]').first().waitFor({ state: 'visible' });
+    // The screen slides in: measure once it stands still.
+    await screen(m.page, 'page-conversation');
+
+    // Older pages, as the pull control asks for them, with the view at the top of what is there.
+    const el = conversation(m).locator('ion-content');
+    await el.evaluate(async (content) => {
+      const s = await (
+        content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      s.scrollTop = 0;
+    });
+    await frames(m, 2);
+    const before = await bubblesInView(m.page);
+    for (let page = 1; page <= 5; page++) {
+      const listed = await listedCount(m);
+      await conversation(m)
+        .locator('ion-refresher')
+        .evaluate((r) => r.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} })));
+      await expect.poll(() => listedCount(m)).toBe(listed + 20);
+      await frames(m, 2);
+      expectSamePlaces(before, await bubblesInView(m.page), `after ${page} older pages`);
+    }
+    await m.page.waitForTimeout(500);
+    expectSamePlaces(before, await bubblesInView(m.page), 'after the pages settled');
+    await saveScreenshot(m.page, `conversation-scroll-${tag}-after-five-pages`);
+
+    // Higher up: a new message does not move the view.
+    const reading = await bubblesInView(m.page);
+    const quiet = `While reading higher up #${++posted}`;
+    const count = await listedCount(m);
+    await postAsBruno(SEED_CONVERSATIONS.big, quiet);
+    await expect.poll(() => listedCount(m)).toBe(count + 1);
+    await frames(m, 3);
+    expectSamePlaces(reading, await bubblesInView(m.page), 'a new message while reading higher up');
+
+    // At the bottom: the next one is in view in the frame that draws it.
+    await scrollBy(m, 1e6);
+    await frames(m, 2);
+    const text = `Seen at the bottom #${++posted}`;
+    const seen = m.page.evaluate(
+      (wanted) =>
+        new Promise<{ inView: boolean; gap: number }>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const texts = document.querySelectorAll('page-conversation app-message[data-id] .text');
+            const last = texts[texts.length - 1];
+            if (last?.textContent !== wanted) return;
+            observer.disconnect();
+            requestAnimationFrame(() => {
+              const screen = document.querySelector('page-conversation')!;
+              const footer = screen.querySelector('ion-footer')!.getBoundingClientRect().top;
+              const message = last.closest('app-message')!.getBoundingClientRect();
+              const bubble = last.closest('.bubble')!.getBoundingClientRect();
+              resolve({ inView: bubble.bottom <= footer + 0.5, gap: footer - message.bottom });
+            });
+          });
+          observer.observe(document.querySelector('page-conversation .messages')!, {
+            childList: true,
+            subtree: true,
+            characterData: true,
+          });
+        }),
+      text,
+    );
+    await postAsBruno(SEED_CONVERSATIONS.big, text);
+    const shown = await seen;
+    expect(shown.inView).toBe(true);
+    expect(shown.gap).toBeGreaterThanOrEqual(-0.5);
+    expect(shown.gap).toBeLessThanOrEqual(16);
+    await saveScreenshot(m.page, `conversation-scroll-${tag}-new-at-bottom`);
+    // Only the messages near the view are in the document.
+    expect(await conversation(m).locator('app-message[data-id]').count()).toBeLessThan(80);
+    expect(m.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,95 @@
+import { ScrollArea } from './scroll-area';
+
+/**
+ * What the view does when content is drawn or changes size: "godown" follows the bottom, "stay"
+ * keeps the messages in view in place while older ones come above, "untouch" leaves the view
+ * where the member has it.
+ */
+export type LoadBehaviour = 'godown' | 'stay' | 'untouch';
+
+/** Within this many pixels of the bottom the view counts as at the bottom. */
+export const BOTTOM_SLACK = 15;
+
+/** A drawn item and where its top stood, relative to the top of the view. */
+export interface Anchor {
+  key: string;
+  top: number;
+}
+
+/**
+ * The scroll rules of a conversation, whatever the real heights of its messages turn out to be.
+ * "godown" puts the view at the bottom after every change. Otherwise the first item in view is
+ * the anchor: after a change (older messages above, a picture or font settling, items drawn in
+ * place of a spacer) the view moves by exactly what moved the anchor, so nothing in view moves.
+ * The member scrolling to the bottom makes the view follow it again; scrolling away stops that.
+ */
+export class ScrollKeeper {
+  behaviour: LoadBehaviour = 'godown';
+  private anchor: Anchor | undefined;
+
+  constructor(private readonly area: () => ScrollArea | undefined) {}
+
+  /** Content height − scroll offset − visible height is below the slack. */
+  atBottom(): boolean {
+    const area = this.area();
+    if (!area) return true;
+    return area.contentHeight() - area.scrollOffset() - area.visibleHeight() < BOTTOM_SLACK;
+  }
+
+  /** After anything was drawn or changed size: apply the current behaviour. */
+  settle(): void {
+    const area = this.area();
+    if (!area) return;
+    if (this.behaviour === 'godown') {
+      if (area.contentHeight() - area.scrollOffset() - area.visibleHeight() > 0.5) area.scrollToBottom(false);
+      return;
+    }
+    const anchor = this.anchor;
+    const top = anchor ? area.topOf(anchor.key) : undefined;
+    if (anchor && top !== undefined && top !== anchor.top) {
+      area.scrollTo(area.scrollOffset() + (top - anchor.top), false);
+    }
+    this.capture();
+  }
+
+  /** The view was scrolled (by the member or by a rule): follow the bottom when it is there. */
+  scrolled(): void {
+    if (this.atBottom()) this.behaviour = 'godown';
+    else if (this.behaviour === 'godown') this.behaviour = 'untouch';
+    if (this.behaviour !== 'godown') this.capture();
+  }
+
+  /**
+   * Remembers the first item in view, against which later changes are measured. The same item
+   * within a pixel of where it was keeps its first place: scroll offsets snap to device pixels,
+   * and rounding must not add up over many corrections.
+   */
+  capture(): void {
+    const next = this.area()?.anchor();
+    const kept = this.anchor;
+    if (next && kept && next.key === kept.key && Math.abs(next.top - kept.top) < 1) return;
+    this.anchor = next;
+  }
+
+  /** The member sent or tapped a failed message: show the bottom. */
+  follow(): void {
+    this.behaviour = 'godown';
+  }
+
+  /** Older messages are on their way: keep the ones in view where they are. */
+  hold(): void {
+    this.behaviour = 'stay';
+    this.capture();
+  }
+
+  /**
+   * Something is about to be drawn at the bottom (a new message, the typing indicator): at the
+   * bottom the view follows it; higher up it stays, and older messages being placed stay placed.
+   * A view that follows the bottom keeps following it (the member's scrolling away stops that).
+   */
+  incoming(): void {
+    if (this.behaviour === 'godown') return;
+    if (this.atBottom()) this.behaviour = 'godown';
+    else if (this.behaviour !== 'stay') this.behaviour = 'untouch';
+  }
+}
