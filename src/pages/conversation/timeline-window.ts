@@ -144,6 +144,15 @@ export class TimelineWindow<K> {
     const keys = this.keys();
     const height = (view > 0 ? view : this.opts.fallbackView) * (1 + 2 * this.opts.overscan);
     const count = Math.ceil(height / this.opts.minItem);
+    // Once, for the list as it is: from now on every change is counted as it comes.
+    this.measuredSum = 0;
+    this.unmeasured = 0;
+    for (const key of keys) {
+      const h = this.heights.get(key);
+      if (h === undefined) this.unmeasured++;
+      else this.measuredSum += h;
+    }
+    this.placed = false;
     this._moveTo(Math.max(0, keys.length - count), keys.length);
     this.placed = true;
   }
