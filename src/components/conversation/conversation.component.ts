@@ -1,8 +1,8 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   OnChanges,
-  OnDestroy,
   computed,
   inject,
   input,
@@ -21,11 +21,15 @@ import { UserModel } from '../../providers/api/models/user.model';
 import { ConversationDatum, UserDatum } from '../../providers/api/models/datums';
 import { Account } from '../../providers/api/services/account';
 import { Events } from '../../providers/events/events';
-import { ChReadNotice, RtSocket } from '../../providers/shared/channel-events';
+import {
+  ChannelEventName,
+  ChannelHandler,
+  ChannelHandlers,
+  ChReadNotice,
+  channelHandlers,
+} from '../../providers/shared/channel-events';
 import { UserStatusDirective } from '../../providers/shared/user-status.directive';
 import { WebSocket } from '../../providers/shared/web-socket';
-
-type SocketHandler = (...args: never[]) => void;
 
 /** One row of the conversation list: members with presence, name, last message, unread and read marks. */
 @Component({
@@ -35,7 +39,7 @@ type SocketHandler = (...args: never[]) => void;
   templateUrl: './conversation.component.html',
   styleUrl: './conversation.component.scss',
 })
-export class ConversationComponent implements OnChanges, OnDestroy {
+export class ConversationComponent implements OnChanges {
   private readonly nav = inject(NavService);
   private readonly events = inject(Events);
   private readonly webSocket = inject(WebSocket);
@@ -44,6 +48,7 @@ export class ConversationComponent implements OnChanges, OnDestroy {
   private readonly conversationModel = inject(ConversationModel);
   private readonly unreadModel = inject(ConversationUnreadDateModel);
   private readonly userModel = inject(UserModel);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly conversationId = input.required<number>();
 
@@ -65,9 +70,9 @@ export class ConversationComponent implements OnChanges, OnDestroy {
   readonly readAvatarUsers = signal<number[]>([]);
   readonly readCountUsers = signal(0);
   updateListenerId: number | undefined;
-  socketListeners: Record<string, SocketHandler> = {};
+  /** The handlers this row added to the socket, released with the row. */
+  socketListeners: ChannelHandlers | undefined;
 
-  private socket: RtSocket | undefined;
   private destroyed = false;
   /** Readers already counted in `readCountUsers`, so a repeated read notice is not counted twice. */
   private countedReaders = new Set<number>();
@@ -75,8 +80,13 @@ export class ConversationComponent implements OnChanges, OnDestroy {
   constructor() {
     this.webSocket.get().then((socket) => {
       if (this.destroyed) return;
-      this.socket = socket;
+      this.socketListeners = channelHandlers(socket, this.destroyRef);
       this._addSocketListener('ch.read', (data: ChReadNotice) => this.onRead(data));
+    });
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      if (this.updateListenerId !== undefined) this.events.off(undefined, this.updateListenerId);
+      this.updateListenerId = undefined;
     });
   }
 
@@ -85,13 +95,6 @@ export class ConversationComponent implements OnChanges, OnDestroy {
     if (id === this.id) return;
     this.id = id;
     this.load();
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this._clearSocketListeners();
-    if (this.updateListenerId !== undefined) this.events.off(undefined, this.updateListenerId);
-    this.updateListenerId = undefined;
   }
 
   get me(): number | undefined {
@@ -216,16 +219,12 @@ export class ConversationComponent implements OnChanges, OnDestroy {
     return this.userModel.list[String(userId)]?.datum ?? undefined;
   }
 
-  _addSocketListener(name: string, handler: SocketHandler): void {
-    if (!this.socket || this.socketListeners[name]) return;
-    this.socketListeners[name] = handler;
-    (this.socket as unknown as { on(name: string, fn: SocketHandler): void }).on(name, handler);
+  _addSocketListener<E extends ChannelEventName>(name: E, handler: ChannelHandler<E>): void {
+    this.socketListeners?.on(name, handler);
   }
 
   _clearSocketListeners(): void {
-    const socket = this.socket as unknown as { off(name: string, fn: SocketHandler): void } | undefined;
-    for (const name of Object.keys(this.socketListeners)) socket?.off(name, this.socketListeners[name]);
-    this.socketListeners = {};
+    this.socketListeners?.removeAll();
   }
 
   /**

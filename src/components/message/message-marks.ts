@@ -90,11 +90,16 @@ export function unlistedMarks(hasPaginator: boolean, listIsEmpty: boolean, first
   return { showPreviousDay, showAuthor: true, notRounded: true };
 }
 
-export function sameMarks(a: MessageMarks | undefined, b: MessageMarks): boolean {
-  return (
-    !!a &&
-    a.showPreviousDay === b.showPreviousDay &&
-    a.showAuthor === b.showAuthor &&
-    a.notRounded === b.notRounded
+const INTERNED: MessageMarks[] = [];
+for (let bits = 0; bits < 8; bits++)
+  INTERNED.push(
+    Object.freeze({ showPreviousDay: !!(bits & 1), showAuthor: !!(bits & 2), notRounded: !!(bits & 4) }),
   );
+
+/**
+ * The one shared object for these marks: there are only eight, so a message whose marks did not
+ * change gets the very same object again, and its component is not redrawn.
+ */
+export function internMarks(marks: MessageMarks): MessageMarks {
+  return INTERNED[(marks.showPreviousDay ? 1 : 0) | (marks.showAuthor ? 2 : 0) | (marks.notRounded ? 4 : 0)];
 }

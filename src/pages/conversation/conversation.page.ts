@@ -2,8 +2,8 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
-  OnDestroy,
   OnInit,
   afterEveryRender,
   computed,
@@ -29,14 +29,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, send as sendIcon } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { MessageComponent, ReadIds } from '../../components/message/message.component';
-import {
-  MessageMarks,
-  listedMarks,
-  pendingMarks,
-  sameId,
-  sameMarks,
-  unlistedMarks,
-} from '../../components/message/message-marks';
+import { MessageMarks, sameId } from '../../components/message/message-marks';
 import { WritingComponent } from '../../components/writing/writing.component';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
@@ -60,9 +53,13 @@ import {
   ChMessageNotice,
   ChReadNotice,
   ChWritingNotice,
+  ChannelEventName,
+  ChannelHandler,
+  ChannelHandlers,
   RtSocket,
   acceptsRead,
   acceptsWriting,
+  channelHandlers,
   readNotice,
   writingNotice,
 } from '../../providers/shared/channel-events';
@@ -70,24 +67,15 @@ import { SoundsManager } from '../../providers/shared/sounds-manager';
 import { WebSocket } from '../../providers/shared/web-socket';
 import { ContentScrollArea, ScrollArea } from './scroll-area';
 import { LoadBehaviour, ScrollKeeper } from './scroll-keeper';
-import { TimelineWindow } from './timeline-window';
+import { QueuedMessage, SendQueue } from './send-queue';
+import { Timeline } from './timeline';
+import { TimelineView } from './timeline-view';
 
 /** The conversation record the screen is opened with. */
 export type ConversationRecord = Pick<ConversationDatum, 'id' | 'users' | 'name'> &
   Partial<ConversationDatum>;
 
-/** A message typed before the conversation exists. */
-export interface QueuedMessage {
-  user_id: number | undefined;
-  text: string;
-  created_date: string;
-  promise: true;
-  sendingFailed?: boolean;
-  /** Local key, so a queued message keeps its component when its look changes. */
-  qid: number;
-}
-
-export type { LoadBehaviour };
+export type { LoadBehaviour, QueuedMessage };
 
 /** What the screen calls on the input element. */
 interface InputLike {
@@ -98,8 +86,6 @@ interface InputLike {
 interface PullControl {
   complete?: () => unknown;
 }
-
-type SocketHandler = (...args: never[]) => void;
 
 const TYPING_WINDOW = 900;
 const WRITING_SHOWN = 5000;
@@ -114,6 +100,8 @@ function toInteger(value: unknown): number | undefined {
  * One conversation: its messages oldest first (older pages by pulling at the top), the member's
  * messages being sent, who is typing, and the input. Opened with a conversation record, or with
  * user ids, in which case a conversation that does not exist yet is created on the first send.
+ * What it shows lives in a `Timeline`, where the view stands in a `ScrollKeeper`, what waits for
+ * the conversation to exist in a `SendQueue`; the screen wires them to the services.
  */
 @Component({
   selector: 'page-conversation',
@@ -139,7 +127,7 @@ function toInteger(value: unknown): number | undefined {
   templateUrl: './conversation.page.html',
   styleUrl: './conversation.page.scss',
 })
-export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
+export class ConversationPage implements OnInit, AfterViewInit {
   private readonly events = inject(Events);
   private readonly account = inject(Account);
   private readonly paginators = inject(MessagesPaginatorProvider);
@@ -155,6 +143,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly clock = inject(Clock);
   private readonly keyboard = inject(KeyboardEvents);
   private readonly appResume = inject(AppResume);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** Screen parameter (an existing conversation), then the conversation record once known. */
   readonly conversation = model<ConversationRecord | undefined>(undefined);
@@ -164,30 +153,38 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
   readonly loading = signal(true);
   readonly loadingUsers = signal(true);
   readonly messagesPaginator = signal<MessagesPaginator | undefined>(undefined);
-  /** Ids of the listed messages shown, oldest first. */
-  readonly indexes = signal<number[]>([]);
-  readonly usersLastUnreadId = signal<ReadIds>({});
-  readonly queuedMessages = signal<QueuedMessage[]>([]);
-  creating: Promise<void> | undefined;
   readonly text = signal('');
   typing = false;
   readonly writer = signal<ModelEntry<UserDatum> | undefined>(undefined);
   writingTimeout: TimerHandle | undefined;
-  /** The scroll rules; `loadBehaviour` is its behaviour. */
-  readonly keeper = new ScrollKeeper(() => this.scrollArea);
-  get loadBehaviour(): LoadBehaviour {
-    return this.keeper.behaviour;
-  }
-  set loadBehaviour(behaviour: LoadBehaviour) {
-    this.keeper.behaviour = behaviour;
-  }
   prevScrollHeight: number | undefined;
   prevScrollY: number | undefined;
   socket: RtSocket | undefined;
-  socketListeners = new Map<string, SocketHandler>();
+  /** The handlers this screen added to the socket, released with the screen. */
+  socketListeners: ChannelHandlers | undefined;
   eventListeners: number[] = [];
   refreshingPromise: Promise<void> | undefined;
   readonly onMessageLoaded = (): void => this._onMessageLoaded();
+  scrollArea: ScrollArea | undefined;
+
+  /** The listed messages, their marks and the read avatars. */
+  readonly timeline = new Timeline<MessageDatum>({
+    me: () => this.me,
+    others: () => this.users(),
+    unreadPositions: () =>
+      this.conversationId === undefined
+        ? undefined
+        : this.unreadModel.list[String(this.conversationId)]?.datum,
+    authorSeen: (userId) => {
+      // Authors who are no longer members: fetch their records so their messages get a name and letter.
+      if (!this.userModel.list[String(userId)]) this.userModel.get([userId]).catch(() => undefined);
+    },
+  });
+  /** The scroll rules. */
+  readonly keeper = new ScrollKeeper(() => this.scrollArea);
+  /** Messages typed before the conversation exists, and its creation. */
+  readonly queue = new SendQueue();
+  private readonly view = new TimelineView(() => this.scrollArea, this.timeline.window, this.keeper);
 
   /** The pending sends, redrawn whenever the paginator reports a change. */
   readonly sendings = computed<PendingSend[]>(() => {
@@ -196,27 +193,9 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     paginator.version();
     return [...paginator.sendings];
   });
-  /** Bumped when grouping marks change without the shown ids changing. */
-  readonly revision = signal(0);
-  /** Only the listed messages near the view are drawn. */
-  readonly window = new TimelineWindow<number>(() => this.indexes());
-  readonly drawnIds = computed(() => {
-    const { start, end } = this.window.range();
-    return this.indexes().slice(start, end);
-  });
 
-  scrollArea: ScrollArea | undefined;
   private readonly content = viewChild(IonContent);
-  private readonly timelineEl = viewChild<ElementRef<HTMLElement>>('timeline');
-  private resizes: ResizeObserver | undefined;
-  private releaseScroll: (() => void) | undefined;
-
-  /** Listed records and their grouping marks, kept up to date for the ids whose neighbours change. */
-  private readonly records = new Map<number, MessageDatum>();
-  private readonly marks = new Map<number, MessageMarks>();
-  private readonly shown = new Set<number>();
-  private pendingMarksCache = new Map<string, MessageMarks>();
-  private queuedMarksCache = new Map<number, MessageMarks>();
+  private readonly timelineEl = viewChild<ElementRef<HTMLElement>>('items');
   private conversationId: number | undefined;
   private firstLoadDone = false;
   private lookingUp = false;
@@ -224,15 +203,32 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
   private destroyed = false;
   private typingTimer: TimerHandle | undefined;
   private scrollQueued = false;
-  private queueSeq = 0;
-  private releaseKeyboard: (() => void) | undefined;
-  private releaseResume: (() => void) | undefined;
 
   constructor() {
     addIcons({ arrowBack, send: sendIcon });
-    // A pending send changes its look in place (failed, confirmed): keep the bottom in view.
     // Whatever was drawn, the view follows its rules before the frame is painted.
-    afterEveryRender({ read: () => this._settle() });
+    afterEveryRender({ read: () => this.view.settle() });
+    this.destroyRef.onDestroy(() => this._leave());
+  }
+
+  // Names the rest of the app and the tests know the screen's state by.
+  get indexes() {
+    return this.timeline.indexes;
+  }
+  get usersLastUnreadId() {
+    return this.timeline.usersLastUnreadId;
+  }
+  get queuedMessages() {
+    return this.queue.queuedMessages;
+  }
+  get creating(): Promise<unknown> | undefined {
+    return this.queue.creating;
+  }
+  get loadBehaviour(): LoadBehaviour {
+    return this.keeper.behaviour;
+  }
+  set loadBehaviour(behaviour: LoadBehaviour) {
+    this.keeper.behaviour = behaviour;
   }
 
   private get me(): number | undefined {
@@ -241,8 +237,12 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
 
   // Construction: the parameters arrive as inputs, so it runs once they are set.
   ngOnInit(): void {
-    this.releaseKeyboard = this.keyboard.onShow(() => this.scrollArea?.scrollToBottom(true));
-    this.releaseResume = this.appResume.onResume(() => this._catchUp());
+    const releaseKeyboard = this.keyboard.onShow(() => this.scrollArea?.scrollToBottom(true));
+    const releaseResume = this.appResume.onResume(() => this._catchUp());
+    this.destroyRef.onDestroy(() => {
+      releaseKeyboard();
+      releaseResume();
+    });
 
     const record = this.conversation();
     if (record) {
@@ -264,10 +264,10 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
         const id = toInteger(found);
         if (id) this._openFound(id);
         else {
-          if (this.destroyed && !this.queuedMessages().length) return;
+          if (this.destroyed && !this.queue.length) return;
           this.creationInfos.set({ users: this.users() });
           if (!this.destroyed) this.loadVirtualConversation();
-          if (this.queuedMessages().length) this._create();
+          if (this.queue.length) this._create();
         }
       },
       (error) => {
@@ -282,50 +282,13 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     if (content && !this.scrollArea) {
       const area = new ContentScrollArea(content);
       this.scrollArea = area;
-      area.setItems(this.timelineEl()?.nativeElement);
+      const items = this.timelineEl()?.nativeElement;
+      area.setItems(items);
       void area.whenReady().then(
-        (element) => this._watch(element),
+        (scroller) => this.view.watch(scroller, items),
         () => undefined,
       );
     }
-  }
-
-  /** Sizes that change (pictures, fonts, the keyboard, the footer) and the member's scrolling. */
-  private _watch(scroller: HTMLElement): void {
-    if (this.destroyed) return;
-    const onScroll = (): void => {
-      this.keeper.scrolled();
-      this._moveWindow();
-    };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    this.releaseScroll = () => scroller.removeEventListener('scroll', onScroll);
-    if (typeof ResizeObserver === 'undefined') return;
-    this.resizes = new ResizeObserver(() => this._settle());
-    this.resizes.observe(scroller);
-    const items = this.timelineEl()?.nativeElement;
-    if (items) this.resizes.observe(items);
-  }
-
-  /**
-   * Measures the drawn messages, applies the scroll rules, and moves the window of drawn messages
-   * to the view. Runs after every drawing and size change, before the frame is painted.
-   */
-  private _settle(): void {
-    if (this.destroyed) return;
-    const area = this.scrollArea;
-    if (!area) return;
-    const drawn = area.drawn();
-    if (drawn) {
-      for (const [key, height] of drawn.heights) this.window.measure(Number(key), height);
-      if (drawn.heights.length) this.window.freezeEstimate();
-    }
-    this.keeper.settle();
-    this._moveWindow();
-  }
-
-  private _moveWindow(): void {
-    const drawn = this.scrollArea?.drawn();
-    if (drawn) this.window.update(drawn.viewTop, this.scrollArea!.visibleHeight());
   }
 
   /** The lookup found a conversation: open it (and send what was typed meanwhile). */
@@ -338,12 +301,12 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
           return;
         }
         if (this.destroyed) {
-          if (this.queuedMessages().length) this._sendQueueTo(this.paginators.getPaginator(id));
+          if (this.queue.length) this.queue.sendTo(this.paginators.getPaginator(id));
           return;
         }
         this.conversation.set(datum);
         this.load();
-        if (this.queuedMessages().length) this._sendQueue();
+        if (this.queue.length) this._sendQueue();
       },
       (error) => console.log('Error', error),
     );
@@ -394,6 +357,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     this.conversationId = id;
     const paginator = this.paginators.getPaginator(id);
     this.messagesPaginator.set(paginator);
+    this.timeline.setSource(paginator);
 
     this.eventListeners.push(this.events.on('cvn' + id + '.messages.update', () => this._onRefresh()));
     this.eventListeners.push(
@@ -409,6 +373,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     this.webSocket.get().then((socket) => {
       if (this.destroyed) return;
       this.socket = socket;
+      this.socketListeners ??= channelHandlers(socket, this.destroyRef);
       this._addSocketListener('ch.message', (data: ChMessageNotice) => this._onWSMessage(data));
       this._addSocketListener('ch.writing', (data: ChWritingNotice) => this._onWSWriting(data));
       this._addSocketListener('ch.read', (data: ChReadNotice) => this._onWSRead(data));
@@ -425,14 +390,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     Promise.all([users, messages, unread]).then(
       () => {
         if (this.destroyed) return;
-        const older: number[] = [];
-        for (let i = paginator.indexes.length - 1; i >= 0; i--) {
-          const messageId = paginator.indexes[i];
-          if (!this.shown.has(messageId)) older.push(messageId);
-        }
-        this._prependListed(older);
-        this._buildReadDates(paginator.list);
-        this.window.placeAtEnd(this.scrollArea?.visibleHeight() ?? 0);
+        this.timeline.takeAll(this.scrollArea?.visibleHeight() ?? 0);
         this.firstLoadDone = true;
         this.loading.set(false);
       },
@@ -441,26 +399,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   _buildReadDates(messages: readonly MessageDatum[]): void {
-    const users = this.users();
-    const readIds = this.usersLastUnreadId();
-    const complete = (): boolean => users.every((u) => String(u) in readIds);
-    if (complete()) return;
-    const id = this.conversationId;
-    const positions = (id !== undefined ? this.unreadModel.list[String(id)]?.datum : undefined) ?? {};
-    const me = this.me;
-    for (const message of messages) {
-      if (!sameId(message.user_id, me)) continue;
-      for (const user of users) {
-        const key = String(user);
-        if (key in readIds) continue;
-        if (!(key in positions)) readIds[key] = false;
-        else {
-          const position = positions[key];
-          if (position === null || position === undefined || position > message.id) readIds[key] = message.id;
-        }
-      }
-      if (complete()) break;
-    }
+    this.timeline.buildReadDates(messages);
   }
 
   /** Called by each message drawn for the first time: the scroll rules apply once per drawing pass. */
@@ -469,7 +408,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     this.scrollQueued = true;
     queueMicrotask(() => {
       this.scrollQueued = false;
-      this._settle();
+      this.view.settle();
     });
   }
 
@@ -491,20 +430,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
       () => {
         this.pulling = false;
         if (this.destroyed) return;
-        const older: number[] = [];
-        for (let i = paginator.indexes.length - 1; i >= 0; i--) {
-          const id = paginator.indexes[i];
-          if (this.shown.has(id)) break;
-          older.push(id);
-        }
-        if (older.length) {
-          this._prependListed(older);
-          const newestFirst: MessageDatum[] = [];
-          for (let i = older.length - 1; i >= 0; i--) newestFirst.push(this.records.get(older[i])!);
-          this._buildReadDates(newestFirst);
-        } else {
-          this.loadBehaviour = 'untouch';
-        }
+        if (!this.timeline.takeOlder()) this.loadBehaviour = 'untouch';
         end();
       },
       () => {
@@ -523,7 +449,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     const cid = toInteger(conversationId);
     const mid = toInteger(messageId);
     if (this.destroyed || cid === undefined || cid !== this.conversationId) return;
-    if (mid !== undefined && this.shown.has(mid)) return;
+    if (mid !== undefined && this.timeline.has(mid)) return;
     if (this.writer() && this.writingTimeout !== undefined) this._hideWriter();
     const refreshing = this.refresh();
     refreshing?.then(
@@ -544,7 +470,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
       if (this.destroyed) return;
       this._onRefresh();
       this.conversationService.read(id).catch(() => undefined);
-      const newest = this.indexes().at(-1);
+      const newest = this.timeline.newest();
       if (this.socket && newest !== undefined)
         this.socket.emit('ch.read', readNotice(id, this.users(), newest));
     });
@@ -561,19 +487,11 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Newer messages go at the end; also when nothing is shown yet (an empty conversation). */
   _onRefresh(): void {
-    const paginator = this.messagesPaginator();
-    if (!paginator || this.destroyed || !this.firstLoadDone) return;
-    const newer: number[] = [];
-    for (const id of paginator.indexes) {
-      if (this.shown.has(id)) break;
-      newer.push(id);
-    }
-    if (!newer.length) return;
-    newer.reverse();
+    if (!this.messagesPaginator() || this.destroyed || !this.firstLoadDone) return;
     if (this.loadBehaviour === 'stay' && !this.pulling) this.loadBehaviour = 'untouch';
     // At the bottom the member sees it arrive; higher up the view stays still.
     this.keeper.incoming();
-    this._appendListed(newer);
+    this.timeline.takeNewer();
   }
 
   _onWSWriting(data: ChWritingNotice): void {
@@ -610,18 +528,9 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   _processRead(data: ChReadNotice): void {
-    const paginator = this.messagesPaginator();
     const id = this.conversationId;
-    if (!paginator || id === undefined || !acceptsRead(data, id, this.users())) return;
-    const me = this.me;
-    const readIds = this.usersLastUnreadId();
-    for (const message of paginator.list) {
-      if (sameId(message.user_id, me) && message.id <= data.message_id) {
-        readIds[String(data.user_id)] = message.id;
-        break;
-      }
-    }
-    this.usersLastUnreadId.set({ ...readIds });
+    if (!this.messagesPaginator() || id === undefined || !acceptsRead(data, id, this.users())) return;
+    this.timeline.processRead(data);
   }
 
   /** The input's text changed. */
@@ -657,54 +566,43 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     this.keeper.follow();
     const paginator = this.messagesPaginator();
     // While queued messages wait for the new conversation's record, a send joins them, so all go out in order.
-    if (paginator && !this.queuedMessages().length) {
+    if (paginator && !this.queue.length) {
       paginator.send(text);
       return;
     }
-    this.queuedMessages.update((queued) => [
-      ...queued,
-      {
-        user_id: this.me,
-        text,
-        created_date: new Date(this.clock.now()).toISOString(),
-        promise: true,
-        qid: ++this.queueSeq,
-      },
-    ]);
+    this.queue.add(text, this.me, this.clock.now());
     // While the lookup runs, the message waits for its outcome.
-    if (!paginator && !this.lookingUp && this.creationInfos() && !this.creating) this._create();
+    if (!paginator && !this.lookingUp && this.creationInfos() && !this.queue.creating) this._create();
   }
 
   /** Creates the conversation, then sends the queued messages through its paginator. */
   private _create(): void {
     const infos = this.creationInfos();
     if (!infos) return;
-    this._markQueued(false);
     const users: (number | undefined)[] = [...infos.users, this.me];
-    const creating = this.conversationService
-      .createConversation(users.filter((u) => u !== undefined))
-      .then((created) => {
-        const id = toInteger(created);
-        if (id === undefined) return Promise.reject('conversation.create gave no id');
-        const paginator = this.paginators.getPaginator(id);
-        if (this.destroyed) {
-          this._sendQueueTo(paginator);
-          return;
-        }
-        this.conversationId = id;
-        this.messagesPaginator.set(paginator);
-        return this.conversationModel.get([id]).then(
-          () => this._created(id, infos),
-          () => this._created(id, infos),
-        );
-      });
-    this.creating = creating;
-    creating.catch((error) => {
-      console.log('Error', error);
-      if (this.creating === creating) this.creating = undefined;
-      // Nothing was created: the queued messages show as failed, and a tap tries again.
-      if (!this.messagesPaginator()) this._markQueued(true);
-    });
+    this.queue.create(
+      () =>
+        this.conversationService.createConversation(users.filter((u) => u !== undefined)).then((created) => {
+          const id = toInteger(created);
+          if (id === undefined) return Promise.reject('conversation.create gave no id');
+          const paginator = this.paginators.getPaginator(id);
+          if (this.destroyed) {
+            this.queue.sendTo(paginator);
+            return;
+          }
+          this.conversationId = id;
+          this.messagesPaginator.set(paginator);
+          this.timeline.setSource(paginator);
+          return this.conversationModel.get([id]).then(
+            () => this._created(id, infos),
+            () => this._created(id, infos),
+          );
+        }),
+      (error) => {
+        console.log('Error', error);
+        if (!this.messagesPaginator()) this.queue.failed();
+      },
+    );
   }
 
   private _created(id: number, infos: { users: number[] }): void {
@@ -719,21 +617,9 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     this._sendQueue();
   }
 
-  private _markQueued(failed: boolean): void {
-    const queued = this.queuedMessages();
-    if (!queued.some((m) => !!m.sendingFailed !== failed)) return;
-    this.queuedMessages.set(queued.map((m) => ({ ...m, sendingFailed: failed || undefined })));
-  }
-
   _sendQueue(): void {
     const paginator = this.messagesPaginator();
-    if (paginator) this._sendQueueTo(paginator);
-  }
-
-  private _sendQueueTo(paginator: MessagesPaginator): void {
-    const queued = this.queuedMessages();
-    this.queuedMessages.set([]);
-    for (const message of queued) paginator.send(message.text);
+    if (paginator) this.queue.sendTo(paginator);
   }
 
   messageTapped(message: { sendingFailed?: boolean; sid?: string }): void {
@@ -744,7 +630,7 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
       paginator?.resend(message as PendingSend);
       return;
     }
-    if (!paginator && !this.creating) this._create();
+    if (!paginator && !this.queue.creating) this._create();
   }
 
   printName(): string {
@@ -780,25 +666,18 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     return this.userModel.list[String(id)]?.datum;
   }
 
-  _addSocketListener(name: string, handler: SocketHandler): void {
-    if (!this.socket || this.socketListeners.has(name)) return;
-    this.socketListeners.set(name, handler);
-    (this.socket as unknown as { on(name: string, fn: SocketHandler): void }).on(name, handler);
+  _addSocketListener<E extends ChannelEventName>(name: E, handler: ChannelHandler<E>): void {
+    this.socketListeners?.on(name, handler);
   }
 
   _clearSocketListeners(): void {
-    const socket = this.socket as unknown as { off(name: string, fn: SocketHandler): void } | undefined;
-    for (const [name, handler] of this.socketListeners) socket?.off(name, handler);
-    this.socketListeners.clear();
+    this.socketListeners?.removeAll();
   }
 
-  ngOnDestroy(): void {
+  /** Leaving the screen: nothing it started goes on but a creation under way. */
+  private _leave(): void {
     this.destroyed = true;
-    this.resizes?.disconnect();
-    this.releaseScroll?.();
-    this.releaseKeyboard?.();
-    this.releaseResume?.();
-    this._clearSocketListeners();
+    this.view.stop();
     for (const id of this.eventListeners) this.events.off(undefined, id);
     this.eventListeners = [];
     if (this.typingTimer !== undefined) this.clock.clearTimeout(this.typingTimer);
@@ -807,93 +686,28 @@ export class ConversationPage implements OnInit, AfterViewInit, OnDestroy {
     this.writingTimeout = undefined;
   }
 
-  // Drawing: records and grouping marks of the listed messages.
+  // Drawing.
 
   recordOf(id: number): MessageDatum | undefined {
-    return this.records.get(id);
+    return this.timeline.recordOf(id);
   }
 
-  /** Marks of a listed message; the newest one also depends on the pending sends that follow it. */
   marksOf(id: number): MessageMarks | undefined {
-    const shown = this.indexes();
-    if (id === shown[shown.length - 1]) this._markListed(shown, shown.length - 1);
-    return this.marks.get(id);
+    this.sendings();
+    return this.timeline.marksOf(id);
   }
 
-  pendingMarksOf(message: PendingSend, position: number): MessageMarks {
-    const sendings = this.sendings();
-    const shown = this.indexes();
-    const newest = shown.length ? this.records.get(shown[shown.length - 1]) : undefined;
-    return this._memo(
-      this.pendingMarksCache,
-      message.sid,
-      pendingMarks(position, sendings.length, newest, this.me),
-    );
+  pendingMarksOf(_message: PendingSend, position: number): MessageMarks {
+    this.sendings();
+    return this.timeline.pendingMarksOf(position);
   }
 
-  queuedMarksOf(message: QueuedMessage, position: number): MessageMarks {
-    const paginator = this.messagesPaginator();
-    return this._memo(
-      this.queuedMarksCache,
-      message.qid,
-      unlistedMarks(!!paginator, !paginator?.list.length, position === 0),
-    );
+  queuedMarksOf(_message: QueuedMessage, position: number): MessageMarks {
+    return this.timeline.queuedMarksOf(position);
   }
 
-  private _memo<K>(cache: Map<K, MessageMarks>, key: K, marks: MessageMarks): MessageMarks {
-    const known = cache.get(key);
-    if (known && sameMarks(known, marks)) return known;
-    cache.set(key, marks);
-    return marks;
-  }
-
-  /** Older messages (oldest first) go in front of the shown ones. */
-  private _prependListed(ids: number[]): void {
-    if (!ids.length) return;
-    this._takeRecords(ids);
-    const next = [...ids, ...this.indexes()];
-    for (let j = 0; j <= ids.length && j < next.length; j++) this._markListed(next, j);
-    this.indexes.set(next);
-    this.window.prepended(ids.length);
-  }
-
-  /** Newer messages (oldest first) go after the shown ones. */
-  private _appendListed(ids: number[]): void {
-    if (!ids.length) return;
-    this._takeRecords(ids);
-    const before = this.indexes();
-    const next = [...before, ...ids];
-    for (let j = Math.max(0, before.length - 1); j < next.length; j++) this._markListed(next, j);
-    this.indexes.set(next);
-    this.window.appended(ids.length);
-    this.revision.update((n) => n + 1);
-  }
-
-  private _takeRecords(ids: number[]): void {
-    const paginator = this.messagesPaginator();
-    if (!paginator) return;
-    const authors = new Set<number>();
-    for (const id of ids) {
-      const record = paginator.entry(id);
-      if (!record) continue;
-      this.records.set(id, record);
-      this.shown.add(id);
-      const author = toInteger(record.user_id);
-      if (author !== undefined && !sameId(author, this.me) && !this.userModel.list[String(author)])
-        authors.add(author);
-    }
-    // Authors who are no longer members: fetch their records so their messages get a name and letter.
-    if (authors.size) this.userModel.get([...authors]).catch(() => undefined);
-  }
-
-  private _markListed(shown: number[], j: number): void {
-    const id = shown[j];
-    const message = this.records.get(id);
-    if (!message) return;
-    const previous = j > 0 ? this.records.get(shown[j - 1]) : undefined;
-    const next = j < shown.length - 1 ? this.records.get(shown[j + 1]) : undefined;
-    const sendingsCount = this.messagesPaginator()?.sendings.length ?? 0;
-    const marks = listedMarks(message, previous, next, this.me, sendingsCount);
-    if (!sameMarks(this.marks.get(id), marks)) this.marks.set(id, marks);
+  /** The read avatars' map, for the drawn messages. */
+  readIds(): ReadIds {
+    return this.timeline.usersLastUnreadId();
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -26,7 +26,7 @@ import { ConversationDatum, UserDatum } from '../../providers/api/models/datums'
 import { ConversationsPaginator } from '../../providers/api/paginators/conversations.paginator';
 import { Account } from '../../providers/api/services/account';
 import { EventObject, Events } from '../../providers/events/events';
-import { ChMessageNotice, RtSocket } from '../../providers/shared/channel-events';
+import { ChMessageNotice, RtSocket, channelHandlers } from '../../providers/shared/channel-events';
 import { SoundsManager } from '../../providers/shared/sounds-manager';
 import { WebSocket } from '../../providers/shared/web-socket';
 import { AppResume } from '../../platform/app-resume';
@@ -71,13 +71,14 @@ export interface MessageNotificationData {
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements ViewWillEnter, OnDestroy {
+export class HomePage implements ViewWillEnter {
   private readonly nav = inject(NavService);
   private readonly events = inject(Events);
   private readonly webSocket = inject(WebSocket);
   private readonly userModel = inject(UserModel);
   private readonly sounds = inject(SoundsManager);
   private readonly appResume = inject(AppResume);
+  private readonly destroyRef = inject(DestroyRef);
   readonly paginator = inject(ConversationsPaginator);
   private readonly memberId = inject(Account).session.id;
 
@@ -112,8 +113,9 @@ export class HomePage implements ViewWillEnter, OnDestroy {
     this.webSocket.get().then((socket) => {
       if (this.destroyed) return;
       this.socket = socket;
-      socket.on('ch.message', this.onMessage);
-      socket.on('authenticated', this.onAuthenticated);
+      const handlers = channelHandlers(socket, this.destroyRef);
+      handlers.on('ch.message', this.onMessage);
+      handlers.on('authenticated', this.onAuthenticated);
     });
     this.eventListeners.push(
       this.events.on('notification::message', (event: EventObject<[unknown, MessageNotificationData?]>) => {
@@ -122,22 +124,17 @@ export class HomePage implements ViewWillEnter, OnDestroy {
       }),
     );
     this.releaseResume = this.appResume.onResume(() => this._catchUp());
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      for (const id of this.eventListeners) this.events.off(undefined, id);
+      this.eventListeners = [];
+      this.releaseResume?.();
+      this.releaseResume = undefined;
+    });
   }
 
   ionViewWillEnter(): void {
     this._catchUp();
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    if (this.socket) {
-      this.socket.off('ch.message', this.onMessage);
-      this.socket.off('authenticated', this.onAuthenticated);
-    }
-    for (const id of this.eventListeners) this.events.off(undefined, id);
-    this.eventListeners = [];
-    this.releaseResume?.();
-    this.releaseResume = undefined;
   }
 
   trackByConversation(_index: number, conversation: ConversationDatum): number {

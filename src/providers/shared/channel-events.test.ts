@@ -45,6 +45,19 @@ describe('channelHandlers', () => {
     mine.off('ch.message');
     expect([socket.listenerCount('ch.writing'), socket.listenerCount('ch.read')]).toEqual([0, 1]);
   });
+
+  it("the owner's destruction removes its handlers, and only its own", () => {
+    const socket = new FakeSocket();
+    const others = vi.fn();
+    socket.on('authenticated', others);
+    let destroy = (): void => undefined;
+    const owner = { onDestroy: (fn: () => void) => ((destroy = fn), () => undefined), destroyed: false };
+    const mine = channelHandlers(socket.asSocket(), owner as never);
+    mine.on('authenticated', vi.fn());
+    mine.on('ch.read', vi.fn());
+    destroy();
+    expect([socket.listenerCount('authenticated'), socket.listenerCount('ch.read')]).toEqual([1, 0]);
+  });
 });
 
 describe('outbound notices', () => {

@@ -1,3 +1,4 @@
+import type { DestroyRef } from '@angular/core';
 import type { Socket } from 'socket.io-client';
 import type {
   AuthentifyPayload,
@@ -37,12 +38,14 @@ export type WatchUsers = WatchUserStatusPayload;
 /** The one real-time connection, typed with the events above. */
 export type RtSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-export type ChannelEventName = 'ch.message' | 'ch.writing' | 'ch.read';
+/** What a screen or a list row listens to on the connection. */
+export type ChannelEventName = keyof ServerToClientEvents;
 export type ChannelHandler<E extends ChannelEventName> = ServerToClientEvents[E];
 
 /**
- * The channel handlers one screen or list item added: at most one per event name, removed
- * exactly (and only those) by `removeAll` when the owner goes away.
+ * The handlers one screen or list row added to the connection: at most one per event name,
+ * removed exactly (and only those) by `removeAll`, which runs by itself when the owner given to
+ * `channelHandlers` is destroyed.
  */
 export interface ChannelHandlers {
   /** Adds this owner's handler for `name` unless it has one already; true when added. */
@@ -53,8 +56,8 @@ export interface ChannelHandlers {
   removeAll(): void;
 }
 
-/** Binds per-owner handlers to `socket`; see `ChannelHandlers`. */
-export function channelHandlers(socket: RtSocket): ChannelHandlers {
+/** Binds per-owner handlers to `socket`, released when `owner` is destroyed; see `ChannelHandlers`. */
+export function channelHandlers(socket: RtSocket, owner?: DestroyRef): ChannelHandlers {
   type Untyped = (...args: unknown[]) => void;
   const target = socket as unknown as {
     on(name: string, fn: Untyped): unknown;
@@ -67,6 +70,10 @@ export function channelHandlers(socket: RtSocket): ChannelHandlers {
     added.delete(name);
     target.off(name, handler);
   };
+  const removeAll = (): void => {
+    for (const name of [...added.keys()]) off(name);
+  };
+  owner?.onDestroy(removeAll);
   return {
     on(name, handler) {
       if (added.has(name)) return false;
@@ -75,9 +82,7 @@ export function channelHandlers(socket: RtSocket): ChannelHandlers {
       return true;
     },
     off,
-    removeAll() {
-      for (const name of [...added.keys()]) off(name);
-    },
+    removeAll,
   };
 }
 

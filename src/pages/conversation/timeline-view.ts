@@ -1,0 +1,62 @@
+import type { ScrollArea } from './scroll-area';
+import type { ScrollKeeper } from './scroll-keeper';
+import type { TimelineWindow } from './timeline-window';
+
+/**
+ * Ties the drawn timeline to its scroll area: after every drawing, every size change (pictures,
+ * fonts, the keyboard, the footer) and every scroll, it measures the drawn messages, lets the
+ * keeper apply the scroll rules and moves the window of drawn messages to the view. All of it
+ * runs before the browser paints, so no frame shows the view out of place.
+ */
+export class TimelineView {
+  private resizes: ResizeObserver | undefined;
+  private release: (() => void) | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly area: () => ScrollArea | undefined,
+    private readonly window: TimelineWindow<number>,
+    private readonly keeper: ScrollKeeper,
+  ) {}
+
+  /** Starts following the scroll element and the element holding the drawn items. */
+  watch(scroller: HTMLElement, items: HTMLElement | undefined): void {
+    if (this.stopped) return;
+    const onScroll = (): void => {
+      this.keeper.scrolled();
+      this._moveWindow();
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    this.release = () => scroller.removeEventListener('scroll', onScroll);
+    if (typeof ResizeObserver === 'undefined') return;
+    this.resizes = new ResizeObserver(() => this.settle());
+    this.resizes.observe(scroller);
+    if (items) this.resizes.observe(items);
+  }
+
+  /** Measures, applies the scroll rules, moves the window. */
+  settle(): void {
+    if (this.stopped) return;
+    const area = this.area();
+    if (!area) return;
+    const drawn = area.drawn();
+    if (drawn) {
+      for (const [key, height] of drawn.heights) this.window.measure(Number(key), height);
+      if (drawn.heights.length) this.window.freezeEstimate();
+    }
+    this.keeper.settle();
+    this._moveWindow();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.resizes?.disconnect();
+    this.release?.();
+  }
+
+  private _moveWindow(): void {
+    const area = this.area();
+    const drawn = area?.drawn();
+    if (area && drawn) this.window.update(drawn.viewTop, area.visibleHeight());
+  }
+}
