@@ -1,27 +1,27 @@
 // What a member feels, measured in Debian's Chromium at a phone viewport against the local platform:
-// cold-start exchanges, message latency, a long conversation, start-up under CPU throttling.
+// cold-start exchanges, message latency, start-up under CPU throttling (the long conversation has a file
+// of its own, long-conversation.ts).
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, CDPSession, Page, Request } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
+import { addMember, API_PATH, DEMO_ACCOUNTS, openApp, tap, type TestPlatform } from '../e2e/harness';
 import {
-  addMember,
-  API_PATH,
-  DEMO_ACCOUNTS,
-  login,
-  newMemberContext,
-  openApp,
-  rpc,
-  signInWithSession,
-  tap,
-  type MemberContext,
-  type TestPlatform,
-} from '../e2e/harness';
-import { SEED_CONVERSATIONS } from '../server/demo-accounts';
-import { hashPassword, TEST_COST } from '../server/security';
+  apiExchanges,
+  expectText,
+  guard,
+  openConversation,
+  PASSWORD,
+  recordTaps,
+  seen,
+  signedIn,
+  token,
+  type Bench,
+  type BenchWindow,
+} from './browser-common';
 import { BENCH_NAMESPACE } from './relay';
-import { bytes, median, ms, percentile, ratio, unavailable, type Row } from './report';
+import { bytes, median, ms, percentile, ratio, type Row } from './report';
 
 export interface BrowserBenchOptions {
   /** Cold starts per list size (the median count is reported). */
@@ -29,11 +29,13 @@ export interface BrowserBenchOptions {
   /** Messages each way in the latency measurement (after `warmup` uncounted ones). */
   messages: number;
   warmup: number;
-  /** Loaded messages at the two points of the long conversation. */
-  longSmall: number;
-  longLarge: number;
-  /** Appends timed at each point. */
+  /** Loaded messages at the points of the long conversation; the first is the others' baseline. */
+  longPoints: number[];
+  /** Appends and pulls of one older page timed at each point (after one uncounted of each). */
   appends: number;
+  pulls: number;
+  /** Loading the long conversation's points may take this long. */
+  loadTimeLimitMs: number;
   /** Start-ups of the app and of the blank page. */
   startups: number;
   cpuThrottling: number;
@@ -47,169 +49,19 @@ export const BROWSER_DEFAULTS: BrowserBenchOptions = {
   coldStarts: 3,
   messages: 100,
   warmup: 5,
-  longSmall: 200,
-  longLarge: 2000,
+  longPoints: [200, 2000, 20_000],
   appends: 9,
+  pulls: 5,
+  loadTimeLimitMs: 900_000,
   startups: 3,
   cpuThrottling: 4,
   timeLimitMs: 180_000,
   stepTimeoutMs: 15_000,
 };
 
-const PASSWORD = 'bench-member-1';
 const BLANK_PAGE = 'bench-blank.html';
 const svg = (fill: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="${fill}"/></svg>`;
-let serial = 0;
-/** A text that can be found again in the page: kind, number, and a run mark. */
-const token = (kind: 'app' | 'relay' | 'long' | 'own', i: number) =>
-  `bench-${kind}-${i}-${(++serial).toString(36)}${Date.now().toString(36)}`;
-
-type Bench = {
-  expect?: { token: string; scope: string };
-  seenAt?: number;
-  drawnAt?: number;
-};
-/** What the pages use of the plain socket.io-client bundle. */
-interface RelaySocket {
-  connected: boolean;
-  io: { engine?: { transport?: { name: string } } };
-  on(event: 'relay', listener: (text: string) => void): void;
-  emit(event: 'relay', text: string): void;
-}
-type BenchWindow = Window & {
-  __bench?: Bench;
-  __benchTaps?: number[];
-  io?: (url: string) => RelaySocket;
-  __benchSocket?: RelaySocket;
-};
-
-/**
- * In the page: a MutationObserver that notes, in the page's own clock, when an awaited text appears
- * inside `scope`, and the end of the next frame after it (the redraw).
- */
-function installWatcher(): void {
-  const w = window as BenchWindow;
-  if (w.__bench) return;
-  const bench: Bench = {};
-  w.__bench = bench;
-  const contains = (node: Node, wanted: { token: string; scope: string }): boolean => {
-    if (!node.textContent?.includes(wanted.token)) return false;
-    const el = node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement;
-    if (!el) return false;
-    if (el.closest(wanted.scope)) return true;
-    return [...el.querySelectorAll(wanted.scope)].some((e) => e.textContent?.includes(wanted.token));
-  };
-  new MutationObserver((records) => {
-    const wanted = bench.expect;
-    if (!wanted || bench.seenAt !== undefined) return;
-    for (const record of records) {
-      const nodes = record.type === 'characterData' ? [record.target] : [...record.addedNodes];
-      if (nodes.some((n) => contains(n, wanted))) {
-        bench.seenAt = performance.now();
-        // The frame's rendering runs after its animation callbacks: the task after them sees it done.
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => (bench.drawnAt = performance.now());
-          channel.port2.postMessage(null);
-        });
-        return;
-      }
-    }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-}
-
-async function expectText(page: Page, wanted: string, scope: string): Promise<void> {
-  await page.evaluate(installWatcher);
-  await page.evaluate(
-    ({ token, scope }) => {
-      const bench = (window as BenchWindow).__bench!;
-      bench.expect = { token, scope };
-      bench.seenAt = undefined;
-      bench.drawnAt = undefined;
-    },
-    { token: wanted, scope },
-  );
-}
-
-/** When the awaited text was seen and redrawn, on the epoch clock (performance.timeOrigin based). */
-async function seen(
-  page: Page,
-  timeout: number,
-): Promise<{ seenAt: number; drawnAt: number; origin: number }> {
-  await page.waitForFunction(() => (window as BenchWindow).__bench?.drawnAt !== undefined, undefined, {
-    timeout,
-    polling: 10,
-  });
-  return page.evaluate(() => {
-    const bench = (window as BenchWindow).__bench!;
-    return {
-      seenAt: performance.timeOrigin + bench.seenAt!,
-      drawnAt: performance.timeOrigin + bench.drawnAt!,
-      origin: performance.timeOrigin,
-    };
-  });
-}
-
-/** The page's API exchanges since its resource timings were last cleared, on the epoch clock. */
-function apiExchanges(page: Page): Promise<{ start: number; end: number }[]> {
-  return page.evaluate((path) => {
-    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => new URL(e.name).pathname === path && e.responseEnd > 0)
-      .map((e) => ({
-        start: performance.timeOrigin + e.startTime,
-        end: performance.timeOrigin + e.responseEnd,
-      }))
-      .sort((x, y) => x.start - y.start);
-  }, API_PATH);
-}
-
-async function guard(figures: string[], run: () => Promise<Row[]>): Promise<Row[]> {
-  try {
-    return await run();
-  } catch (error) {
-    const reason = error instanceof Error ? error.message.split('\n')[0]! : String(error);
-    return figures.map((f) => unavailable(f, reason));
-  }
-}
-
-/**
- * Functions handed to the page are compiled with esbuild's name keeping, which calls a helper the
- * page does not have.
- */
-const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((fn) => fn);';
-
-async function signedIn(
-  browser: Browser,
-  platform: TestPlatform,
-  email: string,
-  password: string,
-): Promise<MemberContext & { token: string }> {
-  const member = await newMemberContext(browser, platform);
-  await member.context.addInitScript({ content: NAME_HELPER });
-  const session = await signInWithSession(member, platform, email, password);
-  return { ...member, token: String(session['token']) };
-}
-
-const homeRows = (page: Page) => page.locator('page-home conversation .row:not(.placeholder)');
-
-async function openConversation(page: Page, name: string, timeout: number): Promise<void> {
-  const row = homeRows(page)
-    .filter({ has: page.locator('.name', { hasText: name }) })
-    .first();
-  await row.waitFor({ state: 'visible', timeout });
-  await tap(row);
-  await page.locator('page-conversation').waitFor({ state: 'visible', timeout });
-  await page.locator('page-conversation app-message[data-id]').first().waitFor({ state: 'visible', timeout });
-  // The entering animation done, so that the screen's own work does not land in the first sample.
-  await page
-    .locator('page-conversation')
-    .evaluate((el) =>
-      Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))).then(
-        () => undefined,
-      ),
-    );
-}
 
 // ---------------------------------------------------------------- 1. HTTP exchanges of a cold start
 
@@ -479,238 +331,6 @@ export async function measureLatency(
     } finally {
       await sender.context.close();
       await reader.context.close();
-    }
-  });
-}
-
-// ---------------------------------------------------------------- 3. Long conversation
-
-/** In the page: the moments of the taps on the send button, on the epoch clock. */
-function recordTaps(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as BenchWindow;
-    if (w.__benchTaps) return;
-    w.__benchTaps = [];
-    document.addEventListener(
-      'click',
-      (e) => {
-        if ((e.target as Element | null)?.closest?.('page-conversation ion-button.send'))
-          w.__benchTaps!.push(performance.timeOrigin + e.timeStamp);
-      },
-      true,
-    );
-  });
-}
-
-/** The member's own message: from the tap on send to the frame that shows it (as being sent). */
-async function sendOnce(page: Page, i: number, timeout: number): Promise<{ inDom: number; drawn: number }> {
-  const text = token('own', i);
-  await expectText(page, text, 'page-conversation app-message');
-  await page.locator('page-conversation ion-textarea textarea').fill(text);
-  await tap(page.locator('page-conversation ion-button.send'));
-  const { seenAt, drawnAt } = await seen(page, timeout);
-  const tapAt = await page.evaluate(() => (window as BenchWindow).__benchTaps!.at(-1)!);
-  // Listed by the server before the next one, so that every sample starts from the same state.
-  await page
-    .locator('page-conversation app-message[data-id]', { hasText: text })
-    .waitFor({ state: 'attached', timeout });
-  return { inDom: seenAt - tapAt, drawn: drawnAt - tapAt };
-}
-
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
-}
-
-const listedCount = (page: Page) => page.locator('page-conversation app-message[data-id]').count();
-
-/** Asks for older pages as the pull control does, until `target` messages are listed. */
-async function loadOlder(
-  page: Page,
-  target: number,
-  options: BrowserBenchOptions,
-  deadline: number,
-): Promise<number> {
-  let count = await listedCount(page);
-  while (count < target) {
-    if (Date.now() > deadline)
-      throw new Error(`only ${count} of ${target} messages loaded in the time limit`);
-    await page
-      .locator('page-conversation ion-refresher')
-      .evaluate((refresher) =>
-        refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} })),
-      );
-    const before = count;
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('page-conversation app-message[data-id]').length > n,
-      before,
-      { timeout: options.stepTimeoutMs, polling: 50 },
-    );
-    count = await listedCount(page);
-  }
-  return count;
-}
-
-/** Until the next animation frame after the awaited text: from the page's last API answer before it. */
-async function redrawn(page: Page, timeout: number): Promise<{ client: number; drawnAt: number }> {
-  const { drawnAt, origin } = await seen(page, timeout);
-  const answered = await page.evaluate(
-    ({ drawn, path }) =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => new URL(e.name).pathname === path && e.responseEnd > 0 && e.responseEnd <= drawn)
-        .map((e) => e.responseEnd)
-        .sort((x, y) => x - y)
-        .at(-1) ?? Number.NaN,
-    { drawn: drawnAt - origin, path: API_PATH },
-  );
-  return { client: drawnAt - (origin + answered), drawnAt };
-}
-
-interface LongReader {
-  member: MemberContext;
-  cdp: CDPSession;
-  loaded: number;
-  received: { client: number; total: number }[];
-  own: { inDom: number; drawn: number }[];
-  /** The renderer's script, style and layout time over each received message. */
-  work: Work[];
-}
-
-interface Work {
-  script: number;
-  style: number;
-  layout: number;
-}
-
-/** The renderer's busy time so far, in milliseconds (CDP Performance metrics). */
-async function busy(cdp: CDPSession): Promise<Work> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? Number.NaN) * 1000;
-  return {
-    script: value('ScriptDuration'),
-    style: value('RecalcStyleDuration'),
-    layout: value('LayoutDuration'),
-  };
-}
-
-const work = (w: Work[]) =>
-  `script ${ms(median(w.map((x) => x.script)))}, style ${ms(median(w.map((x) => x.style)))}, layout ${ms(median(w.map((x) => x.layout)))}`;
-
-/**
- * Two members hold the same long conversation open, one with fewer and one with more messages loaded;
- * a third member's messages reach both at once, so both points see the same messages at the same moment.
- */
-export async function measureLongConversation(
-  browser: Browser,
-  platform: TestPlatform,
-  options: BrowserBenchOptions,
-): Promise<Row[]> {
-  const figures = [
-    `Long conversation: answer → redraw of one new message, ${options.longLarge} loaded`,
-    `Long conversation: tap send → own message drawn, ${options.longLarge} loaded`,
-    `JS heap after loading ${options.longLarge} messages`,
-  ];
-  return guard(figures, async () => {
-    const { alice } = DEMO_ACCOUNTS;
-    const big = SEED_CONVERSATIONS.big;
-    const available = platform.repository.messageCount(big);
-    if (available < options.longLarge) throw new Error(`the long conversation holds ${available} messages`);
-    const third = platform.repository.members(big).find((u) => u !== alice.id);
-    const thirdEmail = third === undefined ? undefined : platform.repository.userById(third)?.email;
-    if (!third || !thirdEmail) throw new Error('the long conversation has no third member');
-    platform.repository.setPassword(third, hashPassword(PASSWORD, TEST_COST));
-    const sender = String((await login(platform, thirdEmail, PASSWORD))['token']);
-    const name = (platform.repository.conversations(alice.id, [big]).get(big)?.name ?? '').trim();
-
-    const open = async (account: { email: string; password: string }): Promise<LongReader> => {
-      const member = await signedIn(browser, platform, account.email, account.password);
-      await openApp(member.page);
-      await openConversation(member.page, name, options.stepTimeoutMs);
-      await recordTaps(member.page);
-      const cdp = await member.context.newCDPSession(member.page);
-      await cdp.send('Performance.enable');
-      return { member, cdp, loaded: 0, received: [], own: [], work: [] };
-    };
-    const readers: LongReader[] = [];
-    try {
-      // The same member on two phones, so that both pages do the same work besides the list's length.
-      readers.push(await open(alice), await open(alice));
-      const [small, large] = readers as [LongReader, LongReader];
-      const deadline = Date.now() + options.timeLimitMs;
-      await Promise.all([
-        loadOlder(small.member.page, options.longSmall, options, deadline).then((n) => (small.loaded = n)),
-        loadOlder(large.member.page, options.longLarge, options, deadline).then((n) => (large.loaded = n)),
-      ]);
-      // Settled: the last pages drawn and both screens idle.
-      await small.member.page.waitForTimeout(500);
-
-      for (let i = 0; i < options.appends + 1 && Date.now() < deadline; i++) {
-        const text = token('long', i);
-        for (const r of readers) {
-          await expectText(r.member.page, text, 'page-conversation app-message[data-id]');
-          await r.member.page.evaluate(() => performance.clearResourceTimings());
-        }
-        const before = await Promise.all(readers.map((r) => busy(r.cdp)));
-        const sentAt = performance.timeOrigin + performance.now();
-        await rpc(platform, 'message.send', { conversation_id: big, text }, sender);
-        const results = await Promise.all(readers.map((r) => redrawn(r.member.page, options.stepTimeoutMs)));
-        const after = await Promise.all(readers.map((r) => busy(r.cdp)));
-        // The first one warms up the path.
-        if (i > 0)
-          readers.forEach((r, k) => {
-            r.received.push({ client: results[k]!.client, total: results[k]!.drawnAt - sentAt });
-            r.work.push({
-              script: after[k]!.script - before[k]!.script,
-              style: after[k]!.style - before[k]!.style,
-              layout: after[k]!.layout - before[k]!.layout,
-            });
-          });
-      }
-      for (let i = 0; i < options.appends + 1 && Date.now() < deadline; i++) {
-        for (const r of readers) {
-          const sample = await sendOnce(r.member.page, i, options.stepTimeoutMs);
-          if (i > 0) r.own.push(sample);
-        }
-      }
-      if (!small.received.length || !small.own.length)
-        throw new Error('no append completed in the time limit');
-      const point = async (r: LongReader) => ({
-        loaded: r.loaded,
-        client: median(r.received.map((s) => s.client)),
-        total: median(r.received.map((s) => s.total)),
-        own: median(r.own.map((o) => o.drawn)),
-        ownInDom: median(r.own.map((o) => o.inDom)),
-        work: work(r.work),
-        heap: await heapUsed(r.cdp),
-        nodes: await r.member.page.evaluate(() => document.getElementsByTagName('*').length),
-      });
-      const [s, l] = [await point(small), await point(large)];
-      const n = small.received.length;
-      return [
-        {
-          figure:
-            `${figures[0]} (${l.loaded}; send → shown ${ms(l.total)}; renderer per message: ${l.work}; ` +
-            `median of ${n}, the same messages at both points)`,
-          value: ms(l.client),
-          baseline: `${s.loaded} loaded: ${ms(s.client)} (send → shown ${ms(s.total)}; ${s.work})`,
-          ratio: ratio(l.client, s.client),
-        },
-        {
-          figure: `${figures[1]} (${l.loaded}; in the DOM after ${ms(l.ownInDom)}; median of ${small.own.length})`,
-          value: ms(l.own),
-          baseline: `${s.loaded} loaded: ${ms(s.own)} (in the DOM after ${ms(s.ownInDom)})`,
-          ratio: ratio(l.own, s.own),
-        },
-        {
-          figure: `${figures[2]} (${l.nodes} DOM elements)`,
-          value: bytes(l.heap),
-          baseline: `${s.loaded} loaded: ${bytes(s.heap)} (${s.nodes} elements)`,
-          ratio: ratio(l.heap, s.heap),
-        },
-      ];
-    } finally {
-      for (const r of readers) await r.member.context.close();
     }
   });
 }
