@@ -1,6 +1,6 @@
 // What the browser measurements share: members signed in on phones, and watchers in the page that note,
 // on the page's own clock, when an awaited change lands and the end of the frame that shows it.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
   API_PATH,
   newMemberContext,
@@ -196,4 +196,39 @@ export function recordTaps(page: Page): Promise<void> {
       true,
     );
   });
+}
+
+/** The renderer's script, style and layout time, in milliseconds. */
+export interface Work {
+  script: number;
+  style: number;
+  layout: number;
+}
+
+/** The renderer's busy time so far (CDP Performance metrics, once Performance.enable was sent). */
+export async function busy(cdp: CDPSession): Promise<Work> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? Number.NaN) * 1000;
+  return {
+    script: value('ScriptDuration'),
+    style: value('RecalcStyleDuration'),
+    layout: value('LayoutDuration'),
+  };
+}
+
+/** The renderer's busy time since `start`. */
+export async function busySince(cdp: CDPSession, start: Work): Promise<Work> {
+  const end = await busy(cdp);
+  return {
+    script: end.script - start.script,
+    style: end.style - start.style,
+    layout: end.layout - start.layout,
+  };
+}
+
+/** The JS heap in use after a forced collection. */
+export async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
 }

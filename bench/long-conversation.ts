@@ -3,7 +3,6 @@
 // every phone at once, so that all points see the same messages at the same moment.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
-  API_PATH,
   DEMO_ACCOUNTS,
   login,
   openApp,
@@ -15,9 +14,12 @@ import {
 import type { BrowserBenchOptions } from './browser-bench';
 import {
   apiExchanges,
+  busy,
+  busySince,
   expectListed,
   expectText,
   guard,
+  heapUsed,
   NAME_HELPER,
   openConversation,
   recordTaps,
@@ -27,7 +29,8 @@ import {
   type BenchWindow,
 } from './browser-common';
 import { seedLongConversation } from './long-fixture';
-import { bytes, median, ms, ratio, unavailable, type Row } from './report';
+import { longRows, longTitles, type PointSamples } from './long-figures';
+import type { Row } from './report';
 
 /** Older messages one pull brings (the app's page size), for sizing the fixture. */
 const PAGE = 20;
@@ -147,56 +150,22 @@ async function received(
   timeout: number,
 ): Promise<{ notice: number; client: number; drawnAt: number }> {
   const { drawnAt, origin } = await seen(page, timeout);
-  const { answered, notice } = await page.evaluate(
-    ({ drawn, path, id }) => ({
-      answered:
-        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-          .filter((e) => new URL(e.name).pathname === path && e.responseEnd > 0 && e.responseEnd <= drawn)
-          .map((e) => e.responseEnd)
-          .sort((x, y) => x - y)
-          .at(-1) ?? Number.NaN,
-      notice: (window as BenchWindow).__benchNotices?.find((n) => n.id === id)?.at ?? Number.NaN,
-    }),
-    { drawn: drawnAt - origin, path: API_PATH, id },
+  const ends = (await apiExchanges(page)).map((e) => e.end).filter((end) => end <= drawnAt);
+  const notice = await page.evaluate(
+    (id) => (window as BenchWindow).__benchNotices?.find((n) => n.id === id)?.at ?? Number.NaN,
+    id,
   );
-  return { notice: drawnAt - (origin + notice), client: drawnAt - (origin + answered), drawnAt };
-}
-
-interface Work {
-  script: number;
-  style: number;
-  layout: number;
-}
-
-/** The renderer's busy time so far, in milliseconds (CDP Performance metrics). */
-async function busy(cdp: CDPSession): Promise<Work> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const value = (name: string) => (metrics.find((m) => m.name === name)?.value ?? Number.NaN) * 1000;
   return {
-    script: value('ScriptDuration'),
-    style: value('RecalcStyleDuration'),
-    layout: value('LayoutDuration'),
+    notice: drawnAt - (origin + notice),
+    client: ends.length ? drawnAt - Math.max(...ends) : Number.NaN,
+    drawnAt,
   };
 }
 
-async function heapUsed(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN;
-}
-
-/** One phone at one point; `problem` says why it stopped being measured. */
-interface Point {
-  target: number;
+/** One phone at one point. */
+interface Point extends PointSamples {
   member: MemberContext;
   cdp: CDPSession;
-  loaded: number;
-  problem?: string;
-  nodes: number;
-  heap: number;
-  received: { notice: number; client: number; total: number; work: Work }[];
-  own: { inDom: number; drawn: number }[];
-  pulls: { drawn: number; exchange: number; added: number }[];
 }
 
 const reason = (error: unknown) => (error instanceof Error ? error.message.split('\n')[0]! : String(error));
@@ -210,82 +179,13 @@ function atEach<T>(points: Point[], step: (p: Point) => Promise<T>): Promise<(T 
   );
 }
 
-const m = (values: number[]) => median(values.filter(Number.isFinite));
-
-/** The figures of a point, beside the same figures at the first point. */
-const FIGURES: {
-  name: string;
-  value: (p: Point) => number;
-  unit: (v: number) => string;
-  detail?: (p: Point) => string;
-}[] = [
-  {
-    name: 'socket notice → painted',
-    value: (p) => m(p.received.map((r) => r.notice)),
-    unit: ms,
-    detail: (p) => `median of ${p.received.filter((r) => Number.isFinite(r.notice)).length}`,
-  },
-  {
-    name: 'answer → redraw of one new message',
-    value: (p) => m(p.received.map((r) => r.client)),
-    unit: ms,
-    detail: (p) => {
-      const w = (k: keyof Work) => ms(m(p.received.map((r) => r.work[k])));
-      return `send → shown ${ms(m(p.received.map((r) => r.total)))}; renderer: script ${w('script')}, style ${w('style')}, layout ${w('layout')}; median of ${p.received.length}`;
-    },
-  },
-  {
-    name: 'tap send → own message drawn',
-    value: (p) => m(p.own.map((o) => o.drawn)),
-    unit: ms,
-    detail: (p) => `in the DOM after ${ms(m(p.own.map((o) => o.inDom)))}; median of ${p.own.length}`,
-  },
-  {
-    name: 'pull of one older page → drawn',
-    value: (p) => m(p.pulls.map((x) => x.drawn)),
-    unit: ms,
-    detail: (p) =>
-      `+${m(p.pulls.map((x) => x.added))} messages, API exchange ${ms(m(p.pulls.map((x) => x.exchange)))}; median of ${p.pulls.length}`,
-  },
-  { name: 'DOM elements', value: (p) => p.nodes, unit: String },
-  { name: 'JS heap after GC', value: (p) => p.heap, unit: bytes },
-];
-
-const title = (name: string, target: number) => `Long conversation: ${name}, ${target} loaded`;
-
-function rows(points: Point[]): Row[] {
-  const [base, ...others] = points as [Point, ...Point[]];
-  const text = (p: Point, f: (typeof FIGURES)[number]) =>
-    `${p.loaded !== p.target ? `${p.loaded} listed; ` : ''}${f.detail?.(p) ?? ''}`.replace(/; $/, '');
-  return FIGURES.flatMap((f) =>
-    others.map((p) => {
-      const [v, b] = [f.value(p), f.value(base)];
-      const missing = !Number.isFinite(b) ? base : !Number.isFinite(v) ? p : undefined;
-      if (missing)
-        return unavailable(
-          title(f.name, p.target),
-          `at ${missing.target}: ${missing.problem ?? 'no sample in the time limit'}`,
-        );
-      const detail = text(p, f);
-      const baseDetail = text(base, f);
-      return {
-        figure: `${title(f.name, p.target)}${detail ? ` (${detail})` : ''}`,
-        value: f.unit(v),
-        baseline: `${base.target} loaded: ${f.unit(b)}${baseDetail ? ` (${baseDetail})` : ''}`,
-        ratio: ratio(v, b),
-      };
-    }),
-  );
-}
-
 export async function measureLongConversation(
   browser: Browser,
   platform: TestPlatform,
   options: BrowserBenchOptions,
 ): Promise<Row[]> {
   const targets = options.longPoints;
-  const figures = FIGURES.flatMap((f) => targets.slice(1).map((t) => title(f.name, t)));
-  return guard(figures, async () => {
+  return guard(longTitles(targets), async () => {
     const { alice } = DEMO_ACCOUNTS;
     const size = Math.max(...targets) + (options.pulls + 6) * PAGE;
     const conversation = seedLongConversation(platform.repository, size);
@@ -302,17 +202,8 @@ export async function measureLongConversation(
         await recordTaps(member.page);
         const cdp = await member.context.newCDPSession(member.page);
         await cdp.send('Performance.enable');
-        points.push({
-          target,
-          member,
-          cdp,
-          loaded: 0,
-          nodes: NaN,
-          heap: NaN,
-          received: [],
-          own: [],
-          pulls: [],
-        });
+        const samples = { loaded: 0, nodes: NaN, heap: NaN, received: [], own: [], pulls: [] };
+        points.push({ target, member, cdp, ...samples });
       }
       const untilMs = options.loadTimeLimitMs;
       await atEach(points, async (p) => {
@@ -348,12 +239,7 @@ export async function measureLongConversation(
         )) as { message_id: number };
         await atEach(points, async (p) => {
           const got = await received(p.member.page, reply.message_id, options.stepTimeoutMs);
-          const [start, end] = [before[points.indexOf(p)]!, await busy(p.cdp)];
-          const work = {
-            script: end.script - start.script,
-            style: end.style - start.style,
-            layout: end.layout - start.layout,
-          };
+          const work = await busySince(p.cdp, before[points.indexOf(p)]!);
           // The first one warms up the path.
           if (i > 0)
             p.received.push({ notice: got.notice, client: got.client, total: got.drawnAt - sentAt, work });
@@ -371,7 +257,7 @@ export async function measureLongConversation(
             const sample = await pullOnce(p.member.page, options.stepTimeoutMs);
             if (i > 0) p.pulls.push(sample);
           });
-      return rows(points);
+      return longRows(points);
     } finally {
       for (const p of points) await p.member.context.close();
     }
