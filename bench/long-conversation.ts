@@ -187,6 +187,7 @@ export async function measureLongConversation(
   const targets = options.longPoints;
   return guard(longTitles(targets), async () => {
     const { alice } = DEMO_ACCOUNTS;
+    // The largest point, its timed pulls after the uncounted one, and a few pages to spare.
     const size = Math.max(...targets) + (options.pulls + 6) * PAGE;
     const conversation = seedLongConversation(platform.repository, size);
     const third = conversation.others[0]!;
