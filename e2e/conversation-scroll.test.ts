@@ -20,12 +20,21 @@ import {
 } from './harness';
 
 const suite = useBrowserSuite('conversation-scroll', { seed: false });
-beforeAll(() => seed(suite.platform.repository, { now: Date.now(), passwordCost: TEST_COST }));
 const { alice, bruno } = DEMO_ACCOUNTS;
+const ISABEL = 35;
+beforeAll(async () => {
+  seed(suite.platform.repository, { now: Date.now(), passwordCost: TEST_COST });
+  // A conversation far shorter than the screen, at the top of Alice's list.
+  const token = String((await login(suite.platform, alice.email, alice.password)).token);
+  const id = Number(await rpc(suite.platform, 'conversation.create', { users: [ISABEL, alice.id] }, token));
+  for (const text of ['Welcome to the club!', 'Thanks, glad to be here.'])
+    await rpc(suite.platform, 'message.send', { text, conversation_id: id }, token);
+});
 
-/** Three seeded conversations of Alice: 8 messages, 80 (one page of 20 shown), 2,400. */
+/** Conversations of Alice: 2 messages, 12, 80 (one page of 20 shown), 2,400. */
 const CONVERSATIONS = [
-  { row: 'Madhu', label: 'short' },
+  { row: 'Isabel Ferreira', label: 'tiny' },
+  { row: 'Liam Walsh', label: 'short' },
   { row: 'Bruno Keller', label: 'page' },
   { row: 'MBA Class of 2025', label: 'long' },
 ];
@@ -190,6 +199,12 @@ describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
     expectAtInput(await openAndWatchFirstFrame(m, 'MBA Class of 2025'), 'after a reload, first frame');
     await m.page.waitForTimeout(2000);
     expectAtInput(await placement(m.page), 'after a reload, 2 s later');
+
+    // The keyboard opening takes the lower part of the screen: the newest message stays above the input.
+    await m.page.setViewportSize({ width: phone.width, height: phone.height - 300 });
+    await frames(m, 3);
+    expectAtInput(await placement(m.page), 'with the keyboard open');
+    await saveScreenshot(m.page, `conversation-scroll-${tag}-keyboard-open`);
     expect(m.errors).toEqual([]);
   });
 
