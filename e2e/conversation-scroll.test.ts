@@ -285,4 +285,71 @@ describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
     expect(await conversation(m).locator('app-message[data-id]').count()).toBeLessThan(80);
     expect(m.errors).toEqual([]);
   });
+
+  it('scrolling up through the history, the app never moves the view under the finger', async () => {
+    const m = await signedIn(phone);
+    // Every scroll offset the app itself sets on the conversation's scroller.
+    await m.page.addInitScript(() => {
+      const w = window as unknown as { __scriptScrolls: number };
+      w.__scriptScrolls = 0;
+      const descriptor = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
+      Object.defineProperty(Element.prototype, 'scrollTop', {
+        ...descriptor,
+        set(this: Element, value: number) {
+          if (
+            this.closest?.('page-conversation') ||
+            (this.getRootNode() as ShadowRoot).host?.closest?.('page-conversation')
+          )
+            w.__scriptScrolls++;
+          descriptor.set!.call(this, value);
+        },
+      });
+    });
+    await m.page.reload();
+    await m.page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
+    await tap(m.page.locator('page-home conversation .row', { hasText: 'MBA Class of 2025' }).first());
+    await conversation(m).locator('app-message[data-id]').first().waitFor({ state: 'visible' });
+    for (let page = 0; page < 5; page++) {
+      const listed = await listedCount(m);
+      await conversation(m)
+        .locator('ion-refresher')
+        .evaluate((r) => r.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} })));
+      await expect.poll(() => listedCount(m)).toBe(listed + 20);
+    }
+    await scrollBy(m, 1e6);
+    await screen(m.page, 'page-conversation');
+    await frames(m, 3);
+
+    const box = (await conversation(m).locator('ion-content').boundingBox())!;
+    await m.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const offset = () =>
+      conversation(m)
+        .locator('ion-content')
+        .evaluate(async (content) => {
+          const el = await (
+            content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+          ).getScrollElement();
+          return el.scrollTop;
+        });
+    const writes = () =>
+      m.page.evaluate(() => (window as unknown as { __scriptScrolls: number }).__scriptScrolls);
+    const start = await writes();
+    for (let step = 0; step < 12; step++) {
+      const [before, at] = [await bubblesInView(m.page), await offset()];
+      await m.page.mouse.wheel(0, -240);
+      await expect.poll(offset).not.toBe(at);
+      await m.page.waitForTimeout(250);
+      const [after, now] = [await bubblesInView(m.page), await offset()];
+      // What stayed in view moved by exactly the member's scroll, and the offset is the member's alone:
+      // a scroll set by script stops a fling on a phone.
+      for (const [id, top] of before)
+        if (after.has(id))
+          expect(
+            Math.abs(after.get(id)! - top - (at - now)),
+            `step ${step}, message ${id}`,
+          ).toBeLessThanOrEqual(1);
+    }
+    expect(await writes()).toBe(start);
+    expect(m.errors).toEqual([]);
+  });
 });

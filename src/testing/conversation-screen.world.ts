@@ -78,6 +78,7 @@ export class FakeScrollArea {
   drawn(): undefined {
     return undefined;
   }
+  setTopSpacer(): void {}
 }
 
 let seq = 0;

@@ -19,6 +19,8 @@ export interface ScrollArea {
    * undefined where nothing is laid out.
    */
   drawn(): DrawnTimeline | undefined;
+  /** Sets the top spacer's height at once, before the next drawing does. */
+  setTopSpacer(height: number): void;
 }
 
 export interface DrawnTimeline {
@@ -135,6 +137,11 @@ export class ContentScrollArea implements ScrollArea {
     if (view === undefined || !this.items) return undefined;
     const item = this.items.querySelector(`[${ITEM_KEY}="${CSS.escape(key)}"]`);
     return item ? boxTop(item) - view : undefined;
+  }
+
+  setTopSpacer(height: number): void {
+    const spacer = this.items?.querySelector<HTMLElement>(LIST_TOP);
+    if (spacer) spacer.style.height = height + 'px';
   }
 
   drawn(): DrawnTimeline | undefined {

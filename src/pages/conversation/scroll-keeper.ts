@@ -36,8 +36,12 @@ export class ScrollKeeper {
     return area.contentHeight() - area.scrollOffset() - area.visibleHeight() < BOTTOM_SLACK;
   }
 
-  /** After anything was drawn or changed size: apply the current behaviour. */
-  settle(): void {
+  /**
+   * After anything was drawn or changed size: apply the current behaviour. `absorb` may take up
+   * part of a move of the content above the view without scrolling (it returns how much), since a
+   * scroll set by script stops the member's fling.
+   */
+  settle(absorb: (delta: number) => number = () => 0): void {
     const area = this.area();
     if (!area) return;
     if (this.behaviour === 'godown') {
@@ -46,8 +50,11 @@ export class ScrollKeeper {
     }
     const anchor = this.anchor;
     const top = anchor ? area.topOf(anchor.key) : undefined;
-    if (anchor && top !== undefined && top !== anchor.top) {
-      area.scrollTo(area.scrollOffset() + (top - anchor.top), false);
+    // Layout works in 1/64 px: what is left below a hundredth of a pixel is rounding, not a move.
+    if (anchor && top !== undefined && Math.abs(top - anchor.top) >= 0.01) {
+      const moved = top - anchor.top;
+      const rest = moved - absorb(moved);
+      if (rest !== 0) area.scrollTo(area.scrollOffset() + rest, false);
     }
     this.capture();
   }

@@ -44,7 +44,16 @@ export class TimelineView {
       for (const [key, height] of drawn.heights) this.window.measure(Number(key), height);
       if (drawn.heights.length) this.window.freezeEstimate();
     }
-    this.keeper.settle();
+    // Without a laid-out list there is no spacer to take a move up: the view scrolls instead.
+    this.keeper.settle(
+      drawn
+        ? (moved) => {
+            const taken = this.window.absorb(moved);
+            if (taken) area.setTopSpacer(this.window.topPad());
+            return taken;
+          }
+        : undefined,
+    );
     this._moveWindow();
   }
 

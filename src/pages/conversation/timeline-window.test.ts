@@ -112,6 +112,31 @@ describe('TimelineWindow', () => {
     expect(win.bottomPad()).toBeCloseTo((102 - away.end) * 50, 6);
   });
 
+  it('a size change above the view is taken up by the top spacer, older items are not, and none is left once the start is drawn', () => {
+    const { keys, win } = windowOver(1000);
+    win.placeAtEnd(500);
+    measureDrawn(win, keys, () => 50);
+    win.freezeEstimate();
+    win.update(40_000, 500);
+    const pad = win.topPad();
+    // Items drawn above the anchor came out 30 px taller than estimated.
+    expect(win.absorb(30)).toBe(30);
+    expect(win.topPad()).toBe(pad - 30);
+    expect(win.absorb(-12)).toBe(-12);
+    expect(win.topPad()).toBe(pad - 18);
+
+    // 20 older items put in front: real content to scroll to, not taken up.
+    keys.unshift(...Array.from({ length: 20 }, (_, i) => -20 + i));
+    win.prepended(20);
+    expect(win.absorb(20 * 50 + 5)).toBe(5);
+
+    // Back at the start of the list, the spacer is exactly empty.
+    win.update(0, 500);
+    expect(win.range().start).toBe(0);
+    expect(win.topPad()).toBe(0);
+    expect(win.absorb(10)).toBe(0);
+  });
+
   it('a window over an empty list takes in what comes', () => {
     const keys: number[] = [];
     const win = new TimelineWindow<number>(() => keys);

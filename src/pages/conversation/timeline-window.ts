@@ -43,6 +43,14 @@ export class TimelineWindow<K> {
   private estimateValue: number;
   private estimateFrozen = false;
   private placed = false;
+  /**
+   * What the top spacer is off from the sum it stands for: changes of size above the view are
+   * taken up here rather than by scrolling, so that the view never jumps under a moving finger
+   * (a scroll set by script stops a fling). Settled to 0 when the list's start is drawn.
+   */
+  private drift = 0;
+  /** Height added above the window by older items since the last absorb: real content, to scroll by. */
+  private shifted = 0;
   /** Bumped when a spacer may change without the range changing. */
   private readonly version = signal(0);
 
@@ -73,7 +81,26 @@ export class TimelineWindow<K> {
 
   /** Height of the spacer above the drawn items. */
   topPad(): number {
-    return this.aboveSum + this.aboveUnmeasured * this.estimateValue;
+    return Math.max(0, this.aboveSum + this.aboveUnmeasured * this.estimateValue + this.drift);
+  }
+
+  /**
+   * Takes up a move of `delta` px of the content above the view (positive: it grew) in the top
+   * spacer, as far as the spacer allows; returns what it took. Nothing is taken once the first
+   * item is drawn: there the spacer must be exactly empty.
+   */
+  absorb(delta: number): number {
+    if (delta === 0) return 0;
+    // Older items put in front are content the member has to scroll to: only the rest is error.
+    const error = delta - this.shifted;
+    this.shifted = 0;
+    const { start } = this._range();
+    if (!this.placed || start === 0 || error === 0) return 0;
+    const taken = Math.min(error, this.topPad() - (delta - error));
+    if (taken === 0) return 0;
+    this.drift -= taken;
+    this.version.update((v) => v + 1);
+    return taken;
   }
 
   /** Height of the spacer below the drawn items. */
@@ -96,7 +123,10 @@ export class TimelineWindow<K> {
   prepended(count: number): void {
     if (count <= 0) return;
     const keys = this.keys();
-    for (let i = 0; i < count; i++) this._count(keys[i], 1, true);
+    for (let i = 0; i < count; i++) {
+      this._count(keys[i], 1, true);
+      if (this.placed) this.shifted += this.heightOf(keys[i]);
+    }
     const { start, end } = this._range();
     this.version.update((v) => v + 1);
     if (!this.placed) return;
@@ -153,6 +183,8 @@ export class TimelineWindow<K> {
       else this.measuredSum += h;
     }
     this.placed = false;
+    this.drift = 0;
+    this.shifted = 0;
     this._moveTo(Math.max(0, keys.length - count), keys.length);
     this.placed = true;
   }
@@ -207,6 +239,8 @@ export class TimelineWindow<K> {
   /** Sets the window, moving the sums above it by the items that change sides. */
   private _moveTo(start: number, end: number): void {
     const keys = this.keys();
+    // With the first item drawn the spacer is empty: what it was off by, the view scrolls by.
+    if (start === 0) this.drift = 0;
     const current = this._range();
     if (this.placed) {
       for (let i = current.start; i < start; i++) this._above(keys[i], 1);
