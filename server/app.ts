@@ -5,14 +5,15 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { systemClock, type Clock } from './clock';
+import { systemClock, systemTimers, type Clock, type Timers } from './clock';
 import { serveDocument } from './documents';
 import { BodyTooLarge, readBody, sendJson, sendText } from './http-util';
-import { createMethods } from './methods';
+import { Limits, type LimitSettings } from './limits';
+import { createMethods, SIGN_IN_METHODS } from './methods';
 import { Realtime, type OrvoServer } from './realtime';
 import type { Mail, Push, Repository } from './repository';
 import { dispatch, RpcFault, ERRORS, type CallContext } from './rpc';
-import { hashToken, PRODUCTION_COST, type ScryptCost } from './security';
+import { hashToken, PasswordHasher, PRODUCTION_COST, type HasherOptions, type ScryptCost } from './security';
 import { LinkedInStandIn, serveSite, type LinkedInAccount } from './site';
 import { serveStatic } from './static';
 
@@ -32,6 +33,14 @@ export interface AppOptions {
   maxBodyBytes?: number;
   /** Most calls in one batch. */
   maxBatch?: number;
+  /** Most sign-in calls (each a password hash or a LinkedIn check) in one batch; the app sends them single. */
+  maxSignInsPerBatch?: number;
+  /** Limits per client and per address; each one left out keeps its default. */
+  limits?: Partial<LimitSettings>;
+  /** How many password hashes run at once on the thread pool, and how many may wait. */
+  hashing?: HasherOptions;
+  /** Timers of the real-time server (a socket ends when its session does). */
+  timers?: Timers;
   sessionTtlMs?: number;
   passwordCost?: ScryptCost;
   /** Adds `hooks` to the application (tests only, never in `npm start`). */
@@ -90,6 +99,12 @@ export interface Application {
 
 const API_PATH = '/api.json-rpc';
 
+/** The peer's address, an IPv4 one without its IPv6 wrapping. */
+const clientAddress = (req: IncomingMessage) => {
+  const address = req.socket.remoteAddress ?? 'unknown';
+  return address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+};
+
 export function createApplication(deps: AppDeps): Application {
   const repo = deps.repository;
   const clock = deps.clock ?? systemClock;
@@ -97,26 +112,20 @@ export function createApplication(deps: AppDeps): Application {
   const logger = opts.logger ?? consoleLogger;
   const maxBody = opts.maxBodyBytes ?? 1024 * 1024;
   const maxBatch = opts.maxBatch ?? 50;
-  const passwordCost = opts.passwordCost ?? PRODUCTION_COST;
+  const hasher = new PasswordHasher(opts.passwordCost ?? PRODUCTION_COST, opts.hashing);
+  const limits = new Limits(clock, opts.limits);
 
   const httpServer = createServer();
   const realtime = new Realtime(httpServer, repo, clock, {
     authTimeoutMs: opts.authTimeoutMs ?? 30_000,
     maxUsers: 500,
+    timers: opts.timers ?? systemTimers,
   });
   const publicOrigin = () => {
     if (opts.publicOrigin) return opts.publicOrigin;
     const address = httpServer.address() as AddressInfo | null;
     return `http://localhost:${address?.port ?? 8100}`;
   };
-  const methods = createMethods({
-    repo,
-    clock,
-    notifier: realtime,
-    passwordCost,
-    sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
-    publicOrigin,
-  });
   const linkedin = new LinkedInStandIn(
     opts.linkedinAccounts ??
       (() =>
@@ -127,6 +136,17 @@ export function createApplication(deps: AppDeps): Application {
           .all() as LinkedInAccount[]),
     clock,
   );
+  const methods = createMethods({
+    repo,
+    clock,
+    notifier: realtime,
+    hasher,
+    limits,
+    linkedin,
+    sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
+    publicOrigin,
+  });
+  const signIns = { methods: SIGN_IN_METHODS, maxPerBatch: opts.maxSignInsPerBatch ?? 3 };
 
   let refusal: (RefuseOptions & { until?: number; left?: number }) | null = null;
   const refused = (body: string): boolean => {
@@ -177,9 +197,15 @@ export function createApplication(deps: AppDeps): Application {
       optionalUser() {
         return token ? ctx.requireUser() : null;
       },
+      liveUser() {
+        if (user === undefined) user = token ? repo.sessionUser(hashToken(token), clock.now()) : null;
+        return user;
+      },
+      client: clientAddress(req),
     };
-    const reply = dispatch(body, methods, ctx, {
+    const reply = await dispatch(body, methods, ctx, {
       maxBatch,
+      signIns,
       onInternalError: (method, error) =>
         logger.error(
           `Internal error in ${method}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
@@ -210,7 +236,12 @@ export function createApplication(deps: AppDeps): Application {
           res.writeHead(301, { location: '/site/' });
           return res.end();
         }
-        return serveSite(path, req, res, { repo, clock, passwordCost });
+        return serveSite(path, req, res, {
+          repo,
+          clock,
+          hasher,
+          disconnectUser: (userId) => realtime.disconnectUser(userId),
+        });
       }
       if (path === '/linkedin' || path.startsWith('/linkedin/')) return linkedin.serve(path, req, res);
       if (req.method !== 'GET' && req.method !== 'HEAD')
@@ -218,6 +249,10 @@ export function createApplication(deps: AppDeps): Application {
       return serveStatic(deps.staticDir ?? null, path, req, res);
     };
     run().catch((error) => {
+      if (error instanceof BodyTooLarge) {
+        if (!res.headersSent) sendText(res, 413, 'Request too large', undefined, { connection: 'close' });
+        return;
+      }
       logger.error(
         `Request failed (${req.method} ${path}): ${error instanceof Error ? error.message : String(error)}`,
       );

@@ -2,7 +2,8 @@
 //   tsx server/cli.ts [--port 8100] [--data ./data] [--static www-local] [--seed-only] [--reseed]
 import { parseArgs } from 'node:util';
 import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS } from './demo-accounts';
-import { DATA_FILE, prepareStore, startPlatform } from './main';
+import { StoreError } from './database';
+import { DATA_FILE, lockDataFolder, prepareStore, startPlatform } from './main';
 import { systemClock } from './clock';
 import { PRODUCTION_COST } from './security';
 
@@ -33,14 +34,33 @@ function printDemoSignIns(): void {
   );
 }
 
+/** A store the server will not use is one line for the operator, not a stack trace. */
+function refuse(error: unknown): never {
+  if (error instanceof StoreError) {
+    console.error(`Cannot start: ${error.message}`);
+    process.exit(1);
+  }
+  throw error;
+}
+
 if (values['seed-only']) {
   const started = Date.now();
-  const repo = prepareStore(values.data, { reseed: true, passwordCost: PRODUCTION_COST, clock: systemClock });
-  repo.db.close();
+  try {
+    const lock = lockDataFolder(values.data);
+    const repo = prepareStore(values.data, {
+      reseed: true,
+      passwordCost: PRODUCTION_COST,
+      clock: systemClock,
+    });
+    repo.db.close();
+    lock.release();
+  } catch (error) {
+    refuse(error);
+  }
   console.log(`Seeded ${values.data}/${DATA_FILE} in ${Date.now() - started} ms.`);
   printDemoSignIns();
 } else {
-  void serve();
+  serve().catch(refuse);
 }
 
 async function serve(): Promise<void> {

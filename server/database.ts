@@ -1,6 +1,10 @@
+import { chmodSync, existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
+
+/** A store the platform will not run on; the message is one line that names the file. */
+export class StoreError extends Error {}
 
 // Each entry upgrades the schema by one version; PRAGMA user_version records how far a file is.
 export const MIGRATIONS: readonly string[] = [
@@ -122,26 +126,78 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE conversations SET message_count = message_count + 1 WHERE id = NEW.conversation_id;
   END;
   `,
+  // Push registrations are looked up by device when a renewed token replaces an old one.
+  `
+  CREATE INDEX fcm_registrations_device ON fcm_registrations(uuid, package);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Opens (creating when needed) a database file, or ':memory:', at the current schema version. */
+/** The store holds password hashes and live reset links: for its owner only. */
+const PRIVATE = 0o600;
+
+/** What SQLite's refusal means for the person starting the server. */
+function explain(error: unknown): string {
+  const code = (error as { code?: unknown })?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === 'SQLITE_NOTADB') return 'is not an Orvo store (not an SQLite database)';
+  if (typeof code === 'string' && code.startsWith('SQLITE_CORRUPT')) return `is damaged (${message})`;
+  if (typeof code === 'string' && (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN')))
+    return `cannot be written (${message}): check the permissions of the file and its folder`;
+  return `cannot be opened (${message})`;
+}
+
+/**
+ * Opens (creating when needed) a database file, or ':memory:', at the current schema version. A file
+ * that is empty, damaged, not a database, read-only or from a newer server is refused with a
+ * `StoreError` before anything is served from it.
+ */
 export function openDatabase(file: string): Db {
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file === ':memory:') {
+    const db = new Database(file);
+    configure(db);
+    migrate(db);
+    return db;
+  }
+  // SQLite would take an empty file for a new store; it is more likely one that lost its content.
+  if (existsSync(file) && statSync(file).isFile() && statSync(file).size === 0)
+    throw new StoreError(
+      `${file} is empty (0 bytes), so not an Orvo store: move it away, or give --data a new folder`,
+    );
+  let db: Db | undefined;
+  try {
+    db = new Database(file);
+    // Before the first write, which creates the -wal and -shm files with the same permissions.
+    for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, PRIVATE);
+    db.pragma('journal_mode = WAL');
+    configure(db);
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new StoreError(`${file} is damaged (quick_check: ${String(check)})`);
+    // A read-only file opens, and then fails every write: find out now.
+    db.exec('BEGIN IMMEDIATE');
+    db.exec('ROLLBACK');
+    migrate(db, file);
+    db.pragma('optimize = 0x10002');
+    return db;
+  } catch (error) {
+    if (db?.open) db.close();
+    if (error instanceof StoreError) throw error;
+    throw new StoreError(`${file} ${explain(error)}`);
+  }
+}
+
+function configure(db: Db): void {
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
 }
 
-export function migrate(db: Db): void {
+export function migrate(db: Db, name = 'The data file'): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
-    throw new Error(
-      `The data file has schema version ${current}, newer than this server (${SCHEMA_VERSION}).`,
+    throw new StoreError(
+      `${name} has schema version ${current}, newer than this server (${SCHEMA_VERSION}): start a newer server`,
     );
   }
   for (let v = current; v < SCHEMA_VERSION; v++) {

@@ -60,7 +60,7 @@ export function serveDocument(
     'content-length': body.length,
     'cache-control': 'public, max-age=86400',
     'x-content-type-options': 'nosniff',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
   });
   res.end(req.method === 'HEAD' ? undefined : body);
 }

@@ -57,6 +57,14 @@ export function sendJson(
   });
 }
 
+/** No page of the platform may be shown inside another site's frame (clickjacking). */
+export const FRAME_PROTECTION = { 'x-frame-options': 'DENY' } as const;
+
+/** The platform's own small pages: their one inline style sheet, nothing else from anywhere. */
+export const PAGE_POLICY =
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; " +
+  "form-action 'self'; frame-ancestors 'none'";
+
 export function sendHtml(
   res: ServerResponse,
   status: number,
@@ -64,7 +72,8 @@ export function sendHtml(
   extra: Record<string, string> = {},
 ): void {
   sendText(res, status, html, 'text/html; charset=utf-8', {
-    'content-security-policy': "default-src 'self'; style-src 'self' 'unsafe-inline'",
+    'content-security-policy': PAGE_POLICY,
+    ...FRAME_PROTECTION,
     ...extra,
   });
 }

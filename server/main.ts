@@ -1,11 +1,13 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { createApplication, consoleLogger, type Application, type Logger, type TestHooks } from './app';
 import { systemClock, type Clock } from './clock';
-import { openDatabase, type Db } from './database';
+import { openDatabase, StoreError, type Db } from './database';
 import { LINKEDIN_ACCOUNTS } from './demo-accounts';
 import { Repository } from './repository';
+import type { LimitSettings } from './limits';
 import { PRODUCTION_COST, TEST_COST, type ScryptCost } from './security';
 import { seed } from './seed';
 import type { LinkedInAccount } from './site';
@@ -28,6 +30,7 @@ export interface PlatformOptions {
   maxBodyBytes?: number;
   maxBatch?: number;
   sessionTtlMs?: number;
+  limits?: Partial<LimitSettings>;
 }
 
 export interface Platform {
@@ -44,10 +47,48 @@ export interface Platform {
 }
 
 export const DATA_FILE = 'orvo.sqlite';
+export const LOCK_FILE = 'orvo.lock';
+
+export interface FolderLock {
+  release(): void;
+}
+
+/**
+ * One server per data folder: the lock is an SQLite file held in exclusive mode, so that the system
+ * lets go of it when the process ends, however it ends. A second holder fails at once.
+ */
+export function lockDataFolder(data: string): FolderLock {
+  mkdirSync(data, { recursive: true, mode: 0o700 });
+  const file = join(data, LOCK_FILE);
+  let db: Db | undefined;
+  try {
+    db = new Database(file, { timeout: 0 });
+    chmodSync(file, 0o600);
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('CREATE TABLE IF NOT EXISTS holder (id INTEGER PRIMARY KEY, pid INTEGER)');
+    // A write takes the exclusive lock, which exclusive mode then keeps until the file is closed.
+    db.prepare('INSERT OR REPLACE INTO holder (id, pid) VALUES (1, ?)').run(process.pid);
+  } catch (error) {
+    if (db?.open) db.close();
+    if ((error as { code?: unknown })?.code === 'SQLITE_BUSY')
+      throw new StoreError(
+        `${data} is in use by another Orvo server (it holds ${file}): stop that one, or give --data another folder`,
+      );
+    throw new StoreError(
+      `${file} cannot be used as the data folder's lock (${error instanceof Error ? error.message : String(error)})`,
+    );
+  }
+  const held = db;
+  return {
+    release: () => {
+      if (held.open) held.close();
+    },
+  };
+}
 
 export function openStore(data: string): Db {
   if (data === ':memory:') return openDatabase(':memory:');
-  mkdirSync(data, { recursive: true });
+  mkdirSync(data, { recursive: true, mode: 0o700 });
   return openDatabase(join(data, DATA_FILE));
 }
 
@@ -79,7 +120,15 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   const passwordCost = options.passwordCost ?? (options.test ? TEST_COST : PRODUCTION_COST);
   const host = options.host ?? '127.0.0.1';
   const staticDir = options.staticDir === undefined ? resolve('www-local') : options.staticDir;
-  let repository = prepareStore(data, { reseed: options.reseed, passwordCost, clock });
+  // Taken before the store is looked at: two first starts at once would both seed it.
+  const lock = data === ':memory:' ? null : lockDataFolder(data);
+  let repository: Repository;
+  try {
+    repository = prepareStore(data, { reseed: options.reseed, passwordCost, clock });
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   let port = options.port ?? 8100;
 
   const build = () =>
@@ -94,6 +143,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
         maxBodyBytes: options.maxBodyBytes,
         maxBatch: options.maxBatch,
         sessionTtlMs: options.sessionTtlMs,
+        limits: options.limits,
         linkedinAccounts: linkedinAccounts(repository),
         publicOrigin: undefined,
       },
@@ -109,7 +159,14 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     });
 
   let app = build();
-  port = await listen(app, port);
+  try {
+    port = await listen(app, port);
+  } catch (error) {
+    await app.close();
+    repository.db.close();
+    lock?.release();
+    throw error;
+  }
 
   const platform: Platform = {
     get url() {
@@ -139,6 +196,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     async stop() {
       await app.close();
       if (repository.db.open) repository.db.close();
+      lock?.release();
     },
   };
   return platform;

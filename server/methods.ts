@@ -8,8 +8,21 @@ import type {
 } from '../src/providers/api/models/wire';
 import type { Clock } from './clock';
 import type { ListQuery, Repository, UserRow } from './repository';
-import { ERRORS, type Handler, id, ids, int, invalidParams, type Params, RpcFault, text } from './rpc';
-import { hashPassword, hashToken, newToken, type ScryptCost, verifyPassword } from './security';
+import { LimitReached, type Limits } from './limits';
+import {
+  ERRORS,
+  type Handler,
+  id,
+  ids,
+  int,
+  invalidParams,
+  jsonValue,
+  type Params,
+  RpcFault,
+  text,
+  tooManyAttempts,
+} from './rpc';
+import { HasherBusy, hashToken, newToken, type PasswordHasher } from './security';
 
 /** What the API needs of the real-time server. */
 export interface Notifier {
@@ -19,11 +32,18 @@ export interface Notifier {
   isOnline(userId: number): boolean;
 }
 
+/** Who a LinkedIn access token was given to: that member's LinkedIn id, or null for a token it did not give. */
+export interface LinkedInVerifier {
+  linkedinIdOf(accessToken: string): string | null | Promise<string | null>;
+}
+
 export interface MethodDeps {
   repo: Repository;
   clock: Clock;
   notifier: Notifier;
-  passwordCost: ScryptCost;
+  hasher: PasswordHasher;
+  limits: Limits;
+  linkedin: LinkedInVerifier;
   sessionTtlMs: number;
   /** Origin used in the links of mails, e.g. http://localhost:8100. */
   publicOrigin: () => string;
@@ -34,6 +54,23 @@ const MAX_PAGE = 100;
 const PASSWORD_LINK_TTL = 24 * 3600 * 1000;
 
 const iso = (ms: number) => new Date(ms).toISOString();
+
+/** The methods that check a password or a LinkedIn token: a batch may carry only a few. */
+export const SIGN_IN_METHODS: ReadonlySet<string> = new Set(['user.login', 'user.linkedinLogIn']);
+
+/** What the limits count an e-mail address as: the store compares addresses without case. */
+const addressKey = (email: string) => email.trim().toLowerCase();
+
+/** Turns the limits' and the hasher's refusals into the API's -32029. */
+async function limited<T>(work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof LimitReached) throw tooManyAttempts(error.retryAfterMs);
+    if (error instanceof HasherBusy) throw tooManyAttempts(1000);
+    throw error;
+  }
+}
 
 /** Turns a wire filter into a list query over one ordering column (known under the given names). */
 export function toListQuery(raw: unknown, columns: string[]): ListQuery {
@@ -87,10 +124,8 @@ function keyed<T>(requested: number[], found: Map<number, T>): ById<T> {
 }
 
 export function createMethods(deps: MethodDeps): Map<string, Handler> {
-  const { repo, clock, notifier } = deps;
+  const { repo, clock, notifier, limits } = deps;
   const now = () => clock.now();
-  // Same work for unknown addresses as for known ones, so timing tells nothing.
-  const dummyHash = hashPassword('not a password', deps.passwordCost);
 
   const openSession = (user: UserRow): SessionRecord => {
     const token = newToken();
@@ -107,71 +142,97 @@ export function createMethods(deps: MethodDeps): Map<string, Handler> {
 
   const m = new Map<string, Handler>();
 
-  m.set('user.login', (p) => {
-    const email = text(p, 'user', { max: 320 });
-    const password = text(p, 'password', { max: 1024 });
-    const user = repo.userByEmail(email);
-    if (!user || !user.password_hash) {
-      verifyPassword(password, dummyHash);
-      if (user && !user.is_active) throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
-      throw new RpcFault(ERRORS.PASSWORD_INVALID, 'Wrong e-mail or password');
-    }
-    if (!verifyPassword(password, user.password_hash))
-      throw new RpcFault(ERRORS.PASSWORD_INVALID, 'Wrong e-mail or password');
-    if (!user.is_active || user.suspended)
-      throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
-    return openSession(user);
-  });
+  m.set('user.login', (p, ctx) =>
+    limited(async () => {
+      const email = text(p, 'user', { max: 320 });
+      const password = text(p, 'password', { max: 1024 });
+      const attempt = limits.signIn(`mail:${addressKey(email)}`, ctx.client);
+      const user = repo.userByEmail(email);
+      // Unknown addresses cost the same work as known ones, so timing tells nothing.
+      const matches = await deps.hasher.verify(password, user?.password_hash);
+      if (!user || !matches) {
+        if (user && !user.password_hash && !user.is_active)
+          throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
+        throw new RpcFault(ERRORS.PASSWORD_INVALID, 'Wrong e-mail or password');
+      }
+      attempt.succeeded();
+      if (!user.is_active || user.suspended)
+        throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
+      return openSession(user);
+    }),
+  );
 
-  m.set('user.linkedinLogIn', (p) => {
-    const linkedinId = text(p, 'linkedin_id', { max: 200 });
-    const user = linkedinId ? repo.userByLinkedin(linkedinId) : undefined;
-    if (!user)
-      throw new RpcFault(ERRORS.LINKEDIN_NOT_LINKED, 'No Orvo account is linked to this LinkedIn account');
-    if (!user.is_active || user.suspended)
-      throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
-    return openSession(user);
-  });
+  // The app sends the access token LinkedIn gave it beside the profile's id; only a token that LinkedIn
+  // confirms as that member's signs in. The token is checked first, so an unconfirmed caller never
+  // learns whether an id is linked.
+  m.set('user.linkedinLogIn', (p, ctx) =>
+    limited(async () => {
+      const linkedinId = text(p, 'linkedin_id', { max: 200 });
+      const accessToken = text(p, 'access_token', { max: 2000 });
+      const attempt = limits.signIn(`linkedin:${linkedinId}`, ctx.client);
+      const owner = accessToken ? await deps.linkedin.linkedinIdOf(accessToken) : null;
+      if (!linkedinId || owner !== linkedinId)
+        throw new RpcFault(ERRORS.LINKEDIN_UNCONFIRMED, 'LinkedIn did not confirm this sign-in');
+      // LinkedIn vouched for the caller: what follows is no guess.
+      attempt.succeeded();
+      const user = repo.userByLinkedin(linkedinId);
+      if (!user)
+        throw new RpcFault(ERRORS.LINKEDIN_NOT_LINKED, 'No Orvo account is linked to this LinkedIn account');
+      if (!user.is_active || user.suspended)
+        throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
+      return openSession(user);
+    }),
+  );
 
-  m.set('user.checkEmail', (p): MailCheckRecord | null => {
-    const user = repo.userByEmail(text(p, 'email', { max: 320 }));
-    if (!user) return null;
-    return {
-      is_active: !!user.is_active,
-      email: user.email,
-      avatar: user.avatar,
-      firstname: user.firstname,
-      lastname: user.lastname,
-      nickname: user.nickname,
-    };
-  });
+  m.set('user.checkEmail', (p, ctx) =>
+    limited((): MailCheckRecord | null => {
+      const email = text(p, 'email', { max: 320 });
+      limits.emailCheck(ctx.client);
+      const user = repo.userByEmail(email);
+      if (!user) return null;
+      return {
+        is_active: !!user.is_active,
+        email: user.email,
+        avatar: user.avatar,
+        firstname: user.firstname,
+        lastname: user.lastname,
+        nickname: user.nickname,
+      };
+    }),
+  );
 
-  m.set('user.lostPassword', (p) => {
-    const user = repo.userByEmail(text(p, 'email', { max: 320 }));
-    if (user && !user.suspended) {
-      const token = newToken();
-      const link = `${deps.publicOrigin()}/site/password?token=${token}`;
-      repo.transaction(() => {
-        repo.addPasswordLink(user.id, hashToken(token), now() + PASSWORD_LINK_TTL);
-        if (user.is_active) {
-          repo.addMail(
-            user.email,
-            'Reset your Orvo password',
-            `Hello ${user.firstname || user.email},\n\nChoose a new password for your Orvo account here:\n${link}\n\nThe link works for 24 hours.`,
-            iso(now()),
-          );
-        } else {
-          repo.addMail(
-            user.email,
-            'Your invitation to Orvo',
-            `Hello ${user.firstname || user.email},\n\nYou have been invited to Orvo. Activate your account and choose a password here:\n${link}\n\nThe link works for 24 hours.`,
-            iso(now()),
-          );
-        }
-      });
-    }
-    return true;
-  });
+  m.set('user.lostPassword', (p, ctx) =>
+    limited(() => {
+      const email = text(p, 'email', { max: 320 });
+      // Counted for unknown addresses too, or the refusal would tell which ones are known.
+      limits.mail(addressKey(email), ctx.client);
+      const user = repo.userByEmail(email);
+      if (user && !user.suspended) {
+        const token = newToken();
+        const link = `${deps.publicOrigin()}/site/password?token=${token}`;
+        repo.transaction(() => {
+          // Only the newest link works: a mailbox full of older ones holds nothing live.
+          repo.replacePasswordLink(user.id, hashToken(token), now() + PASSWORD_LINK_TTL);
+          if (user.is_active) {
+            repo.addMail(
+              user.email,
+              'Reset your Orvo password',
+              `Hello ${user.firstname || user.email},\n\nChoose a new password for your Orvo account here:\n${link}\n\nThe link works for 24 hours.`,
+              iso(now()),
+            );
+          } else {
+            repo.addMail(
+              user.email,
+              'Your invitation to Orvo',
+              `Hello ${user.firstname || user.email},\n\nYou have been invited to Orvo. Activate your account and choose a password here:\n${link}\n\nThe link works for 24 hours.`,
+              iso(now()),
+            );
+          }
+        });
+      }
+      return true;
+    }),
+  );
 
   m.set('user.get', (p, ctx) => {
     ctx.requireUser();
@@ -206,25 +267,30 @@ export function createMethods(deps: MethodDeps): Map<string, Handler> {
 
   // A renewed token is registered whether or not a member is signed in; a signed-out device is recorded
   // without a member (answering -32027 would sign the app out again, in the middle of a sign-in).
+  // A device token registered by one member is theirs: no other member's session moves it.
   m.set('user.registerFcm', (p, ctx) => {
     const me = ctx.optionalUser();
-    repo.registerFcm(
-      text(p, 'token', { max: 4096 }),
-      text(p, 'uuid', { max: 200 }),
-      text(p, 'package', { max: 200 }),
-      me,
-      iso(now()),
-    );
+    const token = text(p, 'token', { max: 4096 });
+    const uuid = text(p, 'uuid', { max: 200 });
+    const pkg = text(p, 'package', { max: 200 });
+    if (!repo.registerFcm(token, uuid, pkg, me, iso(now())))
+      throw invalidParams('"token" is registered to another member');
     return true;
   });
 
-  // Sent at sign-out, after the session is gone: the registration is named by token, device and package.
-  m.set('fcm.unregister', (p) => {
-    repo.unregisterFcm(
-      text(p, 'token', { max: 4096 }),
-      text(p, 'uuid', { max: 200 }),
-      text(p, 'package', { max: 200 }),
-    );
+  // Sent at sign-out, after the session is gone: the registration is named by token, device and package,
+  // and the token itself is what proves the device. With a session, only the member's own (or an
+  // unclaimed) registration goes.
+  m.set('fcm.unregister', (p, ctx) => {
+    // A session that has just ended is no session here: answering -32027 would sign the app out again.
+    const me = ctx.liveUser();
+    const token = text(p, 'token', { max: 4096 });
+    const uuid = text(p, 'uuid', { max: 200 });
+    const pkg = text(p, 'package', { max: 200 });
+    const owner = repo.fcmOwner(token, uuid, pkg);
+    if (me !== null && owner !== undefined && owner !== null && owner !== me)
+      throw invalidParams('"token" is registered to another member');
+    repo.unregisterFcm(token, uuid, pkg);
     return true;
   });
 
@@ -314,9 +380,7 @@ export function createMethods(deps: MethodDeps): Map<string, Handler> {
     const body = text(p, 'text', { max: 10000 });
     if (!body.trim()) throw invalidParams('"text" must not be empty');
     const conversationId = id(p, 'conversation_id');
-    const library = p['library'];
-    if (library !== undefined && JSON.stringify(library).length > 10000)
-      throw invalidParams('"library" is too large');
+    const library = jsonValue(p, 'library', { maxDepth: 32, maxLength: 10000 });
     const members = repo.members(conversationId);
     if (!members.includes(me)) throw invalidParams('"conversation_id" names no conversation of yours');
     const message = repo.transaction(() => {

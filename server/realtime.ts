@@ -8,7 +8,7 @@ import type {
   ServerToClientEvents,
   UserStatusChangePayload,
 } from '../src/providers/api/models/wire';
-import type { Clock } from './clock';
+import type { Clock, Timers } from './clock';
 import type { Notifier } from './methods';
 import type { Repository } from './repository';
 import { hashToken } from './security';
@@ -17,6 +17,8 @@ interface SocketData {
   userId?: number;
   sessionHash?: string;
   watching: Set<number>;
+  /** Ends the socket when its session expires. */
+  expiry?: unknown;
 }
 
 type OrvoSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -30,20 +32,27 @@ export type OrvoServer = Server<
 export interface RealtimeOptions {
   /** An unauthenticated socket is dropped after this long. */
   authTimeoutMs: number;
-  /** At most this many users in one watch or notice. */
+  /** At most this many users in one list of a message (watch, unwatch, notices); the rest is ignored. */
   maxUsers: number;
+  timers: Timers;
 }
+
+/** Timers cannot wait longer than about 24.8 days; a longer session is looked at again then. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 const room = (userId: number) => `user:${userId}`;
 
+/** The first `max` entries as user ids, duplicates and anything else dropped: linear work. */
 const toUserIds = (value: unknown, max: number): number[] => {
   if (!Array.isArray(value)) return [];
-  const out: number[] = [];
-  for (const item of value.slice(0, max)) {
+  const out = new Set<number>();
+  const end = Math.min(value.length, max);
+  for (let i = 0; i < end; i++) {
+    const item: unknown = value[i];
     const n = typeof item === 'string' && /^[1-9][0-9]{0,15}$/.test(item) ? Number(item) : item;
-    if (typeof n === 'number' && Number.isSafeInteger(n) && n > 0 && !out.includes(n)) out.push(n);
+    if (typeof n === 'number' && Number.isSafeInteger(n) && n > 0) out.add(n);
   }
-  return out;
+  return [...out];
 };
 
 const positiveInt = (value: unknown): number | null =>
@@ -116,7 +125,8 @@ export class Realtime implements Notifier {
     socket.on('ch.read', (payload) => this.whenAuthenticated(socket, (me) => this.relayRead(me, payload)));
     socket.on('disconnect', () => {
       clearTimeout(timer);
-      this.unwatch(socket, [...socket.data.watching]);
+      this.stopExpiry(socket);
+      this.forget(socket, [...socket.data.watching]);
       this.leave(socket);
     });
   }
@@ -135,17 +145,18 @@ export class Realtime implements Notifier {
   private authentify(socket: OrvoSocket, payload: AuthentifyPayload, timer: NodeJS.Timeout): void {
     const userId = positiveInt(payload?.id);
     const token = typeof payload?.authentification === 'string' ? payload.authentification : '';
-    const sessionHash =
+    const session =
       userId !== null && token && token.length <= 200
         ? this.repo.socketSession(userId, hashToken(token), this.clock.now())
         : null;
-    if (userId === null || !sessionHash) {
+    if (userId === null || !session) {
       socket.disconnect(true);
       return;
     }
     clearTimeout(timer);
     if (socket.data.userId !== undefined && socket.data.userId !== userId) this.leave(socket);
-    socket.data.sessionHash = sessionHash;
+    socket.data.sessionHash = session.tokenHash;
+    this.expireAt(socket, session.expiresAt);
     if (socket.data.userId !== userId) {
       socket.data.userId = userId;
       socket.join(room(userId));
@@ -156,6 +167,25 @@ export class Realtime implements Notifier {
       if (first) this.announce(userId, 'connected');
     }
     socket.emit('authenticated', { id: userId });
+  }
+
+  /** Nothing reaches a socket after its session's end: it is dropped at that moment. */
+  private expireAt(socket: OrvoSocket, expiresAt: number): void {
+    this.stopExpiry(socket);
+    const left = expiresAt - this.clock.now();
+    socket.data.expiry = this.options.timers.setTimeout(
+      () => {
+        socket.data.expiry = undefined;
+        if (left > MAX_TIMER_MS) this.expireAt(socket, expiresAt);
+        else socket.disconnect(true);
+      },
+      Math.max(0, Math.min(left, MAX_TIMER_MS)),
+    );
+  }
+
+  private stopExpiry(socket: OrvoSocket): void {
+    if (socket.data.expiry !== undefined) this.options.timers.clearTimeout(socket.data.expiry);
+    socket.data.expiry = undefined;
   }
 
   private leave(socket: OrvoSocket): void {
@@ -199,7 +229,11 @@ export class Realtime implements Notifier {
   }
 
   private unwatch(socket: OrvoSocket, users: unknown): void {
-    for (const u of toUserIds(users, Number.MAX_SAFE_INTEGER)) {
+    this.forget(socket, toUserIds(users, this.options.maxUsers));
+  }
+
+  private forget(socket: OrvoSocket, users: number[]): void {
+    for (const u of users) {
       socket.data.watching.delete(u);
       const set = this.watchers.get(u);
       if (!set) continue;
@@ -211,9 +245,9 @@ export class Realtime implements Notifier {
   /** The listed users who are, like the sender, members of the conversation. */
   private recipients(sender: number, conversationId: number | null, users: unknown): number[] {
     if (conversationId === null) return [];
-    const members = this.repo.members(conversationId);
-    if (!members.includes(sender)) return [];
-    return toUserIds(users, this.options.maxUsers).filter((u) => u !== sender && members.includes(u));
+    const members = new Set(this.repo.members(conversationId));
+    if (!members.has(sender)) return [];
+    return toUserIds(users, this.options.maxUsers).filter((u) => u !== sender && members.has(u));
   }
 
   private relayWriting(sender: number, payload: ChWritingOutPayload): void {

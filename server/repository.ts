@@ -185,6 +185,14 @@ export class Repository {
     });
   }
 
+  /** A password chosen through a mailed link: it also ends every session of the member. */
+  resetPassword(userId: number, passwordHash: string): number {
+    return this.transaction(() => {
+      this.setPassword(userId, passwordHash);
+      return this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+    });
+  }
+
   /** The public profile of each known id. */
   profiles(ids: number[]): Map<number, UserRecord> {
     const out = new Map<number, UserRecord>();
@@ -270,12 +278,16 @@ export class Repository {
   }
 
   /** The live session of a member that carries this real-time token's hash, if any. */
-  socketSession(userId: number, wstokenHash: string, now: number): string | null {
+  socketSession(
+    userId: number,
+    wstokenHash: string,
+    now: number,
+  ): { tokenHash: string; expiresAt: number } | null {
     const row = this.sql(
-      `SELECT s.token_hash FROM sessions s JOIN users u ON u.id = s.user_id
+      `SELECT s.token_hash, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.user_id = ? AND s.wstoken_hash = ? AND s.expires_at > ? AND u.suspended = 0`,
-    ).get(userId, wstokenHash, now) as { token_hash: string } | undefined;
-    return row ? row.token_hash : null;
+    ).get(userId, wstokenHash, now) as { token_hash: string; expires_at: number } | undefined;
+    return row ? { tokenHash: row.token_hash, expiresAt: row.expires_at } : null;
   }
 
   revokeSessions(userId: number): number {
@@ -456,9 +468,11 @@ export class Repository {
     args.push(query.limit ?? -1, query.offset);
     const ids = (
       this.sql(
-        `SELECT c.id FROM conversations c
-           JOIN conversation_users cu ON cu.conversation_id = c.id AND cu.user_id = ?
-           WHERE c.type = ? AND c.last_message_id IS NOT NULL ${bound}
+        // From the member's own memberships (CROSS JOIN keeps that order): walking the conversations
+        // by latest message would pass every other member's conversation on the way.
+        `SELECT c.id FROM conversation_users cu
+           CROSS JOIN conversations c ON c.id = cu.conversation_id
+           WHERE cu.user_id = ? AND c.type = ? AND c.last_message_id IS NOT NULL ${bound}
            ORDER BY c.last_message_id ${query.order} LIMIT ? OFFSET ?`,
       ).all(...args) as { id: number }[]
     ).map((r) => r.id);
@@ -468,14 +482,16 @@ export class Repository {
 
   /** The conversation of a type whose members are exactly these users, the most recently active first. */
   conversationWithMembers(type: number, users: number[]): number | null {
+    // Among the first user's own conversations only.
     const row = this.sql(
-      `SELECT c.id FROM conversations c
-         WHERE c.type = ?
+      `SELECT c.id FROM conversation_users mine
+         CROSS JOIN conversations c ON c.id = mine.conversation_id
+         WHERE mine.user_id = ? AND c.type = ?
            AND (SELECT count(*) FROM conversation_users cu WHERE cu.conversation_id = c.id) = ?
            AND (SELECT count(*) FROM conversation_users cu WHERE cu.conversation_id = c.id
                 AND cu.user_id IN (${placeholders(users.length)})) = ?
          ORDER BY c.last_message_id IS NULL, c.last_message_id DESC, c.id DESC LIMIT 1`,
-    ).get(type, users.length, ...users, users.length) as { id: number } | undefined;
+    ).get(users[0], type, users.length, ...users, users.length) as { id: number } | undefined;
     return row ? row.id : null;
   }
 
@@ -575,27 +591,44 @@ export class Repository {
 
   // ------------------------------------------------------------ push registrations, pushes, mail
 
-  /** Without a member, a device is only recorded: nobody else's registration is touched. */
-  registerFcm(token: string, uuid: string, pkg: string, userId: number | null, createdDate: string): void {
-    this.transaction(() => {
+  /**
+   * Without a member, a device is only recorded: nobody else's registration is touched. With one, the
+   * registration becomes the member's, unless the token is another member's: then nothing changes and
+   * the answer is false.
+   */
+  registerFcm(token: string, uuid: string, pkg: string, userId: number | null, createdDate: string): boolean {
+    return this.transaction(() => {
       if (userId === null) {
         this.sql(
           `INSERT INTO fcm_registrations (token, uuid, package, user_id, created_date) VALUES (?, ?, ?, NULL, ?)
              ON CONFLICT (token, uuid, package) DO NOTHING`,
         ).run(token, uuid, pkg, createdDate);
-        return;
+        return true;
       }
-      // One registration per device and package: a renewed token replaces the old one.
-      this.sql('DELETE FROM fcm_registrations WHERE uuid = ? AND package = ? AND token <> ?').run(
-        uuid,
-        pkg,
-        token,
-      );
+      const taken = this.sql(
+        'SELECT 1 FROM fcm_registrations WHERE token = ? AND user_id IS NOT NULL AND user_id <> ? LIMIT 1',
+      ).get(token, userId);
+      if (taken) return false;
+      // One registration per device and package: a renewed token replaces the member's old one (or an
+      // unclaimed one); another member's stays.
+      this.sql(
+        `DELETE FROM fcm_registrations WHERE uuid = ? AND package = ? AND token <> ?
+           AND (user_id IS NULL OR user_id = ?)`,
+      ).run(uuid, pkg, token, userId);
       this.sql(
         `INSERT INTO fcm_registrations (token, uuid, package, user_id, created_date) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (token, uuid, package) DO UPDATE SET user_id = excluded.user_id, created_date = excluded.created_date`,
       ).run(token, uuid, pkg, userId, createdDate);
+      return true;
     });
+  }
+
+  /** The member a registration belongs to: null when unclaimed, undefined when there is none. */
+  fcmOwner(token: string, uuid: string, pkg: string): number | null | undefined {
+    const row = this.sql(
+      'SELECT user_id FROM fcm_registrations WHERE token = ? AND uuid = ? AND package = ?',
+    ).get(token, uuid, pkg) as { user_id: number | null } | undefined;
+    return row ? row.user_id : undefined;
   }
 
   unregisterFcm(token: string, uuid: string, pkg: string): boolean {
@@ -661,6 +694,14 @@ export class Repository {
       userId,
       expiresAt,
     );
+  }
+
+  /** The member's new link; every earlier one stops working. */
+  replacePasswordLink(userId: number, tokenHash: string, expiresAt: number): void {
+    this.transaction(() => {
+      this.sql('DELETE FROM password_links WHERE user_id = ?').run(userId);
+      this.addPasswordLink(userId, tokenHash, expiresAt);
+    });
   }
 
   passwordLinkUser(tokenHash: string, now: number): number | null {

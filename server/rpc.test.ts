@@ -26,20 +26,20 @@ describe('dispatch', () => {
     dispatch(
       typeof body === 'string' ? body : JSON.stringify(body),
       handlers,
-      { requireUser: () => 1, optionalUser: () => 1 },
+      { requireUser: () => 1, optionalUser: () => 1, liveUser: () => 1, client: '127.0.0.1' },
       {
         maxBatch: 3,
         onInternalError: (method) => errors.push(method),
       },
     );
 
-  it('answers a call with its result and its id, 0 included', () => {
-    expect(run({ jsonrpc: '2.0', method: 'echo', params: { a: 1 }, id: 0 })).toEqual({
+  it('answers a call with its result and its id, 0 included', async () => {
+    expect(await run({ jsonrpc: '2.0', method: 'echo', params: { a: 1 }, id: 0 })).toEqual({
       jsonrpc: '2.0',
       result: { a: 1 },
       id: 0,
     });
-    expect(run({ jsonrpc: '2.0', method: 'nothing', id: 'x' })).toEqual({
+    expect(await run({ jsonrpc: '2.0', method: 'nothing', id: 'x' })).toEqual({
       jsonrpc: '2.0',
       result: null,
       id: 'x',
@@ -60,20 +60,26 @@ describe('dispatch', () => {
       new Array(4).fill({ jsonrpc: '2.0', method: 'echo', id: 1 }),
       ERRORS.INVALID_REQUEST,
     ],
-  ])('refuses %s', (_label, body, code) => {
-    expect((run(body) as any).error.code).toBe(code);
+  ])('refuses %s', async (_label, body, code) => {
+    expect(((await run(body)) as any).error.code).toBe(code);
   });
 
-  it('names the wrong param', () => {
-    const reply = run({ jsonrpc: '2.0', method: 'typed', params: { name: 'a', id: ['x'] }, id: 1 }) as any;
+  it('names the wrong param', async () => {
+    const reply = (await run({
+      jsonrpc: '2.0',
+      method: 'typed',
+      params: { name: 'a', id: ['x'] },
+      id: 1,
+    })) as any;
     expect(reply.error).toEqual({ code: ERRORS.INVALID_PARAMS, message: expect.stringContaining('"id"') });
     expect(
-      (run({ jsonrpc: '2.0', method: 'typed', params: { name: 3, id: 1 }, id: 1 }) as any).error.message,
+      ((await run({ jsonrpc: '2.0', method: 'typed', params: { name: 3, id: 1 }, id: 1 })) as any).error
+        .message,
     ).toContain('"name"');
   });
 
-  it('keeps server faults generic and reports them', () => {
-    const reply = run({ jsonrpc: '2.0', method: 'crash', id: 7 }) as any;
+  it('keeps server faults generic and reports them', async () => {
+    const reply = (await run({ jsonrpc: '2.0', method: 'crash', id: 7 })) as any;
     expect(reply).toEqual({
       jsonrpc: '2.0',
       error: { code: ERRORS.INTERNAL, message: 'Internal error' },
@@ -82,17 +88,17 @@ describe('dispatch', () => {
     expect(errors).toContain('crash');
   });
 
-  it('answers a batch element by element, errors apart, notifications left out', () => {
-    const replies = run([
+  it('answers a batch element by element, errors apart, notifications left out', async () => {
+    const replies = (await run([
       { jsonrpc: '2.0', method: 'echo', params: { n: 1 }, id: 1 },
       { jsonrpc: '2.0', method: 'fault', id: 2 },
       { jsonrpc: '2.0', method: 'echo', params: { n: 3 } },
-    ]) as any[];
+    ])) as any[];
     expect(replies).toEqual([
       { jsonrpc: '2.0', result: { n: 1 }, id: 1 },
       { jsonrpc: '2.0', error: { code: -32032, message: 'Wrong e-mail or password' }, id: 2 },
     ]);
-    expect(run([{ jsonrpc: '2.0', method: 'echo' }])).toBeNull();
+    expect(await run([{ jsonrpc: '2.0', method: 'echo' }])).toBeNull();
   });
 });
 

@@ -10,6 +10,10 @@ export const ERRORS = {
   PASSWORD_INVALID: -32032,
   ACCOUNT_INVALID: -32033,
   LINKEDIN_NOT_LINKED: -32040,
+  /** The LinkedIn access token sent does not belong to that LinkedIn account. */
+  LINKEDIN_UNCONFIRMED: -32041,
+  /** Too many attempts from this client or for this address: `data.retry_after` seconds. */
+  TOO_MANY_ATTEMPTS: -32029,
 } as const;
 
 /** A failure that the caller is told about as a JSON-RPC error. */
@@ -17,10 +21,19 @@ export class RpcFault extends Error {
   constructor(
     readonly code: number,
     message: string,
+    readonly data?: unknown,
   ) {
     super(message);
   }
 }
+
+/** Refused for a while: the reply says how long in `data.retry_after` (whole seconds). */
+export const tooManyAttempts = (retryAfterMs: number) => {
+  const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return new RpcFault(ERRORS.TOO_MANY_ATTEMPTS, `Too many attempts: try again in ${seconds} s`, {
+    retry_after: seconds,
+  });
+};
 
 export const invalidParams = (message: string) =>
   new RpcFault(ERRORS.INVALID_PARAMS, `Invalid params: ${message}`);
@@ -47,10 +60,10 @@ export function text(params: Params, name: string, opts: { optional?: boolean; m
   return value;
 }
 
-const toId = (value: unknown): number | null => {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
-  if (typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value)) return Number(value);
-  return null;
+/** A positive safe integer, or its decimal text; anything past 2^53 - 1 would be rounded, so is refused. */
+export const toId = (value: unknown): number | null => {
+  const n = typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
 };
 
 /** An id: a positive integer, or its decimal text. */
@@ -68,21 +81,49 @@ export function ids(params: Params, name: string, max = 200): number[] {
   if (value === undefined || value === null) throw invalidParams(`"${name}" is required`);
   const list = Array.isArray(value) ? value : [value];
   if (list.length > max) throw invalidParams(`"${name}" holds more than ${max} ids`);
-  const out: number[] = [];
+  const out = new Set<number>();
   for (const item of list) {
     const n = toId(item);
     if (n === null) throw invalidParams(`"${name}" must hold positive integer ids`);
-    if (!out.includes(n)) out.push(n);
+    out.add(n);
   }
-  return out;
+  return [...out];
 }
 
 export function int(params: Params, name: string, min: number, max: number): number {
   const value = params[name];
-  const n = typeof value === 'string' && /^-?[0-9]+$/.test(value) ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n)) throw invalidParams(`"${name}" must be an integer`);
+  const n = typeof value === 'string' && /^-?[0-9]{1,16}$/.test(value) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw invalidParams(`"${name}" must be an integer`);
   if (n < min || n > max) throw invalidParams(`"${name}" must be between ${min} and ${max}`);
   return n;
+}
+
+/**
+ * Any JSON value up to a nesting depth and an encoded length, checked without recursion so that a
+ * value nested 100,000 deep is refused as a param rather than overflowing the stack.
+ */
+export function jsonValue(
+  params: Params,
+  name: string,
+  limits: { maxDepth: number; maxLength: number },
+): unknown {
+  const value = params[name];
+  if (value === undefined) return undefined;
+  const stack: [unknown, number][] = [[value, 1]];
+  let nodes = 0;
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > limits.maxDepth)
+      throw invalidParams(`"${name}" is nested deeper than ${limits.maxDepth} levels`);
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      // Every member costs at least a character or two of the encoding.
+      if (++nodes > limits.maxLength) throw invalidParams(`"${name}" is too large`);
+      stack.push([child, depth + 1]);
+    }
+  }
+  if (JSON.stringify(value).length > limits.maxLength) throw invalidParams(`"${name}" is too large`);
+  return value;
 }
 
 // ------------------------------------------------------------ envelope
@@ -92,33 +133,45 @@ export interface CallContext {
   requireUser(): number;
   /** As requireUser, but null when the request carries no session token at all. */
   optionalUser(): number | null;
+  /** The member of a live session, or null for no session or one that has ended. */
+  liveUser(): number | null;
+  /** The network address the request came from, for the per-client limits. */
+  readonly client: string;
 }
 
 export type Handler = (params: Params, ctx: CallContext) => unknown;
 
 export interface DispatchOptions {
   maxBatch: number;
+  /** Calls that cost a password hash each: a batch may hold only so many of them. */
+  signIns?: { methods: ReadonlySet<string>; maxPerBatch: number };
   onInternalError(method: string, error: unknown): void;
 }
 
 type RequestId = number | string | null;
 
-const errorReply = (id: RequestId, code: number, message: string): RpcReply => ({
+const errorReply = (id: RequestId, code: number, message: string, data?: unknown): RpcReply => ({
   jsonrpc: '2.0',
-  error: { code, message } satisfies RpcError,
+  error: (data === undefined ? { code, message } : { code, message, data }) satisfies RpcError,
   id,
 });
 
 const validId = (id: unknown): id is RequestId =>
   id === null || typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id));
 
-/** Runs a request body (already read as text) and gives the reply body, or null when nothing is answered. */
-export function dispatch(
+const methodOf = (call: unknown) =>
+  typeof call === 'object' && call !== null ? (call as { method?: unknown }).method : undefined;
+
+/**
+ * Runs a request body (already read as text) and gives the reply body, or null when nothing is answered.
+ * The calls of a batch run one after the other, in order.
+ */
+export async function dispatch(
   body: string,
   handlers: Map<string, Handler>,
   ctx: CallContext,
   options: DispatchOptions,
-): RpcReply | RpcReply[] | null {
+): Promise<RpcReply | RpcReply[] | null> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
@@ -134,20 +187,36 @@ export function dispatch(
         `Invalid Request: a batch holds at most ${options.maxBatch} calls`,
       );
     }
-    const replies = parsed
-      .map((call) => runCall(call, handlers, ctx, options))
-      .filter((r): r is RpcReply => r !== null);
+    const signIns = options.signIns;
+    if (signIns) {
+      const count = parsed.filter((call) => {
+        const method = methodOf(call);
+        return typeof method === 'string' && signIns.methods.has(method);
+      }).length;
+      if (count > signIns.maxPerBatch) {
+        return errorReply(
+          null,
+          ERRORS.INVALID_REQUEST,
+          `Invalid Request: a batch holds at most ${signIns.maxPerBatch} sign-in calls`,
+        );
+      }
+    }
+    const replies: RpcReply[] = [];
+    for (const call of parsed) {
+      const reply = await runCall(call, handlers, ctx, options);
+      if (reply) replies.push(reply);
+    }
     return replies.length ? replies : null;
   }
   return runCall(parsed, handlers, ctx, options);
 }
 
-function runCall(
+async function runCall(
   call: unknown,
   handlers: Map<string, Handler>,
   ctx: CallContext,
   options: DispatchOptions,
-): RpcReply | null {
+): Promise<RpcReply | null> {
   if (typeof call !== 'object' || call === null || Array.isArray(call)) {
     return errorReply(null, ERRORS.INVALID_REQUEST, 'Invalid Request');
   }
@@ -169,11 +238,11 @@ function runCall(
     reply = errorReply(id, ERRORS.METHOD_NOT_FOUND, `Method not found: ${method.slice(0, 100)}`);
   } else {
     try {
-      const result = handler(asParams(request['params']), ctx);
+      const result = await handler(asParams(request['params']), ctx);
       reply = { jsonrpc: '2.0', result: result === undefined ? null : result, id };
     } catch (error) {
       if (error instanceof RpcFault) {
-        reply = errorReply(id, error.code, error.message);
+        reply = errorReply(id, error.code, error.message, error.data);
       } else {
         options.onInternalError(method, error);
         reply = errorReply(id, ERRORS.INTERNAL, 'Internal error');

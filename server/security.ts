@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 /** A fresh random token: 32 bytes, URL-safe text. */
 export function newToken(): string {
@@ -21,30 +21,103 @@ export const PRODUCTION_COST: ScryptCost = { N: 16384, r: 8, p: 1 };
 export const TEST_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
 
 const KEY_LENGTH = 32;
+const MAX_MEM = 64 * 1024 * 1024;
 
-/** "scrypt$N$r$p$salt$hash" so that a stored hash carries its own cost. */
+const format = (cost: ScryptCost, salt: Buffer, key: Buffer) =>
+  ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+
+/**
+ * "scrypt$N$r$p$salt$hash" so that a stored hash carries its own cost. Blocks the event loop: for the
+ * seed and test fixtures only; requests go through `PasswordHasher`.
+ */
 export function hashPassword(
   password: string,
   cost: ScryptCost = PRODUCTION_COST,
   salt = randomBytes(16),
 ): string {
-  const key = scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: 64 * 1024 * 1024 });
-  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  return format(
+    cost,
+    salt,
+    scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: MAX_MEM }),
+  );
 }
 
-export function verifyPassword(password: string, stored: string | null | undefined): boolean {
-  if (!stored) return false;
+interface StoredHash {
+  cost: ScryptCost;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function parseHash(stored: string | null | undefined): StoredHash | null {
+  if (!stored) return null;
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4], 'base64url');
-  const expected = Buffer.from(parts[5], 'base64url');
-  if (!N || !r || !p || expected.length !== KEY_LENGTH) return false;
-  const actual = scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, {
-    N,
-    r,
-    p,
-    maxmem: 64 * 1024 * 1024,
-  });
-  return timingSafeEqual(actual, expected);
+  const key = Buffer.from(parts[5], 'base64url');
+  if (!N || !r || !p || key.length !== KEY_LENGTH) return null;
+  return { cost: { N, r, p }, salt: Buffer.from(parts[4], 'base64url'), key };
+}
+
+/** The platform refuses more hashing work than it can queue. */
+export class HasherBusy extends Error {}
+
+export interface HasherOptions {
+  /**
+   * Hashes computed at once. libuv's pool has 4 threads by default and file reads share it, so
+   * hashing takes only part of it.
+   */
+  concurrency?: number;
+  /** Hashes waiting for a thread; past this, `HasherBusy`. */
+  maxQueued?: number;
+}
+
+/** Password hashing on libuv's thread pool, never on the event loop, a few at a time. */
+export class PasswordHasher {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly concurrency: number;
+  private readonly maxQueued: number;
+  private dummy: Promise<string> | null = null;
+
+  constructor(
+    readonly cost: ScryptCost = PRODUCTION_COST,
+    options: HasherOptions = {},
+  ) {
+    this.concurrency = Math.max(1, options.concurrency ?? 2);
+    this.maxQueued = Math.max(0, options.maxQueued ?? 200);
+  }
+
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    return format(this.cost, salt, await this.derive(password, salt, this.cost));
+  }
+
+  /** False for a missing or unreadable hash, after the same work as a real check (timing tells nothing). */
+  async verify(password: string, stored: string | null | undefined): Promise<boolean> {
+    const real = parseHash(stored);
+    const target = real ?? parseHash(await (this.dummy ??= this.hash('not a password')))!;
+    const actual = await this.derive(password, target.salt, target.cost);
+    return real !== null && timingSafeEqual(actual, target.key);
+  }
+
+  private async derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxQueued) throw new HasherBusy('Too many sign-ins at once');
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await new Promise<Buffer>((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: MAX_MEM }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        ),
+      );
+    } finally {
+      // The slot passes straight to the next in line.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
 }

@@ -238,14 +238,19 @@ const GROUP = [
   'Happy Friday everyone!',
 ];
 
-/** Password hashes per cost, computed once per process (every seeded member has the demo password). */
-const hashCache = new Map<string, string>();
-function demoHash(cost: ScryptCost): string {
+/**
+ * Every seeded member has the demo password, each hashed with a salt of its own (one hash would tell
+ * anyone who reads the file that they share it). Computed once per process and cost: tests seed often.
+ */
+const hashCache = new Map<string, Map<number, string>>();
+function demoHash(cost: ScryptCost, memberId: number): string {
   const key = `${cost.N}/${cost.r}/${cost.p}`;
-  let hash = hashCache.get(key);
+  let hashes = hashCache.get(key);
+  if (!hashes) hashCache.set(key, (hashes = new Map()));
+  let hash = hashes.get(memberId);
   if (!hash) {
     hash = hashPassword(DEMO_PASSWORD, cost);
-    hashCache.set(key, hash);
+    hashes.set(memberId, hash);
   }
   return hash;
 }
@@ -262,7 +267,7 @@ export function seed(repo: Repository, options: SeedOptions): void {
   const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
   const now = options.now ?? Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
-  const passwordHash = demoHash(options.passwordCost ?? PRODUCTION_COST);
+  const cost = options.passwordCost ?? PRODUCTION_COST;
 
   repo.transaction(() => {
     for (const p of PAGES) {
@@ -287,7 +292,7 @@ export function seed(repo: Repository, options: SeedOptions): void {
         nickname,
         avatar,
         organization_id: org,
-        password_hash: invited ? null : passwordHash,
+        password_hash: invited ? null : demoHash(cost, id),
         is_active: !invited,
         suspended: id === DEMO_ACCOUNTS.sam.id,
         linkedin_id: id === DEMO_ACCOUNTS.liam.id ? LINKEDIN_ACCOUNTS.liam.id : null,

@@ -1,8 +1,9 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Clock } from './clock';
 import { cookies, escapeHtml, readBody, sendHtml, sendJson } from './http-util';
 import type { Repository } from './repository';
-import { hashPassword, hashToken, newToken, type ScryptCost } from './security';
+import { hashToken, newToken, type PasswordHasher } from './security';
 
 export interface LinkedInAccount {
   id: string;
@@ -29,12 +30,20 @@ const SITE_PAGES: Record<string, { title: string; type: string }> = {
   'my-events/': { title: 'My Events', type: 'event' },
 };
 
+export interface SiteDeps {
+  repo: Repository;
+  clock: Clock;
+  hasher: PasswordHasher;
+  /** Drops the member's real-time connections (their sessions have just ended). */
+  disconnectUser(userId: number): void;
+}
+
 /** The platform's web site, as far as the app links to it: /site/... */
 export async function serveSite(
   path: string,
   req: IncomingMessage,
   res: ServerResponse,
-  deps: { repo: Repository; clock: Clock; passwordCost: ScryptCost },
+  deps: SiteDeps,
 ): Promise<void> {
   const rest = path.slice('/site/'.length);
   if (rest === '' && req.method === 'GET') {
@@ -67,21 +76,20 @@ export async function serveSite(
   sendHtml(res, 404, page('Page not found', '<p>This page does not exist.</p>'));
 }
 
+const linkExpired = (res: ServerResponse) =>
+  sendHtml(
+    res,
+    410,
+    page('Link expired', '<p>This link is no longer valid. Ask for a new one from the app.</p>'),
+  );
+
 /** The link of the password and invitation mails: choose a password. */
-async function passwordPage(
-  req: IncomingMessage,
-  res: ServerResponse,
-  deps: { repo: Repository; clock: Clock; passwordCost: ScryptCost },
-): Promise<void> {
+async function passwordPage(req: IncomingMessage, res: ServerResponse, deps: SiteDeps): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://local');
   if (req.method === 'GET') {
     const token = url.searchParams.get('token') ?? '';
     if (!deps.repo.passwordLinkUser(hashToken(token), deps.clock.now())) {
-      sendHtml(
-        res,
-        410,
-        page('Link expired', '<p>This link is no longer valid. Ask for a new one from the app.</p>'),
-      );
+      linkExpired(res);
       return;
     }
     sendHtml(
@@ -102,11 +110,7 @@ async function passwordPage(
     const password = form.get('password') ?? '';
     const userId = deps.repo.passwordLinkUser(hashToken(token), deps.clock.now());
     if (!userId) {
-      sendHtml(
-        res,
-        410,
-        page('Link expired', '<p>This link is no longer valid. Ask for a new one from the app.</p>'),
-      );
+      linkExpired(res);
       return;
     }
     if (password.length < 8 || password.length > 1024) {
@@ -117,7 +121,15 @@ async function passwordPage(
       );
       return;
     }
-    deps.repo.setPassword(userId, hashPassword(password, deps.passwordCost));
+    const hash = await deps.hasher.hash(password);
+    // The link may have been used by another request while the hash was computed.
+    if (deps.repo.passwordLinkUser(hashToken(token), deps.clock.now()) !== userId) {
+      linkExpired(res);
+      return;
+    }
+    // Whoever knew the old password is signed out everywhere.
+    deps.repo.resetPassword(userId, hash);
+    deps.disconnectUser(userId);
     sendHtml(res, 200, page('Password saved', '<p>You can now sign in from the app.</p>'));
     return;
   }
@@ -128,23 +140,34 @@ async function passwordPage(
 
 export const LINKEDIN_COOKIE = 'linkedin_account';
 const ACCESS_TTL = 3600 * 1000;
+/** Past this many live access tokens, the oldest go. */
+const MAX_GRANTS = 10_000;
 
 /**
  * Plays LinkedIn for the development build: the account "signed in" is the cookie's choice
- * (a known LinkedIn id, or "cancel"); without a cookie, the first account.
+ * (a known LinkedIn id, or "cancel"); without a cookie, the first account. Like LinkedIn, it tells
+ * the platform which member an access token was given to.
  */
 export class LinkedInStandIn {
   private grants = new Map<string, { id: string; expires: number }>();
+  /** The chooser's links name accounts by this key's HMAC of their id, never by the id. */
+  private readonly handleKey = randomBytes(32);
 
   constructor(
     private accounts: () => LinkedInAccount[],
     private clock: Clock,
   ) {}
 
+  /** The LinkedIn id the access token was given to, while it is valid. */
+  linkedinIdOf(accessToken: string): string | null {
+    const grant = this.grants.get(hashToken(accessToken));
+    return grant && grant.expires > this.clock.now() ? grant.id : null;
+  }
+
   async serve(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     if (path === '/linkedin/v1/login' && method === 'POST') {
-      await readBody(req, 10_000).catch(() => '');
+      await readBody(req, 10_000);
       const choice = cookies(req)[LINKEDIN_COOKIE];
       if (choice === 'cancel') {
         sendJson(res, 401, { errorCode: 'USER_CANCELLED', errorMessage: 'The member cancelled the sign-in' });
@@ -164,11 +187,8 @@ export class LinkedInStandIn {
     if (path === '/linkedin/v1/people/~' && method === 'GET') {
       const auth = req.headers.authorization ?? '';
       const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-      const grant = token ? this.grants.get(hashToken(token)) : undefined;
-      const account =
-        grant && grant.expires > this.clock.now()
-          ? this.accounts().find((a) => a.id === grant.id)
-          : undefined;
+      const id = token ? this.linkedinIdOf(token) : null;
+      const account = id === null ? undefined : this.accounts().find((a) => a.id === id);
       if (!account) {
         sendJson(res, 401, { errorCode: 'INVALID_TOKEN', errorMessage: 'The access token is not valid' });
         return;
@@ -177,8 +197,10 @@ export class LinkedInStandIn {
       return;
     }
     if (path === '/linkedin/choose' && method === 'GET') {
-      const as = new URL(req.url ?? '/', 'http://local').searchParams.get('as') ?? '';
-      if (as !== 'cancel' && !this.accounts().some((a) => a.id === as)) {
+      const wanted = new URL(req.url ?? '/', 'http://local').searchParams.get('account') ?? '';
+      const choice =
+        wanted === 'cancel' ? 'cancel' : this.accounts().find((a) => this.handle(a.id) === wanted)?.id;
+      if (!choice) {
         sendHtml(
           res,
           400,
@@ -188,18 +210,20 @@ export class LinkedInStandIn {
       }
       res.writeHead(303, {
         location: '/linkedin/',
-        'set-cookie': `${LINKEDIN_COOKIE}=${encodeURIComponent(as)}; Path=/; SameSite=Lax`,
+        'set-cookie': `${LINKEDIN_COOKIE}=${encodeURIComponent(choice)}; Path=/; SameSite=Lax`,
       });
       res.end();
       return;
     }
     if ((path === '/linkedin/' || path === '/linkedin') && method === 'GET') {
       const current = cookies(req)[LINKEDIN_COOKIE] ?? this.accounts()[0]?.id;
-      const row = (id: string, label: string) =>
-        `<li>${id === current ? '<strong>✓ ' : ''}<a href="/linkedin/choose?as=${encodeURIComponent(id)}">${escapeHtml(label)}</a>${id === current ? '</strong>' : ''}</li>`;
+      const row = (id: string, handle: string, label: string) => {
+        const link = `<a href="/linkedin/choose?account=${encodeURIComponent(handle)}">${escapeHtml(label)}</a>`;
+        return `<li>${id === current ? `<strong>✓ ${link}</strong>` : link}</li>`;
+      };
       const items = this.accounts()
-        .map((a) => row(a.id, `${a.firstName} ${a.lastName} (${a.id})`))
-        .concat(row('cancel', 'Cancel the sign-in'))
+        .map((a) => row(a.id, this.handle(a.id), `${a.firstName} ${a.lastName}`))
+        .concat(row('cancel', 'cancel', 'Cancel the sign-in'))
         .join('');
       sendHtml(
         res,
@@ -214,8 +238,16 @@ export class LinkedInStandIn {
     sendJson(res, 404, { errorCode: 'NOT_FOUND', errorMessage: 'Not found' });
   }
 
+  private handle(id: string): string {
+    return createHmac('sha256', this.handleKey).update(id).digest('base64url').slice(0, 16);
+  }
+
   private prune(): void {
     const now = this.clock.now();
     for (const [k, g] of this.grants) if (g.expires <= now) this.grants.delete(k);
+    for (const k of this.grants.keys()) {
+      if (this.grants.size < MAX_GRANTS) break;
+      this.grants.delete(k);
+    }
   }
 }

@@ -1,7 +1,8 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { sendHtml } from './http-util';
+import { createHash } from 'node:crypto';
+import { FRAME_PROTECTION, sendHtml } from './http-util';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,6 +25,23 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
   '.map': 'application/json; charset=utf-8',
 };
+
+// The build loads its style sheet with onload="this.media='all'" (critical CSS inlined): that one
+// handler is allowed by its hash. Ionic sets styles inline, and pictures may be data: URLs.
+const STYLESHEET_HANDLER = `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`;
+export const APP_POLICY = [
+  "default-src 'self'",
+  `script-src 'self' 'unsafe-hashes' ${STYLESHEET_HANDLER}`,
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** Serves the built app from a folder; paths that name no file get index.html (the app's own routes). */
 export function serveStatic(
@@ -53,7 +71,10 @@ export function serveStatic(
   if (!stat?.isFile()) {
     // Only page-like paths fall back; a missing script or picture is a plain 404.
     if (extname(decoded) && extname(decoded) !== '.html') {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.writeHead(404, {
+        'content-type': 'text/plain; charset=utf-8',
+        'x-content-type-options': 'nosniff',
+      });
       res.end('Not found');
       return;
     }
@@ -66,6 +87,8 @@ export function serveStatic(
     'content-type': type,
     'content-length': stat!.size,
     'x-content-type-options': 'nosniff',
+    'content-security-policy': APP_POLICY,
+    ...FRAME_PROTECTION,
     // Hashed bundles never change; the index must be re-read to pick up a new build.
     'cache-control': isIndex ? 'no-cache' : 'public, max-age=3600',
   });
