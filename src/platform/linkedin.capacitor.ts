@@ -1,10 +1,12 @@
 import { registerPlugin } from '@capacitor/core';
-import { LinkedInSignIn, toLinkedInFailure } from './linkedin';
+import { LinkedInFailure, LinkedInSignIn, toLinkedInFailure } from './linkedin';
 
 /** The native LinkedIn plugin's bridge, as the app calls it. */
 interface LinkedInPlugin {
   login(options: { scopes: string[]; promptToInstall: boolean }): Promise<void>;
   getRequest(options: { path: string }): Promise<unknown>;
+  /** The signed-in member's session: its access token and when that expires. */
+  getActiveSession(): Promise<{ accessToken?: unknown; expiresOn?: unknown } | null>;
 }
 
 /** On a device: the native LinkedIn SDK behind a Capacitor plugin named "LinkedIn". */
@@ -28,5 +30,20 @@ export class CapacitorLinkedInSignIn extends LinkedInSignIn {
     } catch (failure) {
       throw toLinkedInFailure(failure);
     }
+  }
+
+  async accessToken(): Promise<string> {
+    let session: { accessToken?: unknown } | null;
+    try {
+      session = await this.plugin.getActiveSession();
+    } catch (failure) {
+      throw toLinkedInFailure(failure);
+    }
+    if (typeof session?.accessToken !== 'string' || !session.accessToken)
+      throw {
+        errorCode: 'NO_SESSION',
+        errorMessage: 'LinkedIn gave no access token',
+      } satisfies LinkedInFailure;
+    return session.accessToken;
   }
 }

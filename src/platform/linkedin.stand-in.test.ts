@@ -29,6 +29,7 @@ describe('LinkedInStandIn', () => {
     });
     expect(seen[1].url).toBe('/linkedin/v1/people/~');
     expect(seen[1].init.headers).toEqual({ Authorization: 'Bearer li-token' });
+    await expect(linkedin.accessToken()).resolves.toBe('li-token');
   });
 
   it.each([
@@ -63,10 +64,15 @@ describe('LinkedInStandIn', () => {
     await expect(linkedin.login(['r_basicprofile'], true)).rejects.toMatchObject(expected);
   });
 
-  it('refuses a profile request before a sign-in', async () => {
-    const { linkedin, seen } = standIn(() => json({ id: 'x' }));
+  it('refuses a profile request or the access token before a sign-in, and after a failed one', async () => {
+    const { linkedin, seen } = standIn(() => json({ errorCode: 'USER_CANCELLED' }, 401));
     await expect(linkedin.getRequest('people/~')).rejects.toMatchObject({ errorCode: 'NOT_SIGNED_IN' });
+    await expect(linkedin.accessToken()).rejects.toMatchObject({ errorCode: 'NOT_SIGNED_IN' });
     expect(seen).toHaveLength(0);
+    await expect(linkedin.login(['r_basicprofile'], true)).rejects.toMatchObject({
+      errorCode: 'USER_CANCELLED',
+    });
+    await expect(linkedin.accessToken()).rejects.toMatchObject({ errorCode: 'NOT_SIGNED_IN' });
   });
 });
 
@@ -78,6 +84,7 @@ describe('CapacitorLinkedInSignIn', () => {
           Object.assign(new Error('"LinkedIn" plugin is not implemented on web'), { code: 'UNIMPLEMENTED' }),
         ),
       getRequest: () => Promise.reject({ errorCode: 'NATIVE', errorMessage: 'kept' }),
+      getActiveSession: () => Promise.reject({ errorCode: 'NATIVE', errorMessage: 'kept' }),
     };
     const linkedin = new CapacitorLinkedInSignIn(plugin);
     await expect(linkedin.login(['r_basicprofile'], true)).rejects.toEqual({
@@ -88,5 +95,23 @@ describe('CapacitorLinkedInSignIn', () => {
       errorCode: 'NATIVE',
       errorMessage: 'kept',
     });
+    await expect(linkedin.accessToken()).rejects.toEqual({ errorCode: 'NATIVE', errorMessage: 'kept' });
   });
+
+  it.each([
+    ['a session', { accessToken: 'native-token', expiresOn: 1 }, 'native-token'],
+    ['no session', null, { errorCode: 'NO_SESSION' }],
+    ['a session without a token', { expiresOn: 1 }, { errorCode: 'NO_SESSION' }],
+  ])(
+    "gives the native session's access token, or fails with an errorCode, for %s",
+    async (_label, session, expected) => {
+      const linkedin = new CapacitorLinkedInSignIn({
+        login: () => Promise.resolve(),
+        getRequest: () => Promise.resolve({}),
+        getActiveSession: () => Promise.resolve(session),
+      });
+      if (typeof expected === 'string') await expect(linkedin.accessToken()).resolves.toBe(expected);
+      else await expect(linkedin.accessToken()).rejects.toMatchObject(expected);
+    },
+  );
 });

@@ -5,10 +5,11 @@ import { LinkedInFailure, LinkedInSignIn, toLinkedInFailure } from './linkedin';
  *   POST /linkedin/v1/login   {"scopes":[...],"promptToInstall":bool} -> 200 {"accessToken"} | non-2xx {"errorCode","errorMessage"}
  *   GET  /linkedin/v1/<path>  with "Authorization: Bearer <accessToken>" -> 200 JSON (people/~: {"id",...}) | non-2xx {"errorCode",...}
  * The LinkedIn account that signs in is chosen by the cookie "linkedin_account" (a LinkedIn id, or "cancel"),
- * which the page GET /linkedin/ sets; without it the platform uses its default account.
+ * which the page GET /linkedin/ sets; without it the platform uses its default account. The platform
+ * signs in only with an access token it gave out for that account.
  */
 export class LinkedInStandIn extends LinkedInSignIn {
-  private accessToken: string | null = null;
+  private token: string | null = null;
 
   constructor(
     private readonly base = '/linkedin/v1/',
@@ -18,7 +19,7 @@ export class LinkedInStandIn extends LinkedInSignIn {
   }
 
   async login(scopes: string[], promptToInstall: boolean): Promise<void> {
-    this.accessToken = null;
+    this.token = null;
     const body = await this.call<{ accessToken?: unknown }>('login', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -27,17 +28,22 @@ export class LinkedInStandIn extends LinkedInSignIn {
     if (typeof body?.accessToken !== 'string' || !body.accessToken) {
       throw { errorCode: 'INVALID_RESPONSE', errorMessage: 'No access token' } satisfies LinkedInFailure;
     }
-    this.accessToken = body.accessToken;
+    this.token = body.accessToken;
   }
 
   async getRequest<T>(path: string): Promise<T> {
-    if (!this.accessToken) {
+    const token = await this.accessToken();
+    return this.call<T>(path, { method: 'GET', headers: { Authorization: 'Bearer ' + token } });
+  }
+
+  async accessToken(): Promise<string> {
+    if (!this.token) {
       throw {
         errorCode: 'NOT_SIGNED_IN',
         errorMessage: 'Sign in with LinkedIn first',
       } satisfies LinkedInFailure;
     }
-    return this.call<T>(path, { method: 'GET', headers: { Authorization: 'Bearer ' + this.accessToken } });
+    return this.token;
   }
 
   private async call<T>(path: string, init: RequestInit): Promise<T> {

@@ -10,6 +10,11 @@ export abstract class LinkedInSignIn {
   abstract login(scopes: string[], promptToInstall: boolean): Promise<void>;
   /** GET of a LinkedIn API path such as "people/~"; resolves with the parsed JSON. Fails with a `LinkedInFailure`. */
   abstract getRequest<T = unknown>(path: string): Promise<T>;
+  /**
+   * The access token of the signed-in member, which the platform has LinkedIn confirm: the profile's id
+   * alone proves nothing. Fails with a `LinkedInFailure`.
+   */
+  abstract accessToken(): Promise<string>;
 }
 
 /** Where there is neither the native plugin nor the development stand-in. */
@@ -18,6 +23,9 @@ export class UnavailableLinkedInSignIn extends LinkedInSignIn {
     return Promise.reject(unavailable());
   }
   getRequest<T>(): Promise<T> {
+    return Promise.reject(unavailable());
+  }
+  accessToken(): Promise<string> {
     return Promise.reject(unavailable());
   }
 }

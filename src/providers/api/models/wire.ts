@@ -33,10 +33,13 @@ export type RpcReply<R = unknown> = RpcSuccess<R> | RpcFailure;
 
 /**
  * Error codes of the API server: the JSON-RPC standard ones, then the platform's own:
- * -32027 no valid session, -32032 wrong password, -32033 an account that cannot sign in,
- * -32040 no platform account is linked to that LinkedIn account.
+ * -32027 no valid session, -32029 too many attempts (`data.retry_after`: seconds to wait),
+ * -32032 wrong password, -32033 an account that cannot sign in,
+ * -32040 no platform account is linked to that LinkedIn account,
+ * -32041 LinkedIn did not confirm that the access token belongs to that LinkedIn account.
  */
-export type RpcErrorCode = -32700 | -32600 | -32601 | -32602 | -32603 | -32027 | -32032 | -32033 | -32040;
+export type RpcErrorCode =
+  -32700 | -32600 | -32601 | -32602 | -32603 | -32027 | -32029 | -32032 | -32033 | -32040 | -32041;
 
 // ---------------------------------------------------------------- records
 
@@ -186,7 +189,8 @@ export type ById<T> = Record<string, T | null>;
 /** Every method of the API server: its params and its result. */
 export interface RpcMethods {
   'user.login': { params: { user: string; password: string }; result: SessionRecord };
-  'user.linkedinLogIn': { params: { linkedin_id: string }; result: SessionRecord };
+  /** `access_token`: the one LinkedIn gave the app at sign-in; the platform has LinkedIn confirm it. */
+  'user.linkedinLogIn': { params: { linkedin_id: string; access_token: string }; result: SessionRecord };
   'user.checkEmail': { params: { email: string }; result: MailCheckRecord | null };
   'user.lostPassword': { params: { email: string }; result: true };
   'user.get': { params: { id: number | number[] }; result: ById<UserRecord> };

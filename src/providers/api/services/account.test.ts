@@ -202,15 +202,19 @@ describe('Account', () => {
   });
 
   describe('linkedinLogin', () => {
-    it('signs in with "r_basicprofile" and the install prompt, reads "people/~", sends its id', async () => {
+    it('signs in with "r_basicprofile" and the install prompt, reads "people/~", sends its id and the access token', async () => {
       const account = create();
       const done = account.linkedinLogin();
       await flush();
       expect(linkedin.calls).toEqual([
         ['login', ['r_basicprofile'], true],
         ['getRequest', 'people/~'],
+        ['accessToken'],
       ]);
-      expect(http.last.body).toMatchObject({ method: 'user.linkedinLogIn', params: { linkedin_id: 'li-1' } });
+      expect(http.last.body).toMatchObject({
+        method: 'user.linkedinLogIn',
+        params: { linkedin_id: 'li-1', access_token: 'li-access-1' },
+      });
       http.last.json({ result: SESSION });
       await expect(done).resolves.toBeUndefined();
       expect(account.session).toEqual(SESSION);
@@ -220,6 +224,7 @@ describe('Account', () => {
     it.each([
       ['the sign-in', 'loginFailure', 1],
       ['the profile', 'profileFailure', 2],
+      ['the access token', 'tokenFailure', 3],
     ] as const)('passes a failure of %s on unchanged', async (_label, member, steps) => {
       const failure = { errorCode: 'USER_CANCELLED', errorMessage: 'Cancelled' };
       linkedin[member] = failure;

@@ -38,6 +38,7 @@ export class Account {
     return this.api.send<Session>('user.login', credentials).then((session) => this._login(session));
   }
 
+  /** The platform signs in only when LinkedIn confirms that the access token belongs to that id. */
   linkedinLogin(): Promise<void> {
     return this.linkedin
       .login(['r_basicprofile'], true)
@@ -50,7 +51,14 @@ export class Account {
             errorMessage: 'The LinkedIn profile has no id',
           });
         }
-        return this.api.send<Session>('user.linkedinLogIn', { linkedin_id: profile.id });
+        return this.linkedin
+          .accessToken()
+          .then((accessToken) =>
+            this.api.send<Session>('user.linkedinLogIn', {
+              linkedin_id: profile.id,
+              access_token: accessToken,
+            }),
+          );
       })
       .then((session) => this._login(session));
   }
