@@ -6,6 +6,7 @@ import { ERRORS } from './rpc';
 import {
   authenticatedSocket,
   collect,
+  linkedinToken,
   nextEvent,
   rpcClient,
   startTestPlatform,
@@ -76,13 +77,40 @@ describe('sign-in', () => {
     });
   });
 
-  it('user.linkedinLogIn signs in the linked member and refuses an unlinked account', async () => {
-    const session = await rpc.result('user.linkedinLogIn', { linkedin_id: LINKEDIN_ACCOUNTS.liam.id });
+  it('user.linkedinLogIn signs in the linked member with the access token LinkedIn gave that member', async () => {
+    const access_token = await linkedinToken(platform.url, LINKEDIN_ACCOUNTS.liam.id);
+    const session = await rpc.result('user.linkedinLogIn', {
+      linkedin_id: LINKEDIN_ACCOUNTS.liam.id,
+      access_token,
+    });
     expect(session).toMatchObject({ id: liam.id, firstname: 'Liam' });
-    expect(session.token).toBeTruthy();
-    expect((await errorOf('user.linkedinLogIn', { linkedin_id: LINKEDIN_ACCOUNTS.unlinked.id })).code).toBe(
-      ERRORS.LINKEDIN_NOT_LINKED,
-    );
+    expect(await rpc.result('user.get', { id: [1] }, session.token)).toHaveProperty('1');
+  });
+
+  it.each([
+    ['no access token (an id alone proves nothing)', async () => undefined, ERRORS.INVALID_PARAMS],
+    ['a made-up access token', async () => 'made-up', ERRORS.LINKEDIN_UNCONFIRMED],
+    [
+      "another LinkedIn member's access token",
+      () => linkedinToken(platform.url, LINKEDIN_ACCOUNTS.unlinked.id),
+      ERRORS.LINKEDIN_UNCONFIRMED,
+    ],
+  ])("user.linkedinLogIn refuses the linked member's id with %s", async (_label, token, code) => {
+    const access_token = await token();
+    const error = await errorOf('user.linkedinLogIn', {
+      linkedin_id: LINKEDIN_ACCOUNTS.liam.id,
+      access_token,
+    });
+    expect(error.code).toBe(code);
+    expect(JSON.stringify(error)).not.toContain('Liam');
+  });
+
+  it('user.linkedinLogIn tells a confirmed LinkedIn member that no account is linked', async () => {
+    const access_token = await linkedinToken(platform.url, LINKEDIN_ACCOUNTS.unlinked.id);
+    expect(
+      (await errorOf('user.linkedinLogIn', { linkedin_id: LINKEDIN_ACCOUNTS.unlinked.id, access_token }))
+        .code,
+    ).toBe(ERRORS.LINKEDIN_NOT_LINKED);
   });
 
   it('user.checkEmail answers null or the mail check record alone', async () => {
@@ -172,7 +200,8 @@ describe('session', () => {
 describe('bad params', () => {
   it.each([
     ['user.login', { user: 5, password: 'x' }, '"user"'],
-    ['user.linkedinLogIn', { linkedin_id: 5 }, '"linkedin_id"'],
+    ['user.linkedinLogIn', { linkedin_id: 5, access_token: 'x' }, '"linkedin_id"'],
+    ['user.linkedinLogIn', { linkedin_id: 'li-x', access_token: ['x'] }, '"access_token"'],
     ['user.checkEmail', {}, '"email"'],
     ['user.lostPassword', { email: ['a@b.c'] }, '"email"'],
     ['user.get', { id: ['x'] }, '"id"'],
@@ -191,10 +220,48 @@ describe('bad params', () => {
     ['message.getList', { conversation_id: SEED_CONVERSATIONS.aliceBruno }, '"filter"'],
     ['message.send', { conversation_id: SEED_CONVERSATIONS.aliceBruno }, '"text"'],
     ['message.send', { text: 'x'.repeat(10_001), conversation_id: SEED_CONVERSATIONS.aliceBruno }, '"text"'],
+    // Past 2^53 a decimal text would come out rounded to another id.
+    ['user.get', { id: ['9007199254740993'] }, '"id"'],
+    ['conversation.read', { id: '9007199254740993' }, '"id"'],
+    [
+      'conversation.getList',
+      { type: 2, filter: { c: { 'message.id': '<' }, s: '9007199254740993', o: ORDER } },
+      '"s"',
+    ],
   ])('%s refuses %j, naming %s', async (method, params, param) => {
     const error = await errorOf(method, params, a.token);
     expect(error.code).toBe(ERRORS.INVALID_PARAMS);
     expect(error.message).toContain(param);
+  });
+});
+
+/** Alice and Madhu: a conversation the other tests leave alone. */
+const QUIET = 10;
+
+describe('bad params the validators catch before any work', () => {
+  it.each([
+    ['100,000 levels deep', 100_000, '"library" is nested deeper than 32 levels'],
+    ['33 levels deep', 33, '"library" is nested deeper than 32 levels'],
+  ])('message.send refuses a library %s with -32602', async (_label, depth, message) => {
+    const library = '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+    const body = `{"jsonrpc":"2.0","method":"message.send","params":{"text":"x","conversation_id":${QUIET},"library":${library}},"id":1}`;
+    const before = platform.repository.messageCount(QUIET);
+    const { body: reply } = await rpc.post(body, a.token);
+    expect(reply.error).toEqual({ code: ERRORS.INVALID_PARAMS, message: `Invalid params: ${message}` });
+    expect(platform.repository.messageCount(QUIET)).toBe(before);
+  });
+
+  it('message.send takes a library 32 levels deep', async () => {
+    const library = JSON.parse('{"a":'.repeat(32) + '1' + '}'.repeat(32));
+    const { message_id } = await rpc.result(
+      'message.send',
+      { text: 'deep', conversation_id: QUIET, library },
+      a.token,
+    );
+    const row = platform.repository.db
+      .prepare('SELECT library FROM messages WHERE id = ?')
+      .get(message_id) as any;
+    expect(JSON.parse(row.library)).toEqual(library);
   });
 });
 
@@ -613,5 +680,47 @@ describe('push registration', () => {
     );
     expect(rows).toHaveLength(3);
     expect((await errorOf('user.registerFcm', other, 'not-a-session')).code).toBe(ERRORS.SESSION_INVALID);
+  });
+
+  describe("another member's registration", () => {
+    const alices = { token: 'fcm-alice-7', uuid: 'device-alice-7', package: 'com.orvo.messenger' };
+    const row = () => platform.hooks!.fcmRegistrations().filter((r) => r.uuid === alices.uuid);
+    beforeAll(() => rpc.result('user.registerFcm', alices, a.token));
+
+    it.each([
+      ['registering its token', () => alices],
+      ['registering its token for another device', () => ({ ...alices, uuid: 'device-bruno-7' })],
+    ])("is not moved by another member's session %s", async (_label, params) => {
+      expect(await errorOf('user.registerFcm', params(), b.token)).toEqual({
+        code: ERRORS.INVALID_PARAMS,
+        message: 'Invalid params: "token" is registered to another member',
+      });
+      expect(row()).toEqual([{ ...alices, user_id: alice.id }]);
+      expect(platform.hooks!.fcmRegistrations(bruno.id)).toEqual([]);
+    });
+
+    it("is not replaced by another member's new token on the same device", async () => {
+      const brunos = { ...alices, token: 'fcm-bruno-7' };
+      expect(await rpc.result('user.registerFcm', brunos, b.token)).toBe(true);
+      expect(row()).toEqual(
+        expect.arrayContaining([
+          { ...alices, user_id: alice.id },
+          { ...brunos, user_id: bruno.id },
+        ]),
+      );
+      await rpc.result('fcm.unregister', brunos, b.token);
+    });
+
+    it("is not removed by another member's session, nor without a session by a token that is not its own", async () => {
+      expect((await errorOf('fcm.unregister', alices, b.token)).code).toBe(ERRORS.INVALID_PARAMS);
+      expect(await rpc.result('fcm.unregister', { ...alices, token: 'fcm-other' })).toBe(true);
+      expect(row()).toEqual([{ ...alices, user_id: alice.id }]);
+      // Its own member removes it; so does the exact token without a session (the sign-out).
+      expect(await rpc.result('fcm.unregister', alices, a.token)).toBe(true);
+      expect(row()).toEqual([]);
+      await rpc.result('user.registerFcm', alices, a.token);
+      expect(await rpc.result('fcm.unregister', alices, 'a-session-that-ended')).toBe(true);
+      expect(row()).toEqual([]);
+    });
   });
 });

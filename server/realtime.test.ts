@@ -149,6 +149,67 @@ describe('presence', () => {
   });
 });
 
+describe('lists in messages', () => {
+  it('"unwatch_user_status" takes the first 500 ids of a list and ignores the rest', async () => {
+    const watcher = await connectAs(a);
+    watcher.emit('watch_user_status', { users: [bruno.id, GRACE] });
+    await nextEvent(watcher, 'user_status_change');
+    const fillers = Array.from({ length: 499 }, (_, i) => 100_000 + i);
+    watcher.emit('unwatch_user_status', { users: [GRACE, ...fillers, bruno.id] });
+    const changes = collect(watcher, 'user_status_change');
+    // Grace was within the cap: no longer watched. Bruno, the 501st, still is.
+    await connectAs(g);
+    const online = nextEvent(watcher, 'user_status_change');
+    await connectAs(b);
+    expect(await online).toEqual({ connected: [bruno.id] });
+    expect(changes).toEqual([{ connected: [bruno.id] }]);
+  });
+});
+
+describe('sessions that end', () => {
+  it('a socket is dropped when its session expires, without sending anything first', async () => {
+    const short = await startTestPlatform({ sessionTtlMs: 1000 });
+    try {
+      const rpc = rpcClient(short.url);
+      const session = await rpc.login();
+      const socket = await authenticatedSocket(short.url, session);
+      open.push(socket);
+      const notices = collect(socket, 'ch.message');
+      expect(await nextEvent(socket, 'disconnect', 5000)).toBe('io server disconnect');
+      const other = await rpc.login(bruno.email, bruno.password);
+      await rpc.result('message.send', { text: 'after the end', conversation_id: ONE_TO_ONE }, other.token);
+      expect(notices).toEqual([]);
+    } finally {
+      await short.stop();
+    }
+  });
+
+  it('a password chosen through the mailed link ends every session of the member and drops their sockets', async () => {
+    const rpc = rpcClient(platform.url);
+    const email = 'ines.carvalho@orvo.example';
+    const [phone, tablet] = [await rpc.login(email, alice.password), await rpc.login(email, alice.password)];
+    const socket = await connectAs(phone);
+    const gone = nextEvent(socket, 'disconnect');
+    await rpc.result('user.lostPassword', { email });
+    const mail = platform.hooks!.outbox().findLast((m) => m.to_address === email)!;
+    const token = new URL(/http:\/\/\S+/.exec(mail.body)![0]).searchParams.get('token')!;
+    const saved = await fetch(`${platform.url}/site/password`, {
+      method: 'POST',
+      body: new URLSearchParams({ token, password: 'after-the-reset' }),
+    });
+    expect(saved.status).toBe(200);
+    expect(await gone).toBe('io server disconnect');
+    for (const s of [phone, tablet])
+      expect(((await rpc.call('user.get', { id: [1] }, s.token)) as any).error.code).toBe(-32027);
+    expect(
+      platform.repository.db.prepare('SELECT count(*) AS n FROM sessions WHERE user_id = ?').get(phone.id),
+    ).toEqual({
+      n: 0,
+    });
+    expect((await rpc.login(email, 'after-the-reset')).id).toBe(phone.id);
+  });
+});
+
 describe('conversation notices', () => {
   it.each([
     ['ch.writing', { id: ONE_TO_ONE }, { id: ONE_TO_ONE }],

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dispatch, ERRORS, type Handler, ids, RpcFault, text } from './rpc';
+import { hashPassword } from './security';
 import { rpcClient, startTestPlatform, type RpcClient } from './testing';
 import type { Platform } from './main';
 
@@ -137,6 +138,58 @@ describe('POST /api.json-rpc', () => {
       id: 1,
     });
     expect(status).toBe(413);
+  });
+
+  it('refuses a batch with more sign-in calls than the cap, before checking any password', async () => {
+    const login = (i: number) => ({
+      jsonrpc: '2.0',
+      method: i % 2 ? 'user.login' : 'user.linkedinLogIn',
+      params: { user: 'nobody@orvo.example', password: 'x', linkedin_id: 'li-x', access_token: 'x' },
+      id: i,
+    });
+    const check = { jsonrpc: '2.0', method: 'user.checkEmail', params: { email: 'a@b.c' }, id: 9 };
+    const { body } = await rpc.post([login(1), login(2), login(3), login(4)]);
+    expect(body).toEqual({
+      jsonrpc: '2.0',
+      error: {
+        code: ERRORS.INVALID_REQUEST,
+        message: 'Invalid Request: a batch holds at most 3 sign-in calls',
+      },
+      id: null,
+    });
+    const allowed = await rpc.post([login(1), check, login(2), login(3)]);
+    expect(allowed.body.map((r: any) => r.error?.code ?? 'ok')).toEqual([
+      ERRORS.PASSWORD_INVALID,
+      'ok',
+      ERRORS.LINKEDIN_UNCONFIRMED,
+      ERRORS.PASSWORD_INVALID,
+    ]);
+  });
+
+  it('checks passwords off the event loop: a page is served while sign-ins are being checked', async () => {
+    // One costly hash (about 32 MiB of work each), so that the sign-ins take a while.
+    platform.repository.addUser({
+      email: 'slow.hash@orvo.example',
+      firstname: 'Slow',
+      lastname: 'Hash',
+      password_hash: hashPassword('right-password', { N: 2 ** 15, r: 8, p: 1 }),
+      created_date: new Date().toISOString(),
+    });
+    const order: string[] = [];
+    const login = {
+      jsonrpc: '2.0',
+      method: 'user.login',
+      params: { user: 'slow.hash@orvo.example', password: 'right-password' },
+    };
+    const signIns = rpc
+      .post([1, 2, 3].map((id) => ({ ...login, id })))
+      .then(({ body }) => order.push(`${body.filter((r: any) => r.result?.token).length} signed in`));
+    // Give the batch time to reach the server and start.
+    await new Promise((r) => setTimeout(r, 30));
+    await fetch(platform.url + '/site/').then((res) => res.text());
+    order.push('page');
+    await signIns;
+    expect(order).toEqual(['page', '3 signed in']);
   });
 
   it('refuses a batch over the cap', async () => {

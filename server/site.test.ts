@@ -102,15 +102,22 @@ describe('LinkedIn stand-in', () => {
       status: 200,
       body: { id: LINKEDIN_ACCOUNTS.liam.id, firstName: 'Liam', lastName: 'Walsh' },
     });
-    const session = await rpcClient(platform.url).result('user.linkedinLogIn', { linkedin_id: me.body.id });
+    const session = await rpcClient(platform.url).result('user.linkedinLogIn', {
+      linkedin_id: me.body.id,
+      access_token: login.body.accessToken,
+    });
     expect(session.id).toBe(DEMO_ACCOUNTS.liam.id);
   });
 
   it('the unlinked account gets a profile that the API refuses', async () => {
-    const me = await profile((await signIn(LINKEDIN_ACCOUNTS.unlinked.id)).body.accessToken);
+    const { accessToken } = (await signIn(LINKEDIN_ACCOUNTS.unlinked.id)).body;
+    const me = await profile(accessToken);
     expect(me.body.id).toBe(LINKEDIN_ACCOUNTS.unlinked.id);
     expect(
-      (await rpcClient(platform.url).call('user.linkedinLogIn', { linkedin_id: me.body.id })) as any,
+      (await rpcClient(platform.url).call('user.linkedinLogIn', {
+        linkedin_id: me.body.id,
+        access_token: accessToken,
+      })) as any,
     ).toHaveProperty('error');
   });
 
@@ -128,19 +135,26 @@ describe('LinkedIn stand-in', () => {
     });
   });
 
-  it('the chooser page sets the cookie', async () => {
+  it('the chooser page offers the accounts by name, never their ids, and sets the cookie', async () => {
     const page = await (await fetch(`${platform.url}/linkedin/`)).text();
-    expect(page).toContain(LINKEDIN_ACCOUNTS.unlinked.id);
-    expect(page).toContain('cancel');
-    const choose = await fetch(`${platform.url}/linkedin/choose?as=${LINKEDIN_ACCOUNTS.unlinked.id}`, {
-      redirect: 'manual',
-    });
+    expect(page).toContain('Pat Guest');
+    expect(page).toContain('Liam Walsh');
+    expect(page).toContain('Cancel the sign-in');
+    for (const account of Object.values(LINKEDIN_ACCOUNTS)) expect(page).not.toContain(account.id);
+    const links = [...page.matchAll(/href="(\/linkedin\/choose\?account=[^"]+)">([^<]+)</g)];
+    const pat = links.find(([, , label]) => label === 'Pat Guest')![1];
+    const choose = await fetch(platform.url + pat.replace(/&amp;/g, '&'), { redirect: 'manual' });
     expect(choose.status).toBe(303);
     expect(choose.headers.get('set-cookie')).toBe(
       `linkedin_account=${LINKEDIN_ACCOUNTS.unlinked.id}; Path=/; SameSite=Lax`,
     );
-    expect((await fetch(`${platform.url}/linkedin/choose?as=nobody`, { redirect: 'manual' })).status).toBe(
-      400,
-    );
+    for (const bad of [
+      `as=${LINKEDIN_ACCOUNTS.liam.id}`,
+      `account=${LINKEDIN_ACCOUNTS.liam.id}`,
+      'account=x',
+    ])
+      expect((await fetch(`${platform.url}/linkedin/choose?${bad}`, { redirect: 'manual' })).status).toBe(
+        400,
+      );
   });
 });

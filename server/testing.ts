@@ -1,4 +1,5 @@
 // Helpers for the platform's own tests and for browser tests: a platform on a free port, seeded in memory.
+import { request } from 'node:http';
 import { io as connect, type Socket } from 'socket.io-client';
 import type {
   ClientToServerEvents,
@@ -34,9 +35,56 @@ export interface RpcClient {
   login(email?: string, password?: string): Promise<SessionRecord>;
 }
 
-export function rpcClient(url: string): RpcClient {
+/** Posts from a chosen local address (another loopback address is another client for the limits). */
+function postFrom(
+  url: string,
+  from: string,
+  body: string,
+  token?: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url + '/api.json-rpc',
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json', ...(token ? { 'x-auth-token': token } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export interface RpcClientOptions {
+  /** The local address to post from, e.g. 127.0.0.2; by default the system's choice. */
+  from?: string;
+}
+
+export function rpcClient(url: string, options: RpcClientOptions = {}): RpcClient {
   let next = 1;
   const post = async (body: unknown, token?: string) => {
+    if (options.from) {
+      const { status, text } = await postFrom(
+        url,
+        options.from,
+        typeof body === 'string' ? body : JSON.stringify(body),
+        token,
+      );
+      let parsed: unknown = text;
+      try {
+        parsed = text ? JSON.parse(text) : null;
+      } catch {
+        // Not JSON: handed back as text.
+      }
+      return { status, body: parsed as any };
+    }
     const send = () =>
       fetch(url + '/api.json-rpc', {
         method: 'POST',
@@ -72,6 +120,21 @@ export function rpcClient(url: string): RpcClient {
     login: (email = DEMO_ACCOUNTS.alice.email, password = DEMO_ACCOUNTS.alice.password) =>
       result<SessionRecord>('user.login', { user: email, password }),
   };
+}
+
+/** An access token of the LinkedIn stand-in, as if that LinkedIn member had signed in there. */
+export async function linkedinToken(url: string, linkedinId: string): Promise<string> {
+  const res = await fetch(`${url}/linkedin/v1/login`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      cookie: `linkedin_account=${encodeURIComponent(linkedinId)}`,
+    },
+    body: JSON.stringify({ scopes: ['r_basicprofile'], promptToInstall: true }),
+  });
+  const body = (await res.json()) as { accessToken?: string };
+  if (!body.accessToken) throw new Error(`the LinkedIn stand-in gave no token for ${linkedinId}`);
+  return body.accessToken;
 }
 
 /** A real Socket.IO client; call `authentify` to sign it in. */

@@ -1,0 +1,174 @@
+// Limits per client (network address) and per account or mail address, against the real server. Two
+// loopback addresses are two clients; the platform's clock is stepped by hand.
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from './demo-accounts';
+import type { LimitSettings } from './limits';
+import type { Platform } from './main';
+import { ERRORS } from './rpc';
+import { rpcClient, startTestPlatform, type RpcClient } from './testing';
+
+const { alice, bruno, olivia } = DEMO_ACCOUNTS;
+const MINUTE = 60_000;
+
+let platform: Platform | undefined;
+let now = 0;
+
+async function start(limits?: Partial<LimitSettings>) {
+  now = Date.parse('2026-06-01T12:00:00.000Z');
+  platform = await startTestPlatform({ clock: { now: () => now }, limits });
+  const from = (address: string) => rpcClient(platform!.url, { from: address });
+  return { a: from('127.0.0.1'), b: from('127.0.0.2'), c: from('127.0.0.3') };
+}
+afterEach(async () => {
+  await platform?.stop();
+  platform = undefined;
+});
+
+const login = (client: RpcClient, user: string, password: string) =>
+  client.call('user.login', { user, password }) as Promise<any>;
+const codeOf = async (reply: Promise<any>) => ((await reply).error?.code ?? 'ok') as number | 'ok';
+
+describe('failed sign-ins', () => {
+  it('back off, then lock the account out for that client, even for the right password, for 15 minutes', async () => {
+    const { a, b } = await start();
+    for (let i = 0; i < 5; i++)
+      expect(await codeOf(login(a, alice.email, 'guess'))).toBe(ERRORS.PASSWORD_INVALID);
+    // The sixth try must wait a second, whatever the password.
+    expect((await login(a, alice.email, alice.password)).error).toEqual({
+      code: ERRORS.TOO_MANY_ATTEMPTS,
+      message: 'Too many attempts: try again in 1 s',
+      data: { retry_after: 1 },
+    });
+    // Each further failure doubles the wait: 1, 2, 4, 8, 16 s.
+    for (const wait of [1000, 2000, 4000, 8000, 16_000]) {
+      now += wait - 1;
+      expect(await codeOf(login(a, alice.email, 'guess'))).toBe(ERRORS.TOO_MANY_ATTEMPTS);
+      now += 1;
+      expect(await codeOf(login(a, alice.email, 'guess'))).toBe(ERRORS.PASSWORD_INVALID);
+    }
+    // Ten failures: locked out.
+    now += 10 * MINUTE;
+    const locked = await login(a, alice.email, alice.password);
+    expect(locked.error).toMatchObject({ code: ERRORS.TOO_MANY_ATTEMPTS, data: { retry_after: 5 * 60 } });
+    expect(locked.result).toBeUndefined();
+    // The member on another network, and other accounts from this one, are not held up.
+    expect((await login(b, alice.email, alice.password)).result.id).toBe(alice.id);
+    expect((await login(a, bruno.email, bruno.password)).result.id).toBe(bruno.id);
+    now += 5 * MINUTE;
+    expect((await login(a, alice.email, alice.password)).result.id).toBe(alice.id);
+  });
+
+  it('a sign-in that succeeds forgets the failures before it', async () => {
+    const { a } = await start();
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) await login(a, alice.email, 'guess');
+      expect((await login(a, alice.email, alice.password)).result.id).toBe(alice.id);
+    }
+  });
+
+  const tight = {
+    free: 2,
+    baseMs: 1000,
+    maxMs: 1000,
+    lockoutAfter: 3,
+    lockoutMs: 15 * MINUTE,
+    forgetMs: 15 * MINUTE,
+  };
+  it.each([
+    [
+      'one client over many accounts',
+      { signInClient: tight },
+      (c: Clients) => [
+        [c.a, alice.email],
+        [c.a, bruno.email],
+        [c.a, 'nobody@orvo.example'],
+      ],
+      (c: Clients) => [c.a, olivia.email, ERRORS.TOO_MANY_ATTEMPTS],
+      (c: Clients) => [c.b, olivia.email, 'ok'],
+    ],
+    [
+      'one account from many clients',
+      { signInAccount: tight },
+      (c: Clients) => [
+        [c.a, alice.email],
+        [c.b, alice.email],
+        [c.b, alice.email],
+      ],
+      (c: Clients) => [c.c, alice.email, ERRORS.TOO_MANY_ATTEMPTS],
+      (c: Clients) => [c.c, olivia.email, 'ok'],
+    ],
+  ] as const)('are counted for %s', async (_label, limits, failures, refused, allowed) => {
+    const clients = await start(limits);
+    for (const [client, user] of failures(clients)) await login(client, user, 'guess');
+    for (const [client, user, code] of [refused(clients), allowed(clients)] as const)
+      expect(await codeOf(login(client, user, DEMO_ACCOUNTS.alice.password))).toBe(code);
+  });
+
+  it('are counted while the check runs: parallel guesses cannot all slip in', async () => {
+    const { a } = await start();
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login(a, alice.email, 'guess')));
+    const codes = replies.map((r) => r.error.code);
+    expect(codes.filter((c) => c === ERRORS.PASSWORD_INVALID)).toHaveLength(5);
+    expect(codes.filter((c) => c === ERRORS.TOO_MANY_ATTEMPTS)).toHaveLength(7);
+  });
+});
+
+type Clients = Awaited<ReturnType<typeof start>>;
+
+describe('e-mail checks', () => {
+  it('answer 30 at once per client, then one more every 2 s', async () => {
+    const { a, b } = await start();
+    const check = (client: RpcClient, i: number) =>
+      client.call('user.checkEmail', { email: `someone.${i}@orvo.example` }) as Promise<any>;
+    for (let i = 0; i < 30; i++) expect((await check(a, i)).result).toBeNull();
+    expect((await check(a, 30)).error).toMatchObject({
+      code: ERRORS.TOO_MANY_ATTEMPTS,
+      data: { retry_after: 2 },
+    });
+    expect((await check(b, 30)).result).toBeNull();
+    now += 2000;
+    expect((await check(a, 31)).result).toBeNull();
+    expect((await check(a, 32)).error.code).toBe(ERRORS.TOO_MANY_ATTEMPTS);
+  });
+});
+
+describe('reset and invitation mails', () => {
+  const mailsTo = (address: string) => platform!.hooks!.outbox().filter((m) => m.to_address === address);
+  const lost = (client: RpcClient, email: string) =>
+    client.call('user.lostPassword', { email }) as Promise<any>;
+
+  it('go out 3 per address, then one every 10 minutes, for known and unknown addresses alike', async () => {
+    const { a, b } = await start();
+    for (const email of [olivia.email, 'nobody@orvo.example']) {
+      for (let i = 0; i < 3; i++) expect((await lost(i === 1 ? b : a, email)).result).toBe(true);
+      expect((await lost(b, email.toUpperCase())).error).toMatchObject({
+        code: ERRORS.TOO_MANY_ATTEMPTS,
+        data: { retry_after: 600 },
+      });
+    }
+    expect(mailsTo(olivia.email)).toHaveLength(3);
+    now += 10 * MINUTE;
+    expect((await lost(a, olivia.email)).result).toBe(true);
+    expect(mailsTo(olivia.email)).toHaveLength(4);
+  });
+
+  it('go out 10 per client, whatever the addresses', async () => {
+    const { a, b } = await start();
+    for (let i = 0; i < 10; i++) expect((await lost(a, `someone.${i}@orvo.example`)).result).toBe(true);
+    expect((await lost(a, olivia.email)).error.code).toBe(ERRORS.TOO_MANY_ATTEMPTS);
+    expect(mailsTo(olivia.email)).toHaveLength(0);
+    // That client's refusals spent none of the address's mails.
+    for (let i = 0; i < 3; i++) expect((await lost(b, olivia.email)).result).toBe(true);
+  });
+
+  it('carry the only live link: a newer mail ends the older link', async () => {
+    const { a } = await start();
+    const linkOf = () => /http:\/\/\S+/.exec(mailsTo(olivia.email).at(-1)!.body)![0];
+    await lost(a, olivia.email);
+    const first = linkOf();
+    await lost(a, olivia.email);
+    const second = linkOf();
+    expect((await fetch(first)).status).toBe(410);
+    expect((await fetch(second)).status).toBe(200);
+  });
+});
