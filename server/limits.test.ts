@@ -74,34 +74,46 @@ describe('failed sign-ins', () => {
     lockoutMs: 15 * MINUTE,
     forgetMs: 15 * MINUTE,
   };
-  it.each([
+  type Try = [client: RpcClient, user: string];
+  const spread: [
+    string,
+    Partial<LimitSettings>,
+    (c: Clients) => { failures: Try[]; refused: Try; allowed: Try },
+  ][] = [
     [
       'one client over many accounts',
       { signInClient: tight },
-      (c: Clients) => [
-        [c.a, alice.email],
-        [c.a, bruno.email],
-        [c.a, 'nobody@orvo.example'],
-      ],
-      (c: Clients) => [c.a, olivia.email, ERRORS.TOO_MANY_ATTEMPTS],
-      (c: Clients) => [c.b, olivia.email, 'ok'],
+      (c) => ({
+        failures: [
+          [c.a, alice.email],
+          [c.a, bruno.email],
+          [c.a, 'nobody@orvo.example'],
+        ],
+        refused: [c.a, olivia.email],
+        allowed: [c.b, olivia.email],
+      }),
     ],
     [
       'one account from many clients',
       { signInAccount: tight },
-      (c: Clients) => [
-        [c.a, alice.email],
-        [c.b, alice.email],
-        [c.b, alice.email],
-      ],
-      (c: Clients) => [c.c, alice.email, ERRORS.TOO_MANY_ATTEMPTS],
-      (c: Clients) => [c.c, olivia.email, 'ok'],
+      (c) => ({
+        failures: [
+          [c.a, alice.email],
+          [c.b, alice.email],
+          [c.b, alice.email],
+        ],
+        refused: [c.c, alice.email],
+        allowed: [c.c, olivia.email],
+      }),
     ],
-  ] as const)('are counted for %s', async (_label, limits, failures, refused, allowed) => {
-    const clients = await start(limits);
-    for (const [client, user] of failures(clients)) await login(client, user, 'guess');
-    for (const [client, user, code] of [refused(clients), allowed(clients)] as const)
-      expect(await codeOf(login(client, user, DEMO_ACCOUNTS.alice.password))).toBe(code);
+  ];
+  it.each(spread)('are counted for %s', async (_label, limits, plan) => {
+    const { failures, refused, allowed } = plan(await start(limits));
+    for (const [client, user] of failures) await login(client, user, 'guess');
+    expect(await codeOf(login(refused[0], refused[1], DEMO_ACCOUNTS.alice.password))).toBe(
+      ERRORS.TOO_MANY_ATTEMPTS,
+    );
+    expect(await codeOf(login(allowed[0], allowed[1], DEMO_ACCOUNTS.alice.password))).toBe('ok');
   });
 
   it('are counted while the check runs: parallel guesses cannot all slip in', async () => {

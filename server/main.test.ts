@@ -1,9 +1,21 @@
-import { mkdtempSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase, SCHEMA_VERSION } from './database';
+import { openDatabase, SCHEMA_VERSION, StoreError } from './database';
 import { DEMO_ACCOUNTS, SEED_CONVERSATIONS } from './demo-accounts';
+import { DATA_FILE, LOCK_FILE, prepareStore } from './main';
 import { Repository } from './repository';
 import { TEST_COST } from './security';
 import { seed } from './seed';
@@ -51,6 +63,17 @@ describe('seed', () => {
         DEMO_ACCOUNTS.olivia.id,
       ).n,
     ).toBe(0);
+  });
+
+  it('hashes each password with a salt of its own', () => {
+    const hashes = (
+      repo.db.prepare('SELECT password_hash FROM users WHERE password_hash IS NOT NULL').all() as {
+        password_hash: string;
+      }[]
+    ).map((r) => r.password_hash);
+    expect(hashes.length).toBeGreaterThan(30);
+    expect(new Set(hashes).size).toBe(hashes.length);
+    expect(new Set(hashes.map((h) => h.split('$')[4])).size).toBe(hashes.length);
   });
 
   it('has the conversations the demo and the tests rely on', () => {
@@ -130,6 +153,183 @@ describe('restart', () => {
       const after = await rpc.result('message.send', { text: 'after', conversation_id }, session.token);
       expect(await notice).toEqual({ conversation_id, id: after.message_id });
       socket.disconnect();
+    } finally {
+      await platform.stop();
+    }
+  });
+});
+
+// ------------------------------------------------------------ the store at start-up
+
+const folder = () => mkdtempSync(join(tmpdir(), 'orvo-store-'));
+/** A store with the demo data, made in-process (fast hashing), closed. */
+function madeStore(): string {
+  const data = folder();
+  prepareStore(data, { passwordCost: TEST_COST, clock: { now: () => NOW } }).db.close();
+  return data;
+}
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * `npm start`'s server in a process of its own. Resolves when it exits, or once it is ready (then it is
+ * stopped). `as` runs it under another user id (root ignores file permissions).
+ */
+function runServer(data: string, as?: number): Promise<Run & { ready: boolean }> {
+  const args = [
+    '--import',
+    'tsx',
+    join(import.meta.dirname, 'cli.ts'),
+    '--port',
+    '0',
+    '--static',
+    join(data, 'none'),
+    '--data',
+    data,
+  ];
+  const child = spawn(process.execPath, args, {
+    cwd: join(import.meta.dirname, '..'),
+    ...(as === undefined ? {} : { uid: as, gid: as }),
+    env: { ...process.env, TSX_TSCONFIG_PATH: undefined },
+  });
+  let stdout = '';
+  let stderr = '';
+  return new Promise((resolve) => {
+    let ready = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (!ready && stdout.includes('ready')) {
+        ready = true;
+        child.kill('SIGTERM');
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('exit', (code) => resolve({ code, stdout, stderr, ready }));
+  });
+}
+
+const asRoot = process.getuid?.() === 0;
+const NOBODY = 65534;
+
+describe('a store the server will not run on', () => {
+  it.concurrent.each([
+    [
+      'an empty file',
+      () => {
+        const data = folder();
+        writeFileSync(join(data, DATA_FILE), '');
+        return data;
+      },
+      /orvo\.sqlite is empty \(0 bytes\), so not an Orvo store/,
+    ],
+    [
+      'a file that is not a database',
+      () => {
+        const data = folder();
+        writeFileSync(join(data, DATA_FILE), 'these are notes, not a store\n'.repeat(500));
+        return data;
+      },
+      /orvo\.sqlite is not an Orvo store/,
+    ],
+    [
+      'damaged pages',
+      () => {
+        const data = madeStore();
+        const fd = openSync(join(data, DATA_FILE), 'r+');
+        const size = statSync(join(data, DATA_FILE)).size;
+        for (let at = 4096 * 4; at < size; at += 4096 * 3)
+          writeSync(fd, Buffer.alloc(512, 0xa5), 0, 512, at + 8);
+        closeSync(fd);
+        return data;
+      },
+      /orvo\.sqlite is damaged/,
+    ],
+    [
+      'a file of a newer server',
+      () => {
+        const data = madeStore();
+        const db = openDatabase(join(data, DATA_FILE));
+        db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+        db.close();
+        return data;
+      },
+      /orvo\.sqlite has schema version \d+, newer than this server/,
+    ],
+    [
+      'a read-only file',
+      () => {
+        const data = madeStore();
+        if (asRoot)
+          for (const name of ['', ...readdirSync(data)]) chownSync(join(data, name), NOBODY, NOBODY);
+        chmodSync(join(data, DATA_FILE), 0o400);
+        return data;
+      },
+      /orvo\.sqlite cannot be written/,
+      // Root writes whatever the mode says: the server runs as another user here.
+      asRoot ? NOBODY : undefined,
+    ],
+  ])(
+    'refuses %s with one line naming the file, and serves nothing',
+    async (_label, prepare, reason, as?: number) => {
+      const data = prepare();
+      const run = await runServer(data, as);
+      expect(run.ready).toBe(false);
+      expect(run.code).toBe(1);
+      const lines = run.stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Cannot start: /);
+      expect(lines[0]).toContain(join(data, DATA_FILE));
+      expect(lines[0]).toMatch(reason);
+    },
+    30_000,
+  );
+
+  it('starts on a new folder, seeded', async () => {
+    const data = join(folder(), 'new', 'data');
+    const run = await runServer(data);
+    expect(run.ready).toBe(true);
+    expect(statSync(join(data, DATA_FILE)).size).toBeGreaterThan(0);
+  }, 30_000);
+});
+
+describe('one server per data folder', () => {
+  it('a second server on the folder exits with one line saying so; two first starts at once leave one', async () => {
+    const data = join(folder(), 'data');
+    const [one, two] = await Promise.all([runServer(data), runServer(data)]);
+    const [winner, loser] = one.ready ? [one, two] : [two, one];
+    expect(winner.ready).toBe(true);
+    expect(loser).toMatchObject({ ready: false, code: 1 });
+    expect(loser.stderr.trim()).toBe(
+      `Cannot start: ${data} is in use by another Orvo server (it holds ${join(data, LOCK_FILE)}): stop that one, or give --data another folder`,
+    );
+  }, 30_000);
+
+  it('a second platform in one process is refused; the folder is free again once the first stops', async () => {
+    const data = madeStore();
+    const first = await startTestPlatform({ data });
+    await expect(startTestPlatform({ data })).rejects.toThrow(StoreError);
+    await first.stop();
+    const again = await startTestPlatform({ data });
+    await again.restart();
+    await again.stop();
+  });
+});
+
+describe('data files', () => {
+  it('are readable and writable by their owner only, an older 0644 file included', async () => {
+    const data = madeStore();
+    chmodSync(join(data, DATA_FILE), 0o644);
+    const platform = await startTestPlatform({ data });
+    try {
+      await rpcClient(platform.url).login();
+      const files = readdirSync(data);
+      expect(files).toEqual(expect.arrayContaining([DATA_FILE, `${DATA_FILE}-wal`, LOCK_FILE]));
+      for (const name of files)
+        expect([name, statSync(join(data, name)).mode & 0o777]).toEqual([name, 0o600]);
     } finally {
       await platform.stop();
     }

@@ -87,7 +87,7 @@ describe('sign-in', () => {
     expect(await rpc.result('user.get', { id: [1] }, session.token)).toHaveProperty('1');
   });
 
-  it.each([
+  it.each<[string, () => Promise<string | undefined>, number]>([
     ['no access token (an id alone proves nothing)', async () => undefined, ERRORS.INVALID_PARAMS],
     ['a made-up access token', async () => 'made-up', ERRORS.LINKEDIN_UNCONFIRMED],
     [

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -156,5 +157,46 @@ describe('LinkedIn stand-in', () => {
       expect((await fetch(`${platform.url}/linkedin/choose?${bad}`, { redirect: 'manual' })).status).toBe(
         400,
       );
+  });
+});
+
+describe('every page the platform serves', () => {
+  it.each([
+    ['the app', '/'],
+    ["one of the app's own routes", '/some/screen'],
+    ['the web site', '/site/'],
+    ['a web-site page', '/site/my-clubs/'],
+    ['a missing web-site page', '/site/nothing/'],
+    ['the password page of a dead link', '/site/password?token=x'],
+    ['the LinkedIn stand-in', '/linkedin/'],
+  ])('%s has a content security policy and may not be framed', async (_label, path) => {
+    const res = await fetch(platform.url + path);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(/(^|; )default-src 'self'(;|$)/);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it("allows the app's one inline handler by its hash (the style sheet's onload), and the real-time connection", async () => {
+    const policy = (await fetch(platform.url + '/')).headers.get('content-security-policy')!;
+    const handler = createHash('sha256').update("this.media='all'").digest('base64');
+    expect(policy).toContain(`script-src 'self' 'unsafe-hashes' 'sha256-${handler}'`);
+    expect(policy).toContain("connect-src 'self'");
+  });
+});
+
+describe('a body too large', () => {
+  it.each([
+    ['the password form', '/site/password', 'application/x-www-form-urlencoded'],
+    ["the LinkedIn stand-in's sign-in", '/linkedin/v1/login', 'application/json'],
+  ])('gets 413 from %s', async (_label, path, type) => {
+    const res = await fetch(platform.url + path, {
+      method: 'POST',
+      headers: { 'content-type': type },
+      body: 'x'.repeat(20_000),
+    });
+    expect(res.status).toBe(413);
   });
 });
