@@ -7,23 +7,34 @@ import { describe, expect, it } from 'vitest';
 import { QUICK, runBench } from './run';
 
 describe('npm run bench, server part, tiny counts', () => {
-  it('measures message.send fan-out and its bare echo baseline and stores the table with the machine and commit', async () => {
+  it('measures message.send fan-out, a sign-in storm and list growth beside their baselines, and stores the table with the machine and commit', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'bench-smoke-'));
     try {
       const output = join(dir, 'results.md');
-      const result = await runBench({ only: ['server'], ...QUICK, output, log: () => undefined });
+      const result = await runBench({
+        only: ['server', 'storm', 'growth'],
+        ...QUICK,
+        output,
+        log: () => undefined,
+      });
 
       expect(result.rows.map((r) => r.figure)).toEqual([
         expect.stringMatching(/^Server: message\.send → every member's ch\.message, p50/),
         expect.stringMatching(/p99/),
         expect.stringMatching(/^Server: messages per second, 3 sends/),
         expect.stringMatching(/^Server: bare Socket\.IO fan-out to the same members/),
+        expect.stringMatching(
+          /^Server: GET of a plain page while 2 clients sign in 3 times each at once .*6 signed in/,
+        ),
+        expect.stringMatching(/^Server: conversation\.getList, first page .* 200 other conversations/),
       ]);
       for (const row of result.rows) {
         expect(row.value).toMatch(/^\d+(\.\d+)? (ms|\/s)$/);
-        expect(row.baseline).toMatch(/^bare (Socket\.IO )?echo/);
         expect(row.ratio).toMatch(/^\d+\.\d\dx$/);
       }
+      expect(result.rows.slice(0, 4).every((r) => /^bare (Socket\.IO )?echo/.test(r.baseline))).toBe(true);
+      expect(result.rows[4].baseline).toMatch(/^no sign-ins: max /);
+      expect(result.rows[5].baseline).toMatch(/^20 other conversations: /);
       const stored = readFileSync(output, 'utf8');
       expect(stored).toContain(result.table);
       expect(stored).toMatch(/- date: \d{4}-\d\d-\d\dT/);

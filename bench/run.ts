@@ -19,15 +19,27 @@ import {
 import { measureLongConversation } from './long-conversation';
 import { attachBenchNamespace } from './relay';
 import { table, unavailable, type Row } from './report';
-import { measureServer, SERVER_DEFAULTS, type ServerBenchOptions } from './server-bench';
+import {
+  measureListGrowth,
+  measureServer,
+  measureSignInStorm,
+  SERVER_DEFAULTS,
+  type GrowthOptions,
+  type ServerBenchOptions,
+  type StormOptions,
+} from './server-bench';
+import { TEST_COST } from '../server/security';
 
-export const MEASUREMENTS = ['exchanges', 'latency', 'long', 'startup', 'server'] as const;
+// 'growth' fills the platform with other members' conversations: it runs last.
+export const MEASUREMENTS = ['exchanges', 'latency', 'long', 'startup', 'server', 'storm', 'growth'] as const;
 export type Measurement = (typeof MEASUREMENTS)[number];
 
 export interface BenchOptions {
   only?: readonly Measurement[];
   server?: Partial<ServerBenchOptions>;
   browser?: Partial<BrowserBenchOptions>;
+  storm?: Partial<StormOptions>;
+  growth?: Partial<GrowthOptions>;
   /** Where to store the results; null stores nothing. */
   output?: string | null;
   /** Skip the build check (the caller made sure www-local is current). */
@@ -43,7 +55,9 @@ export interface BenchResult {
 }
 
 /** Tiny counts: every path runs once or twice, in well under a minute. */
-export const QUICK: Required<Pick<BenchOptions, 'server' | 'browser'>> = {
+export const QUICK: Required<Pick<BenchOptions, 'server' | 'browser' | 'storm' | 'growth'>> = {
+  storm: { clients: 2, signIns: 3, cost: TEST_COST, idleSamples: 5, timeLimitMs: 10_000 },
+  growth: { small: 20, large: 200, calls: 3 },
   server: {
     sockets: 5,
     messages: 3,
@@ -95,6 +109,11 @@ const NOTES = [
   '- Server: the clients run in a worker thread; a call runs from the POST of "message.send" until every',
   '  member of the conversation (the sender too) has its "ch.message". The bare echo and the bare fan-out',
   '  (one emit to the same members) run on a namespace of their own over the same connections.',
+  '- Sign-in storm: members with production-cost password hashes sign in with the right password from',
+  '  several clients at once, in batches as large as the platform allows; meanwhile a GET of /site/ and a',
+  '  bare Socket.IO echo are timed back to back, and the same without the storm is the baseline.',
+  "- List growth: Alice's first page of conversation.getList with 2k one-to-one conversations of other",
+  '  members on the platform (each with a message newer than all of hers), then with 200k.',
 ];
 
 function commit(): string {
@@ -114,7 +133,7 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
   const log = options.log ?? ((line: string) => console.log(line));
   const only = new Set(options.only ?? MEASUREMENTS);
   const browserOptions = { ...BROWSER_DEFAULTS, ...options.browser };
-  const needsBrowser = [...only].some((m) => m !== 'server');
+  const needsBrowser = [...only].some((m) => m !== 'server' && m !== 'storm' && m !== 'growth');
   let buildProblem: string | undefined;
   if (needsBrowser && !options.skipBuild) {
     try {
@@ -174,6 +193,21 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
         );
       }
     }
+    const serverStep = async (name: Measurement, figure: string, run: () => Promise<Row[]>) => {
+      if (!only.has(name)) return;
+      log(`Measuring ${name}...`);
+      try {
+        rows.push(...(await run()));
+      } catch (error) {
+        rows.push(unavailable(figure, error instanceof Error ? error.message : String(error)));
+      }
+    };
+    await serverStep('storm', 'Server: GET of a plain page during a sign-in storm', () =>
+      measureSignInStorm(platform!, options.storm),
+    );
+    await serverStep('growth', 'Server: conversation.getList with many conversations on the platform', () =>
+      measureListGrowth(platform!, options.growth),
+    );
   } finally {
     await browser?.close().catch(() => undefined);
     await platform?.close().catch(() => undefined);

@@ -1,8 +1,11 @@
 // The platform under load from Node: many authenticated sockets, many "message.send" calls, each timed
 // until every member of the conversation has its "ch.message"; beside it a bare Socket.IO echo. The
-// clients run in a worker thread (load-worker.mjs), the platform on this one.
+// clients run in a worker thread (load-worker.mjs), the platform on this one. Then a sign-in storm beside
+// plain requests, and the conversation list with few and with very many conversations on the platform.
 import { Worker } from 'node:worker_threads';
-import { addMember, login, type TestPlatform } from '../e2e/harness';
+import { io } from 'socket.io-client';
+import { addMember, DEMO_ACCOUNTS, login, type TestPlatform } from '../e2e/harness';
+import { hashPassword, PRODUCTION_COST, type ScryptCost } from '../server/security';
 import type { SessionRecord } from '../src/providers/api/models/wire';
 import { BENCH_NAMESPACE } from './relay';
 import { ms, percentile, ratio, type Row } from './report';
@@ -153,6 +156,231 @@ export async function measureServer(
       value: ms(percentile(fannedOut.latencies, 50)),
       baseline: `bare echo p50: ${ms(percentile(echoed.latencies, 50))}`,
       ratio: ratio(percentile(fannedOut.latencies, 50), percentile(echoed.latencies, 50)),
+    },
+  ];
+}
+
+// ------------------------------------------------------------ sign-in storm
+
+export interface StormOptions {
+  /** Clients signing in at once, each in batches as large as the platform allows. */
+  clients: number;
+  /** Sign-ins of each client. */
+  signIns: number;
+  /** Calls per batch (the platform's cap on sign-in calls in one batch). */
+  perBatch: number;
+  /** The members' password cost: the production one unless a smoke run. */
+  cost: ScryptCost;
+  /** Plain GETs timed without the storm, the baseline. */
+  idleSamples: number;
+  timeLimitMs: number;
+}
+
+export const STORM_DEFAULTS: StormOptions = {
+  clients: 4,
+  signIns: 50,
+  perBatch: 3,
+  cost: PRODUCTION_COST,
+  idleSamples: 200,
+  timeLimitMs: 120_000,
+};
+
+/**
+ * A plain page (GET /site/) and a bare Socket.IO echo, timed back to back while members sign in with
+ * the right password from several clients at once (right passwords, so that no limit cuts the storm
+ * short: every call costs a full hash); beside them the same without the storm.
+ */
+export async function measureSignInStorm(
+  platform: TestPlatform,
+  partial: Partial<StormOptions> = {},
+): Promise<Row[]> {
+  const o = { ...STORM_DEFAULTS, ...partial };
+  const password = 'bench-storm-1';
+  const run = Date.now().toString(36);
+  const emails = Array.from({ length: o.clients }, (_, i) => {
+    const email = `storm.${run}.${i}@bench.test`;
+    platform.repository.addUser({
+      email,
+      firstname: 'Storm',
+      lastname: `Member ${i}`,
+      password_hash: hashPassword(password, o.cost),
+      created_date: new Date().toISOString(),
+    });
+    return email;
+  });
+  const echo = io(platform.origin + BENCH_NAMESPACE, { transports: ['websocket'], forceNew: true });
+  await new Promise<void>((resolve, reject) => {
+    echo.once('connect', () => resolve());
+    echo.once('connect_error', reject);
+  });
+  const get = async () => {
+    const t0 = performance.now();
+    await (await fetch(platform.origin + '/site/')).text();
+    return performance.now() - t0;
+  };
+  let nextEcho = 0;
+  const relay = () =>
+    new Promise<number>((resolve) => {
+      const id = nextEcho++;
+      const t0 = performance.now();
+      const back = (value: unknown) => {
+        if (value !== id) return;
+        echo.off('echo', back);
+        resolve(performance.now() - t0);
+      };
+      echo.on('echo', back);
+      echo.emit('echo', id);
+    });
+  try {
+    for (let i = 0; i < 20; i++) await get();
+    const idle: number[] = [];
+    const idleEcho: number[] = [];
+    for (let i = 0; i < o.idleSamples; i++) {
+      idle.push(await get());
+      idleEcho.push(await relay());
+    }
+
+    const deadline = Date.now() + o.timeLimitMs;
+    let signedIn = 0;
+    let refused = 0;
+    const client = async (email: string) => {
+      for (let done = 0; done < o.signIns && Date.now() < deadline; done += o.perBatch) {
+        const calls = Array.from({ length: Math.min(o.perBatch, o.signIns - done) }, (_, i) => ({
+          jsonrpc: '2.0',
+          method: 'user.login',
+          params: { user: email, password },
+          id: done + i,
+        }));
+        const response = await fetch(platform.origin + '/api.json-rpc', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(calls),
+        });
+        const replies = (await response.json()) as { result?: unknown }[] | { error: unknown };
+        for (const reply of Array.isArray(replies) ? replies : [replies]) {
+          if ('result' in reply && reply.result) signedIn++;
+          else refused++;
+        }
+      }
+    };
+    let storming = true;
+    const started = performance.now();
+    const storm = Promise.all(emails.map(client)).finally(() => (storming = false));
+    const during: number[] = [];
+    const duringEcho: number[] = [];
+    while (storming) {
+      during.push(await get());
+      duringEcho.push(await relay());
+    }
+    await storm;
+    const stormMs = performance.now() - started;
+    const max = (xs: number[]) => Math.max(...xs);
+    return [
+      {
+        figure:
+          `Server: GET of a plain page while ${o.clients} clients sign in ${o.signIns} times each at once ` +
+          `(batches of ${o.perBatch}, scrypt N=${o.cost.N}; ${signedIn} signed in${refused ? `, ${refused} refused` : ''} in ${ms(stormMs)}), ` +
+          `max of ${during.length} (p50 ${ms(percentile(during, 50))}, p99 ${ms(percentile(during, 99))}; ` +
+          `Socket.IO echo max ${ms(max(duringEcho))})`,
+        value: ms(max(during)),
+        baseline:
+          `no sign-ins: max ${ms(max(idle))} (p50 ${ms(percentile(idle, 50))}, p99 ${ms(percentile(idle, 99))}; ` +
+          `echo max ${ms(max(idleEcho))})`,
+        ratio: ratio(max(during), max(idle)),
+      },
+    ];
+  } finally {
+    echo.disconnect();
+  }
+}
+
+// ------------------------------------------------------------ list growth
+
+export interface GrowthOptions {
+  /** Conversations of other members on the platform at the baseline point and at the measured one. */
+  small: number;
+  large: number;
+  /** Timed calls at each point. */
+  calls: number;
+}
+
+export const GROWTH_DEFAULTS: GrowthOptions = { small: 2_000, large: 200_000, calls: 300 };
+
+/** Adds one-to-one conversations of other members, each with one message newer than all of Alice's. */
+function addOtherConversations(platform: TestPlatform, count: number): void {
+  const db = platform.repository.db;
+  const alice = DEMO_ACCOUNTS.alice.id;
+  const others = (
+    db.prepare('SELECT id FROM users WHERE id <> ? ORDER BY id LIMIT 8').all(alice) as { id: number }[]
+  ).map((r) => r.id);
+  db.transaction(() => {
+    const before = (db.prepare('SELECT coalesce(max(id), 0) AS n FROM conversations').get() as { n: number })
+      .n;
+    const at = new Date().toISOString();
+    db.prepare(
+      `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ?)
+       INSERT INTO conversations (type, name, created_date) SELECT 2, NULL, ? FROM k`,
+    ).run(count, at);
+    db.prepare(
+      `INSERT INTO conversation_users (conversation_id, user_id)
+         SELECT id, ? FROM conversations WHERE id > ?
+       UNION ALL
+         SELECT id, ? FROM conversations WHERE id > ?`,
+    ).run(others[0], before, others[1], before);
+    db.prepare(
+      `INSERT INTO messages (conversation_id, user_id, text, created_date)
+         SELECT id, ?, 'hello', ? FROM conversations WHERE id > ?`,
+    ).run(others[0], at, before);
+    db.prepare(
+      `UPDATE conversations SET last_message_id =
+         (SELECT max(m.id) FROM messages m WHERE m.conversation_id = conversations.id) WHERE id > ?`,
+    ).run(before);
+  })();
+}
+
+/** Alice's first page of conversations with few and with very many conversations of others on the platform. */
+export async function measureListGrowth(
+  platform: TestPlatform,
+  partial: Partial<GrowthOptions> = {},
+): Promise<Row[]> {
+  const o = { ...GROWTH_DEFAULTS, ...partial };
+  const session = (await login(
+    platform,
+    DEMO_ACCOUNTS.alice.email,
+    DEMO_ACCOUNTS.alice.password,
+  )) as unknown as SessionRecord;
+  const page = JSON.stringify({
+    jsonrpc: '2.0',
+    method: 'conversation.getList',
+    params: { type: 2, filter: { p: 1, n: 10, o: { 'message.id': 'DESC' } } },
+    id: 1,
+  });
+  const sample = async () => {
+    const times: number[] = [];
+    for (let i = 0; i < o.calls + 20; i++) {
+      const t0 = performance.now();
+      const response = await fetch(platform.origin + '/api.json-rpc', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-auth-token': session.token },
+        body: page,
+      });
+      const reply = (await response.json()) as { result?: { list: unknown[] } };
+      if (!reply.result?.list.length) throw new Error('conversation.getList gave no conversations');
+      if (i >= 20) times.push(performance.now() - t0);
+    }
+    return percentile(times, 50);
+  };
+  addOtherConversations(platform, o.small);
+  const small = await sample();
+  addOtherConversations(platform, o.large - o.small);
+  const large = await sample();
+  const k = (n: number) => (n >= 1000 ? `${n / 1000}k` : String(n));
+  return [
+    {
+      figure: `Server: conversation.getList, first page of a member with 17 conversations, ${k(o.large)} other conversations on the platform, p50 of ${o.calls}`,
+      value: ms(large),
+      baseline: `${k(o.small)} other conversations: ${ms(small)}`,
+      ratio: ratio(large, small),
     },
   ];
 }

@@ -29,8 +29,9 @@ function printDemoSignIns(): void {
   for (const a of Object.values(DEMO_ACCOUNTS)) {
     console.log(`  ${a.email.padEnd(28)} ${a.name.padEnd(14)} ${a.note}`);
   }
+  const { liam, unlinked } = LINKEDIN_ACCOUNTS;
   console.log(
-    `  LinkedIn stand-in: linked account ${LINKEDIN_ACCOUNTS.liam.id} (Liam Walsh), unlinked ${LINKEDIN_ACCOUNTS.unlinked.id}; choose at /linkedin/`,
+    `  LinkedIn stand-in: ${liam.firstName} ${liam.lastName} (linked) or ${unlinked.firstName} ${unlinked.lastName} (not linked); choose at /linkedin/`,
   );
 }
 
