@@ -153,7 +153,11 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
   let browser: Browser | undefined;
   const rows: Row[] = [];
   try {
-    platform = await startPlatform({ database: join(data, 'orvo.sqlite') });
+    // The latency figure injects a bare Socket.IO client into the app's pages as an inline script.
+    platform = await startPlatform({
+      database: join(data, 'orvo.sqlite'),
+      options: { reportOnlyPolicy: true },
+    });
     attachBenchNamespace(platform.app.io);
     if (needsBrowser && !buildMissing) {
       try {

@@ -49,6 +49,11 @@ export interface AppOptions {
   /** Origin used in mailed links; by default http://localhost:<listening port>. */
   publicOrigin?: string;
   authTimeoutMs?: number;
+  /**
+   * The app's pages only report what their content security policy would block (the benchmark injects
+   * its own probes into them); never in `npm start`.
+   */
+  reportOnlyPolicy?: boolean;
   /** The accounts the LinkedIn stand-in knows, linked or not. */
   linkedinAccounts?: () => LinkedInAccount[];
 }
@@ -246,7 +251,7 @@ export function createApplication(deps: AppDeps): Application {
       if (path === '/linkedin' || path.startsWith('/linkedin/')) return linkedin.serve(path, req, res);
       if (req.method !== 'GET' && req.method !== 'HEAD')
         return sendText(res, 405, 'Not allowed', undefined, { allow: 'GET, HEAD' });
-      return serveStatic(deps.staticDir ?? null, path, req, res);
+      return serveStatic(deps.staticDir ?? null, path, req, res, { reportOnlyPolicy: opts.reportOnlyPolicy });
     };
     run().catch((error) => {
       if (error instanceof BodyTooLarge) {

@@ -49,6 +49,7 @@ export function serveStatic(
   urlPath: string,
   req: IncomingMessage,
   res: ServerResponse,
+  options: { reportOnlyPolicy?: boolean } = {},
 ): void {
   if (!root || !existsSync(join(root, 'index.html'))) {
     sendHtml(
@@ -87,7 +88,8 @@ export function serveStatic(
     'content-type': type,
     'content-length': stat!.size,
     'x-content-type-options': 'nosniff',
-    'content-security-policy': APP_POLICY,
+    [options.reportOnlyPolicy ? 'content-security-policy-report-only' : 'content-security-policy']:
+      APP_POLICY,
     ...FRAME_PROTECTION,
     // Hashed bundles never change; the index must be re-read to pick up a new build.
     'cache-control': isIndex ? 'no-cache' : 'public, max-age=3600',
