@@ -1,6 +1,7 @@
 // Limits per client (network address) and per account or mail address, against the real server. Two
 // loopback addresses are two clients; the platform's clock is stepped by hand.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { RpcError, SessionRecord } from '../src/providers/api/models/wire';
 import { DEMO_ACCOUNTS } from './demo-accounts';
 import type { LimitSettings } from './limits';
 import type { Platform } from './main';
@@ -24,9 +25,13 @@ afterEach(async () => {
   platform = undefined;
 });
 
+interface Reply<T> {
+  result?: T;
+  error?: RpcError;
+}
 const login = (client: RpcClient, user: string, password: string) =>
-  client.call('user.login', { user, password }) as Promise<any>;
-const codeOf = async (reply: Promise<any>) => ((await reply).error?.code ?? 'ok') as number | 'ok';
+  client.call('user.login', { user, password }) as Promise<Reply<SessionRecord>>;
+const codeOf = async (reply: Promise<Reply<unknown>>) => (await reply).error?.code ?? 'ok';
 
 describe('failed sign-ins', () => {
   it('back off, then lock the account out for that client, even for the right password, for 15 minutes', async () => {
@@ -52,17 +57,17 @@ describe('failed sign-ins', () => {
     expect(locked.error).toMatchObject({ code: ERRORS.TOO_MANY_ATTEMPTS, data: { retry_after: 5 * 60 } });
     expect(locked.result).toBeUndefined();
     // The member on another network, and other accounts from this one, are not held up.
-    expect((await login(b, alice.email, alice.password)).result.id).toBe(alice.id);
-    expect((await login(a, bruno.email, bruno.password)).result.id).toBe(bruno.id);
+    expect((await login(b, alice.email, alice.password)).result?.id).toBe(alice.id);
+    expect((await login(a, bruno.email, bruno.password)).result?.id).toBe(bruno.id);
     now += 5 * MINUTE;
-    expect((await login(a, alice.email, alice.password)).result.id).toBe(alice.id);
+    expect((await login(a, alice.email, alice.password)).result?.id).toBe(alice.id);
   });
 
   it('a sign-in that succeeds forgets the failures before it', async () => {
     const { a } = await start();
     for (let round = 0; round < 3; round++) {
       for (let i = 0; i < 4; i++) await login(a, alice.email, 'guess');
-      expect((await login(a, alice.email, alice.password)).result.id).toBe(alice.id);
+      expect((await login(a, alice.email, alice.password)).result?.id).toBe(alice.id);
     }
   });
 
@@ -119,7 +124,7 @@ describe('failed sign-ins', () => {
   it('are counted while the check runs: parallel guesses cannot all slip in', async () => {
     const { a } = await start();
     const replies = await Promise.all(Array.from({ length: 12 }, () => login(a, alice.email, 'guess')));
-    const codes = replies.map((r) => r.error.code);
+    const codes = replies.map((r) => r.error?.code);
     expect(codes.filter((c) => c === ERRORS.PASSWORD_INVALID)).toHaveLength(5);
     expect(codes.filter((c) => c === ERRORS.TOO_MANY_ATTEMPTS)).toHaveLength(7);
   });
@@ -131,7 +136,7 @@ describe('e-mail checks', () => {
   it('answer 30 at once per client, then one more every 2 s', async () => {
     const { a, b } = await start();
     const check = (client: RpcClient, i: number) =>
-      client.call('user.checkEmail', { email: `someone.${i}@orvo.example` }) as Promise<any>;
+      client.call('user.checkEmail', { email: `someone.${i}@orvo.example` }) as Promise<Reply<null>>;
     for (let i = 0; i < 30; i++) expect((await check(a, i)).result).toBeNull();
     expect((await check(a, 30)).error).toMatchObject({
       code: ERRORS.TOO_MANY_ATTEMPTS,
@@ -140,14 +145,14 @@ describe('e-mail checks', () => {
     expect((await check(b, 30)).result).toBeNull();
     now += 2000;
     expect((await check(a, 31)).result).toBeNull();
-    expect((await check(a, 32)).error.code).toBe(ERRORS.TOO_MANY_ATTEMPTS);
+    expect((await check(a, 32)).error?.code).toBe(ERRORS.TOO_MANY_ATTEMPTS);
   });
 });
 
 describe('reset and invitation mails', () => {
   const mailsTo = (address: string) => platform!.hooks!.outbox().filter((m) => m.to_address === address);
   const lost = (client: RpcClient, email: string) =>
-    client.call('user.lostPassword', { email }) as Promise<any>;
+    client.call('user.lostPassword', { email }) as Promise<Reply<true>>;
 
   it('go out 3 per address, then one every 10 minutes, for known and unknown addresses alike', async () => {
     const { a, b } = await start();
@@ -167,7 +172,7 @@ describe('reset and invitation mails', () => {
   it('go out 10 per client, whatever the addresses', async () => {
     const { a, b } = await start();
     for (let i = 0; i < 10; i++) expect((await lost(a, `someone.${i}@orvo.example`)).result).toBe(true);
-    expect((await lost(a, olivia.email)).error.code).toBe(ERRORS.TOO_MANY_ATTEMPTS);
+    expect((await lost(a, olivia.email)).error?.code).toBe(ERRORS.TOO_MANY_ATTEMPTS);
     expect(mailsTo(olivia.email)).toHaveLength(0);
     // That client's refusals spent none of the address's mails.
     for (let i = 0; i < 3; i++) expect((await lost(b, olivia.email)).result).toBe(true);
