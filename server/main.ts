@@ -65,6 +65,8 @@ export function lockDataFolder(data: string): FolderLock {
     db = new Database(file, { timeout: 0 });
     chmodSync(file, 0o600);
     db.pragma('locking_mode = EXCLUSIVE');
+    // Its content does not matter: no journal file beside it.
+    db.pragma('journal_mode = MEMORY');
     db.exec('CREATE TABLE IF NOT EXISTS holder (id INTEGER PRIMARY KEY, pid INTEGER)');
     // A write takes the exclusive lock, which exclusive mode then keeps until the file is closed.
     db.prepare('INSERT OR REPLACE INTO holder (id, pid) VALUES (1, ?)').run(process.pid);
