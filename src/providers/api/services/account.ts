@@ -51,14 +51,12 @@ export class Account {
             errorMessage: 'The LinkedIn profile has no id',
           });
         }
-        return this.linkedin
-          .accessToken()
-          .then((accessToken) =>
-            this.api.send<Session>('user.linkedinLogIn', {
-              linkedin_id: profile.id,
-              access_token: accessToken,
-            }),
-          );
+        return this.linkedin.accessToken().then((accessToken) =>
+          this.api.send<Session>('user.linkedinLogIn', {
+            linkedin_id: profile.id,
+            access_token: accessToken,
+          }),
+        );
       })
       .then((session) => this._login(session));
   }
