@@ -260,7 +260,7 @@ describe('bad params the validators catch before any work', () => {
     );
     const row = platform.repository.db
       .prepare('SELECT library FROM messages WHERE id = ?')
-      .get(message_id) as any;
+      .get(message_id) as { library: string };
     expect(JSON.parse(row.library)).toEqual(library);
   });
 });

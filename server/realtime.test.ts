@@ -200,7 +200,7 @@ describe('sessions that end', () => {
     expect(saved.status).toBe(200);
     expect(await gone).toBe('io server disconnect');
     for (const s of [phone, tablet])
-      expect(((await rpc.call('user.get', { id: [1] }, s.token)) as any).error.code).toBe(-32027);
+      expect(await rpc.call('user.get', { id: [1] }, s.token)).toMatchObject({ error: { code: -32027 } });
     expect(
       platform.repository.db.prepare('SELECT count(*) AS n FROM sessions WHERE user_id = ?').get(phone.id),
     ).toEqual({

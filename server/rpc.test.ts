@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RpcReply } from '../src/providers/api/models/wire';
 import { dispatch, ERRORS, type Handler, ids, RpcFault, text } from './rpc';
 import { hashPassword } from './security';
 import { rpcClient, startTestPlatform, type RpcClient } from './testing';
@@ -158,7 +159,7 @@ describe('POST /api.json-rpc', () => {
       id: null,
     });
     const allowed = await rpc.post([login(1), check, login(2), login(3)]);
-    expect(allowed.body.map((r: any) => r.error?.code ?? 'ok')).toEqual([
+    expect(allowed.body.map((r: RpcReply) => ('error' in r ? r.error.code : 'ok'))).toEqual([
       ERRORS.PASSWORD_INVALID,
       'ok',
       ERRORS.LINKEDIN_UNCONFIRMED,
@@ -183,7 +184,7 @@ describe('POST /api.json-rpc', () => {
     };
     const signIns = rpc
       .post([1, 2, 3].map((id) => ({ ...login, id })))
-      .then(({ body }) => order.push(`${body.filter((r: any) => r.result?.token).length} signed in`));
+      .then(({ body }) => order.push(`${body.filter((r: RpcReply) => 'result' in r).length} signed in`));
     // Give the batch time to reach the server and start.
     await new Promise((r) => setTimeout(r, 30));
     await fetch(platform.url + '/site/').then((res) => res.text());

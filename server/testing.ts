@@ -62,6 +62,15 @@ function postFrom(
   });
 }
 
+/** The parsed reply, or the text itself when it is not JSON. */
+function parseReply(text: string): any {
+  try {
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return text;
+  }
+}
+
 export interface RpcClientOptions {
   /** The local address to post from, e.g. 127.0.0.2; by default the system's choice. */
   from?: string;
@@ -77,13 +86,7 @@ export function rpcClient(url: string, options: RpcClientOptions = {}): RpcClien
         typeof body === 'string' ? body : JSON.stringify(body),
         token,
       );
-      let parsed: unknown = text;
-      try {
-        parsed = text ? JSON.parse(text) : null;
-      } catch {
-        // Not JSON: handed back as text.
-      }
-      return { status, body: parsed as any };
+      return { status, body: parseReply(text) };
     }
     const send = () =>
       fetch(url + '/api.json-rpc', {
@@ -98,13 +101,7 @@ export function rpcClient(url: string, options: RpcClientOptions = {}): RpcClien
       throw e;
     });
     const text = await res.text();
-    let parsed: unknown = text;
-    try {
-      parsed = text ? JSON.parse(text) : null;
-    } catch {
-      // Not JSON: handed back as text.
-    }
-    return { status: res.status, body: parsed as any };
+    return { status: res.status, body: parseReply(text) };
   };
   const call = async (method: string, params?: unknown, token?: string) =>
     (await post({ jsonrpc: '2.0', method, params, id: next++ }, token)).body as RpcReply<any>;
