@@ -105,10 +105,10 @@ export class Realtime implements Notifier {
 
   private onConnection(socket: OrvoSocket): void {
     socket.data.watching = new Set();
-    const timer = setTimeout(() => {
+    const { timers } = this.options;
+    const timer = timers.setTimeout(() => {
       if (socket.data.userId === undefined) socket.disconnect(true);
     }, this.options.authTimeoutMs);
-    timer.unref?.();
 
     socket.on('authentify', (payload) => this.authentify(socket, payload, timer));
     socket.on('watch_user_status', (payload) =>
@@ -124,7 +124,7 @@ export class Realtime implements Notifier {
     );
     socket.on('ch.read', (payload) => this.whenAuthenticated(socket, (me) => this.relayRead(me, payload)));
     socket.on('disconnect', () => {
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       this.stopExpiry(socket);
       this.forget(socket, [...socket.data.watching]);
       this.leave(socket);
@@ -142,7 +142,7 @@ export class Realtime implements Notifier {
     run(me);
   }
 
-  private authentify(socket: OrvoSocket, payload: AuthentifyPayload, timer: NodeJS.Timeout): void {
+  private authentify(socket: OrvoSocket, payload: AuthentifyPayload, timer: unknown): void {
     const userId = positiveInt(payload?.id);
     const token = typeof payload?.authentification === 'string' ? payload.authentification : '';
     const session =
@@ -153,7 +153,7 @@ export class Realtime implements Notifier {
       socket.disconnect(true);
       return;
     }
-    clearTimeout(timer);
+    this.options.timers.clearTimeout(timer);
     if (socket.data.userId !== undefined && socket.data.userId !== userId) this.leave(socket);
     socket.data.sessionHash = session.tokenHash;
     this.expireAt(socket, session.expiresAt);
