@@ -67,23 +67,24 @@ export function serveDocument(
 
 // ------------------------------------------------------------ generated pictures
 
+// Deep shades, so the white letters drawn on them read at 4.5:1 or better (4.8:1 to 9.2:1).
 const PALETTE = [
-  '#E57373',
-  '#F06292',
-  '#BA68C8',
-  '#9575CD',
-  '#7986CB',
-  '#64B5F6',
-  '#4FC3F7',
-  '#4DD0E1',
-  '#4DB6AC',
-  '#81C784',
-  '#AED581',
-  '#FFB74D',
-  '#FF8A65',
-  '#A1887F',
-  '#90A4AE',
-  '#F6BF26',
+  '#C62828',
+  '#AD1457',
+  '#7B1FA2',
+  '#512DA8',
+  '#303F9F',
+  '#1565C0',
+  '#0277BD',
+  '#006978',
+  '#00695C',
+  '#2E7D32',
+  '#33691E',
+  '#B34700',
+  '#BF360C',
+  '#6D4C41',
+  '#546E7A',
+  '#8A6400',
 ];
 
 const escapeXml = (s: string) =>

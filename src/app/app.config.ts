@@ -33,7 +33,12 @@ const native = () => Capacitor.isNativePlatform();
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ useSetInputAPI: true, mode: 'md' }),
+    // Screens slide in and out; a member who asked the system for less motion gets them without.
+    provideIonicAngular({
+      useSetInputAPI: true,
+      mode: 'md',
+      animated: !globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
+    }),
     // Uncaught failures go to the framework's standard error handler.
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: ErrorHandler },

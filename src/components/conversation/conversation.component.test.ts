@@ -119,11 +119,21 @@ describe('ConversationComponent', () => {
     await show(conversation(10, [ME, 2, 3, 4, 5], {}));
     expect(all('.avatar')).toEqual(['J', 'J']);
     expect(text('.more')).toBe('+2');
-    // The presence dot sits on the second avatar.
+    // Each avatar carries the dot of its own member.
     expect([...el.querySelectorAll('.avatar')].map((a) => a.classList.contains('status-dot'))).toEqual([
-      false,
+      true,
       true,
     ]);
+  });
+
+  it('is a button that reads as a sighted member sees the row: name, presence, date, unread preview', async () => {
+    await show(conversation(10, [ME, 2], { text: 'Hello there' }, { conversation_user: { read_date: OLD } }));
+    const button = el.querySelector('.row')!;
+    expect(button.tagName).toBe('BUTTON');
+    expect(button.getAttribute('aria-label')).toBe('Jane Doe, offline, Jan 2, unread: Hello there');
+    world.socket.serverEmit('user_status_change', { connected: [2] });
+    await fixture.whenStable();
+    expect(button.getAttribute('aria-label')).toBe('Jane Doe, online, Jan 2, unread: Hello there');
   });
 
   it.each([
@@ -162,16 +172,36 @@ describe('ConversationComponent', () => {
   });
 
   it.each([
-    ['nobody has read: the sent mark', { 1: null, 2: 100, 3: 90, 4: 100 }, [], '', true],
-    ['one reader: one avatar', { 1: null, 2: null, 3: 90, 4: 100 }, ['J'], '', false],
-    ['two readers: two avatars', { 1: null, 2: null, 3: 101, 4: 100 }, ['J', 'J'], '', false],
-    ['three readers: one avatar and +2', { 1: null, 2: null, 3: 101, 4: null }, ['J'], '+2', false],
-  ])("read marks of the member's own last message: %s", async (_case, positions, avatars, count, sent) => {
-    await show(conversation(10, [ME, 2, 3, 4], { user_id: ME }), positions);
-    expect(all('.read-avatar')).toEqual(avatars);
-    expect(text('.read-count') ?? '').toBe(count);
-    expect(!!el.querySelector('.sent-dot.i-checked')).toBe(sent);
-  });
+    ['nobody has read: the sent mark', { 1: null, 2: 100, 3: 90, 4: 100 }, [], '', true, 'sent'],
+    ['one reader: one avatar', { 1: null, 2: null, 3: 90, 4: 100 }, ['J'], '', false, 'read by Jane Doe'],
+    [
+      'two readers: two avatars',
+      { 1: null, 2: null, 3: 101, 4: 100 },
+      ['J', 'J'],
+      '',
+      false,
+      'read by Jane Doe and John Smith',
+    ],
+    [
+      'three readers: one avatar and +2',
+      { 1: null, 2: null, 3: 101, 4: null },
+      ['J'],
+      '+2',
+      false,
+      'read by Jane Doe and 2 more',
+    ],
+  ])(
+    "read marks of the member's own last message: %s",
+    async (_case, positions, avatars, count, sent, said) => {
+      await show(conversation(10, [ME, 2, 3, 4], { user_id: ME }), positions);
+      expect(all('.read-avatar')).toEqual(avatars);
+      expect(text('.read-count') ?? '').toBe(count);
+      expect(!!el.querySelector('.sent-dot.i-checked')).toBe(sent);
+      expect(el.querySelector('.row')!.getAttribute('aria-label')).toBe(
+        `J. Doe, J. Smith, A. Lee, 0 of 3 online, Jan 2, You: Hello, ${said}`,
+      );
+    },
+  );
 
   it("no read marks for another member's last message", async () => {
     await show(conversation(10, [ME, 2], { user_id: 2 }), { 1: null, 2: null });
@@ -266,14 +296,20 @@ describe('ConversationComponent', () => {
     expect(el.querySelector('.row')!.classList).not.toContain('unread');
   });
 
-  it('presence: the avatars block is online while any other member is connected', async () => {
+  it("presence: the avatars block is online while any other member is connected, each avatar shows its member's", async () => {
     await show(conversation(10, [ME, 2, 3], {}));
     const block = el.querySelector('.avatars')!;
+    const avatars = () => [...el.querySelectorAll('.avatar')].map((a) => a.classList.contains('online'));
     expect(block.classList).toContain('offline');
+    expect(avatars()).toEqual([false, false]);
     world.socket.serverEmit('user_status_change', { connected: [3] });
     expect(block.classList).toContain('online');
+    expect(avatars()).toEqual([false, true]);
+    await fixture.whenStable();
+    expect(el.querySelector('.row')!.getAttribute('aria-label')).toContain('J. Doe, J. Smith, 1 of 2 online');
     world.socket.serverEmit('user_status_change', { disconnected: [3] });
     expect(block.classList).toContain('offline');
+    expect(avatars()).toEqual([false, false]);
   });
 
   it('a tap opens the conversation with its record', async () => {

@@ -14,6 +14,7 @@ import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
 import { PipesProvider } from '../../pipes/pipes.provider';
 import { SincePipe } from '../../pipes/since.pipe';
 import { UserletterPipe } from '../../pipes/userletter.pipe';
+import { UsernamePipe } from '../../pipes/username.pipe';
 import { ModelEntry } from '../../providers/api/models/abstract.model';
 import { ConversationModel } from '../../providers/api/models/conversation.model';
 import { ConversationUnreadDateModel } from '../../providers/api/models/conversation-unread-date.model';
@@ -35,7 +36,8 @@ import { WebSocket } from '../../providers/shared/web-socket';
 @Component({
   selector: 'conversation',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [UserStatusDirective, BackgroundImgDirective, DmsUrlPipe, UserletterPipe, SincePipe],
+  host: { role: 'listitem' },
+  imports: [UserStatusDirective, BackgroundImgDirective, DmsUrlPipe, UserletterPipe, UsernamePipe, SincePipe],
   templateUrl: './conversation.component.html',
   styleUrl: './conversation.component.scss',
 })
@@ -186,6 +188,41 @@ export class ConversationComponent implements OnChanges {
   showSentMark(): boolean {
     const message = this.record()?.message;
     return !!message && this._isMine(message.user_id) && this.readAvatarUsers().length === 0;
+  }
+
+  /**
+   * What a screen reader says for the row, in the order a sighted member reads it: name, presence, date,
+   * the preview (marked unread), then who has read the member's own message.
+   * `connected`: how many of the other members are online.
+   */
+  label(connected: number): string {
+    const others = this.other_users().length;
+    const presence =
+      others === 0
+        ? ''
+        : others === 1
+          ? connected > 0
+            ? 'online'
+            : 'offline'
+          : `${connected} of ${others} online`;
+    const message = this.record()?.message;
+    const preview = this.printUser() + (message?.text ?? '');
+    const readers = this.readAvatarUsers().map((id) => this.pipes.username(this.userOf(id)) ?? '');
+    const more = this.readCountUsers();
+    const read = readers.length
+      ? 'read by ' + readers.join(' and ') + (more ? ` and ${more} more` : '')
+      : this.showSentMark()
+        ? 'sent'
+        : '';
+    return [
+      this.printName(),
+      presence,
+      this.pipes.since(message?.created_date) ?? '',
+      (this.isUnread() ? 'unread: ' : '') + preview,
+      read,
+    ]
+      .filter((part) => part.trim() !== '')
+      .join(', ');
   }
 
   goToConversation(): void {

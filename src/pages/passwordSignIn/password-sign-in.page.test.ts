@@ -57,7 +57,9 @@ describe('PasswordSignInPage', () => {
       input.getAttribute('label'),
       input.getAttribute('labelplacement'),
     ]).toEqual(['password', 'ENTER YOUR PASSWORD', 'stacked']);
-    const buttons = Array.from(el.querySelectorAll('main ion-button')).map((b) => b.textContent?.trim());
+    const buttons = Array.from(el.querySelectorAll('.sign-in-column ion-button')).map((b) =>
+      b.textContent?.trim(),
+    );
     expect(buttons).toEqual(['Start', 'Forgot your password?']);
   });
 

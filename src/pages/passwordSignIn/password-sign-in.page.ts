@@ -16,6 +16,7 @@ import { NavService } from '../../app/nav.service';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
 import { UserletterPipe } from '../../pipes/userletter.pipe';
+import { UsernamePipe } from '../../pipes/username.pipe';
 import { MailCheckRecord } from '../../providers/api/models/wire';
 import { ApiError } from '../../providers/api/services/api';
 import { Account } from '../../providers/api/services/account';
@@ -40,6 +41,7 @@ export type UserInfos = Partial<MailCheckRecord>;
     BackgroundImgDirective,
     DmsUrlPipe,
     UserletterPipe,
+    UsernamePipe,
   ],
   templateUrl: './password-sign-in.page.html',
   styleUrl: './password-sign-in.page.scss',

@@ -1,14 +1,19 @@
-import { Directive, ElementRef, Input, OnDestroy, Renderer2 } from '@angular/core';
+import { Directive, ElementRef, Input, OnDestroy, Renderer2, signal } from '@angular/core';
 import { Events } from '../events/events';
 import { UserId, UsersStatus, statuses, userStatusEvent } from './users-status';
 
 /**
  * Presence marker: `[userStatus]="[id, ...]"` gives the element the class "online" when at least
  * one of the users is connected and "offline" otherwise. Classes are set on the element directly,
- * so it needs no change detection.
+ * so it needs no change detection. Accessible names read the same state from `online` and `connected`
+ * (`#presence="userStatus"`).
  */
-@Directive({ selector: '[userStatus]', standalone: true })
+@Directive({ selector: '[userStatus]', standalone: true, exportAs: 'userStatus' })
 export class UserStatusDirective implements OnDestroy {
+  /** Whether the element shows "online". */
+  readonly online = signal(false);
+  /** How many of the element's users are connected. */
+  readonly connected = signal(0);
   private users: UserId[] = [];
   watchId: string | undefined;
   private listenerIds: number[] = [];
@@ -59,9 +64,14 @@ export class UserStatusDirective implements OnDestroy {
 
   updateElement(): void {
     const host = this.element.nativeElement;
+    const online = this.hasSomeoneConnected();
     this.renderer.removeClass(host, 'offline');
     this.renderer.removeClass(host, 'online');
-    this.renderer.addClass(host, this.hasSomeoneConnected() ? 'online' : 'offline');
+    this.renderer.addClass(host, online ? 'online' : 'offline');
+    this.online.set(online);
+    this.connected.set(
+      this.users.filter((id) => this.usersStatus.status.get(String(id))?.state === statuses.connected).length,
+    );
   }
 
   hasSomeoneConnected(): boolean {
