@@ -126,14 +126,16 @@ describe('ConversationComponent', () => {
     ]);
   });
 
-  it('is a button that reads as a sighted member sees the row: name, presence, date, unread preview', async () => {
+  /** What the row says besides its texts, after the name. */
+  const spokenState = () => el.querySelector('.lines > .visually-hidden')?.textContent;
+
+  it('is a button whose name goes on with presence, date and unread after the name', async () => {
     await show(conversation(10, [ME, 2], { text: 'Hello there' }, { conversation_user: { read_date: OLD } }));
-    const button = el.querySelector('.row')!;
-    expect(button.tagName).toBe('BUTTON');
-    expect(button.getAttribute('aria-label')).toBe('Jane Doe, offline, Jan 2, unread: Hello there');
+    expect(el.querySelector('.row')!.tagName).toBe('BUTTON');
+    expect(spokenState()).toBe(', offline, Jan 2, unread: ');
     world.socket.serverEmit('user_status_change', { connected: [2] });
     await fixture.whenStable();
-    expect(button.getAttribute('aria-label')).toBe('Jane Doe, online, Jan 2, unread: Hello there');
+    expect(spokenState()).toBe(', online, Jan 2, unread: ');
   });
 
   it.each([
@@ -172,15 +174,15 @@ describe('ConversationComponent', () => {
   });
 
   it.each([
-    ['nobody has read: the sent mark', { 1: null, 2: 100, 3: 90, 4: 100 }, [], '', true, 'sent'],
-    ['one reader: one avatar', { 1: null, 2: null, 3: 90, 4: 100 }, ['J'], '', false, 'read by Jane Doe'],
+    ['nobody has read: the sent mark', { 1: null, 2: 100, 3: 90, 4: 100 }, [], '', true, ['Sent']],
+    ['one reader: one avatar', { 1: null, 2: null, 3: 90, 4: 100 }, ['J'], '', false, ['Read by Jane Doe']],
     [
       'two readers: two avatars',
       { 1: null, 2: null, 3: 101, 4: 100 },
       ['J', 'J'],
       '',
       false,
-      'read by Jane Doe and John Smith',
+      ['Read by Jane Doe', 'Read by John Smith'],
     ],
     [
       'three readers: one avatar and +2',
@@ -188,7 +190,7 @@ describe('ConversationComponent', () => {
       ['J'],
       '+2',
       false,
-      'read by Jane Doe and 2 more',
+      ['Read by Jane Doe'],
     ],
   ])(
     "read marks of the member's own last message: %s",
@@ -197,9 +199,10 @@ describe('ConversationComponent', () => {
       expect(all('.read-avatar')).toEqual(avatars);
       expect(text('.read-count') ?? '').toBe(count);
       expect(!!el.querySelector('.sent-dot.i-checked')).toBe(sent);
-      expect(el.querySelector('.row')!.getAttribute('aria-label')).toBe(
-        `J. Doe, J. Smith, A. Lee, 0 of 3 online, Jan 2, You: Hello, ${said}`,
-      );
+      expect(
+        [...el.querySelectorAll('.marks [role="img"]')].map((m) => m.getAttribute('aria-label')),
+      ).toEqual(said);
+      expect(spokenState()).toBe(', 0 of 3 online, Jan 2: ');
     },
   );
 
@@ -306,7 +309,7 @@ describe('ConversationComponent', () => {
     expect(block.classList).toContain('online');
     expect(avatars()).toEqual([false, true]);
     await fixture.whenStable();
-    expect(el.querySelector('.row')!.getAttribute('aria-label')).toContain('J. Doe, J. Smith, 1 of 2 online');
+    expect(spokenState()).toBe(', 1 of 2 online, Jan 2: ');
     world.socket.serverEmit('user_status_change', { disconnected: [3] });
     expect(block.classList).toContain('offline');
     expect(avatars()).toEqual([false, false]);

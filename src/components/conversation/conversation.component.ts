@@ -191,11 +191,10 @@ export class ConversationComponent implements OnChanges {
   }
 
   /**
-   * What a screen reader says for the row, in the order a sighted member reads it: name, presence, date,
-   * the preview (marked unread), then who has read the member's own message.
-   * `connected`: how many of the other members are online.
+   * What the row shows besides its texts, read out after the name: presence, date, and whether it is
+   * unread, e.g. ", online, 1:37 PM, unread: ". `connected`: how many of the other members are online.
    */
-  label(connected: number): string {
+  spokenState(connected: number): string {
     const others = this.other_users().length;
     const presence =
       others === 0
@@ -205,24 +204,9 @@ export class ConversationComponent implements OnChanges {
             ? 'online'
             : 'offline'
           : `${connected} of ${others} online`;
-    const message = this.record()?.message;
-    const preview = this.printUser() + (message?.text ?? '');
-    const readers = this.readAvatarUsers().map((id) => this.pipes.username(this.userOf(id)) ?? '');
-    const more = this.readCountUsers();
-    const read = readers.length
-      ? 'read by ' + readers.join(' and ') + (more ? ` and ${more} more` : '')
-      : this.showSentMark()
-        ? 'sent'
-        : '';
-    return [
-      this.printName(),
-      presence,
-      this.pipes.since(message?.created_date) ?? '',
-      (this.isUnread() ? 'unread: ' : '') + preview,
-      read,
-    ]
-      .filter((part) => part.trim() !== '')
-      .join(', ');
+    const date = this.pipes.since(this.record()?.message?.created_date) ?? '';
+    const parts = [presence, date].filter((part) => part !== '');
+    return (parts.length ? ', ' + parts.join(', ') : '') + (this.isUnread() ? ', unread: ' : ': ');
   }
 
   goToConversation(): void {

@@ -6,7 +6,6 @@ import { BackgroundImgDirective } from '../../directives/background-img.directiv
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
 import { UserletterPipe } from '../../pipes/userletter.pipe';
 import { UsernamePipe } from '../../pipes/username.pipe';
-import { PipesProvider } from '../../pipes/pipes.provider';
 import { ModelEntry } from '../../providers/api/models/abstract.model';
 import { PageModel } from '../../providers/api/models/page.model';
 import { UserModel } from '../../providers/api/models/user.model';
@@ -25,7 +24,6 @@ import { UserStatusDirective } from '../../providers/shared/user-status.directiv
 export class UserResultComponent {
   private readonly userModel = inject(UserModel);
   private readonly pageModel = inject(PageModel);
-  private readonly pipes = inject(PipesProvider);
 
   // The screen hands the id over as the attribute "user-id".
   // eslint-disable-next-line @angular-eslint/no-input-rename
@@ -40,13 +38,6 @@ export class UserResultComponent {
       const userId = this.user_id();
       untracked(() => this.load(userId));
     });
-  }
-
-  /** What a screen reader says for the card: name, presence and organisation. */
-  label(online: boolean): string {
-    const name = this.pipes.username(this.user()?.datum) ?? '';
-    const organisation = this.page()?.datum?.title;
-    return [name, online ? 'online' : 'offline', organisation].filter((part) => !!part).join(', ');
   }
 
   private load(userId: number): void {

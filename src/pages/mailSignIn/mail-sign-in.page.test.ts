@@ -25,8 +25,7 @@ describe('MailSignInPage', () => {
     );
     expect(el.querySelector('img.illustration')?.getAttribute('src')).toBe('assets/images/illu-rocket.svg');
     const input = el.querySelector('ion-input')!;
-    expect(input.getAttribute('label')).toBe('EMAIL');
-    expect(input.getAttribute('labelplacement')).toBe('stacked');
+    expect(el.querySelector('.field-label')?.textContent).toBe('EMAIL');
     expect(input.getAttribute('type')).toBe('email');
     expect(input.getAttribute('placeholder')).toMatch(/@/);
   });

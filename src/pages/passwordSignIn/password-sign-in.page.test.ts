@@ -52,11 +52,10 @@ describe('PasswordSignInPage', () => {
       [1, 2, 3, 4].map((n) => `assets/images/star${n}.svg`),
     );
     const input = el.querySelector('ion-input')!;
-    expect([
-      input.getAttribute('type'),
-      input.getAttribute('label'),
-      input.getAttribute('labelplacement'),
-    ]).toEqual(['password', 'ENTER YOUR PASSWORD', 'stacked']);
+    expect([input.getAttribute('type'), el.querySelector('.field-label')?.textContent]).toEqual([
+      'password',
+      'ENTER YOUR PASSWORD',
+    ]);
     const buttons = Array.from(el.querySelectorAll('.sign-in-column ion-button')).map((b) =>
       b.textContent?.trim(),
     );

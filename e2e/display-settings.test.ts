@@ -1,0 +1,217 @@
+// The member's display settings: text at 200 % on a small phone, and less motion. Every screen is also saved
+// in both colour schemes at that text size, for review.
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { settle, THEMES } from './axe';
+import { layoutOf } from './layout';
+import {
+  addMember,
+  openApp,
+  saveScreenshot,
+  screen,
+  signInWithSession,
+  tap,
+  useBrowserSuite,
+  type MemberContext,
+} from './harness';
+import { addSignInMembers } from './signin-fixtures';
+
+const suite = useBrowserSuite('display', { seed: false });
+const PASSWORD = 'display-pass-1';
+/** The browser's default text size doubled: what "text at 200 %" does to every size given in rem. */
+const BIG_TEXT = { standard: 32, fixed: 26 };
+const LONG_ORGANISATION = "Institut Européen d'Administration des Affaires, Executive Education Programmes";
+
+let signIn: ReturnType<typeof addSignInMembers>;
+let emails: { long: string; empty: string };
+
+beforeAll(() => {
+  const platform = suite.platform;
+  signIn = addSignInMembers(platform);
+  const repo = platform.repository;
+  const organisation = repo.addPage({ title: LONG_ORGANISATION, type: 'organization' });
+  const member = (firstname: string, lastname: string, email: string, organization_id?: number) =>
+    addMember(platform, { email, password: PASSWORD, firstname, lastname, organization_id });
+  emails = { long: 'maximiliana@display.test', empty: 'nobody.yet@display.test' };
+  const me = member('Maximiliana', 'Constantinopoulou-Wetherington', emails.long, organisation);
+  member('Ned', 'Empty', emails.empty);
+  const others = [
+    ['Bartholomew', 'Featherstonehaugh-Montgomery'],
+    ['Wilhelmina', 'Featherstonehaugh'],
+    ['Ptolemy', 'Featherstonehaugh-Abernathy'],
+    ['Anastasia', 'Featherstonehaugh-Villanueva'],
+  ].map(([first, last], i) => member(first, last, `peer.${i}@display.test`, organisation));
+  let clock = Date.now() - 2 * 3600 * 1000;
+  const at = () => new Date((clock += 60_000)).toISOString();
+  const group = repo.addConversation(2, null, [me, ...others], at());
+  repo.addMessage(
+    group,
+    others[2],
+    'Has anyone booked the seminar room for the case competition?',
+    null,
+    at(),
+  );
+  const pair = repo.addConversation(2, null, [me, others[0]], at());
+  repo.addMessage(
+    pair,
+    others[0],
+    'I have been thinking about the proposal you sent on Friday and I have a few questions about it',
+    null,
+    at(),
+  );
+  const own = repo.addConversation(2, null, [me, others[1]], at());
+  repo.addMessage(own, me, 'Thank you so much for the introduction to the admissions committee', null, at());
+  repo.markRead(own, others[1]);
+});
+
+/** A 360 px phone whose browser shows all text twice its usual size. */
+async function bigTextPhone(): Promise<MemberContext> {
+  const member = await suite.member();
+  await member.page.setViewportSize({ width: 360, height: 740 });
+  const cdp = await member.context.newCDPSession(member.page);
+  await cdp.send('Page.setFontSizes', { fontSizes: BIG_TEXT });
+  return member;
+}
+
+/** Checks the screen's layout, then saves it in both colour schemes. */
+async function check(page: Page, name: string, excerpts: string[] = []): Promise<void> {
+  await settle(page);
+  expect(await layoutOf(page, excerpts), name).toEqual({ outside: [], cut: [], overlaps: [], letters: [] });
+  for (const theme of THEMES) {
+    await page.emulateMedia({ colorScheme: theme });
+    await settle(page);
+    await saveScreenshot(page, `display-200-${name}-${theme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  // And the end of a screen that scrolls.
+  const content = page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-content');
+  const scrolled = await content.evaluate(async (el) => {
+    const scroller = await (el as HTMLIonContentElement).getScrollElement();
+    if (scroller.scrollHeight <= scroller.clientHeight + 1) return false;
+    await (el as HTMLIonContentElement).scrollToBottom(0);
+    return true;
+  });
+  if (scrolled) {
+    await settle(page);
+    expect(await layoutOf(page, excerpts), `${name}, scrolled to its end`).toEqual({
+      outside: [],
+      cut: [],
+      overlaps: [],
+      letters: [],
+    });
+    await saveScreenshot(page, `display-200-${name}-end`);
+  }
+}
+
+describe('text at 200 % on a 360 px phone', () => {
+  it('the sign-in screens, the about screen and the reset dialog: nothing cut, nothing over another', async () => {
+    const { page } = await bigTextPhone();
+    await openApp(page);
+    const welcome = await screen(page, 'page-welcome');
+    // The text really is twice its size.
+    expect(await welcome.locator('h1').evaluate((el) => getComputedStyle(el).fontSize)).toBe('52px');
+    await check(page, 'welcome');
+
+    await tap(welcome.locator('ion-button', { hasText: 'About orvo' }));
+    await check(page, 'about');
+    await tap(page.locator('page-about .back-button'));
+    await page.locator('page-about').waitFor({ state: 'detached' });
+
+    await tap(welcome.locator('ion-button', { hasText: 'Sign In with email' }));
+    const mail = await screen(page, 'page-mail-sign-in');
+    await mail.locator('ion-input input').fill(signIn.invited.email);
+    await check(page, 'email');
+    await tap(mail.locator('ion-button', { hasText: 'Next' }));
+    await screen(page, 'page-almost-sign-in');
+    await check(page, 'invitation');
+    await tap(page.locator('page-almost-sign-in .back-button'));
+    await page.locator('page-almost-sign-in').waitFor({ state: 'detached' });
+
+    await mail.locator('ion-input input').fill(signIn.active.email);
+    await tap(mail.locator('ion-button', { hasText: 'Next' }));
+    const password = await screen(page, 'page-password-sign-in');
+    await check(page, 'password');
+    await tap(password.locator('ion-button', { hasText: 'Forgot your password?' }));
+    await page.locator('#modal page-forgot-password').waitFor({ state: 'visible' });
+    await check(page, 'reset');
+  });
+
+  it('the conversation list, the profile and the search: long names, previews and organisations', async () => {
+    const member = await bigTextPhone();
+    const { page } = member;
+    await signInWithSession(member, suite.platform, emails.long, PASSWORD);
+    await openApp(page);
+    const home = await screen(page, 'page-home');
+    await expect.poll(() => home.locator('conversation button.row').count(), { timeout: 10_000 }).toBe(3);
+    expect(
+      await home
+        .locator('conversation .name')
+        .first()
+        .evaluate((el) => getComputedStyle(el).fontSize),
+    ).toBe('32px');
+    // Long names wrap; a preview is an excerpt and ends in an ellipsis.
+    await check(page, 'list', ['conversation .text']);
+
+    await tap(home.locator('.avatar-area'));
+    const profile = await screen(page, 'page-profile');
+    await profile.locator('.organization').waitFor({ state: 'visible' });
+    await check(page, 'profile');
+    await tap(profile.locator('ion-button.back'));
+    await page.locator('page-profile').waitFor({ state: 'detached' });
+
+    await tap(home.locator('ion-button.edit'));
+    const search = await screen(page, 'page-new-message');
+    await search.locator('input.search-input').pressSequentially('featherstone');
+    await expect.poll(() => search.locator('user-result button.card').count(), { timeout: 10_000 }).toBe(4);
+    await check(page, 'new-message');
+  });
+
+  it('the empty list', async () => {
+    const member = await bigTextPhone();
+    await signInWithSession(member, suite.platform, emails.empty, PASSWORD);
+    await openApp(member.page);
+    await member.page.locator('page-home .empty').waitFor({ state: 'visible' });
+    await check(member.page, 'empty-list');
+  });
+});
+
+describe('less motion', () => {
+  it('screens come without sliding, the overlay without fading, loading shapes stand still', async () => {
+    const member = await suite.member();
+    const { page } = member;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openApp(page);
+    await tap(page.locator('page-welcome ion-button', { hasText: 'Sign In with email' }));
+    const mail = page.locator('page-mail-sign-in');
+    await mail.waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+
+    await mail.locator('ion-input input').fill(signIn.active.email);
+    await tap(mail.locator('ion-button', { hasText: 'Next' }));
+    await page.locator('page-password-sign-in').waitFor({ state: 'visible' });
+    await tap(page.locator('page-password-sign-in ion-button', { hasText: 'Forgot your password?' }));
+    await page.locator('#modal page-forgot-password').waitFor({ state: 'visible' });
+    // Fully shown at once.
+    expect(await page.locator('#modal').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+
+    const signedIn = await suite.member();
+    await signedIn.page.emulateMedia({ reducedMotion: 'reduce' });
+    await signInWithSession(signedIn, suite.platform, emails.long, PASSWORD);
+    // The rows' records are held back: the loading rows show.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await signedIn.page.route('**/api.json-rpc', async (route) => {
+      if (!(route.request().postData() ?? '').includes('"conversation.get"')) return route.fallback();
+      await held;
+      await route.fallback();
+    });
+    await openApp(signedIn.page);
+    const shapes = signedIn.page.locator('page-home conversation .placeholder .shine');
+    await expect.poll(() => shapes.count()).toBe(9);
+    expect(await shapes.evaluateAll((els) => els.map((el) => getComputedStyle(el).animationName))).toEqual(
+      Array(9).fill('none'),
+    );
+    release();
+    await expect.poll(() => signedIn.page.locator('page-home conversation button.row').count()).toBe(3);
+  });
+});
