@@ -66,8 +66,7 @@ beforeAll(() => {
 
 /** A 360 px phone whose browser shows all text twice its usual size. */
 async function bigTextPhone(): Promise<MemberContext> {
-  const member = await suite.member();
-  await member.page.setViewportSize({ width: 360, height: 740 });
+  const member = await suite.member({ width: 360, height: 740 });
   const cdp = await member.context.newCDPSession(member.page);
   await cdp.send('Page.setFontSizes', { fontSizes: BIG_TEXT });
   return member;
@@ -86,9 +85,13 @@ async function check(page: Page, name: string, excerpts: string[] = []): Promise
   // And the end of a screen that scrolls.
   const content = page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-content');
   const scrolled = await content.evaluate(async (el) => {
-    const scroller = await (el as HTMLIonContentElement).getScrollElement();
+    const ionContent = el as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+      scrollToBottom(ms: number): Promise<void>;
+    };
+    const scroller = await ionContent.getScrollElement();
     if (scroller.scrollHeight <= scroller.clientHeight + 1) return false;
-    await (el as HTMLIonContentElement).scrollToBottom(0);
+    await ionContent.scrollToBottom(0);
     return true;
   });
   if (scrolled) {
