@@ -19,7 +19,10 @@ import {
   type MemberContext,
   type TestPlatform,
 } from './harness';
+import { expectNoAxeViolations } from './axe';
 import { BUILD_DIR } from './global-setup';
+import { focused, tab } from './keyboard';
+import { layoutOf } from './layout';
 
 const suite = useBrowserSuite('home', { seed: false });
 const PASSWORD = 'home-pass-1';
@@ -188,6 +191,85 @@ describe('conversation list', () => {
     await expect.poll(() => home.locator('.avatar-area .avatar.background-loaded').count()).toBe(1);
     await saveScreenshot(page, 'home-list-390');
     expect(member.errors).toEqual([]);
+
+    // A screen reader hears each row as a sighted member reads it: name, presence, date, preview, marks.
+    const weekday = String.raw`(Sun|Mon|Tues|Wed|Thurs|Fri|Sat)\.`;
+    for (const name of [
+      String.raw`C\. Diaz, D\. Evans ?, 0 of 2 online, ${weekday}: CD: Slides for Monday are up`,
+      String.raw`Ben Carter ?, offline, ${weekday}: You: Yes, see you there ?, Read by Ben Carter`,
+      String.raw`Cara Diaz ?, offline, ${weekday}: You: Did you get my notes\? ?, Sent`,
+    ])
+      expect(await home.getByRole('button', { name: new RegExp(`^${name}$`) }).count(), name).toBe(1);
+    expect(await home.getByRole('button', { name: 'My profile' }).count()).toBe(1);
+    expect(await home.getByRole('button', { name: 'New message' }).count()).toBe(1);
+    await expectNoAxeViolations(page, 'home-list');
+  });
+
+  it('with the keyboard alone: Tab reaches the profile, the new message button and the rows in order, each with a ring; Enter and Space open them', async () => {
+    const { page, home } = await signedIn('anna');
+    await listed(home, 3);
+    const expected = ['My profile', 'New message', /^C\. Diaz, D\. Evans/, /^Ben Carter/, /^Cara Diaz/];
+    for (const name of expected) {
+      const focus = await tab(page);
+      expect(focus).toMatchObject({ role: 'button', ring: true, inView: true });
+      expect(focus.name).toMatch(name);
+    }
+    // Back up to Ben's row; Enter opens his conversation.
+    expect((await tab(page, 1, true)).name).toMatch(/^Ben Carter/);
+    await page.keyboard.press('Enter');
+    const conversation = page.locator('page-conversation');
+    await conversation.waitFor({ state: 'visible' });
+    await expect
+      .poll(async () => (await conversation.locator('ion-header').textContent())?.toLowerCase())
+      .toContain('ben carter');
+    await page.locator('page-home.ion-page-hidden').waitFor({ state: 'attached' });
+    // The conversation has the focus now: Tab goes on from its top, to its back button.
+    expect(await tab(page)).toMatchObject({ name: 'Back', ring: true });
+    await page.keyboard.press('Enter');
+    await backHome(page);
+
+    // Back on the list, the focus is on the row that opened the conversation again.
+    await expect.poll(async () => (await focused(page)).name).toMatch(/^Ben Carter/);
+    expect(await focused(page)).toMatchObject({ ring: true, inView: true });
+    // Up to the avatar: Space opens the profile.
+    expect(await tab(page, 3, true)).toMatchObject({ name: 'My profile', ring: true });
+    await page.keyboard.press('Space');
+    await page.locator('page-profile').waitFor({ state: 'visible' });
+  });
+
+  it("a group row's dots: each avatar shows its own member's presence, where the other avatar does not cover it, with the letters whole", async () => {
+    const a = await signedIn('anna');
+    await listed(a.home, 3);
+    const avatars = rowNamed(a.home, 'C. Diaz, D. Evans').locator('.avatar');
+    /** Each avatar's dot: its colour, and whether the avatar itself is what is drawn at the dot's centre. */
+    const dots = () =>
+      avatars.evaluateAll((els) =>
+        els.map((el) => {
+          const dot = getComputedStyle(el, '::after');
+          const box = el.getBoundingClientRect();
+          const size = parseFloat(dot.width);
+          const x =
+            dot.left !== 'auto' ? box.left + parseFloat(dot.left) : box.right - parseFloat(dot.right) - size;
+          const y = box.bottom - parseFloat(dot.bottom) - size;
+          const top = document.elementFromPoint(x + size / 2, y + size / 2);
+          return { colour: dot.backgroundColor, seen: top === el };
+        }),
+      );
+    const grey = 'rgb(147, 147, 147)';
+    const green = 'rgb(52, 150, 75)';
+    await expect.poll(dots).toEqual([
+      { colour: grey, seen: true },
+      { colour: grey, seen: true },
+    ]);
+    // Cara (the first avatar) comes online; Dan stays offline.
+    const cara = await signedIn('cara', { member: await suite.member() });
+    await listed(cara.home, 2);
+    await expect.poll(dots, { timeout: 10_000 }).toEqual([
+      { colour: green, seen: true },
+      { colour: grey, seen: true },
+    ]);
+    expect((await layoutOf(a.page)).letters).toEqual([]);
+    await saveScreenshot(a.page, 'home-group-presence-390');
   });
 
   it("a message from B moves it to the top of A's list in bold with the preview, the sound once; opening it clears the bold", async () => {
@@ -271,7 +353,7 @@ describe('conversation list', () => {
     const b = await signedIn('ben', { member: await suite.member() });
     await listed(b.home, 1);
     await expect.poll(() => block.getAttribute('class'), { timeout: 10_000 }).toContain('online');
-    expect(await dot()).toBe('rgb(71, 177, 94)');
+    expect(await dot()).toBe('rgb(52, 150, 75)');
 
     await b.member.context.close();
     await expect.poll(() => block.getAttribute('class'), { timeout: 10_000 }).toContain('offline');
@@ -351,6 +433,7 @@ describe('conversation list', () => {
     expect(await button.textContent()).toBe('Start a discussion');
     expect(await button.evaluate((el) => getComputedStyle(el).textTransform)).toBe('uppercase');
     await saveScreenshot(e.page, 'home-empty-390');
+    await expectNoAxeViolations(e.page, 'home-empty');
     await tap(button);
     await e.page.locator('page-new-message').waitFor({ state: 'visible' });
   });

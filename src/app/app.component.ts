@@ -2,6 +2,7 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   Type,
   inject,
@@ -22,6 +23,7 @@ import { EventObject, Events } from '../providers/events/events';
 import { Hangout } from '../providers/hangout/hangout';
 import { ModalComponent } from '../providers/shared/modal.component';
 import { WebSocket } from '../providers/shared/web-socket';
+import { keepFocusAcrossScreens } from './nav-focus';
 import { NavService, NavStack } from './nav.service';
 
 export const STATUS_BAR_STARTED = '#999999';
@@ -60,6 +62,7 @@ export class MyApp implements AfterViewInit {
   private readonly statusBar = inject(StatusBarControl);
   private readonly splashScreen = inject(SplashScreenControl);
   private readonly config = inject(CONFIGURATION);
+  private readonly destroyRef = inject(DestroyRef);
   // The element itself: Ionic's Angular wrapper does not forward every method (getLength).
   private readonly ionNav = viewChild.required(IonNav, { read: ElementRef });
 
@@ -87,7 +90,9 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    this.navCtrl.attach(this.ionNav().nativeElement as NavStack);
+    const nav = this.ionNav().nativeElement as HTMLElement & NavStack;
+    this.navCtrl.attach(nav);
+    this.destroyRef.onDestroy(keepFocusAcrossScreens(nav));
   }
 
   /** Enters the signed-in state. */
