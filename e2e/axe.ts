@@ -30,7 +30,10 @@ export interface AxeCheckOptions {
  */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const ending = document.getAnimations().filter((a) => {
+    // Ionic's overlays and buttons animate inside their shadow roots.
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+    const ending = roots.flatMap((root) => root.getAnimations()).filter((a) => {
       const end = a.effect?.getComputedTiming().endTime;
       return typeof end === 'number' && Number.isFinite(end);
     });

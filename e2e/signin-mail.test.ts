@@ -10,6 +10,8 @@ import {
   useBrowserSuite,
   type MemberContext,
 } from './harness';
+import { expectNoAxeViolations, THEMES } from './axe';
+import { tab } from './keyboard';
 import { addSignInMembers } from './signin-fixtures';
 
 const suite = useBrowserSuite('signin-mail', { seed: false });
@@ -52,6 +54,32 @@ describe('welcome screen', () => {
       )
       .toBe(true);
     expect(errors).toEqual([]);
+    await expectNoAxeViolations(page, 'welcome');
+  });
+
+  it('with the keyboard alone: Tab goes through the three ways on in order, each with a ring; Enter opens one', async () => {
+    members();
+    const { page } = await suite.member();
+    await openApp(page);
+    await screen(page, 'page-welcome');
+    // Plain text buttons show in capitals, and are read so.
+    for (const name of [/^Sign In with email$/, /^Sign In with Linkedin$/, /^About orvo$/i])
+      expect(await tab(page)).toMatchObject({
+        role: 'button',
+        name: expect.stringMatching(name),
+        ring: true,
+        inView: true,
+      });
+    await page.keyboard.press('Enter');
+    await screen(page, 'page-about');
+    expect(await tab(page)).toMatchObject({ name: 'Back', ring: true });
+    await page.keyboard.press('Enter');
+    await page.locator('page-about').waitFor({ state: 'detached' });
+    // Back on the welcome screen, on the button that opened the about screen.
+    expect((await tab(page, 1, true)).name).toBe('Sign In with Linkedin');
+    expect((await tab(page, 1, true)).name).toBe('Sign In with email');
+    await page.keyboard.press('Enter');
+    await screen(page, 'page-mail-sign-in');
   });
 
   it('opens the about screen with its slide show and goes back', async () => {
@@ -85,6 +113,7 @@ describe('welcome screen', () => {
       'Build a network of trusted peers across\ncampus and beyond!',
     );
     expect(await second.locator('img').getAttribute('src')).toBe('assets/images/illu-slide2.svg');
+    await expectNoAxeViolations(page, 'about');
 
     await tap(about.locator('.back-button'));
     await page.locator('page-about').waitFor({ state: 'detached' });
@@ -96,8 +125,18 @@ describe('e-mail screen', () => {
   it('says "Email is empty!" for an empty field and sends nothing', async () => {
     const m = await mailScreen();
     expect(await m.page.locator('page-mail-sign-in ion-title').textContent()).toBe('Sign in');
-    await next(m);
-    await toast(m.page, 'Email is empty!').waitFor({ state: 'visible' });
+    // The field is named by its stacked label.
+    expect(await m.page.getByRole('textbox', { name: 'EMAIL' }).count()).toBe(1);
+    await expectNoAxeViolations(m.page, 'email');
+    // One toast per colour scheme, each checked while it shows.
+    for (const theme of THEMES) {
+      await m.page.emulateMedia({ colorScheme: theme });
+      await next(m);
+      const shown = toast(m.page, 'Email is empty!');
+      await shown.waitFor({ state: 'visible' });
+      await expectNoAxeViolations(m.page, 'email-toast', { themes: [theme] });
+      await shown.waitFor({ state: 'detached' });
+    }
     expect(checks(m)).toEqual([]);
   });
 
@@ -114,6 +153,7 @@ describe('e-mail screen', () => {
     expect(await buttons.first().getAttribute('class')).toContain('primary');
     expect(await buttons.first().textContent()).toMatch(/^ok$/i);
     await saveScreenshot(m.page, 'signin-mail-unknown-address-alert');
+    await expectNoAxeViolations(m.page, 'email-not-found');
     await tap(buttons.first());
     await alert.waitFor({ state: 'detached' });
     expect(await field(m).inputValue()).toBe('nobody@school.test');
@@ -159,6 +199,7 @@ describe('e-mail screen', () => {
     expect(await almost.locator('.explanation').nth(1).textContent()).toBe(
       'If no email has arrived, check your spam folder.',
     );
+    await expectNoAxeViolations(m.page, 'invitation');
 
     const before = suite.platform.hooks.outbox().filter((mail) => mail.to_address === invited.email).length;
     await tap(almost.locator('ion-button', { hasText: 'Resend the invitation' }));

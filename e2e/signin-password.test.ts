@@ -10,6 +10,8 @@ import {
   useBrowserSuite,
   type MemberContext,
 } from './harness';
+import { expectNoAxeViolations } from './axe';
+import { focused, tab } from './keyboard';
 import { addSignInMembers } from './signin-fixtures';
 
 const suite = useBrowserSuite('signin-password', { seed: false });
@@ -39,6 +41,9 @@ const mailsTo = (address: string) =>
 describe('password screen', () => {
   it('says "Password is empty!" and sends nothing', async () => {
     const m = await passwordScreen();
+    expect(await m.page.getByRole('textbox', { name: 'ENTER YOUR PASSWORD' }).count()).toBe(1);
+    expect(await m.page.getByRole('img', { name: 'Ada Lovelace' }).count()).toBe(1);
+    await expectNoAxeViolations(m.page, 'password');
     await start(m);
     await toast(m.page, 'Password is empty!').waitFor({ state: 'visible' });
     expect(logins(m)).toEqual([]);
@@ -95,6 +100,7 @@ describe('password reset dialog', () => {
     expect(Math.abs(a.width - b.width)).toBeLessThan(1);
     expect(Math.abs(a.y - b.y)).toBeLessThan(1);
     await saveScreenshot(m.page, 'signin-password-reset-dialog');
+    await expectNoAxeViolations(m.page, 'reset-dialog');
 
     // A tap on the dialog itself keeps it; a tap on the dimmed area closes it.
     await dialog(m).locator('.question').tap();
@@ -102,6 +108,42 @@ describe('password reset dialog', () => {
     await m.page.touchscreen.tap(20, 60);
     await dialog(m).waitFor({ state: 'detached' });
     await expect.poll(() => overlay(m).getAttribute('class')).not.toContain('displayed');
+    expect(resets(m)).toEqual([]);
+  });
+
+  it('with the keyboard: takes the focus when it opens, keeps Tab inside, closes on Escape and gives the focus back', async () => {
+    const m = await passwordScreen();
+    const { page } = m;
+    // From the field: Tab past the clear button and "Start" to "Forgot your password?".
+    await page.locator('page-password-sign-in ion-input input').focus();
+    let focus = await tab(page);
+    while (!/^forgot your password\?$/i.test(focus.name) && focus.role) focus = await tab(page);
+    expect(focus).toMatchObject({ role: 'button', ring: true });
+    await page.keyboard.press('Enter');
+    await dialog(m).waitFor({ state: 'visible' });
+    // The dialog itself has the focus, named by its title.
+    await expect.poll(async () => (await focused(page)).role).toBe('dialog');
+    expect((await focused(page)).name).toBe('Reset password');
+    // Tab goes round its two buttons only; Shift+Tab the other way.
+    const names: string[] = [];
+    for (let i = 0; i < 4; i++) names.push((await tab(page)).name);
+    expect(names).toEqual(['Ok', 'Cancel', 'Ok', 'Cancel']);
+    expect(await focused(page)).toMatchObject({ ring: true, inView: true });
+    expect((await tab(page, 1, true)).name).toBe('Ok');
+    expect((await tab(page, 1, true)).name).toBe('Cancel');
+    // Escape closes it, sends nothing, and the focus is back on the button that opened it.
+    await page.keyboard.press('Escape');
+    await dialog(m).waitFor({ state: 'detached' });
+    expect(await focused(page)).toMatchObject({
+      name: expect.stringMatching(/^forgot your password\?$/i),
+      ring: true,
+    });
+    // The screen beneath works again with the keyboard: Enter opens the dialog again, Space on "Cancel" closes it.
+    await page.keyboard.press('Enter');
+    await dialog(m).waitFor({ state: 'visible' });
+    expect((await tab(page, 2)).name).toBe('Cancel');
+    await page.keyboard.press('Space');
+    await dialog(m).waitFor({ state: 'detached' });
     expect(resets(m)).toEqual([]);
   });
 
