@@ -33,10 +33,12 @@ export async function settle(page: Page): Promise<void> {
     // Ionic's overlays and buttons animate inside their shadow roots.
     const roots: (Document | ShadowRoot)[] = [document];
     for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
-    const ending = roots.flatMap((root) => root.getAnimations()).filter((a) => {
-      const end = a.effect?.getComputedTiming().endTime;
-      return typeof end === 'number' && Number.isFinite(end);
-    });
+    const ending = roots
+      .flatMap((root) => root.getAnimations())
+      .filter((a) => {
+        const end = a.effect?.getComputedTiming().endTime;
+        return typeof end === 'number' && Number.isFinite(end);
+      });
     const timeout = new Promise((done) => setTimeout(done, 2000));
     await Promise.race([Promise.all(ending.map((a) => a.finished.catch(() => undefined))), timeout]);
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));

@@ -2,6 +2,8 @@
 import type { Page, Request, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seed } from '../server/seed';
+import { expectNoAxeViolations } from './axe';
+import { focused, tab } from './keyboard';
 import { TEST_COST } from '../server/security';
 import {
   addMember,
@@ -127,6 +129,34 @@ describe('new message search', () => {
       .toMatch(/\b(online|offline)\b/);
     expect((await first.locator('.subtitle').textContent())?.trim()).not.toBe('');
     await saveScreenshot(page, 'directory-first-page');
+    // Each card is a button read as name, presence and organisation.
+    expect(
+      await screen(page)
+        .getByRole('button', { name: /^Bruno Keller ?, (online|offline), Bluepeak Capital$/ })
+        .count(),
+    ).toBe(1);
+    await expectNoAxeViolations(page, 'new-message-results');
+  });
+
+  it('with the keyboard alone: Tab goes from the back button to the search field and on to the cards; Enter opens one', async () => {
+    const { page } = await signedIn(alice.email, alice.password);
+    await openNewMessage(page);
+    await expectCards(page, 10);
+    expect(await tab(page)).toMatchObject({ role: 'button', name: 'Back', ring: true });
+    expect(await tab(page)).toMatchObject({ role: 'textbox', name: 'Search' });
+    await page.keyboard.type('bruno');
+    await expectCards(page, 1);
+    // With text in the field, its clear button comes next, then the card.
+    expect(await tab(page)).toMatchObject({ role: 'button', name: 'Clear', ring: true });
+    const card = await tab(page);
+    expect(card).toMatchObject({ role: 'button', ring: true, inView: true });
+    expect(card.name).toMatch(/^Bruno Keller/);
+    await page.keyboard.press('Enter');
+    const conversation = page.locator('page-conversation');
+    await conversation.waitFor({ state: 'visible' });
+    await expect
+      .poll(async () => (await conversation.locator('ion-header').textContent())?.toLowerCase())
+      .toContain('bruno keller');
   });
 
   it('narrows the results as the member types; a quick word sends one request per change and only the last applies', async () => {
@@ -187,6 +217,7 @@ describe('new message search', () => {
     await expect(screen(page).locator('.no-result').textContent()).resolves.toBe(NO_RESULT);
     await expectCards(page, 0);
     await saveScreenshot(page, 'directory-no-result');
+    await expectNoAxeViolations(page, 'new-message-no-result');
 
     await tap(screen(page).locator('.search-clear'));
     await expectCards(page, 10);
@@ -211,6 +242,7 @@ describe('new message search', () => {
     await expect.poll(() => screen(page).locator('user-result .card.loading .avatar.shine').count()).toBe(10);
     expect(await screen(page).locator('user-result .card.loading .bar.shine').count()).toBe(20);
     await saveScreenshot(page, 'directory-loading-cards');
+    await expectNoAxeViolations(page, 'new-message-loading');
 
     release();
     await expectCards(page, 10);
@@ -312,6 +344,9 @@ describe('profile', () => {
     ]);
     await expect.poll(() => profile.locator('.avatar').getAttribute('class')).toMatch(/\b(online|offline)\b/);
     await saveScreenshot(page, 'directory-profile');
+    // The avatar carries the member's name and presence; Bruno is signed in here, so online.
+    await expect.poll(() => profile.getByRole('img', { name: `${bruno.name}, online` }).count()).toBe(1);
+    await expectNoAxeViolations(page, 'profile');
 
     for (const [row, path] of [
       ['.courses', 'my-courses/'],
@@ -329,6 +364,32 @@ describe('profile', () => {
       await tab.close();
     }
     expect(page.url()).toBe(`${suite.platform.origin}/`);
+  });
+
+  it('with the keyboard alone: Tab goes from the back button through the three rows; Enter opens a page, Enter on Back leaves', async () => {
+    const { page } = await signedIn(bruno.email, bruno.password);
+    // The header avatar by keyboard: the first stop on the list screen.
+    expect(await tab(page)).toMatchObject({ name: 'My profile', ring: true });
+    await page.keyboard.press('Enter');
+    const profile = page.locator('page-profile');
+    await profile.locator('.identity').waitFor({ state: 'visible' });
+    await pushed(page);
+    expect(await tab(page)).toMatchObject({ role: 'button', name: 'Back', ring: true });
+    const rows = [];
+    for (let i = 0; i < 3; i++) rows.push(await tab(page));
+    expect(rows.map((r) => r.name)).toEqual(['My Courses (3)', 'My Clubs (0)', 'My Events (5)']);
+    expect(rows.every((r) => r.role === 'button' && r.ring && r.inView)).toBe(true);
+    const [site] = await Promise.all([page.context().waitForEvent('page'), page.keyboard.press('Enter')]);
+    await site.waitForLoadState('domcontentloaded');
+    expect(site.url()).toBe(`${suite.platform.origin}/site/my-events/`);
+    await site.close();
+    // The focus stayed on the row; back up to the back button.
+    expect((await focused(page)).name).toBe('My Events (5)');
+    expect((await tab(page, 3, true)).name).toBe('Back');
+    await page.keyboard.press('Enter');
+    await profile.waitFor({ state: 'detached' });
+    // Back on the list, on the avatar that opened the profile.
+    await expect.poll(async () => (await focused(page)).name).toBe('My profile');
   });
 
   it('shows no organization line for a member without one', async () => {

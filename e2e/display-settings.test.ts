@@ -72,14 +72,19 @@ async function bigTextPhone(): Promise<MemberContext> {
   return member;
 }
 
-/** Checks the screen's layout, then saves it in both colour schemes. */
-async function check(page: Page, name: string, excerpts: string[] = []): Promise<void> {
+/** Checks the screen's layout, then saves it in both colour schemes (as `<prefix>-<name>-<theme>.png`). */
+async function check(
+  page: Page,
+  name: string,
+  excerpts: string[] = [],
+  prefix = 'display-200',
+): Promise<void> {
   await settle(page);
   expect(await layoutOf(page, excerpts), name).toEqual({ outside: [], cut: [], overlaps: [], letters: [] });
   for (const theme of THEMES) {
     await page.emulateMedia({ colorScheme: theme });
     await settle(page);
-    await saveScreenshot(page, `display-200-${name}-${theme}`);
+    await saveScreenshot(page, `${prefix}-${name}-${theme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
   // And the end of a screen that scrolls.
@@ -102,7 +107,7 @@ async function check(page: Page, name: string, excerpts: string[] = []): Promise
       overlaps: [],
       letters: [],
     });
-    await saveScreenshot(page, `display-200-${name}-end`);
+    await saveScreenshot(page, `${prefix}-${name}-end`);
   }
 }
 
@@ -175,6 +180,35 @@ describe('text at 200 % on a 360 px phone', () => {
     await openApp(member.page);
     await member.page.locator('page-home .empty').waitFor({ state: 'visible' });
     await check(member.page, 'empty-list');
+  });
+});
+
+describe.each([
+  { width: 360, height: 740, deviceScaleFactor: 1 },
+  { width: 360, height: 740, deviceScaleFactor: 3 },
+  { width: 430, height: 932, deviceScaleFactor: 1 },
+  { width: 430, height: 932, deviceScaleFactor: 3 },
+])('at the usual text size, $width px wide at a pixel ratio of $deviceScaleFactor', (phone) => {
+  it('the list, the profile and the search fit, with nothing cut and nothing over another', async () => {
+    const member = await suite.member(phone);
+    const { page } = member;
+    const label = `${phone.width}-dpr${phone.deviceScaleFactor}`;
+    await signInWithSession(member, suite.platform, emails.long, PASSWORD);
+    await openApp(page);
+    const home = await screen(page, 'page-home');
+    await expect.poll(() => home.locator('conversation button.row').count(), { timeout: 10_000 }).toBe(3);
+    await check(page, `list-${label}`, ['conversation .text'], 'display');
+    await tap(home.locator('.avatar-area'));
+    const profile = await screen(page, 'page-profile');
+    await profile.locator('.organization').waitFor({ state: 'visible' });
+    await check(page, `profile-${label}`, [], 'display');
+    await tap(profile.locator('ion-button.back'));
+    await page.locator('page-profile').waitFor({ state: 'detached' });
+    await tap(home.locator('ion-button.edit'));
+    const search = await screen(page, 'page-new-message');
+    await search.locator('input.search-input').pressSequentially('featherstone');
+    await expect.poll(() => search.locator('user-result button.card').count(), { timeout: 10_000 }).toBe(4);
+    await check(page, `new-message-${label}`, [], 'display');
   });
 });
 

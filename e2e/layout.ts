@@ -65,7 +65,7 @@ export function layoutOf(page: Page, excerpts: string[] = []): Promise<LayoutRep
 
     for (const t of texts) {
       t.shown = t.rects;
-      for (let a = up(t.el); a; a = up(a)) {
+      for (let a: Element | null = t.el; a; a = up(a)) {
         const style = getComputedStyle(a);
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
         const box = a.getBoundingClientRect();
