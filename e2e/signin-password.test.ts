@@ -117,7 +117,7 @@ describe('password reset dialog', () => {
     // From the field: Tab past the clear button and "Start" to "Forgot your password?".
     await page.locator('page-password-sign-in ion-input input').focus();
     let focus = await tab(page);
-    while (!/^forgot your password\?$/i.test(focus.name) && focus.role) focus = await tab(page);
+    for (let i = 0; i < 5 && !/^forgot your password\?$/i.test(focus.name); i++) focus = await tab(page);
     expect(focus).toMatchObject({ role: 'button', ring: true });
     await page.keyboard.press('Enter');
     await dialog(m).waitFor({ state: 'visible' });
