@@ -15,11 +15,20 @@ describe('WindowBrowserOpener', () => {
     expect(win.open).toHaveBeenCalledWith('https://orvo.example/my-clubs/', '_blank', 'noopener');
   });
 
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', ''])('refuses %j', async (url) => {
-    const win = { open: vi.fn() };
-    await expect(new WindowBrowserOpener(win).open(url)).rejects.toThrow('Not a web address');
-    expect(win.open).not.toHaveBeenCalled();
+  it('hands an e-mail address to the mail app', async () => {
+    const win = { open: vi.fn(() => null) };
+    await new WindowBrowserOpener(win).open('mailto:ada@orvo.example');
+    expect(win.open).toHaveBeenCalledWith('mailto:ada@orvo.example', '_blank', 'noopener');
   });
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', '', 'mailto:', 'mailto:a@b?body=x y'])(
+    'refuses %j',
+    async (url) => {
+      const win = { open: vi.fn() };
+      await expect(new WindowBrowserOpener(win).open(url)).rejects.toThrow('Not a web address');
+      expect(win.open).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('CapacitorBrowserOpener', () => {

@@ -5,6 +5,7 @@ import { Random } from '../platform/random';
 import { PageModel } from '../providers/api/models/page.model';
 import { MessagesPaginatorProvider } from '../providers/api/paginators/messages-paginator.provider';
 import { ConversationService } from '../providers/api/services/conversation.service';
+import { Drafts } from '../providers/api/services/drafts';
 import { FakeAppResume } from './conversation-list.world';
 import { FakeApi } from './fake.api';
 import { FakeClock } from './fake.clock';
@@ -113,6 +114,7 @@ export function conversationScreenWorld(memberId: number) {
     PageModel,
     MessagesPaginatorProvider,
     ConversationService,
+    Drafts,
   ];
   return { providers, clock, backend, api, webSocket, socket, sounds, nav, resume, keyboard, store };
 }

@@ -5,6 +5,7 @@ import { CONFIGURATION, configuration } from '../const/configuration';
 import { OFF_SCREEN_IMAGE } from '../directives/background-img.directive';
 import { DEVICE_PIXEL_RATIO, PipesProvider } from '../pipes/pipes.provider';
 import { AppResume } from '../platform/app-resume';
+import { BrowserOpener } from '../platform/browser-opener';
 import { Clock } from '../platform/clock';
 import { KeyValueStore } from '../platform/key-value-store';
 import { ConversationModel } from '../providers/api/models/conversation.model';
@@ -16,6 +17,7 @@ import { Events } from '../providers/events/events';
 import { SoundsManager } from '../providers/shared/sounds-manager';
 import { UsersStatus } from '../providers/shared/users-status';
 import { WebSocket } from '../providers/shared/web-socket';
+import { FakeBrowserOpener } from './fake.browser-opener';
 
 export interface ScreenTestDeps {
   memberId: number;
@@ -26,6 +28,8 @@ export interface ScreenTestDeps {
   sounds: unknown;
   nav: unknown;
   resume: AppResume;
+  /** Where links lead; one that records them by default. */
+  browser?: BrowserOpener;
 }
 
 /** What every messaging screen test runs on: the real bus, models and formatting over fakes. */
@@ -45,6 +49,7 @@ export function screenTestProviders(deps: ScreenTestDeps): Array<Provider | Envi
     { provide: SoundsManager, useValue: deps.sounds },
     { provide: NavService, useValue: deps.nav },
     { provide: AppResume, useValue: deps.resume },
+    { provide: BrowserOpener, useValue: deps.browser ?? new FakeBrowserOpener() },
     Events,
     PipesProvider,
     UsersStatus,

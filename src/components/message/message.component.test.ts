@@ -5,7 +5,9 @@ import { CONFIGURATION, configuration } from '../../const/configuration';
 import { OFF_SCREEN_IMAGE } from '../../directives/background-img.directive';
 import { DEVICE_PIXEL_RATIO, PipesProvider } from '../../pipes/pipes.provider';
 import { Clock } from '../../platform/clock';
+import { BrowserOpener } from '../../platform/browser-opener';
 import { UserModel } from '../../providers/api/models/user.model';
+import { FakeBrowserOpener } from '../../testing/fake.browser-opener';
 import { Account } from '../../providers/api/services/account';
 import { FakeClock } from '../../testing/fake.clock';
 import { DrawnMessage, MessageComponent, MessagesView, dayLabel, shortTime } from './message.component';
@@ -42,6 +44,7 @@ class FakeView implements MessagesView {
 describe('MessageComponent', () => {
   let fixture: ComponentFixture<MessageComponent>;
   let el: HTMLElement;
+  let browser: FakeBrowserOpener;
   const users = {
     list: {
       [ME]: { datum: { id: ME, firstname: 'Me', lastname: 'Myself' }, updated_date: 1 },
@@ -51,6 +54,7 @@ describe('MessageComponent', () => {
   };
 
   beforeEach(() => {
+    browser = new FakeBrowserOpener();
     TestBed.configureTestingModule({
       imports: [MessageComponent],
       providers: [
@@ -62,6 +66,7 @@ describe('MessageComponent', () => {
         { provide: CONFIGURATION, useValue: configuration },
         { provide: DEVICE_PIXEL_RATIO, useValue: () => 1 },
         { provide: OFF_SCREEN_IMAGE, useValue: () => ({ onload: null, onerror: null, src: '' }) },
+        { provide: BrowserOpener, useValue: browser },
         PipesProvider,
       ],
     });
@@ -101,6 +106,44 @@ describe('MessageComponent', () => {
     await draw({ messageId: 5, paginator: view });
     expect(q('.text')!.textContent).toBe(text);
     expect(q('.text b, .text script, .text img')).toBeNull();
+  });
+
+  it('web and e-mail addresses are links that open outside the app; the rest stays text', async () => {
+    const text = 'Deck: https://orvo.example/d/7, or mail ada@orvo.example. <b>x</b>';
+    const view = new FakeView([{ id: 5, user_id: JANE, text, created_date: today(9) }]);
+    await draw({ messageId: 5, paginator: view });
+    expect(q('.text')!.textContent).toBe(text);
+    const links = [...el.querySelectorAll<HTMLAnchorElement>('.text a')];
+    expect(links.map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
+      ['https://orvo.example/d/7', 'https://orvo.example/d/7'],
+      ['ada@orvo.example', 'mailto:ada@orvo.example'],
+    ]);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    links[1].dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(browser.opened).toEqual(['mailto:ada@orvo.example']);
+    expect(q('.text b')).toBeNull();
+  });
+
+  it('a failed message offers Delete, which tells the screen without sending it again', async () => {
+    const failed: DrawnMessage = {
+      sid: 'SND#2',
+      user_id: ME,
+      text: 'Lost',
+      created_date: today(11),
+      promise: Promise.resolve(),
+      sendingFailed: true,
+    };
+    const view = new FakeView([]);
+    view.sendings = [failed];
+    await draw({ message: failed, paginator: view });
+    let deleted = 0;
+    let tapped = 0;
+    fixture.componentInstance.deleted.subscribe(() => deleted++);
+    el.addEventListener('click', () => tapped++);
+    q('.failed button.delete')!.click();
+    expect(deleted).toBe(1);
+    expect(tapped).toBe(0);
   });
 
   it('a pending send shows the sending look and mark; once failed, the error look and the retry text instead', async () => {

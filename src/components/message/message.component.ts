@@ -8,11 +8,13 @@ import {
   inject,
   input,
   model,
+  output,
   signal,
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
+import { BrowserOpener } from '../../platform/browser-opener';
 import { Clock } from '../../platform/clock';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
@@ -31,6 +33,7 @@ import {
   sameId,
   unlistedMarks,
 } from './message-marks';
+import { linkify } from './message-text';
 
 /** A message as drawn: listed (from the server), pending (being sent) or queued (no conversation yet). */
 export interface DrawnMessage extends MarkedMessage {
@@ -100,6 +103,7 @@ export class MessageComponent implements OnChanges {
   private readonly account = inject(Account);
   private readonly userModel = inject(UserModel);
   private readonly clock = inject(Clock);
+  private readonly browser = inject(BrowserOpener);
 
   /** Id of a listed message, looked up in the paginator. */
   readonly messageId = input<number>();
@@ -110,6 +114,8 @@ export class MessageComponent implements OnChanges {
   readonly loaded = input<(() => void) | undefined>();
   /** Grouping marks worked out by the screen; without them the component works them out itself. */
   readonly marks = input<MessageMarks>();
+  /** The member asked to remove this failed message. */
+  readonly deleted = output<void>();
 
   /** The author's user model entry (not fetched here). */
   readonly user = signal<ModelEntry<UserDatum> | undefined>(undefined);
@@ -117,6 +123,8 @@ export class MessageComponent implements OnChanges {
 
   readonly isMe = computed(() => sameId(this.message()?.user_id, this.account.session.id));
   readonly hour = computed(() => shortTime(this.message()?.created_date));
+  /** The text with its web and e-mail addresses as links. */
+  readonly parts = computed(() => linkify(this.message()?.text ?? ''));
   readonly printDay = computed(() => dayLabel(this.message()?.created_date, this.clock.now()));
   /** Sending and failure marks; a pending record changes in place, so it follows the paginator. */
   readonly state = computed(() => {
@@ -172,6 +180,18 @@ export class MessageComponent implements OnChanges {
         () => undefined,
       );
     }
+  }
+
+  /** A link in the text opens outside the app, not in the app's own window. */
+  open(event: Event, href: string): void {
+    event.preventDefault();
+    event.stopPropagation();
+    this.browser.open(href).catch((error) => console.log('Error', error));
+  }
+
+  discard(event: Event): void {
+    event.stopPropagation();
+    this.deleted.emit();
   }
 
   /** A reader's user record, for the read avatars. */

@@ -667,6 +667,66 @@ describe('ConversationPage', () => {
       expect(sentTexts()).toEqual(['hi']);
     });
 
+    it('Shift+Enter puts a line break in, also at the end, and sends nothing', async () => {
+      await openJane();
+      page.text.set('first line');
+      const event = new KeyboardEvent('keydown', { key: 'Enter', shiftKey: true, cancelable: true });
+      page.onEnter(field, event);
+      expect(event.defaultPrevented).toBe(false);
+      await type('first line\n');
+      expect(sentTexts()).toEqual([]);
+      expect(page.text()).toBe('first line\n');
+      await type('first line\nsecond');
+      page.onEnter(field, new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+      await settle();
+      expect(sentTexts()).toEqual(['first line\nsecond']);
+    });
+
+    it('a text of invisible characters only is not sent', async () => {
+      await openJane();
+      page.text.set('\u200B\u202E\uFEFF');
+      page.send(field);
+      await settle();
+      expect(sentTexts()).toEqual([]);
+    });
+
+    it('the counter shows in the last 500 characters before the limit', async () => {
+      await openJane();
+      page.text.set('x'.repeat(9_500));
+      await settle();
+      expect(el.querySelector('.counter')).toBeNull();
+      page.text.set('x'.repeat(9_612));
+      await settle();
+      expect(el.querySelector('.counter')!.textContent!.trim()).toBe('9612 / 10000');
+      expect((el.querySelector('ion-textarea') as unknown as { maxlength: number }).maxlength).toBe(10_000);
+    });
+
+    it('the unsent text of a conversation is back when it opens again, and gone once sent', async () => {
+      await openJane();
+      await type('half a thought');
+      fixture.destroy();
+      await open({ conversation: world.backend.conversations[0] });
+      expect(page.text()).toBe('half a thought');
+      page.send(field);
+      await settle();
+      fixture.destroy();
+      await open({ conversation: world.backend.conversations[0] });
+      expect(page.text()).toBe('');
+    });
+
+    it('a failed message can be deleted: gone from the screen and from the stored pending sends', async () => {
+      await openJane();
+      world.backend.failing.add('message.send');
+      page.text.set('not meant to be');
+      page.send(field);
+      await settle();
+      (el.querySelector('app-message.pending .failed button.delete') as HTMLElement).click();
+      await settle();
+      expect(el.querySelector('app-message.pending')).toBeNull();
+      expect(world.store.getItem('cvn' + CID + '.snd')).toBeNull();
+      expect(sentTexts()).toEqual(['not meant to be']);
+    });
+
     it('a line break typed at the end sends the text without it', async () => {
       await openJane();
       await type('hi there\n');

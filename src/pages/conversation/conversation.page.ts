@@ -26,10 +26,11 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack, send as sendIcon } from 'ionicons/icons';
+import { arrowBack, arrowDown, send as sendIcon } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { MessageComponent, ReadIds } from '../../components/message/message.component';
 import { MessageMarks, sameId } from '../../components/message/message-marks';
+import { sendableText } from '../../components/message/message-text';
 import { WritingComponent } from '../../components/writing/writing.component';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
@@ -48,6 +49,7 @@ import { MessagesPaginator, PendingSend } from '../../providers/api/paginators/m
 import { MessagesPaginatorProvider } from '../../providers/api/paginators/messages-paginator.provider';
 import { Account } from '../../providers/api/services/account';
 import { ConversationService } from '../../providers/api/services/conversation.service';
+import { Drafts } from '../../providers/api/services/drafts';
 import { Events } from '../../providers/events/events';
 import {
   ChMessageNotice,
@@ -88,6 +90,10 @@ interface PullControl {
 }
 
 const TYPING_WINDOW = 900;
+/** The longest text the platform takes. */
+export const MAX_TEXT = 10_000;
+/** The length counter shows in the last characters before the limit. */
+const COUNTER_FROM = MAX_TEXT - 500;
 const WRITING_SHOWN = 5000;
 
 function toInteger(value: unknown): number | undefined {
@@ -144,6 +150,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
   private readonly keyboard = inject(KeyboardEvents);
   private readonly appResume = inject(AppResume);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly drafts = inject(Drafts);
 
   /** Screen parameter (an existing conversation), then the conversation record once known. */
   readonly conversation = model<ConversationRecord | undefined>(undefined);
@@ -166,6 +173,16 @@ export class ConversationPage implements OnInit, AfterViewInit {
   refreshingPromise: Promise<void> | undefined;
   readonly onMessageLoaded = (): void => this._onMessageLoaded();
   scrollArea: ScrollArea | undefined;
+  readonly maxLength = MAX_TEXT;
+  /** "9612 / 10000" once the text comes near the limit. */
+  readonly counter = computed(() => {
+    const length = this.text().length;
+    return length > COUNTER_FROM ? length + ' / ' + MAX_TEXT : '';
+  });
+  /** The member is more than a screen above the newest message. */
+  readonly farFromBottom = signal(false);
+  /** Messages that arrived since the member left the bottom. */
+  readonly arrivedSince = signal(0);
 
   /** The listed messages, their marks and the read avatars. */
   readonly timeline = new Timeline<MessageDatum>({
@@ -184,7 +201,12 @@ export class ConversationPage implements OnInit, AfterViewInit {
   readonly keeper = new ScrollKeeper(() => this.scrollArea);
   /** Messages typed before the conversation exists, and its creation. */
   readonly queue = new SendQueue();
-  private readonly view = new TimelineView(() => this.scrollArea, this.timeline.window, this.keeper);
+  private readonly view = new TimelineView(
+    () => this.scrollArea,
+    this.timeline.window,
+    this.keeper,
+    () => this._onScrolled(),
+  );
 
   /** The pending sends, redrawn whenever the paginator reports a change. */
   readonly sendings = computed<PendingSend[]>(() => {
@@ -203,9 +225,11 @@ export class ConversationPage implements OnInit, AfterViewInit {
   private destroyed = false;
   private typingTimer: TimerHandle | undefined;
   private scrollQueued = false;
+  /** The line break that comes with this input was asked for (Shift+Enter), not a send. */
+  private lineBreakAsked = false;
 
   constructor() {
-    addIcons({ arrowBack, send: sendIcon });
+    addIcons({ arrowBack, arrowDown, send: sendIcon });
     // Whatever was drawn, the view follows its rules before the frame is painted.
     afterEveryRender({ read: () => this.view.settle() });
     this.destroyRef.onDestroy(() => this._leave());
@@ -358,6 +382,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
     const paginator = this.paginators.getPaginator(id);
     this.messagesPaginator.set(paginator);
     this.timeline.setSource(paginator);
+    if (!this.text()) this.text.set(this.drafts.get(id));
 
     this.eventListeners.push(this.events.on('cvn' + id + '.messages.update', () => this._onRefresh()));
     this.eventListeners.push(
@@ -491,7 +516,26 @@ export class ConversationPage implements OnInit, AfterViewInit {
     if (this.loadBehaviour === 'stay' && !this.pulling) this.loadBehaviour = 'untouch';
     // At the bottom the member sees it arrive; higher up the view stays still.
     this.keeper.incoming();
-    this.timeline.takeNewer();
+    const added = this.timeline.takeNewer();
+    if (added && this.loadBehaviour !== 'godown') this.arrivedSince.update((n) => n + added);
+  }
+
+  /** The view moved: is the member far enough up for the way back to the newest to show? */
+  private _onScrolled(): void {
+    const area = this.scrollArea;
+    if (!area) return;
+    const distance = area.contentHeight() - area.scrollOffset() - area.visibleHeight();
+    this.farFromBottom.set(distance > area.visibleHeight());
+    if (this.loadBehaviour === 'godown') this.arrivedSince.set(0);
+  }
+
+  /** Back to the newest message, from however far up. */
+  toNewest(): void {
+    this.keeper.follow();
+    this.arrivedSince.set(0);
+    this.farFromBottom.set(false);
+    this.timeline.window.placeAtEnd(this.scrollArea?.visibleHeight() ?? 0);
+    this.scrollArea?.scrollToBottom(false);
   }
 
   _onWSWriting(data: ChWritingNotice): void {
@@ -537,11 +581,23 @@ export class ConversationPage implements OnInit, AfterViewInit {
   onInput(value: string | null | undefined, field?: InputLike): void {
     this.text.set(value ?? '');
     this.onTyping(field);
+    if (this.conversationId !== undefined) this.drafts.set(this.conversationId, this.text());
+  }
+
+  /** Enter sends; Shift+Enter puts a line break in, as on any keyboard with a Shift key. */
+  onEnter(field: InputLike | undefined, event: Event): void {
+    if ((event as KeyboardEvent).shiftKey) {
+      this.lineBreakAsked = true;
+      return;
+    }
+    this.send(field, event);
   }
 
   onTyping(field?: InputLike): void {
     const text = this.text();
-    if (text.endsWith('\n')) {
+    const asked = this.lineBreakAsked;
+    this.lineBreakAsked = false;
+    if (text.endsWith('\n') && !asked) {
       this.text.set(text.slice(0, -1));
       this.send(field);
     }
@@ -560,9 +616,10 @@ export class ConversationPage implements OnInit, AfterViewInit {
   send(field?: InputLike, event?: Event): void {
     void field?.setFocus?.();
     event?.preventDefault();
-    const text = this.text().trim();
+    const text = sendableText(this.text()).slice(0, MAX_TEXT);
     if (!text) return;
     this.text.set('');
+    if (this.conversationId !== undefined) this.drafts.set(this.conversationId, '');
     this.keeper.follow();
     const paginator = this.messagesPaginator();
     // While queued messages wait for the new conversation's record, a send joins them, so all go out in order.
@@ -631,6 +688,13 @@ export class ConversationPage implements OnInit, AfterViewInit {
       return;
     }
     if (!paginator && !this.queue.creating) this._create();
+  }
+
+  /** The member removes a failed message instead of sending it again. */
+  messageDeleted(message: { sendingFailed?: boolean; sid?: string; qid?: number }): void {
+    if (!message?.sendingFailed) return;
+    if (message.sid) this.messagesPaginator()?.discard(message as PendingSend);
+    else if (message.qid !== undefined) this.queue.remove(message.qid);
   }
 
   printName(): string {

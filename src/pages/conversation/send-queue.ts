@@ -51,6 +51,11 @@ export class SendQueue {
     });
   }
 
+  /** The member removed a message that could not be sent. */
+  remove(qid: number): void {
+    this.queuedMessages.update((queued) => queued.filter((m) => m.qid !== qid));
+  }
+
   /** Nothing was created: the messages show as failed, and a tap tries again. */
   failed(): void {
     this._mark(true);

@@ -17,6 +17,7 @@ export class TimelineView {
     private readonly area: () => ScrollArea | undefined,
     private readonly window: TimelineWindow<number>,
     private readonly keeper: ScrollKeeper,
+    private readonly onScroll: () => void = () => undefined,
   ) {}
 
   /** Starts following the scroll element and the element holding the drawn items. */
@@ -25,6 +26,7 @@ export class TimelineView {
     const onScroll = (): void => {
       this.keeper.scrolled();
       this._moveWindow();
+      this.onScroll();
     };
     scroller.addEventListener('scroll', onScroll, { passive: true });
     this.release = () => scroller.removeEventListener('scroll', onScroll);

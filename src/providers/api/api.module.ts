@@ -11,6 +11,7 @@ import { MessagesPaginatorProvider } from './paginators/messages-paginator.provi
 import { ConversationService } from './services/conversation.service';
 import { Account } from './services/account';
 import { Api } from './services/api';
+import { Drafts } from './services/drafts';
 import { NotificationService } from './services/notification.service';
 
 /** The API client, the account session and the data services built on them (one instance each). */
@@ -28,4 +29,5 @@ export const ApiModule: Provider[] = [
   MessagesPaginatorProvider,
   ConversationService,
   NotificationService,
+  Drafts,
 ];

@@ -173,6 +173,19 @@ describe('MessagesPaginator send', () => {
     expect(t.api.made('message.send')).toHaveLength(3);
   });
 
+  it('discards a failed send from the list and its stored copy; one still on its way stays', async () => {
+    const t = setup();
+    const failed = t.paginator.send('lost');
+    const waiting = t.paginator.send('on its way');
+    t.api.calls[0].reject({ code: -32000 });
+    await flush();
+    expect(t.paginator.discard(waiting)).toBe(false);
+    expect(t.paginator.discard(failed)).toBe(true);
+    expect(t.paginator.sendings).toEqual([waiting]);
+    expect(JSON.parse(t.store.getItem('cvn42.snd')!).map((r: PendingSend) => r.text)).toEqual(['on its way']);
+    expect(t.paginator.discard(failed)).toBe(false);
+  });
+
   it('ignores resend of a record that is no longer pending', () => {
     const t = setup();
     const record = t.paginator.send('x');

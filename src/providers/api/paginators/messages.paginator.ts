@@ -116,6 +116,15 @@ export class MessagesPaginator extends AbstractPaginator<MessageDatum> {
     this.send(record.text, record.library);
   }
 
+  /** Removes a failed pending record, from the screen and from its stored copy; one still on its way stays. */
+  discard(record: PendingSend): boolean {
+    const position = this.sendings.indexOf(record);
+    if (position < 0 || !record.sendingFailed) return false;
+    this.sendings.splice(position, 1);
+    this._sendingsChanged();
+    return true;
+  }
+
   /** Drops every pending record whose message is now listed. */
   _cleanSendings(): void {
     let removed = false;
