@@ -183,6 +183,8 @@ export class ConversationPage implements OnInit, AfterViewInit {
   readonly farFromBottom = signal(false);
   /** Messages that arrived since the member left the bottom. */
   readonly arrivedSince = signal(0);
+  /** The newest message of another member, as screen readers announce it. */
+  readonly announcement = signal('');
 
   /** The listed messages, their marks and the read avatars. */
   readonly timeline = new Timeline<MessageDatum>({
@@ -309,7 +311,13 @@ export class ConversationPage implements OnInit, AfterViewInit {
       const items = this.timelineEl()?.nativeElement;
       area.setItems(items);
       void area.whenReady().then(
-        (scroller) => this.view.watch(scroller, items),
+        (scroller) => {
+          // The messages can be scrolled with the keyboard too.
+          scroller.tabIndex = 0;
+          scroller.setAttribute('role', 'region');
+          scroller.setAttribute('aria-label', 'Messages');
+          this.view.watch(scroller, items);
+        },
         () => undefined,
       );
     }
@@ -517,7 +525,19 @@ export class ConversationPage implements OnInit, AfterViewInit {
     // At the bottom the member sees it arrive; higher up the view stays still.
     this.keeper.incoming();
     const added = this.timeline.takeNewer();
-    if (added && this.loadBehaviour !== 'godown') this.arrivedSince.update((n) => n + added);
+    if (!added) return;
+    if (this.loadBehaviour !== 'godown') this.arrivedSince.update((n) => n + added);
+    this._announce(this.timeline.indexes().slice(-added));
+  }
+
+  private _announce(ids: number[]): void {
+    for (let i = ids.length - 1; i >= 0; i--) {
+      const message = this.timeline.recordOf(ids[i]);
+      if (!message || sameId(message.user_id, this.me)) continue;
+      const author = this.pipes.username(this.userOf(Number(message.user_id)), true) ?? '';
+      this.announcement.set((author ? author + ': ' : '') + message.text);
+      return;
+    }
   }
 
   /** The view moved: is the member far enough up for the way back to the newest to show? */

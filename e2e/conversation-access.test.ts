@@ -1,0 +1,256 @@
+// The conversation screen for every member: axe on each of its states in both colour schemes, the
+// keyboard alone, and what a messenger is expected to do (line breaks, drafts, links, deleting a
+// failed message, the way back to the newest message).
+import type { Locator } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SEED_CONVERSATIONS } from '../server/demo-accounts';
+import { seed } from '../server/seed';
+import { TEST_COST } from '../server/security';
+import { expectNoAxeViolations } from './axe';
+import {
+  DEMO_ACCOUNTS,
+  login,
+  openApp,
+  rpc,
+  saveScreenshot,
+  screen,
+  signInWithSession,
+  tap,
+  useBrowserSuite,
+  type MemberContext,
+} from './harness';
+import { focused, tab } from './keyboard';
+
+const suite = useBrowserSuite('conversation-access', { seed: false });
+beforeAll(() => seed(suite.platform.repository, { now: Date.now(), passwordCost: TEST_COST }));
+const { alice, bruno } = DEMO_ACCOUNTS;
+
+const conversation = (m: MemberContext): Locator => m.page.locator('page-conversation');
+const field = (m: MemberContext): Locator => conversation(m).locator('ion-textarea textarea');
+const listedWith = (m: MemberContext, text: string): Locator =>
+  conversation(m).locator('app-message[data-id]', { hasText: text });
+
+let n = 0;
+const unique = (label: string): string => `${label} #${++n}-${Date.now() % 100000}`;
+
+async function signedIn(account: { email: string; password: string }): Promise<MemberContext> {
+  const member = await suite.member();
+  await signInWithSession(member, suite.platform, account.email, account.password);
+  await openApp(member.page);
+  await member.page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
+  return member;
+}
+
+async function open(m: MemberContext, row: string): Promise<void> {
+  await tap(m.page.locator('page-home conversation .row', { hasText: row }).first());
+  await conversation(m).locator('app-message[data-id]').first().waitFor({ state: 'visible' });
+  await screen(m.page, 'page-conversation');
+}
+
+async function postAs(account: { email: string; password: string }, conversationId: number, text: string) {
+  const session = await login(suite.platform, account.email, account.password);
+  await rpc(suite.platform, 'message.send', { text, conversation_id: conversationId }, String(session.token));
+}
+
+/** The tap's ripple on a button has faded (it tints the button while it spreads). */
+const rippleDone = (button: Locator) =>
+  button.evaluate(
+    (b) =>
+      new Promise<void>((done) => {
+        const check = () =>
+          b.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect')
+            ? setTimeout(check, 50)
+            : done();
+        check();
+      }),
+  );
+
+describe('conversation screen, for every member', () => {
+  it("passes axe with own and others' messages, read avatars, typing and a failed send, in both colour schemes", async () => {
+    const a = await signedIn(alice);
+    await open(a, 'Bruno Keller');
+    await expectNoAxeViolations(a.page, 'conversation-own-and-others');
+
+    const b = await signedIn(bruno);
+    await open(b, 'Alice Martin');
+    await field(b).fill('typing');
+    await conversation(a).locator('app-writing').waitFor({ state: 'visible' });
+    await expectNoAxeViolations(a.page, 'conversation-typing', { themes: ['light'] });
+
+    suite.platform.hooks.refuseApi({ methods: ['message.send'] });
+    try {
+      await field(a).fill(unique('Refused'));
+      await tap(conversation(a).locator('ion-button.send'));
+      await conversation(a).locator('app-message.pending .failed').waitFor({ state: 'visible' });
+      await rippleDone(conversation(a).locator('ion-button.send'));
+      await expectNoAxeViolations(a.page, 'conversation-failed');
+    } finally {
+      suite.platform.hooks.acceptApi();
+    }
+  });
+
+  it('the class conversation passes axe with its seven members in the header, none of their letters covered', async () => {
+    const a = await signedIn(alice);
+    await open(a, 'MBA Class of 2025');
+    await expectNoAxeViolations(a.page, 'conversation-class');
+    const covered = await conversation(a).evaluate((el) => {
+      const avatars = [...el.querySelectorAll('ion-header .avatars .avatar')];
+      // A letter is covered when the next avatar starts before the letter's own right edge.
+      return avatars.slice(0, -1).some((avatar, i) => {
+        const range = document.createRange();
+        range.selectNodeContents(avatar);
+        return range.getBoundingClientRect().right > avatars[i + 1].getBoundingClientRect().left;
+      });
+    });
+    expect(covered).toBe(false);
+  });
+
+  it('by keyboard alone: the messages scroll, a failed send is sent again or deleted, the way back to the newest works', async () => {
+    const a = await signedIn(alice);
+    await open(a, 'Bruno Keller');
+    const text = unique('By keyboard');
+    suite.platform.hooks.refuseApi({ methods: ['message.send'] });
+    try {
+      await field(a).fill(text);
+      await a.page.keyboard.press('Enter');
+      await conversation(a).locator('app-message.pending .failed').waitFor({ state: 'visible' });
+    } finally {
+      suite.platform.hooks.acceptApi();
+    }
+    // From the input, backwards to "Tap here to send again".
+    let focus = await focused(a.page);
+    for (let i = 0; i < 8 && focus.name !== 'Tap here to send again'; i++) focus = await tab(a.page, 1, true);
+    expect(focus).toMatchObject({ role: 'button', name: 'Tap here to send again', ring: true, inView: true });
+    await a.page.keyboard.press('Enter');
+    await listedWith(a, text).waitFor({ state: 'visible' });
+
+    // The message list takes the focus and scrolls with the arrow keys.
+    await conversation(a).evaluate(async (el) => {
+      const content = el.querySelector('ion-content') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
+      (await content.getScrollElement()).focus();
+    });
+    expect(await focused(a.page)).toMatchObject({ role: 'region', name: 'Messages' });
+    const offset = () =>
+      conversation(a).evaluate(async (el) => {
+        const content = el.querySelector('ion-content') as HTMLElement & {
+          getScrollElement(): Promise<HTMLElement>;
+        };
+        return (await content.getScrollElement()).scrollTop;
+      });
+    const before = await offset();
+    for (let i = 0; i < 6; i++) await a.page.keyboard.press('PageUp');
+    await expect.poll(offset).toBeLessThan(before - 600);
+
+    // Far up, a new message shows on the way back down; Enter on it brings the newest into view.
+    const late = unique('While you were up there');
+    await postAs(bruno, SEED_CONVERSATIONS.aliceBruno, late);
+    const back = conversation(a).locator('button.to-newest');
+    await back.waitFor({ state: 'visible' });
+    await expect.poll(() => back.getAttribute('aria-label')).toBe('Newest messages, 1 new');
+    await expectNoAxeViolations(a.page, 'conversation-to-newest', { themes: ['light'] });
+    await saveScreenshot(a.page, 'conversation-access-to-newest');
+    await back.focus();
+    expect(await focused(a.page)).toMatchObject({
+      role: 'button',
+      name: 'Newest messages, 1 new',
+      ring: true,
+    });
+    await a.page.keyboard.press('Enter');
+    await expect
+      .poll(() =>
+        listedWith(a, late).evaluate((el) => {
+          const footer = document.querySelector('page-conversation ion-footer')!.getBoundingClientRect().top;
+          return (
+            el.getBoundingClientRect().bottom <= footer + 0.5 &&
+            el.getBoundingClientRect().bottom > footer - 40
+          );
+        }),
+      )
+      .toBe(true);
+    await back.waitFor({ state: 'detached' });
+  });
+
+  it('a failed message can be deleted; it stays gone after a reload', async () => {
+    const a = await signedIn(alice);
+    await open(a, 'Bruno Keller');
+    const text = unique('Not meant to be');
+    suite.platform.hooks.refuseApi({ methods: ['message.send'] });
+    try {
+      await field(a).fill(text);
+      await tap(conversation(a).locator('ion-button.send'));
+      const failed = conversation(a).locator('app-message.pending', { hasText: text });
+      await failed.locator('button.delete').waitFor({ state: 'visible' });
+      await saveScreenshot(a.page, 'conversation-access-failed-with-delete');
+      await tap(failed.locator('button.delete'));
+      await failed.waitFor({ state: 'detached' });
+    } finally {
+      suite.platform.hooks.acceptApi();
+    }
+    await a.page.reload();
+    await a.page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
+    await open(a, 'Bruno Keller');
+    expect(await conversation(a).locator('app-message', { hasText: text }).count()).toBe(0);
+    expect(
+      a.calls.filter((c) => c.method === 'message.send' && (c.params as { text: string }).text === text),
+    ).toHaveLength(1);
+  });
+
+  it('Shift+Enter writes several lines; a draft comes back after a restart; addresses are links no override can turn round', async () => {
+    const a = await signedIn(alice);
+    await open(a, 'Bruno Keller');
+    const first = unique('Agenda');
+    const second = '\u202Eplan https://orvo.example/agenda and ada@orvo.example';
+    await field(a).click();
+    await a.page.keyboard.type(first);
+    await a.page.keyboard.press('Shift+Enter');
+    await a.page.keyboard.type(second);
+    await a.page.keyboard.press('Shift+Enter');
+    const draft = first + '\n' + second + '\n';
+    expect(await field(a).inputValue()).toBe(draft);
+    expect(a.calls.filter((c) => c.method === 'message.send')).toHaveLength(0);
+
+    // A restart of the app: the draft is there again.
+    await a.page.reload();
+    await a.page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
+    await open(a, 'Bruno Keller');
+    await expect.poll(() => field(a).inputValue()).toBe(draft);
+
+    await field(a).focus();
+    await a.page.keyboard.press('Enter');
+    const sent = listedWith(a, first);
+    await sent.waitFor({ state: 'visible' });
+    expect(await field(a).inputValue()).toBe('');
+    expect(await sent.locator('.text').textContent()).toBe(first + '\n' + second);
+    const links = await sent
+      .locator('.text a')
+      .evaluateAll((nodes) => nodes.map((n) => [n.textContent, n.getAttribute('href')]));
+    expect(links).toEqual([
+      ['https://orvo.example/agenda', 'https://orvo.example/agenda'],
+      ['ada@orvo.example', 'mailto:ada@orvo.example'],
+    ]);
+    // The right-to-left override before the address does not turn the address round.
+    const leftToRight = await sent
+      .locator('.text a')
+      .first()
+      .evaluate((a) => {
+        const text = a.firstChild!;
+        const at = (i: number) => {
+          const range = document.createRange();
+          range.setStart(text, i);
+          range.setEnd(text, i + 1);
+          return range.getBoundingClientRect().left;
+        };
+        return at(0) < at(text.textContent!.length - 1);
+      });
+    expect(leftToRight).toBe(true);
+    await saveScreenshot(a.page, 'conversation-access-lines-and-links');
+
+    await a.page.reload();
+    await a.page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
+    await open(a, 'Bruno Keller');
+    expect(await field(a).inputValue()).toBe('');
+    expect(a.errors).toEqual([]);
+  });
+});
