@@ -91,6 +91,8 @@ export interface TestHooks {
   acceptApi(): void;
   /** Drops a member's real-time sockets (the app reconnects by itself). */
   disconnectSockets(userId: number): void;
+  /** Cuts a member's connections as a network would: the clients see the transport close and reconnect. */
+  cutConnections(userId: number): void;
   onlineUsers(): number[];
 }
 
@@ -207,6 +209,7 @@ export function createApplication(deps: AppDeps): Application {
         return user;
       },
       client: clientAddress(req),
+      sessionHash: token ? hashToken(token) : undefined,
     };
     const reply = await dispatch(body, methods, ctx, {
       maxBatch,
@@ -287,6 +290,7 @@ export function createApplication(deps: AppDeps): Application {
           refusal = null;
         },
         disconnectSockets: (userId) => realtime.disconnectUser(userId),
+        cutConnections: (userId) => realtime.cutConnections(userId),
         onlineUsers: () => realtime.onlineUsers(),
       }
     : undefined;

@@ -30,6 +30,8 @@ export interface Notifier {
   /** The same event to every socket of these members, encoded once. */
   emitToUsers(userIds: number[], event: string, payload: unknown): void;
   isOnline(userId: number): boolean;
+  /** Drops the sockets signed in with one session; the member's other devices stay. */
+  disconnectSession(sessionHash: string): void;
 }
 
 /** Who a LinkedIn access token was given to: that member's LinkedIn id, or null for a token it did not give. */
@@ -183,6 +185,14 @@ export function createMethods(deps: MethodDeps): Map<string, Handler> {
       return openSession(user);
     }),
   );
+
+  // The member signs out on this device: its session ends at once, and so do the sockets it opened.
+  m.set('user.logout', (_p, ctx) => {
+    ctx.requireUser();
+    repo.revokeSession(ctx.sessionHash!);
+    notifier.disconnectSession(ctx.sessionHash!);
+    return true;
+  });
 
   m.set('user.checkEmail', (p, ctx) =>
     limited((): MailCheckRecord | null => {

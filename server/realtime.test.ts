@@ -210,6 +210,25 @@ describe('sessions that end', () => {
   });
 });
 
+describe('signing out on one device', () => {
+  it('"user.logout" ends that session at once and drops its sockets; the other device stays signed in', async () => {
+    const rpc = rpcClient(platform.url);
+    const email = 'kenji.watanabe@orvo.example';
+    const [phone, tablet] = [await rpc.login(email, alice.password), await rpc.login(email, alice.password)];
+    const phoneSocket = await connectAs(phone);
+    const tabletSocket = await connectAs(tablet);
+    const gone = nextEvent(phoneSocket, 'disconnect');
+    expect(await rpc.call('user.logout', {}, phone.token)).toMatchObject({ result: true });
+    expect(await gone).toBe('io server disconnect');
+    expect(await rpc.call('user.get', { id: [1] }, phone.token)).toMatchObject({ error: { code: -32027 } });
+    expect(await rpc.call('user.logout', {}, phone.token)).toMatchObject({ error: { code: -32027 } });
+    expect(await rpc.call('user.get', { id: [1] }, tablet.token)).toMatchObject({
+      result: expect.any(Object),
+    });
+    expect(tabletSocket.connected).toBe(true);
+  });
+});
+
 describe('conversation notices', () => {
   it.each([
     ['ch.writing', { id: ONE_TO_ONE }, { id: ONE_TO_ONE }],

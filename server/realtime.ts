@@ -94,6 +94,17 @@ export class Realtime implements Notifier {
     (this.io.to(userIds.map(room)) as any).emit(event, payload);
   }
 
+  disconnectSession(sessionHash: string): void {
+    for (const socket of this.io.of('/').sockets.values())
+      if (socket.data.sessionHash === sessionHash) socket.disconnect(true);
+  }
+
+  /** Closes the transports under a member's sockets, without a disconnect packet: clients reconnect. */
+  cutConnections(userId: number): void {
+    for (const socket of this.io.of('/').sockets.values())
+      if (socket.data.userId === userId) socket.conn.close();
+  }
+
   /** Drops every socket of a member (after a sign-out elsewhere or a revoked session). */
   disconnectUser(userId: number): void {
     this.io.in(room(userId)).disconnectSockets(true);

@@ -290,6 +290,11 @@ export class Repository {
     return row ? { tokenHash: row.token_hash, expiresAt: row.expires_at } : null;
   }
 
+  /** Ends one session, named by its token's hash. */
+  revokeSession(tokenHash: string): boolean {
+    return this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
+  }
+
   revokeSessions(userId: number): number {
     return this.transaction(() => this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId).changes);
   }

@@ -137,6 +137,8 @@ export interface CallContext {
   liveUser(): number | null;
   /** The network address the request came from, for the per-client limits. */
   readonly client: string;
+  /** The stored hash of the request's session token, when it carries one. */
+  readonly sessionHash?: string;
 }
 
 export type Handler = (params: Params, ctx: CallContext) => unknown;

@@ -18,6 +18,8 @@ import { CapacitorLinkedInSignIn } from '../platform/linkedin.capacitor';
 import { LinkedInStandIn } from '../platform/linkedin.stand-in';
 import { LocalStorageStore } from '../platform/local-storage.store';
 import { MathRandom, Random } from '../platform/random';
+import { AppBadge, CapacitorBadge, TitleBadge } from '../platform/app-badge';
+import { NetworkStatus, WindowNetworkStatus } from '../platform/network';
 import { CapacitorSplashScreen, NoSplashScreen, SplashScreenControl } from '../platform/splash-screen';
 import { CapacitorStatusBar, StatusBarControl, WebStatusBar } from '../platform/status-bar';
 import { PipesModule } from '../pipes/pipes.module';
@@ -69,6 +71,11 @@ export const appConfig: ApplicationConfig = {
       provide: BrowserOpener,
       useFactory: () =>
         native() ? new CapacitorBrowserOpener() : new WindowBrowserOpener(globalThis.window),
+    },
+    { provide: NetworkStatus, useFactory: () => new WindowNetworkStatus(globalThis.window) },
+    {
+      provide: AppBadge,
+      useFactory: () => (native() ? new CapacitorBadge() : new TitleBadge(globalThis.document)),
     },
     NavService,
     ...devicePluginProviders,

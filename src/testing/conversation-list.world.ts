@@ -2,6 +2,7 @@ import { EnvironmentProviders, Provider } from '@angular/core';
 import { vi } from 'vitest';
 import { AppResume } from '../platform/app-resume';
 import { ConversationsPaginator } from '../providers/api/paginators/conversations.paginator';
+import { UnreadCount } from '../providers/api/services/unread-count';
 import { FakeApi } from './fake.api';
 import { FakeClock } from './fake.clock';
 import { FakeConversationsBackend } from './fake.conversations-backend';
@@ -56,6 +57,7 @@ export function conversationListWorld(memberId: number) {
       resume,
     }),
     ConversationsPaginator,
+    UnreadCount,
   ];
   return { providers, clock, backend, api, socket, sounds, nav, resume };
 }

@@ -5,7 +5,10 @@ import { CONFIGURATION, configuration } from '../const/configuration';
 import { OFF_SCREEN_IMAGE } from '../directives/background-img.directive';
 import { DEVICE_PIXEL_RATIO, PipesProvider } from '../pipes/pipes.provider';
 import { AppResume } from '../platform/app-resume';
+import { signal } from '@angular/core';
+import { AppBadge } from '../platform/app-badge';
 import { BrowserOpener } from '../platform/browser-opener';
+import { ConnectionState, ConnectionStatus } from '../providers/shared/connection-state';
 import { Clock } from '../platform/clock';
 import { KeyValueStore } from '../platform/key-value-store';
 import { ConversationModel } from '../providers/api/models/conversation.model';
@@ -30,7 +33,20 @@ export interface ScreenTestDeps {
   resume: AppResume;
   /** Where links lead; one that records them by default. */
   browser?: BrowserOpener;
+  /** The number shown with the app; one that records it by default. */
+  badge?: AppBadge;
 }
+
+/** Keeps the number instead of showing it. */
+export class RecordingBadge extends AppBadge {
+  readonly counts: number[] = [];
+  set(count: number): void {
+    this.counts.push(count);
+  }
+}
+
+/** The connection's state as a test sets it. */
+export const testConnection = () => ({ status: signal<ConnectionStatus>('ok') });
 
 /** What every messaging screen test runs on: the real bus, models and formatting over fakes. */
 export function screenTestProviders(deps: ScreenTestDeps): Array<Provider | EnvironmentProviders> {
@@ -50,6 +66,8 @@ export function screenTestProviders(deps: ScreenTestDeps): Array<Provider | Envi
     { provide: NavService, useValue: deps.nav },
     { provide: AppResume, useValue: deps.resume },
     { provide: BrowserOpener, useValue: deps.browser ?? new FakeBrowserOpener() },
+    { provide: AppBadge, useValue: deps.badge ?? new RecordingBadge() },
+    { provide: ConnectionState, useValue: testConnection() },
     Events,
     PipesProvider,
     UsersStatus,

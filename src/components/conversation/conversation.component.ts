@@ -21,6 +21,7 @@ import { ConversationUnreadDateModel } from '../../providers/api/models/conversa
 import { UserModel } from '../../providers/api/models/user.model';
 import { ConversationDatum, UserDatum } from '../../providers/api/models/datums';
 import { Account } from '../../providers/api/services/account';
+import { isUnread } from '../../providers/api/services/unread-count';
 import { Events } from '../../providers/events/events';
 import {
   ChannelEventName,
@@ -178,10 +179,7 @@ export class ConversationComponent implements OnChanges {
   }
 
   isUnread(): boolean {
-    const datum = this.record();
-    const message = datum?.message;
-    if (!message || message.user_id === undefined || message.user_id === null) return false;
-    return !this._isMine(message.user_id) && datum?.conversation_user?.read_date != null;
+    return isUnread(this.record(), this.me);
   }
 
   /** True when the last message is the signed-in member's and nobody is shown as having read it. */

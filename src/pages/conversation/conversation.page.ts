@@ -28,11 +28,13 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowDown, send as sendIcon } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
+import { ConnectionBarComponent } from '../../components/connectionBar/connection-bar.component';
 import { MessageComponent, ReadIds } from '../../components/message/message.component';
 import { MessageMarks, sameId } from '../../components/message/message-marks';
 import { sendableText } from '../../components/message/message-text';
 import { WritingComponent } from '../../components/writing/writing.component';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
+import { ScrollRegionDirective } from '../../directives/scroll-region.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
 import { PipesProvider } from '../../pipes/pipes.provider';
 import { UserletterPipe } from '../../pipes/userletter.pipe';
@@ -113,6 +115,7 @@ function toInteger(value: unknown): number | undefined {
   selector: 'page-conversation',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ConnectionBarComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -127,6 +130,7 @@ function toInteger(value: unknown): number | undefined {
     MessageComponent,
     WritingComponent,
     BackgroundImgDirective,
+    ScrollRegionDirective,
     DmsUrlPipe,
     UserletterPipe,
   ],
@@ -311,13 +315,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
       const items = this.timelineEl()?.nativeElement;
       area.setItems(items);
       void area.whenReady().then(
-        (scroller) => {
-          // The messages can be scrolled with the keyboard too.
-          scroller.tabIndex = 0;
-          scroller.setAttribute('role', 'region');
-          scroller.setAttribute('aria-label', 'Messages');
-          this.view.watch(scroller, items);
-        },
+        (scroller) => this.view.watch(scroller, items),
         () => undefined,
       );
     }

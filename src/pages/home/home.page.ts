@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -16,8 +24,12 @@ import {
 import { addIcons } from 'ionicons';
 import { chatbubblesOutline, createOutline } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
+import { ConnectionBarComponent } from '../../components/connectionBar/connection-bar.component';
+import { AppBadge } from '../../platform/app-badge';
+import { UnreadCount } from '../../providers/api/services/unread-count';
 import { ConversationComponent } from '../../components/conversation/conversation.component';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
+import { ScrollRegionDirective } from '../../directives/scroll-region.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
 import { UserletterPipe } from '../../pipes/userletter.pipe';
 import { ModelEntry } from '../../providers/api/models/abstract.model';
@@ -52,6 +64,7 @@ export interface MessageNotificationData {
   selector: 'page-home',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ConnectionBarComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -65,6 +78,7 @@ export interface MessageNotificationData {
     IonInfiniteScrollContent,
     ConversationComponent,
     BackgroundImgDirective,
+    ScrollRegionDirective,
     DmsUrlPipe,
     UserletterPipe,
   ],
@@ -79,6 +93,8 @@ export class HomePage implements ViewWillEnter {
   private readonly sounds = inject(SoundsManager);
   private readonly appResume = inject(AppResume);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly unread = inject(UnreadCount);
+  private readonly badge = inject(AppBadge);
   readonly paginator = inject(ConversationsPaginator);
   private readonly memberId = inject(Account).session.id;
 
@@ -100,6 +116,9 @@ export class HomePage implements ViewWillEnter {
 
   constructor() {
     addIcons({ createOutline, chatbubblesOutline });
+    // The list lives as long as the member is signed in: the app's number follows it, and goes with it.
+    effect(() => this.badge.set(this.unread.count()));
+    this.destroyRef.onDestroy(() => this.badge.set(0));
     const id = this.memberId;
     if (id !== undefined && id !== null) {
       this.userModel.get([id]).then(

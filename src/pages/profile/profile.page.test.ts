@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { NavService } from '../../app/nav.service';
 import { CONFIGURATION, Configuration, configuration } from '../../const/configuration';
 import { OFF_SCREEN_IMAGE } from '../../directives/background-img.directive';
@@ -17,6 +17,7 @@ import { Account } from '../../providers/api/services/account';
 import { Events } from '../../providers/events/events';
 import { UsersStatus, WatchEntry } from '../../providers/shared/users-status';
 import { FakeBrowserOpener } from '../../testing/fake.browser-opener';
+import { FakeOverlays } from '../../testing/sign-in.world';
 import { FakeClock } from '../../testing/fake.clock';
 import { FakeEntityModel } from '../../testing/fake.entity-model';
 import { ProfilePage } from './profile.page';
@@ -41,6 +42,8 @@ describe('ProfilePage', () => {
   let events_: FakeEntityModel<MembershipList>;
   let groups: FakeEntityModel<MembershipList>;
   let browser: FakeBrowserOpener;
+  let account: { session: { id: number }; signOut: ReturnType<typeof vi.fn> };
+  let overlays: FakeOverlays;
   let presence: {
     status: Map<string, WatchEntry>;
     watch: ReturnType<typeof vi.fn>;
@@ -59,13 +62,16 @@ describe('ProfilePage', () => {
     browser = new FakeBrowserOpener();
     presence = { status: new Map(), watch: vi.fn(() => 'w1'), unwatch: vi.fn() };
     nav = { pop: vi.fn(() => Promise.resolve(true)) };
+    account = { session: { id: ME }, signOut: vi.fn(() => Promise.resolve()) };
+    overlays = new FakeOverlays();
     TestBed.configureTestingModule({
       imports: [ProfilePage],
       providers: [
         provideZonelessChangeDetection(),
         provideIonicAngular({ useSetInputAPI: true }),
         PipesProvider,
-        { provide: Account, useValue: { session: { id: ME } } },
+        { provide: Account, useValue: account },
+        { provide: AlertController, useValue: overlays.alertController },
         { provide: CONFIGURATION, useValue: config },
         { provide: Clock, useValue: new FakeClock() },
         { provide: DEVICE_PIXEL_RATIO, useValue: () => 1 },
@@ -92,7 +98,8 @@ describe('ProfilePage', () => {
   };
   const spinner = () => el.querySelector('.loading ion-spinner');
   const text = (selector: string) => el.querySelector(selector)?.textContent?.trim();
-  const rows = () => Array.from(el.querySelectorAll('ion-item')).map((r) => r.textContent!.trim());
+  const rows = () =>
+    Array.from(el.querySelectorAll('.user-pages ion-item')).map((r) => r.textContent!.trim());
   const loadAll = async (user: UserDatum = me) => {
     users.answer({ [ME]: user });
     courses.answer({ [ME]: [{}, {}, {}] });
@@ -176,5 +183,24 @@ describe('ProfilePage', () => {
     expect(presence.watch).toHaveBeenCalledWith([ME]);
     expect(avatar.classList).toContain('offline');
     expect(avatar.classList).not.toContain('status-dot');
+  });
+
+  it('"Sign out" asks first; only the confirmation signs the member out', async () => {
+    (el.querySelector('ion-item.sign-out') as HTMLElement).click();
+    await redraw();
+    expect(overlays.alerts).toHaveLength(1);
+    const alert = overlays.alerts[0] as {
+      header: string;
+      cssClass: string;
+      buttons: { text: string; role: string; handler?: () => void }[];
+    };
+    expect([alert.header, alert.cssClass]).toEqual(['Sign out', 'orvo-alert']);
+    expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Sign out', 'confirm'],
+    ]);
+    expect(account.signOut).not.toHaveBeenCalled();
+    alert.buttons[1].handler!();
+    expect(account.signOut).toHaveBeenCalledTimes(1);
   });
 });

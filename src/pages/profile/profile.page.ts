@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
+  AlertController,
   IonButton,
   IonButtons,
   IonContent,
@@ -67,7 +68,9 @@ export class ProfilePage {
   private readonly uemModel = inject(UEMModel);
   private readonly ugmModel = inject(UGMModel);
 
-  readonly memberId = inject(Account).session.id as number;
+  private readonly account = inject(Account);
+  private readonly alerts = inject(AlertController);
+  readonly memberId = this.account.session.id as number;
   readonly loading = signal(true);
   readonly user = signal<ModelEntry<UserDatum> | undefined>(undefined);
   readonly page = signal<ModelEntry<PageDatum> | undefined>(undefined);
@@ -83,6 +86,25 @@ export class ProfilePage {
   constructor() {
     addIcons({ arrowBack });
     this._load();
+  }
+
+  /** After the member confirms: signed out on this phone, back at the welcome screen. */
+  async signOut(): Promise<void> {
+    const alert = await this.alerts.create({
+      cssClass: 'orvo-alert',
+      header: 'Sign out',
+      message: 'Sign out of Orvo on this phone?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Sign out',
+          role: 'confirm',
+          cssClass: 'primary',
+          handler: () => void this.account.signOut(),
+        },
+      ],
+    });
+    await alert.present();
   }
 
   openUserPages(kind: UserPageKind): void {

@@ -12,6 +12,7 @@ import { ConversationService } from './services/conversation.service';
 import { Account } from './services/account';
 import { Api } from './services/api';
 import { Drafts } from './services/drafts';
+import { UnreadCount } from './services/unread-count';
 import { NotificationService } from './services/notification.service';
 
 /** The API client, the account session and the data services built on them (one instance each). */
@@ -30,4 +31,5 @@ export const ApiModule: Provider[] = [
   ConversationService,
   NotificationService,
   Drafts,
+  UnreadCount,
 ];

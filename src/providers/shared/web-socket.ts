@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 import { Clock } from '../../platform/clock';
 import { Random } from '../../platform/random';
 import { _getDeferred } from '../functions/deferred';
@@ -18,12 +18,30 @@ export class WebSocket {
   id: number | undefined;
   token: string | undefined;
   socket: RtSocket | undefined;
+  /** Authenticated now: the server hears and answers this member. */
+  readonly authenticated = signal(false);
+  /** The app wants the connection open (between sign-in and sign-out). */
+  readonly wanted = signal(false);
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(
     private readonly clock: Clock,
     private readonly random: Random,
     private readonly factory: SocketFactory,
   ) {}
+
+  /** Calls `listener` whenever `authenticated` or `wanted` changes; returns the release. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private _set(authenticated: boolean, wanted = this.wanted()): void {
+    if (authenticated === this.authenticated() && wanted === this.wanted()) return;
+    this.authenticated.set(authenticated);
+    this.wanted.set(wanted);
+    for (const listener of [...this.changeListeners]) listener();
+  }
 
   /** The connection, once it has been authenticated for the first time. */
   get(): Promise<RtSocket> {
@@ -37,6 +55,7 @@ export class WebSocket {
   connect(url: string, id: number, token: string, options: ConnectOptions = {}): void {
     this.id = id;
     this.token = token;
+    this._set(this.authenticated(), true);
     if (this.socket) {
       this.socket.connect();
       return;
@@ -48,12 +67,15 @@ export class WebSocket {
       socket.emit('authentify', this._authentify());
     });
     socket.on('authenticated', () => {
+      this._set(true);
       this.deferred.resolve(socket);
     });
+    socket.on('disconnect', () => this._set(false));
   }
 
   /** Closes the connection without automatic reconnection; `get` stays resolved. */
   disconnect(): void {
+    this._set(false, false);
     this.socket?.disconnect();
   }
 

@@ -200,6 +200,8 @@ export interface RpcMethods {
   };
   'user.registerFcm': { params: FcmRegistration; result: true };
   'fcm.unregister': { params: FcmRegistration; result: true };
+  /** Ends the caller's session on this device (its token stops working, its sockets close). */
+  'user.logout': { params: Record<string, never>; result: true };
   'conversation.get': { params: { id: number | number[] }; result: ById<ConversationRecord> };
   'conversation.getReadDates': { params: { id: number | number[] }; result: ById<ReadDates> };
   'conversation.getList': {

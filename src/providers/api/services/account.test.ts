@@ -179,6 +179,27 @@ describe('Account', () => {
     });
   });
 
+  describe('signOut', () => {
+    it.each([
+      ['the platform ends the session', { result: true }],
+      ['a platform that does not know the method', { error: { code: -32601, message: 'Method not found' } }],
+      ['a session the platform had ended already', { error: { code: -32027, message: 'Session invalid' } }],
+    ])('%s: signed out once, session and header gone', async (_label, answer) => {
+      store.setItem('session', JSON.stringify(SESSION));
+      const account = create();
+      api.setAuthorization('tok');
+      const done = account.signOut();
+      expect(http.last.body).toMatchObject({ method: 'user.logout', params: {} });
+      expect(http.last.headers['x-auth-token']).toBe('tok');
+      http.last.json(answer);
+      await done;
+      expect(emitted).toEqual(['account::logout']);
+      expect(account.session).toEqual({});
+      expect(store.getItem('session')).toBeNull();
+      expect(api.headers).toEqual({});
+    });
+  });
+
   it('clear empties the session and the store but neither removes the header nor emits', () => {
     store.setItem('session', JSON.stringify(SESSION));
     const account = create();

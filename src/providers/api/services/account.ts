@@ -86,6 +86,23 @@ export class Account {
     this.events.process('account::login');
   }
 
+  /**
+   * The member signs out on this device: the platform is asked to end the session (a platform that
+   * does not know how, or cannot be reached, leaves it to expire), then everything signs out as for
+   * a refused session. A refusal of the call that signed the app out already is not signed out twice.
+   */
+  signOut(): Promise<void> {
+    return this.api
+      .send('user.logout', {})
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .then(() => {
+        if (this.session.token !== undefined) this._logout();
+      });
+  }
+
   _logout(): void {
     this.clear();
     this.api.setAuthorization();

@@ -1,0 +1,125 @@
+// What members expect of any messenger: the connection's state, signing out, the unread count.
+import type { Locator } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SEED_CONVERSATIONS } from '../server/demo-accounts';
+import { seed } from '../server/seed';
+import { TEST_COST } from '../server/security';
+import { expectNoAxeViolations } from './axe';
+import {
+  DEMO_ACCOUNTS,
+  login,
+  openApp,
+  rpc,
+  saveScreenshot,
+  screen,
+  signInWithSession,
+  signInWithUi,
+  tap,
+  useBrowserSuite,
+  type MemberContext,
+} from './harness';
+
+const suite = useBrowserSuite('messenger', { seed: false });
+beforeAll(() => seed(suite.platform.repository, { now: Date.now(), passwordCost: TEST_COST }));
+const { alice, bruno } = DEMO_ACCOUNTS;
+
+async function signedIn(account: { email: string; password: string }) {
+  const member = await suite.member();
+  const session = await signInWithSession(member, suite.platform, account.email, account.password);
+  await openApp(member.page);
+  // Rows with their conversations, not the grey ones still loading.
+  await member.page
+    .locator('page-home conversation .row:not(.placeholder)')
+    .first()
+    .waitFor({ state: 'visible' });
+  return { member, session };
+}
+
+/** The bar under the header of `tag`, and where it stands against the header's toolbar. */
+async function barUnder(m: MemberContext, tag: string): Promise<{ text: string; gap: number }> {
+  return m.page.locator(tag).evaluate((page) => {
+    const bar = page.querySelector('app-connection-bar .bar')!;
+    const toolbar = page.querySelector('ion-header ion-toolbar')!.getBoundingClientRect();
+    return { text: bar.textContent!.trim(), gap: bar.getBoundingClientRect().top - toolbar.bottom };
+  });
+}
+
+const bar = (m: MemberContext, tag: string): Locator => m.page.locator(`${tag} app-connection-bar .bar`);
+
+describe('a messenger as members expect it', () => {
+  it('says "No connection" at once when the phone is offline and "Connecting…" after 1.5 s down, under the header', async () => {
+    const { member: a } = await signedIn(alice);
+    await a.context.setOffline(true);
+    await bar(a, 'page-home').waitFor({ state: 'visible' });
+    expect(await barUnder(a, 'page-home')).toEqual({ text: 'No connection', gap: 0 });
+    await expectNoAxeViolations(a.page, 'list-offline');
+    await a.context.setOffline(false);
+    await bar(a, 'page-home').waitFor({ state: 'detached' });
+
+    await tap(a.page.locator('page-home conversation .row', { hasText: 'Bruno Keller' }).first());
+    await screen(a.page, 'page-conversation');
+    // Connected again after the offline spell (socket.io waits a few seconds between tries).
+    await bar(a, 'page-conversation').waitFor({ state: 'detached', timeout: 20000 });
+    // The real-time server drops the connection and refuses it for a while.
+    await a.context.route('**/socket.io/**', (route) => route.abort());
+    const dropped = Date.now();
+    suite.platform.hooks.cutConnections(alice.id);
+    await bar(a, 'page-conversation').waitFor({ state: 'visible' });
+    expect(Date.now() - dropped).toBeGreaterThanOrEqual(1400);
+    expect(await barUnder(a, 'page-conversation')).toEqual({ text: 'Connecting…', gap: 0 });
+    expect(
+      await a.page.locator('page-conversation app-connection-bar [role="status"]').textContent(),
+    ).toContain('Connecting…');
+    await saveScreenshot(a.page, 'messenger-connecting');
+    await a.context.unroute('**/socket.io/**');
+    await bar(a, 'page-conversation').waitFor({ state: 'detached', timeout: 20000 });
+  });
+
+  it('"Sign out" on the profile, confirmed, ends the session on the platform and opens the way to another account', async () => {
+    const { member: a, session } = await signedIn(alice);
+    await tap(a.page.locator('page-home button.avatar-area'));
+    await screen(a.page, 'page-profile');
+    await tap(a.page.locator('page-profile ion-item.sign-out'));
+    const alert = a.page.locator('ion-alert.orvo-alert');
+    await alert.waitFor({ state: 'visible' });
+    await expectNoAxeViolations(a.page, 'sign-out-confirmation', { themes: ['light'] });
+    await saveScreenshot(a.page, 'messenger-sign-out-confirmation');
+    await tap(alert.locator('button', { hasText: /^Sign out$/i }));
+    await a.page.locator('page-welcome').waitFor({ state: 'visible' });
+
+    expect(await a.page.evaluate(() => localStorage.getItem('session'))).toBeNull();
+    await expect(
+      rpc(suite.platform, 'user.get', { id: [alice.id] }, String(session.token)),
+    ).rejects.toMatchObject({
+      code: -32027,
+    });
+    expect(a.calls.map((c) => c.method)).toContain('user.logout');
+
+    await signInWithUi(a.page, bruno.email, bruno.password);
+    await a.page
+      .locator('page-home conversation .row', { hasText: 'Alice Martin' })
+      .first()
+      .waitFor({ state: 'visible' });
+  });
+
+  it('the page title counts the unread conversations and follows new messages and reads', async () => {
+    const { member: a } = await signedIn(alice);
+    const unreadRows = () => a.page.locator('page-home conversation .row.unread').count();
+    await expect.poll(unreadRows).toBeGreaterThan(0);
+    const before = await unreadRows();
+    await expect.poll(() => a.page.title()).toBe(`(${before}) Orvo`);
+
+    const token = String((await login(suite.platform, bruno.email, bruno.password)).token);
+    await rpc(
+      suite.platform,
+      'message.send',
+      { text: 'Unread now', conversation_id: SEED_CONVERSATIONS.aliceBruno },
+      token,
+    );
+    await expect.poll(() => a.page.title()).toBe(`(${before + 1}) Orvo`);
+
+    await tap(a.page.locator('page-home conversation .row', { hasText: 'Bruno Keller' }).first());
+    await screen(a.page, 'page-conversation');
+    await expect.poll(() => a.page.title()).toBe(`(${before}) Orvo`);
+  });
+});
