@@ -337,7 +337,7 @@ describe('profile', () => {
     expect(await profile.locator('.name').textContent()).toBe(bruno.name);
     expect(await profile.locator('.organization').textContent()).toBe('Bluepeak Capital');
     expect(await profile.locator('.connections').textContent()).toBe(`${me.contacts_count} connections`);
-    expect((await profile.locator('ion-item').allTextContents()).map((t) => t.trim())).toEqual([
+    expect((await profile.locator('.user-pages ion-item').allTextContents()).map((t) => t.trim())).toEqual([
       'My Courses (3)',
       'My Clubs (0)',
       'My Events (5)',
@@ -408,7 +408,7 @@ describe('profile', () => {
 
     const before = member.calls.length;
     const profile = await openProfile(page);
-    expect((await profile.locator('ion-item').allTextContents()).map((t) => t.trim())).toEqual([
+    expect((await profile.locator('.user-pages ion-item').allTextContents()).map((t) => t.trim())).toEqual([
       'My Courses (3)',
       'My Clubs (2)',
       'My Events (4)',

@@ -174,6 +174,25 @@ describe('text at 200 % on a 360 px phone', () => {
     await check(page, 'new-message');
   });
 
+  it('the conversation: its header, bubbles, author lines and the input', async () => {
+    const member = await bigTextPhone();
+    const { page } = member;
+    await signInWithSession(member, suite.platform, emails.long, PASSWORD);
+    await openApp(page);
+    const home = await screen(page, 'page-home');
+    await tap(home.locator('conversation button.row', { hasText: 'Bartholomew' }).first());
+    const conversation = await screen(page, 'page-conversation');
+    await conversation.locator('app-message[data-id]').first().waitFor({ state: 'visible' });
+    expect(
+      await conversation
+        .locator('app-message .text')
+        .first()
+        .evaluate((el) => getComputedStyle(el).fontSize),
+    ).toBe('30px');
+    // The header's title and subtitle are one line each: a long one ends in an ellipsis.
+    await check(page, 'conversation', ['.heading .title', '.heading .subtitle']);
+  });
+
   it('the empty list', async () => {
     const member = await bigTextPhone();
     await signInWithSession(member, suite.platform, emails.empty, PASSWORD);

@@ -29,7 +29,6 @@ import { AppBadge } from '../../platform/app-badge';
 import { UnreadCount } from '../../providers/api/services/unread-count';
 import { ConversationComponent } from '../../components/conversation/conversation.component';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
-import { ScrollRegionDirective } from '../../directives/scroll-region.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
 import { UserletterPipe } from '../../pipes/userletter.pipe';
 import { ModelEntry } from '../../providers/api/models/abstract.model';
@@ -78,7 +77,6 @@ export interface MessageNotificationData {
     IonInfiniteScrollContent,
     ConversationComponent,
     BackgroundImgDirective,
-    ScrollRegionDirective,
     DmsUrlPipe,
     UserletterPipe,
   ],
