@@ -75,7 +75,7 @@ describe('conversation screen, for every member', () => {
     await open(b, 'Alice Martin');
     await field(b).fill('typing');
     await conversation(a).locator('app-writing').waitFor({ state: 'visible' });
-    await expectNoAxeViolations(a.page, 'conversation-typing', { themes: ['light'] });
+    await expectNoAxeViolations(a.page, 'conversation-typing');
 
     suite.platform.hooks.refuseApi({ methods: ['message.send'] });
     try {
@@ -140,8 +140,11 @@ describe('conversation screen, for every member', () => {
         return (await content.getScrollElement()).scrollTop;
       });
     const before = await offset();
-    for (let i = 0; i < 6; i++) await a.page.keyboard.press('PageUp');
-    await expect.poll(offset).toBeLessThan(before - 600);
+    await a.page.keyboard.press('PageUp');
+    await expect.poll(offset).toBeLessThan(before - 200);
+    // Up to the top of what is loaded: more than a screen above the newest message.
+    for (let i = 0; i < 12; i++) await a.page.keyboard.press('PageUp');
+    await expect.poll(offset, { timeout: 5000 }).toBeLessThan(50);
 
     // Far up, a new message shows on the way back down; Enter on it brings the newest into view.
     const late = unique('While you were up there');
@@ -149,7 +152,7 @@ describe('conversation screen, for every member', () => {
     const back = conversation(a).locator('button.to-newest');
     await back.waitFor({ state: 'visible' });
     await expect.poll(() => back.getAttribute('aria-label')).toBe('Newest messages, 1 new');
-    await expectNoAxeViolations(a.page, 'conversation-to-newest', { themes: ['light'] });
+    await expectNoAxeViolations(a.page, 'conversation-to-newest');
     await saveScreenshot(a.page, 'conversation-access-to-newest');
     await back.focus();
     expect(await focused(a.page)).toMatchObject({

@@ -82,7 +82,7 @@ describe('a messenger as members expect it', () => {
     await tap(a.page.locator('page-profile ion-item.sign-out'));
     const alert = a.page.locator('ion-alert.orvo-alert');
     await alert.waitFor({ state: 'visible' });
-    await expectNoAxeViolations(a.page, 'sign-out-confirmation', { themes: ['light'] });
+    await expectNoAxeViolations(a.page, 'sign-out-confirmation');
     await saveScreenshot(a.page, 'messenger-sign-out-confirmation');
     await tap(alert.locator('button', { hasText: /^Sign out$/i }));
     await a.page.locator('page-welcome').waitFor({ state: 'visible' });
