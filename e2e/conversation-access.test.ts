@@ -10,11 +10,10 @@ import { expectNoAxeViolations } from './axe';
 import {
   DEMO_ACCOUNTS,
   login,
-  openApp,
   rpc,
   saveScreenshot,
   screen,
-  signInWithSession,
+  signedInAtList,
   tap,
   useBrowserSuite,
   type MemberContext,
@@ -33,13 +32,8 @@ const listedWith = (m: MemberContext, text: string): Locator =>
 let n = 0;
 const unique = (label: string): string => `${label} #${++n}-${Date.now() % 100000}`;
 
-async function signedIn(account: { email: string; password: string }): Promise<MemberContext> {
-  const member = await suite.member();
-  await signInWithSession(member, suite.platform, account.email, account.password);
-  await openApp(member.page);
-  await member.page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
-  return member;
-}
+const signedIn = async (account: { email: string; password: string }): Promise<MemberContext> =>
+  (await signedInAtList(suite, account)).member;
 
 async function open(m: MemberContext, row: string): Promise<void> {
   await tap(m.page.locator('page-home conversation .row', { hasText: row }).first());

@@ -8,11 +8,10 @@ import { TEST_COST } from '../server/security';
 import {
   DEMO_ACCOUNTS,
   login,
-  openApp,
   rpc,
   saveScreenshot,
   screen,
-  signInWithSession,
+  signedInAtList,
   tap,
   useBrowserSuite,
   type MemberContext,
@@ -48,13 +47,8 @@ const PHONES: Array<Required<PhoneOptions>> = [
 
 const conversation = (m: MemberContext): Locator => m.page.locator('page-conversation');
 
-async function signedIn(phone: PhoneOptions): Promise<MemberContext> {
-  const member = await suite.member(phone);
-  await signInWithSession(member, suite.platform, alice.email, alice.password);
-  await openApp(member.page);
-  await member.page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
-  return member;
-}
+const signedIn = async (phone: PhoneOptions): Promise<MemberContext> =>
+  (await signedInAtList(suite, alice, phone)).member;
 
 let posted = 0;
 async function postAsBruno(conversationId: number, text: string): Promise<void> {

@@ -232,6 +232,25 @@ export async function signInWithSession(
   return session;
 }
 
+/**
+ * A new phone of the suite, signed in with a stored session and the app open at the conversation list,
+ * its rows drawn with their conversations (not the grey ones still loading).
+ */
+export async function signedInAtList(
+  suite: BrowserSuite,
+  account: { email: string; password: string },
+  phone?: PhoneOptions,
+): Promise<{ member: MemberContext; session: Record<string, unknown> }> {
+  const member = await suite.member(phone);
+  const session = await signInWithSession(member, suite.platform, account.email, account.password);
+  await openApp(member.page);
+  await member.page
+    .locator('page-home conversation .row:not(.placeholder)')
+    .first()
+    .waitFor({ state: 'visible' });
+  return { member, session };
+}
+
 /** One JSON-RPC call to the platform from the test; rejects with the error member. */
 export async function rpc(
   platform: TestPlatform,

@@ -8,11 +8,10 @@ import { expectNoAxeViolations } from './axe';
 import {
   DEMO_ACCOUNTS,
   login,
-  openApp,
   rpc,
   saveScreenshot,
   screen,
-  signInWithSession,
+  signedInAtList,
   signInWithUi,
   tap,
   useBrowserSuite,
@@ -23,17 +22,7 @@ const suite = useBrowserSuite('messenger', { seed: false });
 beforeAll(() => seed(suite.platform.repository, { now: Date.now(), passwordCost: TEST_COST }));
 const { alice, bruno } = DEMO_ACCOUNTS;
 
-async function signedIn(account: { email: string; password: string }) {
-  const member = await suite.member();
-  const session = await signInWithSession(member, suite.platform, account.email, account.password);
-  await openApp(member.page);
-  // Rows with their conversations, not the grey ones still loading.
-  await member.page
-    .locator('page-home conversation .row:not(.placeholder)')
-    .first()
-    .waitFor({ state: 'visible' });
-  return { member, session };
-}
+const signedIn = (account: { email: string; password: string }) => signedInAtList(suite, account);
 
 /** The bar under the header of `tag`, and where it stands against the header's toolbar. */
 async function barUnder(m: MemberContext, tag: string): Promise<{ text: string; gap: number }> {
