@@ -1,0 +1,5 @@
+package com.orvo.messenger;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
