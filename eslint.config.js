@@ -5,7 +5,19 @@ const angular = require('angular-eslint');
 const globals = require('globals');
 
 module.exports = tseslint.config(
-  { ignores: ['www/**', 'www-local/**', '.angular/**', 'node_modules/**', 'data/**', 'e2e/artifacts/**'] },
+  {
+    ignores: [
+      'www/**',
+      'www-local/**',
+      '.angular/**',
+      'node_modules/**',
+      'data/**',
+      'e2e/artifacts/**',
+      'android/**',
+      'ios/**',
+      'tools/**',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
