@@ -22,7 +22,11 @@ function newest(path: string): number {
 export default async function setup(): Promise<void> {
   const index = join(BUILD_DIR, 'index.html');
   const built = existsSync(index) ? statSync(index).mtimeMs : 0;
-  const sources = Math.max(newest(join(root, 'src')), newest(join(root, 'angular.json')));
+  const sources = Math.max(
+    newest(join(root, 'src')),
+    newest(join(root, 'angular.json')),
+    newest(join(root, 'ngsw-config.json')),
+  );
   if (built > sources) return;
   console.log('Building the app for the browser tests (ng build --configuration local)...');
   const result = spawnSync('npx', ['ng', 'build', '--configuration', 'local'], {

@@ -69,6 +69,8 @@ export interface PlatformOptions {
   seed?: boolean;
   /** Passed to the platform; test hooks and a silent logger are always on. */
   options?: AppOptions;
+  /** The built app to serve (default: the build of the browser tests). */
+  staticDir?: string;
 }
 
 /** Starts the local platform with fresh data on a random loopback port, serving the built app. */
@@ -77,7 +79,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<TestPla
   if (opts.seed !== false) seed(repository, { passwordCost: TEST_COST });
   const app = createApplication({
     repository,
-    staticDir: BUILD_DIR,
+    staticDir: opts.staticDir ?? BUILD_DIR,
     options: {
       passwordCost: TEST_COST,
       linkedinAccounts: () => Object.values(LINKEDIN_ACCOUNTS),
@@ -147,6 +149,11 @@ export interface PhoneOptions {
   width?: number;
   height?: number;
   deviceScaleFactor?: number;
+  /**
+   * The app's service worker, blocked unless a test is about it: requests it handles reach neither
+   * `page.route` nor the recorded calls.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A fresh phone browser (own storage, own cookies) that records the app's API calls. */
@@ -159,6 +166,7 @@ export async function newMemberContext(
     ...PHONE,
     viewport: { width: phone.width ?? PHONE.viewport.width, height: phone.height ?? PHONE.viewport.height },
     deviceScaleFactor: phone.deviceScaleFactor ?? PHONE.deviceScaleFactor,
+    serviceWorkers: phone.serviceWorkers ?? 'block',
     baseURL: platform.origin,
   });
   const page = await context.newPage();

@@ -25,6 +25,7 @@ import { ModalComponent } from '../providers/shared/modal.component';
 import { WebSocket } from '../providers/shared/web-socket';
 import { keepFocusAcrossScreens } from './nav-focus';
 import { NavService, NavStack } from './nav.service';
+import { UpdatePromptComponent } from './update-prompt/update-prompt.component';
 
 export const STATUS_BAR_STARTED = '#999999';
 export const STATUS_BAR_SIGNED_IN = '#0B9290';
@@ -47,8 +48,10 @@ interface MessageData {
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav, ModalComponent],
-  template: `<ion-app><app-modal></app-modal><ion-nav></ion-nav></ion-app>`,
+  imports: [IonApp, IonNav, ModalComponent, UpdatePromptComponent],
+  template: `<ion-app
+    ><app-modal></app-modal><ion-nav></ion-nav><app-update-prompt></app-update-prompt
+  ></ion-app>`,
 })
 export class MyApp implements AfterViewInit {
   private readonly events = inject(Events);

@@ -1,13 +1,17 @@
 import {
   ApplicationConfig,
   ErrorHandler,
+  inject,
+  isDevMode,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { CONFIGURATION, configuration } from '../const/configuration';
 import { AppPlatform, IonicAppPlatform } from '../platform/app-platform';
+import { AppUpdates, NoAppUpdates, ServiceWorkerAppUpdates } from '../platform/app-updates';
 import { BrowserOpener, WindowBrowserOpener } from '../platform/browser-opener';
 import { CapacitorBrowserOpener } from '../platform/browser-opener.capacitor';
 import { Clock, SystemClock } from '../platform/clock';
@@ -50,6 +54,16 @@ export const appConfig: ApplicationConfig = {
     { provide: KeyValueStore, useFactory: () => new LocalStorageStore(globalThis.localStorage) },
     { provide: HttpTransport, useClass: FetchTransport },
     { provide: AppPlatform, useClass: IonicAppPlatform },
+    // The web app's files for use without a network; the phone apps carry their own.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !native(),
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
+    {
+      provide: AppUpdates,
+      useFactory: () =>
+        native() ? new NoAppUpdates() : new ServiceWorkerAppUpdates(inject(SwUpdate), globalThis.location),
+    },
     {
       provide: StatusBarControl,
       useFactory: () => (native() ? new CapacitorStatusBar() : new WebStatusBar()),
