@@ -149,6 +149,9 @@ export interface PhoneOptions {
   width?: number;
   height?: number;
   deviceScaleFactor?: number;
+}
+
+export interface ContextOptions {
   /**
    * The app's service worker, blocked unless a test is about it: requests it handles reach neither
    * `page.route` nor the recorded calls.
@@ -161,12 +164,13 @@ export async function newMemberContext(
   browser: Browser,
   platform: TestPlatform,
   phone: PhoneOptions = {},
+  options: ContextOptions = {},
 ): Promise<MemberContext> {
   const context = await browser.newContext({
     ...PHONE,
     viewport: { width: phone.width ?? PHONE.viewport.width, height: phone.height ?? PHONE.viewport.height },
     deviceScaleFactor: phone.deviceScaleFactor ?? PHONE.deviceScaleFactor,
-    serviceWorkers: phone.serviceWorkers ?? 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     baseURL: platform.origin,
   });
   const page = await context.newPage();
