@@ -22,7 +22,8 @@ export class UpdatePromptComponent {
   constructor() {
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(this.updates.onVersionReady(() => this.shown.set(true)));
-    // A member who keeps the app open for days hears of a new version when coming back to it.
+    // At start, and for a member who keeps the app open for days, when coming back to it.
+    this.updates.check();
     destroyRef.onDestroy(inject(AppResume).onResume(() => this.updates.check()));
   }
 
