@@ -76,6 +76,7 @@ function setup({ session = {}, device = true, port = '443', statusBarFails = fal
       backButton.push({ priority, handler });
       return () => {};
     },
+    toBackground: vi.fn(async () => undefined),
   };
   const config = buildConfiguration({
     api: { protocol: 'https', domain: 'api.test' },
@@ -130,6 +131,7 @@ function setup({ session = {}, device = true, port = '443', statusBarFails = fal
     start,
     splash,
     backButton,
+    platform,
   };
 }
 
@@ -162,16 +164,20 @@ describe('MyApp', () => {
   });
 
   it.each([
-    [3, 1],
-    [1, 0],
-  ])('the back button with %i screens on the stack pops %i times', async (screens, pops) => {
-    const { backButton, nav } = setup();
-    nav.length.mockResolvedValue(screens);
-    expect(backButton.map((b) => b.priority)).toEqual([0]);
-    backButton[0].handler();
-    await settle();
-    expect(nav.pop).toHaveBeenCalledTimes(pops);
-  });
+    [3, 1, 0],
+    [1, 0, 1],
+  ])(
+    'the back button with %i screens on the stack pops %i times and sends the app to the background %i times',
+    async (screens, pops, backgrounds) => {
+      const { backButton, nav, platform } = setup();
+      nav.length.mockResolvedValue(screens);
+      expect(backButton.map((b) => b.priority)).toEqual([0]);
+      backButton[0].handler();
+      await settle();
+      expect(nav.pop).toHaveBeenCalledTimes(pops);
+      expect(platform.toBackground).toHaveBeenCalledTimes(backgrounds);
+    },
+  );
 
   describe('start', () => {
     it('without a session on a device: grey status bar, splash hidden, push loaded, welcome screen', async () => {

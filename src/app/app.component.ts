@@ -24,6 +24,7 @@ import { Hangout } from '../providers/hangout/hangout';
 import { ModalComponent } from '../providers/shared/modal.component';
 import { WebSocket } from '../providers/shared/web-socket';
 import { keepFocusAcrossScreens } from './nav-focus';
+import { NavHistory } from './nav-history';
 import { NavService, NavStack } from './nav.service';
 import { UpdatePromptComponent } from './update-prompt/update-prompt.component';
 
@@ -70,6 +71,8 @@ export class MyApp implements AfterViewInit {
   private readonly ionNav = viewChild.required(IonNav, { read: ElementRef });
 
   readonly navCtrl = inject(NavService);
+  /** The browser's Back button in step with the stack (in a browser only). */
+  private readonly navHistory = inject(NavHistory, { optional: true });
   /** The screen type at the root of the stack; unset until the platform is ready. */
   rootPage: Type<unknown> | undefined;
   /** Settles when start-up (device steps and root choice) has run. */
@@ -85,9 +88,15 @@ export class MyApp implements AfterViewInit {
       this.onMessageNotification(event.data[0], event.data[1]),
     );
     // ion-nav leaves the device's back button alone; it goes back one screen, as the framework's own
-    // back action did. The modal overlay takes it at a higher priority while it shows a screen.
+    // back action did, and at the root screen sends the app to the background, as Android users expect.
+    // The modal overlay takes it at a higher priority while it shows a screen.
     this.platform.onBackButton(0, () => {
-      void this.navCtrl.length().then((screens) => (screens > 1 ? this.navCtrl.pop() : undefined));
+      void this.navCtrl
+        .length()
+        .then((screens): Promise<unknown> =>
+          screens > 1 ? this.navCtrl.pop() : this.platform.toBackground(),
+        )
+        .catch((failure) => console.error('Error', failure));
     });
     this.started = this.platform.ready().then(() => this.start());
   }
@@ -96,6 +105,16 @@ export class MyApp implements AfterViewInit {
     const nav = this.ionNav().nativeElement as HTMLElement & NavStack;
     this.navCtrl.attach(nav);
     this.destroyRef.onDestroy(keepFocusAcrossScreens(nav));
+    // Before a screen's transition too: a Back during it must find the screen's entry.
+    const releaseHistory = this.navHistory?.start((changed) => {
+      nav.addEventListener('ionNavWillChange', changed);
+      nav.addEventListener('ionNavDidChange', changed);
+      return () => {
+        nav.removeEventListener('ionNavWillChange', changed);
+        nav.removeEventListener('ionNavDidChange', changed);
+      };
+    });
+    if (releaseHistory) this.destroyRef.onDestroy(releaseHistory);
   }
 
   /** Enters the signed-in state. */

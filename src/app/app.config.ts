@@ -24,12 +24,14 @@ import { LocalStorageStore } from '../platform/local-storage.store';
 import { MathRandom, Random } from '../platform/random';
 import { AppBadge, CapacitorBadge, TitleBadge } from '../platform/app-badge';
 import { NetworkStatus, WindowNetworkStatus } from '../platform/network';
+import { SessionHistory, WindowSessionHistory } from '../platform/session-history';
 import { CapacitorSplashScreen, NoSplashScreen, SplashScreenControl } from '../platform/splash-screen';
 import { CapacitorStatusBar, StatusBarControl, WebStatusBar } from '../platform/status-bar';
 import { PipesModule } from '../pipes/pipes.module';
 import { ApiModule } from '../providers/api/api.module';
 import { EventsModule } from '../providers/events/events.module';
 import { SharedModule } from '../providers/shared/shared.module';
+import { NavHistory } from './nav-history';
 import { NavService } from './nav.service';
 import { devicePluginProviders } from '../platform/device-plugins';
 import { Hangout } from '../providers/hangout/hangout';
@@ -92,6 +94,13 @@ export const appConfig: ApplicationConfig = {
       useFactory: () => (native() ? new CapacitorBadge() : new TitleBadge(globalThis.document)),
     },
     NavService,
+    // The browser's Back button goes back one screen; on a device the back button does (root: above).
+    ...(native()
+      ? []
+      : [
+          NavHistory,
+          { provide: SessionHistory, useFactory: () => new WindowSessionHistory(globalThis.window) },
+        ]),
     ...devicePluginProviders,
     Hangout,
     ...EventsModule,

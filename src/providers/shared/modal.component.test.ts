@@ -32,6 +32,7 @@ class FakeBackButton extends AppPlatform {
   navigated = 0;
   ready = () => Promise.resolve();
   isDevice = () => false;
+  toBackground = () => Promise.resolve();
   onBackButton(priority: number, handler: () => void): () => void {
     const entry = { priority, handler, released: false };
     this.handlers.push(entry);
