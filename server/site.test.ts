@@ -160,6 +160,113 @@ describe('LinkedIn stand-in', () => {
   });
 });
 
+describe("LinkedIn stand-in's OAuth flow (authorization code with PKCE)", () => {
+  const verifier = 'v'.repeat(43) + '-._~0123456789';
+  const challenge = createHash('sha256').update(verifier).digest('base64url');
+  const webRedirect = () => `${platform.url}/linkedin-redirect.html`;
+  const authorize = async (params: Record<string, string> = {}, cookie?: string) => {
+    const query = new URLSearchParams({
+      response_type: 'code',
+      client_id: 'orvo-local',
+      redirect_uri: webRedirect(),
+      scope: 'r_basicprofile',
+      state: 'st-1',
+      code_challenge: challenge,
+      code_challenge_method: 'S256',
+      ...params,
+    });
+    const res = await fetch(`${platform.url}/linkedin/oauth/v2/authorization?${query}`, {
+      redirect: 'manual',
+      headers: cookie ? { cookie: `linkedin_account=${cookie}` } : {},
+    });
+    const location = res.headers.get('location');
+    return { status: res.status, back: location ? new URL(location) : null };
+  };
+  const exchange = async (fields: Record<string, string>) => {
+    const res = await fetch(`${platform.url}/linkedin/oauth/v2/accessToken`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'authorization_code',
+        redirect_uri: webRedirect(),
+        client_id: 'orvo-local',
+        code_verifier: verifier,
+        ...fields,
+      }),
+    });
+    return { status: res.status, body: await res.json(), cache: res.headers.get('cache-control') };
+  };
+  const codeFor = async (cookie?: string) => (await authorize({}, cookie)).back!.searchParams.get('code')!;
+
+  it("sends the code back to the app's redirect with the state; the code and verifier give a token that signs in", async () => {
+    const { status, back } = await authorize({}, LINKEDIN_ACCOUNTS.liam.id);
+    expect(status).toBe(302);
+    expect(back!.origin + back!.pathname).toBe(webRedirect());
+    expect(back!.searchParams.get('state')).toBe('st-1');
+    const token = await exchange({ code: back!.searchParams.get('code')! });
+    expect(token).toMatchObject({ status: 200, body: { expires_in: 3600 }, cache: 'no-store' });
+    const me = await fetch(`${platform.url}/linkedin/v1/people/~`, {
+      headers: { authorization: `Bearer ${token.body.access_token}` },
+    });
+    expect((await me.json()).id).toBe(LINKEDIN_ACCOUNTS.liam.id);
+    const session = await rpcClient(platform.url).result('user.linkedinLogIn', {
+      linkedin_id: LINKEDIN_ACCOUNTS.liam.id,
+      access_token: token.body.access_token,
+    });
+    expect(session.id).toBe(DEMO_ACCOUNTS.liam.id);
+  });
+
+  it("also sends codes to the phone apps' URL scheme", async () => {
+    const { back } = await authorize({ redirect_uri: 'com.orvo.messenger:/oauth/linkedin' });
+    expect(back!.protocol).toBe('com.orvo.messenger:');
+    expect(back!.searchParams.get('code')).toBeTruthy();
+  });
+
+  it.each([
+    ['an unknown client', { client_id: 'someone-else' }],
+    ["another site's address", { redirect_uri: 'https://evil.example/steal' }],
+    ["the app's page on another host", { redirect_uri: 'http://evil.example/linkedin-redirect.html' }],
+  ])('never redirects for %s', async (_label, params) => {
+    expect(await authorize(params, LINKEDIN_ACCOUNTS.liam.id)).toEqual({ status: 400, back: null });
+  });
+
+  it.each([
+    ['without PKCE', { code_challenge: '' }, 'invalid_request'],
+    ['with the plain PKCE method', { code_challenge_method: 'plain' }, 'invalid_request'],
+    ['for another response type', { response_type: 'token' }, 'unsupported_response_type'],
+  ])('answers a request %s with an error at the redirect', async (_label, params, error) => {
+    const { back } = await authorize(params);
+    expect(back!.searchParams.get('error')).toBe(error);
+    expect(back!.searchParams.get('code')).toBeNull();
+    expect(back!.searchParams.get('state')).toBe('st-1');
+  });
+
+  it('answers a member who cancels with user_cancelled_login', async () => {
+    const { back } = await authorize({}, 'cancel');
+    expect(back!.searchParams.get('error')).toBe('user_cancelled_login');
+    expect(back!.searchParams.get('error_description')).toBeTruthy();
+  });
+
+  it.each([
+    ['a wrong verifier', { code_verifier: 'w'.repeat(43) }, 'invalid_grant'],
+    ['another redirect', { redirect_uri: 'com.orvo.messenger:/oauth/linkedin' }, 'invalid_grant'],
+    ['another client', { client_id: 'someone-else' }, 'invalid_client'],
+    ['another grant type', { grant_type: 'password' }, 'unsupported_grant_type'],
+  ])('refuses a code with %s', async (_label, fields, error) => {
+    const code = await codeFor();
+    expect(await exchange({ code, ...fields })).toMatchObject({ status: 400, body: { error } });
+  });
+
+  it('takes a code once only, and not after a wrong try', async () => {
+    const code = await codeFor();
+    expect((await exchange({ code })).status).toBe(200);
+    expect((await exchange({ code })).body.error).toBe('invalid_grant');
+    const tried = await codeFor();
+    expect((await exchange({ code: tried, code_verifier: 'w'.repeat(43) })).status).toBe(400);
+    expect((await exchange({ code: tried })).body.error).toBe('invalid_grant');
+  });
+});
+
 describe('every page the platform serves', () => {
   it.each([
     ['the app', '/'],
@@ -169,6 +276,7 @@ describe('every page the platform serves', () => {
     ['a missing web-site page', '/site/nothing/'],
     ['the password page of a dead link', '/site/password?token=x'],
     ['the LinkedIn stand-in', '/linkedin/'],
+    ["the stand-in's refusal of an unknown client", '/linkedin/oauth/v2/authorization?client_id=x'],
   ])('%s has a content security policy and may not be framed', async (_label, path) => {
     const res = await fetch(platform.url + path);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
@@ -191,6 +299,11 @@ describe('a body too large', () => {
   it.each([
     ['the password form', '/site/password', 'application/x-www-form-urlencoded'],
     ["the LinkedIn stand-in's sign-in", '/linkedin/v1/login', 'application/json'],
+    [
+      "the LinkedIn stand-in's token exchange",
+      '/linkedin/oauth/v2/accessToken',
+      'application/x-www-form-urlencoded',
+    ],
   ])('gets 413 from %s', async (_label, path, type) => {
     const res = await fetch(platform.url + path, {
       method: 'POST',

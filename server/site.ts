@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Clock } from './clock';
 import { cookies, escapeHtml, readBody, sendHtml, sendJson } from './http-util';
@@ -140,16 +140,33 @@ async function passwordPage(req: IncomingMessage, res: ServerResponse, deps: Sit
 
 export const LINKEDIN_COOKIE = 'linkedin_account';
 const ACCESS_TTL = 3600 * 1000;
-/** Past this many live access tokens, the oldest go. */
+const CODE_TTL = 60 * 1000;
+/** Past this many live access tokens (or codes), the oldest go. */
 const MAX_GRANTS = 10_000;
+/** The app's client id at the stand-in. */
+export const STAND_IN_CLIENT_ID = 'orvo-local';
+/** The app's own redirects: its page on the origin that serves it, and the phone apps' URL scheme. */
+export const WEB_REDIRECT_PATH = '/linkedin-redirect.html';
+export const APP_REDIRECT = 'com.orvo.messenger:/oauth/linkedin';
+
+interface PendingCode {
+  id: string;
+  redirectUri: string;
+  challenge: string;
+  expires: number;
+}
+
+const S256 = (verifier: string) => createHash('sha256').update(verifier, 'ascii').digest('base64url');
 
 /**
- * Plays LinkedIn for the development build: the account "signed in" is the cookie's choice
- * (a known LinkedIn id, or "cancel"); without a cookie, the first account. Like LinkedIn, it tells
- * the platform which member an access token was given to.
+ * Plays LinkedIn for the development build, with LinkedIn's OAuth 2.0 flow (authorization code with PKCE):
+ * the authorization page answers at once with the account that is "signed in", the cookie's choice
+ * (a known LinkedIn id, or "cancel"; without a cookie, the first account). Like LinkedIn, it tells the
+ * platform which member an access token was given to.
  */
 export class LinkedInStandIn {
   private grants = new Map<string, { id: string; expires: number }>();
+  private codes = new Map<string, PendingCode>();
   /** The chooser's links name accounts by this key's HMAC of their id, never by the id. */
   private readonly handleKey = randomBytes(32);
 
@@ -166,22 +183,27 @@ export class LinkedInStandIn {
 
   async serve(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
+    if (path === '/linkedin/oauth/v2/authorization' && method === 'GET') {
+      this.authorize(req, res);
+      return;
+    }
+    if (path === '/linkedin/oauth/v2/accessToken' && method === 'POST') {
+      await this.exchange(req, res);
+      return;
+    }
+    // A shortcut for tests and scripts: the signed-in account's access token in one request.
     if (path === '/linkedin/v1/login' && method === 'POST') {
       await readBody(req, 10_000);
-      const choice = cookies(req)[LINKEDIN_COOKIE];
-      if (choice === 'cancel') {
+      const { account, cancelled } = this.chosen(req);
+      if (cancelled) {
         sendJson(res, 401, { errorCode: 'USER_CANCELLED', errorMessage: 'The member cancelled the sign-in' });
         return;
       }
-      const account = choice ? this.accounts().find((a) => a.id === choice) : this.accounts()[0];
       if (!account) {
         sendJson(res, 401, { errorCode: 'UNKNOWN_ACCOUNT', errorMessage: 'No such LinkedIn account' });
         return;
       }
-      this.prune();
-      const accessToken = newToken();
-      this.grants.set(hashToken(accessToken), { id: account.id, expires: this.clock.now() + ACCESS_TTL });
-      sendJson(res, 200, { accessToken });
+      sendJson(res, 200, { accessToken: this.grant(account.id) });
       return;
     }
     if (path === '/linkedin/v1/people/~' && method === 'GET') {
@@ -238,16 +260,122 @@ export class LinkedInStandIn {
     sendJson(res, 404, { errorCode: 'NOT_FOUND', errorMessage: 'Not found' });
   }
 
+  /** The chosen account; "cancel", or an id no account has, gives none. */
+  private chosen(req: IncomingMessage): { account?: LinkedInAccount; cancelled: boolean } {
+    const choice = cookies(req)[LINKEDIN_COOKIE];
+    if (choice === 'cancel') return { cancelled: true };
+    const account = choice ? this.accounts().find((a) => a.id === choice) : this.accounts()[0];
+    return { account, cancelled: false };
+  }
+
+  private grant(id: string): string {
+    this.prune();
+    const accessToken = newToken();
+    this.grants.set(hashToken(accessToken), { id, expires: this.clock.now() + ACCESS_TTL });
+    return accessToken;
+  }
+
+  /** Codes go only to the app's own redirects: to any other address they would sign anybody in. */
+  private allowedRedirect(req: IncomingMessage, redirectUri: string): boolean {
+    return redirectUri === APP_REDIRECT || redirectUri === `http://${req.headers.host}${WEB_REDIRECT_PATH}`;
+  }
+
+  /** GET /linkedin/oauth/v2/authorization: back to the redirect with a code, or with an error. */
+  private authorize(req: IncomingMessage, res: ServerResponse): void {
+    const query = new URL(req.url ?? '/', 'http://local').searchParams;
+    const redirectUri = query.get('redirect_uri') ?? '';
+    if (query.get('client_id') !== STAND_IN_CLIENT_ID || !this.allowedRedirect(req, redirectUri)) {
+      // Never redirected: the address is not known to belong to the app.
+      sendHtml(
+        res,
+        400,
+        page(
+          'LinkedIn stand-in',
+          '<p>Unknown client or redirect address.</p><p><a href="/linkedin/">Back</a></p>',
+        ),
+      );
+      return;
+    }
+    const back = (params: Record<string, string>) => {
+      const target = new URL(redirectUri);
+      const state = query.get('state');
+      for (const [name, value] of Object.entries(state === null ? params : { ...params, state }))
+        target.searchParams.set(name, value);
+      res.writeHead(302, { location: target.toString(), 'cache-control': 'no-store' });
+      res.end();
+    };
+    if (query.get('response_type') !== 'code') {
+      back({ error: 'unsupported_response_type', error_description: 'Only the code flow is offered' });
+      return;
+    }
+    const challenge = query.get('code_challenge') ?? '';
+    if (query.get('code_challenge_method') !== 'S256' || !/^[A-Za-z0-9_-]{43}$/.test(challenge)) {
+      back({ error: 'invalid_request', error_description: 'PKCE with S256 is required' });
+      return;
+    }
+    const { account, cancelled } = this.chosen(req);
+    if (cancelled) {
+      back({ error: 'user_cancelled_login', error_description: 'The member cancelled the sign-in' });
+      return;
+    }
+    if (!account) {
+      back({ error: 'access_denied', error_description: 'No such LinkedIn account' });
+      return;
+    }
+    this.prune();
+    const code = newToken();
+    this.codes.set(hashToken(code), {
+      id: account.id,
+      redirectUri,
+      challenge,
+      expires: this.clock.now() + CODE_TTL,
+    });
+    back({ code });
+  }
+
+  /** POST /linkedin/oauth/v2/accessToken: a code, once, for the verifier of its challenge. */
+  private async exchange(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const form = new URLSearchParams(await readBody(req, 10_000));
+    const refuse = (error: string, description: string) =>
+      sendJson(res, 400, { error, error_description: description });
+    if (form.get('grant_type') !== 'authorization_code') {
+      refuse('unsupported_grant_type', 'Only authorization_code is offered');
+      return;
+    }
+    if (form.get('client_id') !== STAND_IN_CLIENT_ID) {
+      refuse('invalid_client', 'Unknown client');
+      return;
+    }
+    const key = hashToken(form.get('code') ?? '');
+    const pending = this.codes.get(key);
+    // One try per code, right or wrong.
+    this.codes.delete(key);
+    const verifier = form.get('code_verifier') ?? '';
+    if (
+      !pending ||
+      pending.expires <= this.clock.now() ||
+      pending.redirectUri !== form.get('redirect_uri') ||
+      !/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) ||
+      S256(verifier) !== pending.challenge
+    ) {
+      refuse('invalid_grant', 'The code is not valid for this request');
+      return;
+    }
+    sendJson(res, 200, { access_token: this.grant(pending.id), expires_in: ACCESS_TTL / 1000 });
+  }
+
   private handle(id: string): string {
     return createHmac('sha256', this.handleKey).update(id).digest('base64url').slice(0, 16);
   }
 
   private prune(): void {
     const now = this.clock.now();
-    for (const [k, g] of this.grants) if (g.expires <= now) this.grants.delete(k);
-    for (const k of this.grants.keys()) {
-      if (this.grants.size < MAX_GRANTS) break;
-      this.grants.delete(k);
+    for (const map of [this.grants, this.codes] as Map<string, { expires: number }>[]) {
+      for (const [k, g] of map) if (g.expires <= now) map.delete(k);
+      for (const k of map.keys()) {
+        if (map.size < MAX_GRANTS) break;
+        map.delete(k);
+      }
     }
   }
 }

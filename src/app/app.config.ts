@@ -10,6 +10,7 @@ import { Capacitor } from '@capacitor/core';
 import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { CONFIGURATION, configuration } from '../const/configuration';
+import { environment } from '../environments/environment';
 import { AppPlatform, IonicAppPlatform } from '../platform/app-platform';
 import { AppUpdates, NoAppUpdates, ServiceWorkerAppUpdates } from '../platform/app-updates';
 import { BrowserOpener, WindowBrowserOpener } from '../platform/browser-opener';
@@ -18,8 +19,9 @@ import { Clock, SystemClock } from '../platform/clock';
 import { FetchTransport, HttpTransport } from '../platform/http-transport';
 import { KeyValueStore } from '../platform/key-value-store';
 import { LinkedInSignIn, UnavailableLinkedInSignIn } from '../platform/linkedin';
-import { CapacitorLinkedInSignIn } from '../platform/linkedin.capacitor';
-import { LinkedInStandIn } from '../platform/linkedin.stand-in';
+import { CapacitorAuthorizationBrowser, CapacitorLinkedInHttp } from '../platform/linkedin.capacitor';
+import { LinkedInOAuthSignIn } from '../platform/linkedin.oauth';
+import { FetchLinkedInHttp, PopupAuthorizationBrowser } from '../platform/linkedin.web';
 import { LocalStorageStore } from '../platform/local-storage.store';
 import { MathRandom, Random } from '../platform/random';
 import { AppBadge, CapacitorBadge, TitleBadge } from '../platform/app-badge';
@@ -76,12 +78,22 @@ export const appConfig: ApplicationConfig = {
     },
     {
       provide: LinkedInSignIn,
-      useFactory: () =>
-        native()
-          ? new CapacitorLinkedInSignIn()
-          : configuration.linkedin_stand_in
-            ? new LinkedInStandIn()
-            : new UnavailableLinkedInSignIn(),
+      useFactory: () => {
+        const clock = inject(Clock);
+        if (native())
+          return new LinkedInOAuthSignIn(
+            environment.linkedin,
+            new CapacitorAuthorizationBrowser(clock),
+            new CapacitorLinkedInHttp(),
+          );
+        if (configuration.linkedin_stand_in)
+          return new LinkedInOAuthSignIn(
+            environment.linkedin,
+            new PopupAuthorizationBrowser(globalThis.window, clock),
+            new FetchLinkedInHttp(),
+          );
+        return new UnavailableLinkedInSignIn();
+      },
     },
     {
       provide: BrowserOpener,

@@ -18,4 +18,13 @@ export const environment = {
     client_id: '000000000000-00000000000000000000000000000000.apps.googleusercontent.com',
   },
   linkedin_stand_in: false,
+  // The phone apps sign in with LinkedIn in the system browser. The client id is a deployment value (none
+  // is committed), and the redirect is the apps' own URL scheme, registered in both native projects.
+  linkedin: {
+    clientId: '',
+    redirectUri: 'com.orvo.messenger:/oauth/linkedin',
+    authorizationUrl: 'https://www.linkedin.com/oauth/v2/authorization',
+    tokenUrl: 'https://www.linkedin.com/oauth/v2/accessToken',
+    apiUrl: 'https://api.linkedin.com/v1/',
+  },
 };

@@ -23,6 +23,14 @@ export const environment = {
     google_app_id: '1:000000000000:ios:0000000000000000',
     client_id: '000000000000-00000000000000000000000000000000.apps.googleusercontent.com',
   },
-  // Served by the local platform so both LinkedIn outcomes can be tried in a browser.
+  // Served by the local platform so both LinkedIn outcomes can be tried in a browser: its stand-in speaks
+  // LinkedIn's OAuth flow, and LinkedIn's page opens in a window of its own.
   linkedin_stand_in: true,
+  linkedin: {
+    clientId: 'orvo-local',
+    redirectUri: `${scheme}://${origin}/linkedin-redirect.html`,
+    authorizationUrl: `${scheme}://${origin}/linkedin/oauth/v2/authorization`,
+    tokenUrl: `${scheme}://${origin}/linkedin/oauth/v2/accessToken`,
+    apiUrl: `${scheme}://${origin}/linkedin/v1/`,
+  },
 };

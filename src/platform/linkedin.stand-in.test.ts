@@ -1,117 +1,83 @@
-import { CapacitorLinkedInSignIn } from './linkedin.capacitor';
-import { LinkedInStandIn } from './linkedin.stand-in';
+// The app's LinkedIn sign-in against the local platform's stand-in, in this process: the same OAuth flow
+// (authorization code with PKCE) as LinkedIn's, the browser played by fetch following the redirect.
+import { AuthorizationBrowser, LinkedInOAuthSignIn } from './linkedin.oauth';
+import { FetchLinkedInHttp } from './linkedin.web';
 
-type Handler = (url: string, init: RequestInit) => Response | Promise<Response>;
+// The platform is loaded by path so the app's type check does not follow it into Node-only code.
+const load = (path: string) => import(/* @vite-ignore */ path);
 
-function standIn(handler: Handler) {
-  const seen: { url: string; init: RequestInit }[] = [];
-  const fetchFn = (async (url: string, init: RequestInit) => {
-    seen.push({ url, init });
-    return handler(url, init);
-  }) as unknown as typeof fetch;
-  return { linkedin: new LinkedInStandIn('/linkedin/v1/', fetchFn), seen };
+interface Platform {
+  url: string;
+  stop(): Promise<void>;
 }
 
-const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status });
+let platform: Platform;
+let accounts: { liam: { id: string }; unlinked: { id: string } };
+let rpc: { call(method: string, params: unknown): Promise<{ result?: { id: number }; error?: unknown }> };
 
-describe('LinkedInStandIn', () => {
-  it('posts the scopes, then reads the profile with the access token', async () => {
-    const { linkedin, seen } = standIn((url) =>
-      url.endsWith('/login') ? json({ accessToken: 'li-token' }) : json({ id: 'abc', firstName: 'Ada' }),
-    );
-    await linkedin.login(['r_basicprofile'], true);
-    await expect(linkedin.getRequest('people/~')).resolves.toEqual({ id: 'abc', firstName: 'Ada' });
-    expect(seen[0].url).toBe('/linkedin/v1/login');
-    expect(seen[0].init).toMatchObject({ method: 'POST', credentials: 'same-origin' });
-    expect(JSON.parse(seen[0].init.body as string)).toEqual({
-      scopes: ['r_basicprofile'],
-      promptToInstall: true,
-    });
-    expect(seen[1].url).toBe('/linkedin/v1/people/~');
-    expect(seen[1].init.headers).toEqual({ Authorization: 'Bearer li-token' });
-    await expect(linkedin.accessToken()).resolves.toBe('li-token');
-  });
-
-  it.each([
-    [
-      "the platform's failure record",
-      () => json({ errorCode: 'USER_CANCELLED', errorMessage: 'x' }, 401),
-      { errorCode: 'USER_CANCELLED', errorMessage: 'x' },
-    ],
-    [
-      'an error status without a record',
-      () => new Response('<html>', { status: 503 }),
-      { errorCode: 'HTTP_503' },
-    ],
-    [
-      'a network failure',
-      () => Promise.reject(new TypeError('Failed to fetch')),
-      { errorCode: 'NETWORK', errorMessage: 'Failed to fetch' },
-    ],
-    ['a reply without token', () => json({}), { errorCode: 'INVALID_RESPONSE' }],
-    [
-      'a body that breaks off while read',
-      () =>
-        new Response(
-          new ReadableStream({
-            start: (controller) => controller.error(new TypeError('network error')),
-          }),
-        ),
-      { errorCode: 'NETWORK', errorMessage: 'network error' },
-    ],
-  ])('fails the sign-in with an errorCode on %s', async (_label, handler, expected) => {
-    const { linkedin } = standIn(handler);
-    await expect(linkedin.login(['r_basicprofile'], true)).rejects.toMatchObject(expected);
-  });
-
-  it('refuses a profile request or the access token before a sign-in, and after a failed one', async () => {
-    const { linkedin, seen } = standIn(() => json({ errorCode: 'USER_CANCELLED' }, 401));
-    await expect(linkedin.getRequest('people/~')).rejects.toMatchObject({ errorCode: 'NOT_SIGNED_IN' });
-    await expect(linkedin.accessToken()).rejects.toMatchObject({ errorCode: 'NOT_SIGNED_IN' });
-    expect(seen).toHaveLength(0);
-    await expect(linkedin.login(['r_basicprofile'], true)).rejects.toMatchObject({
-      errorCode: 'USER_CANCELLED',
-    });
-    await expect(linkedin.accessToken()).rejects.toMatchObject({ errorCode: 'NOT_SIGNED_IN' });
-  });
+beforeAll(async () => {
+  const [{ startTestPlatform, rpcClient }, { LINKEDIN_ACCOUNTS }] = await Promise.all([
+    load('../../server/testing'),
+    load('../../server/demo-accounts'),
+  ]);
+  platform = await startTestPlatform();
+  accounts = LINKEDIN_ACCOUNTS;
+  rpc = rpcClient(platform.url);
 });
+afterAll(() => platform.stop());
 
-describe('CapacitorLinkedInSignIn', () => {
-  it('turns a missing native side into a failure with an errorCode', async () => {
-    const plugin = {
-      login: () =>
-        Promise.reject(
-          Object.assign(new Error('"LinkedIn" plugin is not implemented on web'), { code: 'UNIMPLEMENTED' }),
-        ),
-      getRequest: () => Promise.reject({ errorCode: 'NATIVE', errorMessage: 'kept' }),
-      getActiveSession: () => Promise.reject({ errorCode: 'NATIVE', errorMessage: 'kept' }),
-    };
-    const linkedin = new CapacitorLinkedInSignIn(plugin);
-    await expect(linkedin.login(['r_basicprofile'], true)).rejects.toEqual({
-      errorCode: 'UNIMPLEMENTED',
-      errorMessage: '"LinkedIn" plugin is not implemented on web',
-    });
-    await expect(linkedin.getRequest('people/~')).rejects.toEqual({
-      errorCode: 'NATIVE',
-      errorMessage: 'kept',
-    });
-    await expect(linkedin.accessToken()).rejects.toEqual({ errorCode: 'NATIVE', errorMessage: 'kept' });
-  });
-
-  it.each([
-    ['a session', { accessToken: 'native-token', expiresOn: 1 }, 'native-token'],
-    ['no session', null, { errorCode: 'NO_SESSION' }],
-    ['a session without a token', { expiresOn: 1 }, { errorCode: 'NO_SESSION' }],
-  ])(
-    "gives the native session's access token, or fails with an errorCode, for %s",
-    async (_label, session, expected) => {
-      const linkedin = new CapacitorLinkedInSignIn({
-        login: () => Promise.resolve(),
-        getRequest: () => Promise.resolve({}),
-        getActiveSession: () => Promise.resolve(session),
+/** The member's browser: the stand-in answers at once for the account chosen in the cookie. */
+function browserOf(account: string): AuthorizationBrowser {
+  return {
+    authorize: async (url, redirectUri) => {
+      const res = await fetch(url, {
+        redirect: 'manual',
+        headers: { cookie: `linkedin_account=${account}` },
       });
-      if (typeof expected === 'string') await expect(linkedin.accessToken()).resolves.toBe(expected);
-      else await expect(linkedin.accessToken()).rejects.toMatchObject(expected);
+      const location = res.headers.get('location') ?? '';
+      if (!location.startsWith(redirectUri))
+        throw { errorCode: 'NO_REDIRECT', errorMessage: String(res.status) };
+      return location;
+    },
+  };
+}
+
+function signIn(account: string, redirectUri = `${platform.url}/linkedin-redirect.html`) {
+  return new LinkedInOAuthSignIn(
+    {
+      clientId: 'orvo-local',
+      redirectUri,
+      authorizationUrl: `${platform.url}/linkedin/oauth/v2/authorization`,
+      tokenUrl: `${platform.url}/linkedin/oauth/v2/accessToken`,
+      apiUrl: `${platform.url}/linkedin/v1/`,
+    },
+    browserOf(account),
+    new FetchLinkedInHttp(),
+  );
+}
+
+describe('LinkedIn sign-in through the stand-in', () => {
+  it.each([
+    ["the web app's page", undefined],
+    ["the phone apps' scheme", 'com.orvo.messenger:/oauth/linkedin'],
+  ])(
+    'gives a linked member, at %s, the profile id and the token that sign in to the platform',
+    async (_l, redirect) => {
+      const linkedin = signIn(accounts.liam.id, redirect);
+      await linkedin.login(['r_basicprofile'], true);
+      const profile = await linkedin.getRequest<{ id: string }>('people/~');
+      expect(profile.id).toBe(accounts.liam.id);
+      const reply = await rpc.call('user.linkedinLogIn', {
+        linkedin_id: profile.id,
+        access_token: await linkedin.accessToken(),
+      });
+      expect(reply.result?.id).toEqual(expect.any(Number));
     },
   );
+
+  it("tells LinkedIn's own failure (a cancel) by its errorCode", async () => {
+    await expect(signIn('cancel').login(['r_basicprofile'], true)).rejects.toMatchObject({
+      errorCode: 'user_cancelled_login',
+    });
+  });
 });
