@@ -116,6 +116,13 @@ describe('the web app without a network', () => {
     await openApp(page);
     await screen(page, 'page-welcome');
     await expectReadyOffline(page, app.dir);
+    // The browser's own verdict on the manifest and its icons. Test contexts are off the record, where
+    // nothing is ever installed: that one reason is the test's, not the app's.
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
+    await cdp.detach();
 
     await app.cutNetwork();
     // Past the worker, nothing answers.

@@ -12,6 +12,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TOOLS = join(root, 'tools/assets');
 const LOGO = join(root, 'src/assets/images/logo.svg');
 const MANIFEST = 'src/manifest.webmanifest';
+const ICONS = 'src/assets/icons';
+const PNG_SIZES = [192, 512];
 const WHITE = '#FFFFFF';
 const DARK = '#111111';
 
@@ -92,21 +94,32 @@ try {
   rmSync(join(work, 'splash.png'));
   rmSync(join(work, 'splash-dark.png'));
   generate('--pwa');
+  // PNG for the two sizes installing looks for (Lighthouse and some browsers take no WebP there).
+  for (const size of PNG_SIZES) {
+    await sharp(join(work, 'icon-only.png'))
+      .resize(size, size)
+      .png()
+      .toFile(join(root, ICONS, `icon-${size}.png`));
+    rmSync(join(root, ICONS, `icon-${size}.webp`));
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
 
 // The generator labels its WebP icons image/png and marks each one "any maskable" at once; browsers
-// want the true type, and one entry per purpose.
+// want the true type, and one entry per purpose (the maskable ones are the PNGs).
 const manifest = JSON.parse(readFileSync(join(root, MANIFEST), 'utf8'));
-const icons = manifest.icons.map(({ purpose: _purpose, ...icon }) => ({
-  ...icon,
-  type: icon.src.endsWith('.webp') ? 'image/webp' : icon.type,
+const webp = manifest.icons
+  .filter((icon) => existsSync(join(root, 'src', icon.src)))
+  .map((icon) => ({ src: icon.src, type: 'image/webp', sizes: icon.sizes, purpose: 'any' }));
+const png = PNG_SIZES.map((size) => ({
+  src: `${ICONS.slice('src/'.length)}/icon-${size}.png`,
+  type: 'image/png',
+  sizes: `${size}x${size}`,
 }));
 manifest.icons = [
-  ...icons.map((icon) => ({ ...icon, purpose: 'any' })),
-  ...icons
-    .filter((icon) => ['192x192', '512x512'].includes(icon.sizes))
-    .map((icon) => ({ ...icon, purpose: 'maskable' })),
+  ...webp,
+  ...png.map((icon) => ({ ...icon, purpose: 'any' })),
+  ...png.map((icon) => ({ ...icon, purpose: 'maskable' })),
 ];
 writeFileSync(join(root, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
