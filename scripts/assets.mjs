@@ -3,7 +3,7 @@
 // The generator's sources are drawn here from the logo: at 64 px the SVG would be blown up, and each
 // kind needs its own margin (Android's adaptive-icon mask, the web's maskable safe zone, the splash).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,7 +13,7 @@ const TOOLS = join(root, 'tools/assets');
 const LOGO = join(root, 'src/assets/images/logo.svg');
 const MANIFEST = 'src/manifest.webmanifest';
 const ICONS = 'src/assets/icons';
-const PNG_SIZES = [192, 512];
+const MASKABLE = ['192x192', '512x512'];
 const WHITE = '#FFFFFF';
 const DARK = '#111111';
 
@@ -94,32 +94,29 @@ try {
   rmSync(join(work, 'splash.png'));
   rmSync(join(work, 'splash-dark.png'));
   generate('--pwa');
-  // PNG for the two sizes installing looks for (Lighthouse and some browsers take no WebP there).
-  for (const size of PNG_SIZES) {
-    await sharp(join(work, 'icon-only.png'))
-      .resize(size, size)
+  // The generator writes PNG data under .webp names: the files get their true name.
+  for (const name of readdirSync(join(root, ICONS)).filter((n) => /^icon-\d+\.webp$/.test(n))) {
+    const file = join(root, ICONS, name);
+    await sharp(file)
       .png()
-      .toFile(join(root, ICONS, `icon-${size}.png`));
-    rmSync(join(root, ICONS, `icon-${size}.webp`));
+      .toFile(file.replace(/\.webp$/, '.png'));
+    rmSync(file);
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
 
-// The generator labels its WebP icons image/png and marks each one "any maskable" at once; browsers
-// want the true type, and one entry per purpose (the maskable ones are the PNGs).
+// One entry per purpose (the generator marks each icon "any maskable" at once, which browsers advise
+// against): every size for "any", the two sizes installing looks for as "maskable" too.
+const icons = readdirSync(join(root, ICONS))
+  .map((name) => /^icon-(\d+)\.png$/.exec(name))
+  .filter((m) => m !== null)
+  .map((m) => Number(m[1]))
+  .sort((a, b) => a - b)
+  .map((size) => ({ src: `assets/icons/icon-${size}.png`, type: 'image/png', sizes: `${size}x${size}` }));
 const manifest = JSON.parse(readFileSync(join(root, MANIFEST), 'utf8'));
-const webp = manifest.icons
-  .filter((icon) => existsSync(join(root, 'src', icon.src)))
-  .map((icon) => ({ src: icon.src, type: 'image/webp', sizes: icon.sizes, purpose: 'any' }));
-const png = PNG_SIZES.map((size) => ({
-  src: `${ICONS.slice('src/'.length)}/icon-${size}.png`,
-  type: 'image/png',
-  sizes: `${size}x${size}`,
-}));
 manifest.icons = [
-  ...webp,
-  ...png.map((icon) => ({ ...icon, purpose: 'any' })),
-  ...png.map((icon) => ({ ...icon, purpose: 'maskable' })),
+  ...icons.map((icon) => ({ ...icon, purpose: 'any' })),
+  ...icons.filter((icon) => MASKABLE.includes(icon.sizes)).map((icon) => ({ ...icon, purpose: 'maskable' })),
 ];
 writeFileSync(join(root, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
