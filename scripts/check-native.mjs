@@ -23,6 +23,7 @@ export const PLUGINS = [
   '@capacitor/keyboard',
   '@capacitor/splash-screen',
   '@capacitor/status-bar',
+  '@capawesome/capacitor-badge',
 ];
 
 /** Files Capacitor adds beside the web build for Cordova plugins. */
