@@ -67,10 +67,6 @@ export class ContentScrollArea implements ScrollArea {
     return this.ready;
   }
 
-  get scrollElement(): HTMLElement | undefined {
-    return this.element;
-  }
-
   setItems(items: HTMLElement | undefined): void {
     this.items = items;
   }
