@@ -8,7 +8,8 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { CONFIGURATION } from '../const/configuration';
 import { AppPlatform } from '../platform/app-platform';
 import { SplashScreenControl } from '../platform/splash-screen';

@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { provideServiceWorker, SwUpdate } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { CONFIGURATION, configuration } from '../const/configuration';
 import { environment } from '../environments/environment';
 import { AppPlatform, IonicAppPlatform } from '../platform/app-platform';

@@ -1,5 +1,5 @@
 import { Directive, inject, input } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 
 /**
  * A screen's scrolling area that the keyboard can reach and scroll, and that a screen reader names:

@@ -1,5 +1,5 @@
 import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { NavService } from '../app/nav.service';
 import { CONFIGURATION, configuration } from '../const/configuration';
 import { OFF_SCREEN_IMAGE } from '../directives/background-img.directive';

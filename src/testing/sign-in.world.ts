@@ -1,5 +1,7 @@
 import { Provider, provideZonelessChangeDetection } from '@angular/core';
-import { AlertController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { NavService } from '../app/nav.service';
 import { PipesProvider } from '../pipes/pipes.provider';
 import { Account } from '../providers/api/services/account';

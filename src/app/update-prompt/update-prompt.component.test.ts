@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppResume } from '../../platform/app-resume';
 import { AppUpdates } from '../../platform/app-updates';
 import { UpdatePromptComponent } from './update-prompt.component';

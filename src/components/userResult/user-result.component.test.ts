@@ -1,6 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { CONFIGURATION, configuration } from '../../const/configuration';
 import { OFF_SCREEN_IMAGE } from '../../directives/background-img.directive';
 import { Clock } from '../../platform/clock';

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonButton, ToastController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Account } from '../../providers/api/services/account';
 import { ModalService } from '../../providers/shared/modal.service';
 import { presentToast } from '../welcome/sign-in.toast';

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { NavService } from '../../app/nav.service';
 import { UserResultComponent } from '../../components/userResult/user-result.component';
 import { _getDeferred, Deferred } from '../../providers/functions/deferred';

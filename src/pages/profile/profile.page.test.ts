@@ -1,6 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, provideIonicAngular } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { NavService } from '../../app/nav.service';
 import { CONFIGURATION, Configuration, configuration } from '../../const/configuration';
 import { OFF_SCREEN_IMAGE } from '../../directives/background-img.directive';

@@ -1,4 +1,4 @@
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** How long the sign-in screens' messages stay. */
 export const TOAST_DURATION = 3000;
