@@ -53,7 +53,7 @@ export const BROWSER_DEFAULTS: BrowserBenchOptions = {
   appends: 9,
   pulls: 5,
   loadTimeLimitMs: 900_000,
-  startups: 3,
+  startups: 7,
   cpuThrottling: 4,
   timeLimitMs: 180_000,
   stepTimeoutMs: 15_000,

@@ -13,9 +13,9 @@ import {
   BROWSER_DEFAULTS,
   measureExchanges,
   measureLatency,
-  measureStartup,
   type BrowserBenchOptions,
 } from './browser-bench';
+import { measureStartup } from './startup';
 import { measureLongConversation } from './long-conversation';
 import { attachBenchNamespace } from './relay';
 import { table, unavailable, type Row } from './report';

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { ngBuild } from '../scripts/build.mjs';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -29,10 +29,7 @@ export default async function setup(): Promise<void> {
   );
   if (built > sources) return;
   console.log('Building the app for the browser tests (ng build --configuration local)...');
-  const result = spawnSync('npx', ['ng', 'build', '--configuration', 'local'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const result = ngBuild(['--configuration', 'local']);
   if (result.status !== 0)
     throw new Error(`The app build for the browser tests failed (exit ${result.status ?? result.signal}).`);
 }

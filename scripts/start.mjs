@@ -1,6 +1,7 @@
 // npm start: builds the app for the local platform when needed, then serves it with the platform on one origin.
 //   npm start -- [--port 8100] [--data ./data] [--rebuild]
-import { spawn, spawnSync } from 'node:child_process';
+import { ngBuild } from './build.mjs';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -45,14 +46,7 @@ export function ensureAppBuilt({ force = false } = {}) {
   if (!force && !appNeedsBuild()) return;
   console.log('Building the app for the local platform (ng build --configuration local)...');
   const started = Date.now();
-  const r = spawnSync(
-    process.execPath,
-    [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'local'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  );
+  const r = ngBuild(['--configuration', 'local']);
   if (r.status !== 0) {
     console.error('\nThe app build failed; see above.');
     process.exit(r.status || 1);

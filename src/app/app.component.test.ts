@@ -3,6 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { buildConfiguration, CONFIGURATION, configuration } from '../const/configuration';
 import { AppPlatform } from '../platform/app-platform';
+import { Clock } from '../platform/clock';
+import { FakeClock } from '../testing/fake.clock';
 import { SplashScreenControl } from '../platform/splash-screen';
 import { StatusBarControl } from '../platform/status-bar';
 import { ConversationPage } from '../pages/conversation/conversation.page';
@@ -20,8 +22,12 @@ import { WebSocket } from '../providers/shared/web-socket';
 import { MyApp } from './app.component';
 import { NavService } from './nav.service';
 
+/** Lets promise chains run out, screen modules included. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
 }
 
 interface Setup {
@@ -106,6 +112,7 @@ function setup({ session = {}, device = true, port = '443', statusBarFails = fal
       { provide: SplashScreenControl, useValue: splash },
       { provide: AppPlatform, useValue: platform },
       { provide: CONFIGURATION, useValue: config },
+      { provide: Clock, useValue: new FakeClock(0) },
     ],
   });
   const fixture = TestBed.createComponent(MyApp);

@@ -12,10 +12,9 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { CONFIGURATION } from '../const/configuration';
 import { AppPlatform } from '../platform/app-platform';
+import { Clock } from '../platform/clock';
 import { SplashScreenControl } from '../platform/splash-screen';
 import { StatusBarControl } from '../platform/status-bar';
-import { HomePage } from '../pages/home/home.page';
-import { WelcomePage } from '../pages/welcome/welcome.page';
 import { ConversationModel } from '../providers/api/models/conversation.model';
 import { Account } from '../providers/api/services/account';
 import { Api } from '../providers/api/services/api';
@@ -27,11 +26,14 @@ import { WebSocket } from '../providers/shared/web-socket';
 import { keepFocusAcrossScreens } from './nav-focus';
 import { NavHistory } from './nav-history';
 import { NavService, NavStack } from './nav.service';
+import { NEXT_SCREENS, ScreenName, screens } from './screens';
 import { UpdatePromptComponent } from './update-prompt/update-prompt.component';
 
 export const STATUS_BAR_STARTED = '#999999';
 export const STATUS_BAR_SIGNED_IN = '#0B9290';
 export const STATUS_BAR_SIGNED_OUT = '#E7E7E7';
+/** How long after a root screen is set the screens it leads to are fetched. */
+export const PREFETCH_AFTER_MS = 3000;
 
 interface LiveClassData {
   type?: unknown;
@@ -68,6 +70,10 @@ export class MyApp implements AfterViewInit {
   private readonly splashScreen = inject(SplashScreenControl);
   private readonly config = inject(CONFIGURATION);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly clock = inject(Clock);
+  /** Root changes run one after the other, in the order they were asked for. */
+  private rootChange: Promise<void> = Promise.resolve();
+  private readonly prefetched = new Set<ScreenName>();
   // The element itself: Ionic's Angular wrapper does not forward every method (getLength).
   private readonly ionNav = viewChild.required(IonNav, { read: ElementRef });
 
@@ -119,12 +125,18 @@ export class MyApp implements AfterViewInit {
   }
 
   /** Enters the signed-in state. */
-  onLogin(): void {
-    this.setStatusBar(STATUS_BAR_SIGNED_IN);
-    this.setRoot(HomePage);
-    this.notification.register().catch((failure) => console.error('Error', failure));
+  onLogin(): Promise<void> {
     const session = this.account.session;
-    this.webSocket.connect(this.realtimeUrl(), session.id!, session.wstoken!);
+    return this.changeRoot(
+      'home',
+      () => {
+        this.setStatusBar(STATUS_BAR_SIGNED_IN);
+      },
+      () => {
+        this.notification.register().catch((failure) => console.error('Error', failure));
+        this.webSocket.connect(this.realtimeUrl(), session.id!, session.wstoken!);
+      },
+    );
   }
 
   private async start(): Promise<void> {
@@ -140,17 +152,23 @@ export class MyApp implements AfterViewInit {
     const session = this.account.session;
     if (session.id) {
       this.api.setAuthorization(session.token);
-      this.onLogin();
+      await this.onLogin();
     } else {
-      this.setRoot(WelcomePage);
+      await this.changeRoot('welcome');
     }
   }
 
   private onLogout(): void {
-    this.setStatusBar(STATUS_BAR_SIGNED_OUT);
-    this.setRoot(WelcomePage);
-    this.notification.unregister().catch((failure) => console.error('Error', failure));
-    this.webSocket.disconnect();
+    void this.changeRoot(
+      'welcome',
+      () => {
+        this.setStatusBar(STATUS_BAR_SIGNED_OUT);
+      },
+      () => {
+        this.notification.unregister().catch((failure) => console.error('Error', failure));
+        this.webSocket.disconnect();
+      },
+    );
   }
 
   private onLiveClass(tapped: unknown, data: LiveClassData | undefined): void {
@@ -167,9 +185,7 @@ export class MyApp implements AfterViewInit {
     this.conversationModel.get([id]).then(
       () => {
         const conversation = this.conversationModel.list[String(id)]?.datum;
-        void import('../pages/conversation/conversation.page').then((m) =>
-          this.navCtrl.push(m.ConversationPage, { conversation }),
-        );
+        void screens.conversation().then((page) => this.navCtrl.push(page, { conversation }));
       },
       () => undefined,
     );
@@ -181,9 +197,37 @@ export class MyApp implements AfterViewInit {
     return (port === '443' ? 'https' : 'http') + '://' + domain + ':' + port;
   }
 
-  private setRoot(page: Type<unknown>): void {
-    this.rootPage = page;
-    void this.navCtrl.setRoot(page);
+  /**
+   * Sets a root screen once its module is there, between the steps before and after it. The steps
+   * run even when the module cannot be fetched, so a sign-out always closes the connection.
+   */
+  private changeRoot(name: 'welcome' | 'home', before?: () => void, after?: () => void): Promise<void> {
+    const change = this.rootChange.then(async () => {
+      let page: Type<unknown> | undefined;
+      try {
+        page = await screens[name]();
+      } catch (failure) {
+        console.error('Error', failure);
+      }
+      before?.();
+      if (page) {
+        this.rootPage = page;
+        void this.navCtrl.setRoot(page).then(() => this.prefetch(NEXT_SCREENS[name]));
+      }
+      after?.();
+    });
+    this.rootChange = change;
+    return change;
+  }
+
+  /** Fetches what the member can open next, once the first screen has had its time to draw. */
+  private prefetch(names: readonly ScreenName[]): void {
+    const wanted = names.filter((name) => !this.prefetched.has(name));
+    if (!wanted.length) return;
+    for (const name of wanted) this.prefetched.add(name);
+    this.clock.setTimeout(() => {
+      for (const name of wanted) screens[name]().catch(() => this.prefetched.delete(name));
+    }, PREFETCH_AFTER_MS);
   }
 
   /** Not under the device test: where there is no status bar the control does the least it can. */

@@ -29,10 +29,6 @@ import { NetworkStatus, WindowNetworkStatus } from '../platform/network';
 import { SessionHistory, WindowSessionHistory } from '../platform/session-history';
 import { CapacitorSplashScreen, NoSplashScreen, SplashScreenControl } from '../platform/splash-screen';
 import { CapacitorStatusBar, StatusBarControl, WebStatusBar } from '../platform/status-bar';
-import { PipesModule } from '../pipes/pipes.module';
-import { ApiModule } from '../providers/api/api.module';
-import { EventsModule } from '../providers/events/events.module';
-import { SharedModule } from '../providers/shared/shared.module';
 import { NavHistory } from './nav-history';
 import { NavService } from './nav.service';
 import { devicePluginProviders } from '../platform/device-plugins';
@@ -115,9 +111,5 @@ export const appConfig: ApplicationConfig = {
         ]),
     ...devicePluginProviders,
     Hangout,
-    ...EventsModule,
-    ...ApiModule,
-    ...SharedModule,
-    ...PipesModule.providers,
   ],
 };

@@ -61,7 +61,7 @@ function nonEmpty(value: unknown): boolean {
 }
 
 /** The app's display formats: names, avatar letters, short relative dates and document server addresses. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class PipesProvider {
   // Local date parts in en-US; created once, the zone is the device's.
   private readonly dateParts = new Intl.DateTimeFormat('en-US', {

@@ -9,6 +9,7 @@ import {
   signal,
 } from '@angular/core';
 import { NavService } from '../../app/nav.service';
+import { screens } from '../../app/screens';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
 import { PipesProvider } from '../../pipes/pipes.provider';
@@ -210,9 +211,7 @@ export class ConversationComponent implements OnChanges {
   goToConversation(): void {
     const datum = this.record();
     if (!datum) return;
-    void import('../../pages/conversation/conversation.page').then((m) =>
-      this.nav.push(m.ConversationPage, { conversation: datum }),
-    );
+    void screens.conversation().then((page) => this.nav.push(page, { conversation: datum }));
   }
 
   onRead(data: ChReadNotice): void {

@@ -22,6 +22,7 @@ import type { ViewWillEnter } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { chatbubblesOutline, createOutline } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
+import { screens } from '../../app/screens';
 import { ConnectionBarComponent } from '../../components/connectionBar/connection-bar.component';
 import { AppBadge } from '../../platform/app-badge';
 import { UnreadCount } from '../../providers/api/services/unread-count';
@@ -176,11 +177,11 @@ export class HomePage implements ViewWillEnter {
   }
 
   goToProfile(): void {
-    void import('../profile/profile.page').then((m) => this.nav.push(m.ProfilePage));
+    void screens.profile().then((page) => this.nav.push(page));
   }
 
   goToNewMessage(): void {
-    void import('../newMessage/new-message.page').then((m) => this.nav.push(m.NewMessagePage));
+    void screens.newMessage().then((page) => this.nav.push(page));
   }
 
   _onMessage(data: { conversation_id?: number | string; id?: number | string }): void {

@@ -12,6 +12,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
+import { screens } from '../../app/screens';
 import { MailCheckRecord } from '../../providers/api/models/wire';
 import { Account } from '../../providers/api/services/account';
 import { presentToast } from '../welcome/sign-in.toast';
@@ -67,13 +68,8 @@ export class MailSignInPage {
         this.checking = undefined;
         if (!result) void this.showUnknownAddress();
         else if (result.is_active === true)
-          void import('../passwordSignIn/password-sign-in.page').then((m) =>
-            this.nav.push(m.PasswordSignInPage, { user_infos: result }),
-          );
-        else
-          void import('../almostSignIn/almost-sign-in.page').then((m) =>
-            this.nav.push(m.AlmostSignInPage, { email }),
-          );
+          void screens.passwordSignIn().then((page) => this.nav.push(page, { user_infos: result }));
+        else void screens.almostSignIn().then((page) => this.nav.push(page, { email }));
       },
       () => {
         this.checking = undefined;

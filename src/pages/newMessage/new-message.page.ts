@@ -21,6 +21,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, closeCircle, search as searchIcon } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
+import { screens } from '../../app/screens';
 import { UserResultComponent } from '../../components/userResult/user-result.component';
 import { _getDeferred, Deferred } from '../../providers/functions/deferred';
 import { Account } from '../../providers/api/services/account';
@@ -164,9 +165,7 @@ export class NewMessagePage {
   }
 
   navToUserConversation(users: number[]): void {
-    void import('../conversation/conversation.page').then((m) =>
-      this.nav.push(m.ConversationPage, { users }),
-    );
+    void screens.conversation().then((page) => this.nav.push(page, { users }));
   }
 
   back(): void {

@@ -11,6 +11,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
+import { screens } from '../../app/screens';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
 import { UserletterPipe } from '../../pipes/userletter.pipe';
@@ -86,8 +87,6 @@ export class PasswordSignInPage {
 
   forgotPassword(): void {
     const email = this.infos().email;
-    void import('../forgotPassword/forgot-password.page').then((m) =>
-      this.modal.show(m.ForgotPasswordPage, { email }),
-    );
+    void screens.forgotPassword().then((page) => this.modal.show(page, { email }));
   }
 }

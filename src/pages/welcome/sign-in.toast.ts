@@ -1,4 +1,5 @@
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injector } from '@angular/core';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 /** How long the sign-in screens' messages stay. */
 export const TOAST_DURATION = 3000;
@@ -12,4 +13,10 @@ export async function presentToast(toasts: ToastController, message: string): Pr
     cssClass: 'orvo-toast',
   });
   await toast.present();
+}
+
+/** The same, with the toast's code fetched on first use: for a screen that rarely shows one. */
+export async function presentToastLater(injector: Injector, message: string): Promise<void> {
+  const { ToastController } = await import('@ionic/angular/toast-controller');
+  await presentToast(injector.get(ToastController), message);
 }

@@ -1,13 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { logoLinkedin, mailOutline } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
+import { screens } from '../../app/screens';
 import { Account } from '../../providers/api/services/account';
-import { presentToast } from './sign-in.toast';
+import { presentToastLater } from './sign-in.toast';
 
 /** The first screen of a signed-out member: e-mail or LinkedIn sign-in, and the about screen. */
 @Component({
@@ -20,18 +20,18 @@ import { presentToast } from './sign-in.toast';
 export class WelcomePage {
   private readonly nav = inject(NavService);
   private readonly account = inject(Account);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   constructor() {
     addIcons({ logoLinkedin, mailOutline });
   }
 
   navToClassicSignIn(): void {
-    void import('../mailSignIn/mail-sign-in.page').then((m) => this.nav.push(m.MailSignInPage));
+    void screens.mailSignIn().then((page) => this.nav.push(page));
   }
 
   navToAbout(): void {
-    void import('../about/about.page').then((m) => this.nav.push(m.AboutPage));
+    void screens.about().then((page) => this.nav.push(page));
   }
 
   /** Success needs nothing here: the root answers "account::login". Each tap runs a flow of its own. */
@@ -42,8 +42,8 @@ export class WelcomePage {
         // Only the LinkedIn plugin's failures carry an errorCode; the API's refusal of the id has none.
         const pluginFailure =
           !!error && error.errorCode !== undefined && error.errorCode !== null && error.errorCode !== '';
-        void presentToast(
-          this.toasts,
+        void presentToastLater(
+          this.injector,
           pluginFailure
             ? 'Sorry an error occured!'
             : 'Sorry, your Linkedin account is not connected to Orvo yet',

@@ -26,7 +26,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 }
 
 /** The app's publish/subscribe bus: listeners run group by group in rising order of priority. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class Events {
   readonly default_priority = 50;
   /** Name -> listener records in registration order; Map keeps the order in which the lists were created. */

@@ -13,7 +13,7 @@ export const CONNECTING_AFTER = 1500;
  * network, "connecting" once the real-time connection has been down for 1.5 s while the member is
  * signed in, "ok" again once it is authenticated.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class ConnectionState {
   private readonly online: ReturnType<typeof signal<boolean>>;
   private readonly downLong = signal(false);

@@ -8,7 +8,7 @@ export interface ModalOverlay {
 }
 
 /** Shows one screen at a time above the navigation stack. Does nothing until the overlay has registered. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class ModalService {
   modalComponent?: ModalOverlay;
 

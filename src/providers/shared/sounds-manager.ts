@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { AudioPlayer } from '../../platform/audio';
 
 /** The app's short sounds, preloaded at creation. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class SoundsManager {
   readonly sounds: readonly string[] = ['newmessage'];
   private readonly loading = new Map<string, Promise<void>>();

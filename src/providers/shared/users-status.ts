@@ -35,7 +35,7 @@ export function userStatusEvent(userId: UserId): string {
  * those users, passes each change on over the event bus, and tells the server every minute
  * that the member is connected.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class UsersStatus {
   /** Watch entry per user id (decimal text). A user is watched exactly while it has one. */
   readonly status = new Map<string, WatchEntry>();

@@ -4,7 +4,7 @@ import { SystemClock } from '../../platform/clock';
 import { MathRandom } from '../../platform/random';
 import { _getDeferred } from '../functions/deferred';
 import { ChReadNotice, ChWritingNotice, RtSocket, channelHandlers } from './channel-events';
-import { IoSocketFactory } from './socket.factory';
+import { IoSocketFactory } from './io-socket.factory';
 import { UsersStatus } from './users-status';
 import { WebSocket } from './web-socket';
 

@@ -3,7 +3,7 @@ import { FakeSocket, fakeSocketFactory } from '../../testing/fake.socket';
 import { Random } from '../../platform/random';
 import { SocketFactory } from './socket.factory';
 import { WebSocket, fractionDigits } from './web-socket';
-import { AuthentifyMessage } from './channel-events';
+import { AuthentifyMessage, RtSocket } from './channel-events';
 
 class FixedRandom extends Random {
   constructor(public value = 0.125) {
@@ -129,6 +129,93 @@ describe('WebSocket', () => {
     socket().serverEmit('authenticated');
     expect(order).toEqual(['other']);
     expect(socket().listenerCount('authenticated')).toBe(2);
+  });
+});
+
+/** A factory whose library is still being fetched: each connection waits for `load` or `fail`. */
+function loadingFactory() {
+  const made = fakeSocketFactory();
+  const waiting: {
+    url: string;
+    options: Record<string, unknown>;
+    resolve: (s: RtSocket) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+  return {
+    sockets: made.sockets,
+    asked: () => waiting.length,
+    create: (url: string, options: Record<string, unknown>) =>
+      new Promise<RtSocket>((resolve, reject) => waiting.push({ url, options, resolve, reject })),
+    load(i = 0) {
+      const w = waiting[i];
+      w.resolve(made.create(w.url, w.options));
+    },
+    fail(i = 0) {
+      waiting[i].reject(new Error('offline'));
+    },
+  };
+}
+
+describe('WebSocket with a client library fetched on first use', () => {
+  function lazySetup() {
+    const clock = new FakeClock(1_700_000_000_123);
+    const factory = loadingFactory();
+    const ws = new WebSocket(clock, new FixedRandom(), factory as unknown as SocketFactory);
+    return { clock, factory, ws };
+  }
+
+  it('authenticates with the credentials of the latest connect once the library is there', async () => {
+    const { ws, factory } = lazySetup();
+    ws.connect('https://rt.example:443', 12, 'first');
+    ws.connect('https://rt.example:443', 13, 'second');
+    expect(factory.asked()).toBe(1);
+    expect(ws.socket).toBeUndefined();
+    factory.load();
+    await flush();
+    const socket = factory.sockets[0];
+    socket.establish();
+    expect(socket.sentOf('authentify')).toEqual([
+      expect.objectContaining({ id: 13, authentification: 'second' }),
+    ]);
+  });
+
+  it('a disconnect while the library loads leaves the new connection closed', async () => {
+    const { ws, factory } = lazySetup();
+    ws.connect('u', 12, 't');
+    ws.disconnect();
+    factory.load();
+    await flush();
+    expect(factory.sockets[0].disconnectCalls).toBe(1);
+    expect(ws.wanted()).toBe(false);
+  });
+
+  it('a failed fetch is tried again five seconds later while the connection is still wanted', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { ws, factory, clock } = lazySetup();
+    ws.connect('u', 12, 't');
+    factory.fail();
+    await flush();
+    clock.tick(4999);
+    expect(factory.asked()).toBe(1);
+    clock.tick(1);
+    expect(factory.asked()).toBe(2);
+    factory.load(1);
+    await flush();
+    expect(ws.socket).toBeDefined();
+    ws.disconnect();
+    vi.restoreAllMocks();
+  });
+
+  it('no retry after a sign-out', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { ws, factory, clock } = lazySetup();
+    ws.connect('u', 12, 't');
+    ws.disconnect();
+    factory.fail();
+    await flush();
+    clock.tick(10_000);
+    expect(factory.asked()).toBe(1);
+    vi.restoreAllMocks();
   });
 });
 

@@ -5,12 +5,17 @@ import { _getDeferred } from '../functions/deferred';
 import { AuthentifyMessage, RtSocket } from './channel-events';
 import { ConnectOptions, SocketFactory } from './socket.factory';
 
+const RETRY_LOAD_MS = 5000;
+
+const isPromise = <T>(value: T | Promise<T>): value is Promise<T> =>
+  typeof (value as { then?: unknown }).then === 'function';
+
 /**
  * The app's one connection to the real-time server. It only opens the connection and
  * authenticates it after every (re)connect; other services and screens take it with `get`
  * and add their own handlers.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class WebSocket {
   private readonly deferred = _getDeferred<RtSocket>();
   /** Settles with the connection at its first "authenticated", once for the whole run. */
@@ -23,6 +28,8 @@ export class WebSocket {
   /** The app wants the connection open (between sign-in and sign-out). */
   readonly wanted = signal(false);
   private readonly changeListeners = new Set<() => void>();
+  /** Set while the client library is being fetched for the first connection. */
+  private opening: Promise<void> | undefined;
 
   constructor(
     private readonly clock: Clock,
@@ -60,7 +67,31 @@ export class WebSocket {
       this.socket.connect();
       return;
     }
-    const socket = this.factory.create(url, { secure: true, ...options });
+    if (this.opening) return;
+    const made = this.factory.create(url, { secure: true, ...options });
+    if (!isPromise(made)) {
+      this._attach(made);
+      return;
+    }
+    // The client library comes with the first connection; credentials set meanwhile are used.
+    this.opening = made.then(
+      (socket) => {
+        this.opening = undefined;
+        this._attach(socket);
+        if (!this.wanted()) socket.disconnect();
+      },
+      (failure: unknown) => {
+        this.opening = undefined;
+        console.error('Error', failure);
+        // Offline before the library was ever fetched: try again while the connection is wanted.
+        this.clock.setTimeout(() => {
+          if (this.wanted() && !this.socket) this.connect(url, this.id!, this.token!, options);
+        }, RETRY_LOAD_MS);
+      },
+    );
+  }
+
+  private _attach(socket: RtSocket): void {
     this.socket = socket;
     // Registered before anyone else can see the socket, so they run first on every event.
     socket.on('connect', () => {

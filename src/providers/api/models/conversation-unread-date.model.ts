@@ -7,7 +7,7 @@ import { AbstractModel } from './abstract.model';
 import { UnreadPositions } from './datums';
 
 /** Per conversation, each member's first unread message id (or null). Always fetched fresh, so nothing is stored. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class ConversationUnreadDateModel extends AbstractModel<UnreadPositions> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
     super(

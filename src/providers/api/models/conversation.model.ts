@@ -7,7 +7,7 @@ import { AbstractModel } from './abstract.model';
 import { ConversationDatum } from './datums';
 
 /** Conversations by conversation id. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class ConversationModel extends AbstractModel<ConversationDatum> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
     super(

@@ -7,7 +7,7 @@ import { AbstractModel } from './abstract.model';
 import { PageDatum } from './datums';
 
 /** Pages (organizations) by page id. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class PageModel extends AbstractModel<PageDatum> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
     super(

@@ -7,7 +7,7 @@ import { AbstractModel, ModelId } from './abstract.model';
 import { MembershipList } from './datums';
 
 /** A user's event memberships, by user id. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class UEMModel extends AbstractModel<MembershipList> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
     super(

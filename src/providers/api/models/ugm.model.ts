@@ -7,7 +7,7 @@ import { AbstractModel, ModelId } from './abstract.model';
 import { MembershipList } from './datums';
 
 /** A user's group memberships, by user id. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class UGMModel extends AbstractModel<MembershipList> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
     super(

@@ -7,7 +7,7 @@ import { AbstractModel } from './abstract.model';
 import { UserDatum } from './datums';
 
 /** Users by user id. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class UserModel extends AbstractModel<UserDatum> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
     super(

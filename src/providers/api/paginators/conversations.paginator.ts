@@ -7,7 +7,7 @@ import { Api } from '../services/api';
 import { AbstractPaginator } from './abstract.paginator';
 
 /** The signed-in member's conversations, ordered by the id of each one's latest message, newest first. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class ConversationsPaginator extends AbstractPaginator<ConversationDatum> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
     super('conversations', api, store, clock);

@@ -14,7 +14,7 @@ const MESSAGE_KEY = /^cvn\d+(\.snd)?$/;
  * One `MessagesPaginator` per conversation for the whole session. Only the five conversations
  * opened last mirror their list to the store.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class MessagesPaginatorProvider {
   cache_size = 5;
   list: Record<string, MessagesPaginator> = Object.create(null);

@@ -17,7 +17,7 @@ const SESSION_KEY = 'session';
 const SESSION_INVALID = -32027;
 
 /** The signed-in member's session for the whole run: restore, sign in, sign out on an invalid session. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class Account {
   session: Session = {};
   readonly errors = { PASSWORD_INVALID: -32032, ACCOUNT_INVALID: -32033 } as const;

@@ -42,7 +42,7 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false } {
 }
 
 /** The one JSON-RPC 2.0 client of the API server: single calls, or batches collected over 25 ms. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class Api {
   url: string;
   authorization_header: string;

@@ -3,7 +3,7 @@ import { ConversationModel } from '../models/conversation.model';
 import { Api } from './api';
 
 /** Finding, creating and reading conversations. */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class ConversationService {
   constructor(
     private readonly api: Api,

@@ -8,7 +8,7 @@ const KEY = 'drafts';
  * The text a member typed in a conversation and did not send, per conversation id: kept while the
  * app runs and across a restart (stored under "drafts"), gone once sent or at sign-out.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class Drafts {
   private drafts: Record<string, string>;
 

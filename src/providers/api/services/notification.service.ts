@@ -10,7 +10,7 @@ import { Api } from './api';
  * Registers the device's push token with the API server while a member is signed in, and turns
  * every incoming push message into "notification::" + its type on the event bus.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class NotificationService {
   /** The last push token the API server accepted; never cleared. */
   token: string | undefined;

@@ -15,7 +15,7 @@ export function isUnread(datum: ConversationDatum | null | undefined, me: number
  * How many of the member's conversations are unread, over the list as the app holds it (the rows
  * loaded so far, each as its latest fetched record): kept current by the same notices as the list.
  */
-@Injectable()
+@Injectable({ providedIn: 'root' })
 export class UnreadCount {
   readonly count: Signal<number>;
 

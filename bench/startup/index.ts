@@ -1,0 +1,110 @@
+// Start-up against a blank Ionic app of the same versions, built in the same run: what the first
+// screen makes the browser fetch, and how long until it is drawn, signed out and with a stored
+// session, cold, under CPU throttling, the three kinds of start interleaved.
+import type { Browser } from 'playwright-core';
+import { DEMO_ACCOUNTS } from '../../server/demo-accounts';
+import { startPlatform, type TestPlatform } from '../../e2e/harness';
+import { bytes, median, ms, ratio, unavailable, type Row } from '../report';
+import { buildBlankApp } from './blank-app';
+import { coldStart, isScript, total, type ColdStart, type StartTarget } from './first-screen';
+
+export interface StartupOptions {
+  /** Starts of each kind (at least 7 for the medians the figures name). */
+  startups: number;
+  cpuThrottling: number;
+  stepTimeoutMs: number;
+  timeLimitMs: number;
+}
+
+const SIGNED_OUT = 'page-welcome ion-button.hydrated';
+const FIRST_ROW = 'page-home conversation .row:not(.placeholder) .name';
+const BLANK = 'app-home ion-item.hydrated ion-label';
+
+const FIGURE = 'Start-up';
+
+/** What a kind of start fetched in its first run (every run of a kind fetches the same files). */
+function sizeRows(label: string, app: ColdStart, blank: ColdStart): Row[] {
+  const a = total(app.fetched.filter(isScript));
+  const b = total(blank.fetched.filter(isScript));
+  const all = total(app.fetched);
+  const blankAll = total(blank.fetched);
+  return [
+    {
+      figure: `${label}: JS the browser fetched before the first screen, gzip -9 (${a.files} files; raw ${bytes(a.raw)}, brotli ${bytes(a.brotli)})`,
+      value: bytes(a.gzip),
+      baseline: `blank Ionic app: ${bytes(b.gzip)} (${b.files} files; raw ${bytes(b.raw)}, brotli ${bytes(b.brotli)})`,
+      ratio: ratio(a.gzip, b.gzip),
+    },
+    {
+      figure: `${label}: JS raw / brotli ratios to the blank app`,
+      value: `${ratio(a.raw, b.raw)} / ${ratio(a.brotli, b.brotli)}`,
+      baseline: `all files (HTML, CSS, JS, fonts), gzip: ${bytes(all.gzip)} vs ${bytes(blankAll.gzip)}`,
+      ratio: ratio(all.gzip, blankAll.gzip),
+    },
+  ];
+}
+
+/** The files that weigh most in a start, for the report's reader. */
+export function heaviest(start: ColdStart, count = 10): string {
+  return [...start.fetched]
+    .sort((x, y) => y.gzip - x.gzip)
+    .slice(0, count)
+    .map((f) => `${f.path} ${bytes(f.gzip)}`)
+    .join(', ');
+}
+
+export async function measureStartup(
+  browser: Browser,
+  platform: TestPlatform,
+  buildDir: string,
+  options: StartupOptions,
+): Promise<Row[]> {
+  let blankPlatform: TestPlatform | undefined;
+  try {
+    const blankDir = buildBlankApp();
+    blankPlatform = await startPlatform({ staticDir: blankDir, seed: false });
+    const { alice } = DEMO_ACCOUNTS;
+    const targets: Record<'signedOut' | 'session' | 'blank', StartTarget> = {
+      signedOut: { platform, buildDir, selector: SIGNED_OUT },
+      session: { platform, buildDir, selector: FIRST_ROW, session: alice },
+      blank: { platform: blankPlatform, buildDir: blankDir, selector: BLANK },
+    };
+    const runs: Record<keyof typeof targets, ColdStart[]> = { signedOut: [], session: [], blank: [] };
+    const deadline = Date.now() + options.timeLimitMs;
+    for (let i = 0; i < options.startups && Date.now() < deadline; i++) {
+      for (const kind of ['blank', 'signedOut', 'session'] as const)
+        runs[kind].push(
+          await coldStart(browser, targets[kind], options.cpuThrottling, options.stepTimeoutMs),
+        );
+    }
+    const drawn = (kind: keyof typeof runs) => median(runs[kind].map((r) => r.drawn));
+    const n = runs.blank.length;
+    const throttled = `${options.cpuThrottling}x CPU throttling, cold, median of ${n}`;
+    return [
+      ...sizeRows('Signed-out start', runs.signedOut[0]!, runs.blank[0]!),
+      ...sizeRows('Start with a stored session', runs.session[0]!, runs.blank[0]!),
+      {
+        figure: `Signed-out start → welcome screen's buttons drawn (${throttled})`,
+        value: ms(drawn('signedOut')),
+        baseline: `blank Ionic app → its list drawn: ${ms(drawn('blank'))}`,
+        ratio: ratio(drawn('signedOut'), drawn('blank')),
+      },
+      {
+        figure: `Stored session → first conversation row drawn (${throttled})`,
+        value: ms(drawn('session')),
+        baseline: `blank Ionic app → its list drawn: ${ms(drawn('blank'))}`,
+        ratio: ratio(drawn('session'), drawn('blank')),
+      },
+      {
+        figure: 'Heaviest files of the signed-out start, gzip',
+        value: heaviest(runs.signedOut[0]!, 5),
+        baseline: '',
+        ratio: '',
+      },
+    ];
+  } catch (error) {
+    return [unavailable(FIGURE, error instanceof Error ? error.message : String(error))];
+  } finally {
+    await blankPlatform?.close();
+  }
+}
