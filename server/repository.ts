@@ -15,6 +15,7 @@ import { DocumentStore } from './storage/documents';
 import { MemberStore, type LinkedInMember, type NewUser, type UserRow } from './storage/members';
 import { PageStore, type NewPage } from './storage/pages';
 import { TableReader, type RowsQuery, type StoredRow, type Table } from './storage/tables';
+export { TABLES } from './storage/tables';
 import { transactionOf, type Transaction } from './storage/store';
 
 export type { FcmRegistration, LinkedInMember, ListQuery, Mail, NewPage, NewUser, Push, UserRow };
@@ -121,24 +122,12 @@ export class Repository {
     this.memberStore.addContact(a, b);
   }
 
-  searchUsers(
-    callerId: number,
-    words: string[],
-    contactsOrder: 'DESC' | 'ASC' | null,
-    limit: number,
-    offset: number,
-  ): { list: number[]; count: number } {
-    return this.memberStore.searchUsers(callerId, words, contactsOrder, limit, offset);
+  searchUsers(...query: Parameters<MemberStore['searchUsers']>): { list: number[]; count: number } {
+    return this.memberStore.searchUsers(...query);
   }
 
-  addSession(
-    userId: number,
-    tokenHash: string,
-    wstokenHash: string,
-    createdDate: string,
-    expiresAt: number,
-  ): void {
-    this.memberStore.addSession(userId, tokenHash, wstokenHash, createdDate, expiresAt);
+  addSession(...session: Parameters<MemberStore['addSession']>): void {
+    this.memberStore.addSession(...session);
   }
 
   /** The member of a live session, by the session token's hash. */
@@ -229,25 +218,13 @@ export class Repository {
    * Stores a message: it becomes the conversation's latest, the first unread one of every other member
    * who had read everything, and the sender has read it.
    */
-  addMessage(
-    conversationId: number,
-    userId: number,
-    text: string,
-    library: unknown,
-    createdDate: string,
-  ): MessageRecord {
-    return this.conversationStore.addMessage(conversationId, userId, text, library, createdDate);
+  addMessage(...message: Parameters<ConversationStore['addMessage']>): MessageRecord {
+    return this.conversationStore.addMessage(...message);
   }
 
   /** As addMessage; inside a caller's transaction (the seed's bulk insert) a failure undoes this message only. */
-  insertMessage(
-    conversationId: number,
-    userId: number,
-    text: string,
-    library: unknown,
-    createdDate: string,
-  ): MessageRecord {
-    return this.conversationStore.addMessage(conversationId, userId, text, library, createdDate);
+  insertMessage(...message: Parameters<ConversationStore['addMessage']>): MessageRecord {
+    return this.conversationStore.addMessage(...message);
   }
 
   /** Sets a member's position directly (seeding read and unread states). */
