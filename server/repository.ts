@@ -15,11 +15,11 @@ import { DocumentStore } from './storage/documents';
 import { MemberStore, type LinkedInMember, type NewUser, type UserRow } from './storage/members';
 import { PageStore, type NewPage } from './storage/pages';
 import { TableReader, type RowsQuery, type StoredRow, type Table } from './storage/tables';
-export { TABLES } from './storage/tables';
 import { transactionOf, type Transaction } from './storage/store';
 
 export type { FcmRegistration, LinkedInMember, ListQuery, Mail, NewPage, NewUser, Push, UserRow };
 export type { RowsQuery, StoredRow, Table };
+export { TABLES } from './storage/tables';
 
 /**
  * All storage of the platform, one store per aggregate on one connection. Every write of more than one
