@@ -34,7 +34,7 @@ describe('the long conversation of the bench', () => {
         null,
       ]);
     } finally {
-      repository.db.close();
+      repository.close();
     }
   });
 });

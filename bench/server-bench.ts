@@ -308,34 +308,19 @@ export const GROWTH_DEFAULTS: GrowthOptions = { small: 2_000, large: 200_000, ca
 
 /** Adds one-to-one conversations of other members, each with one message newer than all of Alice's. */
 function addOtherConversations(platform: TestPlatform, count: number): void {
-  const db = platform.repository.db;
+  const { repository } = platform;
   const alice = DEMO_ACCOUNTS.alice.id;
-  const others = (
-    db.prepare('SELECT id FROM users WHERE id <> ? ORDER BY id LIMIT 8').all(alice) as { id: number }[]
-  ).map((r) => r.id);
-  db.transaction(() => {
-    const before = (db.prepare('SELECT coalesce(max(id), 0) AS n FROM conversations').get() as { n: number })
-      .n;
-    const at = new Date().toISOString();
-    db.prepare(
-      `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ?)
-       INSERT INTO conversations (type, name, created_date) SELECT 2, NULL, ? FROM k`,
-    ).run(count, at);
-    db.prepare(
-      `INSERT INTO conversation_users (conversation_id, user_id)
-         SELECT id, ? FROM conversations WHERE id > ?
-       UNION ALL
-         SELECT id, ? FROM conversations WHERE id > ?`,
-    ).run(others[0], before, others[1], before);
-    db.prepare(
-      `INSERT INTO messages (conversation_id, user_id, text, created_date)
-         SELECT id, ?, 'hello', ? FROM conversations WHERE id > ?`,
-    ).run(others[0], at, before);
-    db.prepare(
-      `UPDATE conversations SET last_message_id =
-         (SELECT max(m.id) FROM messages m WHERE m.conversation_id = conversations.id) WHERE id > ?`,
-    ).run(before);
-  })();
+  const [one, other] = repository
+    .rows<{ id: number }>('users', { columns: ['id'] })
+    .map((r) => r.id)
+    .filter((id) => id !== alice);
+  const at = new Date().toISOString();
+  repository.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const id = repository.addConversation(2, null, [one, other], at);
+      repository.insertMessage(id, one, 'hello', null, at);
+    }
+  });
 }
 
 /** Alice's first page of conversations with few and with very many conversations of others on the platform. */

@@ -100,7 +100,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<TestPla
     origin: `http://127.0.0.1:${port}`,
     close: async () => {
       await app.close();
-      repository.db.close();
+      repository.close();
     },
   };
 }

@@ -133,16 +133,7 @@ export function createApplication(deps: AppDeps): Application {
     const address = httpServer.address() as AddressInfo | null;
     return `http://localhost:${address?.port ?? 8100}`;
   };
-  const linkedin = new LinkedInStandIn(
-    opts.linkedinAccounts ??
-      (() =>
-        repo.db
-          .prepare(
-            'SELECT linkedin_id AS id, firstname AS firstName, lastname AS lastName FROM users WHERE linkedin_id IS NOT NULL ORDER BY id',
-          )
-          .all() as LinkedInAccount[]),
-    clock,
-  );
+  const linkedin = new LinkedInStandIn(opts.linkedinAccounts ?? (() => repo.linkedinMembers()), clock);
   const methods = createMethods({
     repo,
     clock,

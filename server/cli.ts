@@ -53,7 +53,7 @@ if (values['seed-only']) {
       passwordCost: PRODUCTION_COST,
       clock: systemClock,
     });
-    repo.db.close();
+    repo.close();
     lock.release();
   } catch (error) {
     refuse(error);

@@ -51,11 +51,10 @@ describe('GET /data/', () => {
   });
 
   it('gives members distinct colours', async () => {
-    const tokens = (
-      platform.repository.db
-        .prepare('SELECT avatar FROM users WHERE avatar IS NOT NULL LIMIT 8')
-        .all() as any[]
-    ).map((r) => r.avatar);
+    const tokens = platform.repository
+      .rows<{ avatar: string | null }>('users', { columns: ['avatar'] })
+      .flatMap((r) => r.avatar ?? [])
+      .slice(0, 8);
     const fills = await Promise.all(
       tokens.map(
         async (t) =>

@@ -16,7 +16,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase, SCHEMA_VERSION, StoreError } from './database';
 import { DEMO_ACCOUNTS, SEED_CONVERSATIONS } from './demo-accounts';
 import { DATA_FILE, LOCK_FILE, prepareStore } from './main';
-import { Repository } from './repository';
+import { Repository, type UserRow } from './repository';
 import { TEST_COST } from './security';
 import { seed } from './seed';
 import { authenticatedSocket, nextEvent, rpcClient, startTestPlatform } from './testing';
@@ -31,46 +31,33 @@ function seeded(): Repository {
 
 describe('seed', () => {
   const repo = seeded();
-  const one = <T>(sql: string, ...args: unknown[]) => repo.db.prepare(sql).get(...args) as T;
+  const users = () => repo.rows<UserRow>('users');
 
   it('is the same every time', () => {
     const dump = (r: Repository) =>
       JSON.stringify([
-        r.db
-          .prepare(
-            'SELECT id, email, firstname, lastname, nickname, avatar, organization_id FROM users ORDER BY id',
-          )
-          .all(),
-        r.db.prepare('SELECT * FROM messages ORDER BY id').all(),
-        r.db.prepare('SELECT * FROM conversation_users ORDER BY conversation_id, user_id').all(),
+        r.rows('users', {
+          columns: ['id', 'email', 'firstname', 'lastname', 'nickname', 'avatar', 'organization_id'],
+        }),
+        r.rows('messages'),
+        r.rows('conversation_users'),
       ]);
     expect(dump(seeded())).toBe(dump(repo));
   });
 
   it('has the members the demo and the tests rely on', () => {
-    expect(one<{ n: number }>('SELECT count(*) AS n FROM users').n).toBe(40);
-    expect(one<{ n: number }>('SELECT count(DISTINCT firstname || lastname) AS n FROM users').n).toBe(40);
+    expect(users().length).toBe(40);
+    expect(new Set(users().map((u) => u.firstname + u.lastname)).size).toBe(40);
     expect(repo.userById(DEMO_ACCOUNTS.nina.id)).toMatchObject({ is_active: 0, password_hash: null });
     expect(repo.userById(DEMO_ACCOUNTS.sam.id)).toMatchObject({ is_active: 1, suspended: 1 });
     expect(repo.userById(DEMO_ACCOUNTS.liam.id)!.linkedin_id).toBeTruthy();
-    expect(one<{ n: number }>("SELECT count(*) AS n FROM users WHERE lastname = ''").n).toBe(1);
-    expect(
-      one<{ n: number }>('SELECT count(*) AS n FROM users WHERE nickname IS NOT NULL').n,
-    ).toBeGreaterThan(2);
-    expect(
-      one<{ n: number }>(
-        'SELECT count(*) AS n FROM conversation_users WHERE user_id = ?',
-        DEMO_ACCOUNTS.olivia.id,
-      ).n,
-    ).toBe(0);
+    expect(repo.rows('users', { where: { lastname: '' } }).length).toBe(1);
+    expect(users().filter((u) => u.nickname !== null).length).toBeGreaterThan(2);
+    expect(repo.rows('conversation_users', { where: { user_id: DEMO_ACCOUNTS.olivia.id } }).length).toBe(0);
   });
 
   it('hashes each password with a salt of its own', () => {
-    const hashes = (
-      repo.db.prepare('SELECT password_hash FROM users WHERE password_hash IS NOT NULL').all() as {
-        password_hash: string;
-      }[]
-    ).map((r) => r.password_hash);
+    const hashes = users().flatMap((u) => u.password_hash ?? []);
     expect(hashes.length).toBeGreaterThan(30);
     expect(new Set(hashes).size).toBe(hashes.length);
     expect(new Set(hashes.map((h) => h.split('$')[4])).size).toBe(hashes.length);
@@ -90,9 +77,7 @@ describe('seed', () => {
     expect(alices.filter((c) => c.name !== 'Chat').length).toBeGreaterThan(3);
     expect(repo.isMember(SEED_CONVERSATIONS.notAlice, DEMO_ACCOUNTS.alice.id)).toBe(false);
     // Ids follow time.
-    const dates = repo.db.prepare('SELECT created_date FROM messages ORDER BY id').all() as {
-      created_date: string;
-    }[];
+    const dates = repo.rows<{ created_date: string }>('messages', { columns: ['created_date'] });
     expect(dates.map((d) => d.created_date)).toEqual(dates.map((d) => d.created_date).sort());
     expect(dates.at(-1)!.created_date < new Date(NOW).toISOString()).toBe(true);
   });
@@ -165,7 +150,7 @@ const folder = () => mkdtempSync(join(tmpdir(), 'orvo-store-'));
 /** A store with the demo data, made in-process (fast hashing), closed. */
 function madeStore(): string {
   const data = folder();
-  prepareStore(data, { passwordCost: TEST_COST, clock: { now: () => NOW } }).db.close();
+  prepareStore(data, { passwordCost: TEST_COST, clock: { now: () => NOW } }).close();
   return data;
 }
 

@@ -107,11 +107,7 @@ export function prepareStore(
 }
 
 const linkedinAccounts = (repo: Repository) => (): LinkedInAccount[] => [
-  ...(repo.db
-    .prepare(
-      'SELECT linkedin_id AS id, firstname AS firstName, lastname AS lastName FROM users WHERE linkedin_id IS NOT NULL ORDER BY id',
-    )
-    .all() as LinkedInAccount[]),
+  ...repo.linkedinMembers(),
   LINKEDIN_ACCOUNTS.unlinked,
 ];
 
@@ -165,7 +161,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     port = await listen(app, port);
   } catch (error) {
     await app.close();
-    repository.db.close();
+    repository.close();
     lock?.release();
     throw error;
   }
@@ -189,7 +185,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     async restart() {
       await app.close();
       if (data !== ':memory:') {
-        repository.db.close();
+        repository.close();
         repository = prepareStore(data, { passwordCost, clock });
       }
       app = build();
@@ -197,7 +193,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     },
     async stop() {
       await app.close();
-      if (repository.db.open) repository.db.close();
+      repository.close();
       lock?.release();
     },
   };

@@ -50,9 +50,7 @@ describe('sign-in', () => {
     expect(a.wstoken).not.toBe(a.token);
     expect(a.fbtoken).toBeTruthy();
     expect(a).not.toHaveProperty('password_hash');
-    const rows = platform.repository.db
-      .prepare('SELECT * FROM sessions WHERE user_id = ?')
-      .all(alice.id) as any[];
+    const rows = platform.repository.rows('sessions', { where: { user_id: alice.id } });
     expect(JSON.stringify(rows)).not.toContain(a.token);
     expect(JSON.stringify(rows)).not.toContain(a.wstoken);
   });
@@ -258,9 +256,7 @@ describe('bad params the validators catch before any work', () => {
       { text: 'deep', conversation_id: QUIET, library },
       a.token,
     );
-    const row = platform.repository.db
-      .prepare('SELECT library FROM messages WHERE id = ?')
-      .get(message_id) as { library: string };
+    const [row] = platform.repository.rows<{ library: string }>('messages', { where: { id: message_id } });
     expect(JSON.parse(row.library)).toEqual(library);
   });
 });
@@ -487,9 +483,9 @@ describe('lists', () => {
       a.token,
     );
     const contacts = new Set(
-      (
-        platform.repository.db.prepare('SELECT contact_id FROM contacts WHERE user_id = 1').all() as any[]
-      ).map((r) => r.contact_id),
+      platform.repository
+        .rows<{ contact_id: number }>('contacts', { where: { user_id: 1 } })
+        .map((r) => r.contact_id),
     );
     const firstStranger = all.list.findIndex((id: number) => !contacts.has(id));
     expect(all.list.slice(firstStranger).some((id: number) => contacts.has(id))).toBe(false);
@@ -558,9 +554,7 @@ describe('message.send', () => {
       );
       expect(await toAlice).toEqual({ conversation_id: conversation, id: message_id });
       expect(await toBruno).toEqual({ conversation_id: conversation, id: message_id });
-      const row = platform.repository.db
-        .prepare('SELECT * FROM messages WHERE id = ?')
-        .get(message_id) as any;
+      const [row] = platform.repository.rows('messages', { where: { id: message_id } });
       expect(row).toMatchObject({
         conversation_id: conversation,
         user_id: alice.id,

@@ -201,11 +201,7 @@ describe('sessions that end', () => {
     expect(await gone).toBe('io server disconnect');
     for (const s of [phone, tablet])
       expect(await rpc.call('user.get', { id: [1] }, s.token)).toMatchObject({ error: { code: -32027 } });
-    expect(
-      platform.repository.db.prepare('SELECT count(*) AS n FROM sessions WHERE user_id = ?').get(phone.id),
-    ).toEqual({
-      n: 0,
-    });
+    expect(platform.repository.rows('sessions', { where: { user_id: phone.id } }).length).toEqual(0);
     expect((await rpc.login(email, 'after-the-reset')).id).toBe(phone.id);
   });
 });

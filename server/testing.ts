@@ -8,8 +8,10 @@ import type {
   SessionRecord,
 } from '../src/providers/api/models/wire';
 import { silentLogger } from './app';
+import type { Db } from './database';
 import { DEMO_ACCOUNTS } from './demo-accounts';
 import { startPlatform, type Platform, type PlatformOptions } from './main';
+import type { Table } from './repository';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -178,4 +180,10 @@ export async function waitFor(condition: () => boolean, ms = 3000): Promise<void
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+/** From now on every such write to the table fails, as on a full disk: for checking what a failure leaves. */
+export function failWrites(db: Db, table: Table, write: 'INSERT' | 'UPDATE' | 'DELETE'): void {
+  db.exec(`CREATE TRIGGER fail_${write}_${table} BEFORE ${write} ON ${table}
+    BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
 }

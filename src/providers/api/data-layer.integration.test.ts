@@ -49,13 +49,9 @@ async function signedIn(member: { email: string; password: string }) {
 }
 
 function messageIds(conversation: number): number[] {
-  return (
-    platform.repository.db
-      .prepare('SELECT id FROM messages WHERE conversation_id = ? ORDER BY id DESC')
-      .all(conversation) as {
-      id: number;
-    }[]
-  ).map((row) => row.id);
+  return platform.repository
+    .listMessages(conversation, { order: 'DESC', offset: 0 })
+    .list.map((row) => row.id);
 }
 
 function storedBytes(store: MemoryStore): number {

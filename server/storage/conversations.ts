@@ -1,0 +1,279 @@
+import type { ConversationRecord, MessageRecord, ReadDates } from '../../src/providers/api/models/wire';
+import { placeholders, Store } from './store';
+
+/** A list query after validation: an optional bound on the ordering column, the order and a window. */
+export interface ListQuery {
+  bound?: { op: '<' | '>'; value: number };
+  order: 'DESC' | 'ASC';
+  limit?: number;
+  offset: number;
+}
+
+interface MessageRow {
+  id: number;
+  conversation_id: number;
+  user_id: number;
+  text: string;
+  library: string | null;
+  created_date: string;
+}
+
+/** A conversation seen by one member, with its latest message's columns (all null when it has none). */
+interface ConversationRow {
+  id: number;
+  type: number;
+  name: string | null;
+  created_date: string;
+  read_date: string | null;
+  m_id: number | null;
+  m_conversation_id: number;
+  m_user_id: number;
+  m_text: string;
+  m_library: string | null;
+  m_created_date: string;
+}
+
+const toMessage = (row: MessageRow): MessageRecord => ({
+  id: row.id,
+  conversation_id: row.conversation_id,
+  user_id: row.user_id,
+  text: row.text,
+  created_date: row.created_date,
+  library: row.library === null ? null : JSON.parse(row.library),
+});
+
+/** Conversations, their members' read positions and their messages. */
+export class ConversationStore extends Store {
+  /** Before the members, who wrote the messages. */
+  wipe(): void {
+    this.clear(['messages', 'conversation_users', 'conversations']);
+  }
+
+  // ------------------------------------------------------------ conversations
+
+  addConversation(type: number, name: string | null, members: number[], createdDate: string): number {
+    return this.transaction(() => {
+      const id = Number(
+        this.sql('INSERT INTO conversations (type, name, created_date) VALUES (?, ?, ?)').run(
+          type,
+          name,
+          createdDate,
+        ).lastInsertRowid,
+      );
+      const add = this.sql('INSERT INTO conversation_users (conversation_id, user_id) VALUES (?, ?)');
+      for (const user of members) add.run(id, user);
+      return id;
+    });
+  }
+
+  members(conversationId: number): number[] {
+    return (
+      this.sql('SELECT user_id FROM conversation_users WHERE conversation_id = ? ORDER BY user_id').all(
+        conversationId,
+      ) as { user_id: number }[]
+    ).map((r) => r.user_id);
+  }
+
+  isMember(conversationId: number, userId: number): boolean {
+    return !!this.sql('SELECT 1 FROM conversation_users WHERE conversation_id = ? AND user_id = ?').get(
+      conversationId,
+      userId,
+    );
+  }
+
+  /** The records of the ids the member belongs to, seen by that member. */
+  conversations(userId: number, ids: number[]): Map<number, ConversationRecord> {
+    const out = new Map<number, ConversationRecord>();
+    if (!ids.length) return out;
+    const rows = this.sql(
+      `SELECT c.id, c.type, c.name, c.created_date, c.last_message_id,
+           cu.read_date, m.id AS m_id, m.conversation_id AS m_conversation_id, m.user_id AS m_user_id,
+           m.text AS m_text, m.library AS m_library, m.created_date AS m_created_date
+         FROM conversations c
+         JOIN conversation_users cu ON cu.conversation_id = c.id AND cu.user_id = ?
+         LEFT JOIN messages m ON m.id = c.last_message_id
+         WHERE c.id IN (${placeholders(ids.length)})`,
+    ).all(userId, ...ids) as ConversationRow[];
+    if (!rows.length) return out;
+    const found = rows.map((r) => r.id);
+    const members = new Map<number, number[]>();
+    for (const m of this.sql(
+      `SELECT conversation_id, user_id FROM conversation_users
+         WHERE conversation_id IN (${placeholders(found.length)}) ORDER BY user_id`,
+    ).all(...found) as { conversation_id: number; user_id: number }[]) {
+      const list = members.get(m.conversation_id) ?? [];
+      list.push(m.user_id);
+      members.set(m.conversation_id, list);
+    }
+    for (const r of rows) {
+      out.set(r.id, {
+        id: r.id,
+        type: r.type,
+        name: r.name || 'Chat',
+        users: members.get(r.id) ?? [],
+        message:
+          r.m_id == null
+            ? null
+            : toMessage({
+                id: r.m_id,
+                conversation_id: r.m_conversation_id,
+                user_id: r.m_user_id,
+                text: r.m_text,
+                library: r.m_library,
+                created_date: r.m_created_date,
+              }),
+        conversation_user: { conversation_id: r.id, user_id: userId, read_date: r.read_date ?? null },
+        created_date: r.created_date,
+      });
+    }
+    return out;
+  }
+
+  /** Unread positions of every member of the conversations the member belongs to. */
+  readDates(userId: number, ids: number[]): Map<number, ReadDates> {
+    const out = new Map<number, ReadDates>();
+    if (!ids.length) return out;
+    const rows = this.sql(
+      `SELECT cu.conversation_id, cu.user_id, cu.unread_message_id FROM conversation_users cu
+         WHERE cu.conversation_id IN (${placeholders(ids.length)})
+           AND EXISTS (SELECT 1 FROM conversation_users me WHERE me.conversation_id = cu.conversation_id AND me.user_id = ?)
+         ORDER BY cu.user_id`,
+    ).all(...ids, userId) as {
+      conversation_id: number;
+      user_id: number;
+      unread_message_id: number | null;
+    }[];
+    for (const r of rows) {
+      const map = out.get(r.conversation_id) ?? {};
+      map[String(r.user_id)] = r.unread_message_id;
+      out.set(r.conversation_id, map);
+    }
+    return out;
+  }
+
+  /** The member's conversations of a type that have messages, ordered by their latest message. */
+  listConversations(userId: number, type: number, query: ListQuery): ConversationRecord[] {
+    const args: unknown[] = [userId, type];
+    let bound = '';
+    if (query.bound) {
+      bound = `AND c.last_message_id ${query.bound.op} ?`;
+      args.push(query.bound.value);
+    }
+    args.push(query.limit ?? -1, query.offset);
+    const ids = (
+      this.sql(
+        // From the member's own memberships (CROSS JOIN keeps that order): walking the conversations
+        // by latest message would pass every other member's conversation on the way.
+        `SELECT c.id FROM conversation_users cu
+           CROSS JOIN conversations c ON c.id = cu.conversation_id
+           WHERE cu.user_id = ? AND c.type = ? AND c.last_message_id IS NOT NULL ${bound}
+           ORDER BY c.last_message_id ${query.order} LIMIT ? OFFSET ?`,
+      ).all(...args) as { id: number }[]
+    ).map((r) => r.id);
+    const records = this.conversations(userId, ids);
+    return ids.map((id) => records.get(id)!);
+  }
+
+  /** The conversation of a type whose members are exactly these users, the most recently active first. */
+  conversationWithMembers(type: number, users: number[]): number | null {
+    // Among the first user's own conversations only.
+    const row = this.sql(
+      `SELECT c.id FROM conversation_users mine
+         CROSS JOIN conversations c ON c.id = mine.conversation_id
+         WHERE mine.user_id = ? AND c.type = ?
+           AND (SELECT count(*) FROM conversation_users cu WHERE cu.conversation_id = c.id) = ?
+           AND (SELECT count(*) FROM conversation_users cu WHERE cu.conversation_id = c.id
+                AND cu.user_id IN (${placeholders(users.length)})) = ?
+         ORDER BY c.last_message_id IS NULL, c.last_message_id DESC, c.id DESC LIMIT 1`,
+    ).get(users[0], type, users.length, ...users, users.length) as { id: number } | undefined;
+    return row ? row.id : null;
+  }
+
+  /** Clears the member's unread position; the member has read up to the latest message. */
+  markRead(conversationId: number, userId: number): void {
+    this.sql(
+      `UPDATE conversation_users SET unread_message_id = NULL, read_date = NULL,
+           read_message_id = (SELECT last_message_id FROM conversations WHERE id = ?)
+         WHERE conversation_id = ? AND user_id = ?`,
+    ).run(conversationId, conversationId, userId);
+  }
+
+  // ------------------------------------------------------------ messages
+
+  /**
+   * Stores a message: it becomes the conversation's latest, the first unread one of every other member
+   * who had read everything, and the sender has read it. All of it or nothing: inside a caller's
+   * transaction a failure undoes this message alone.
+   */
+  addMessage(
+    conversationId: number,
+    userId: number,
+    text: string,
+    library: unknown,
+    createdDate: string,
+  ): MessageRecord {
+    const libraryText = library === undefined || library === null ? null : JSON.stringify(library);
+    const id = this.transaction(() => {
+      const id = Number(
+        this.sql(
+          'INSERT INTO messages (conversation_id, user_id, text, library, created_date) VALUES (?, ?, ?, ?, ?)',
+        ).run(conversationId, userId, text, libraryText, createdDate).lastInsertRowid,
+      );
+      this.sql('UPDATE conversations SET last_message_id = ? WHERE id = ?').run(id, conversationId);
+      this.sql(
+        `UPDATE conversation_users SET unread_message_id = ?, read_date = ?
+         WHERE conversation_id = ? AND user_id <> ? AND unread_message_id IS NULL`,
+      ).run(id, createdDate, conversationId, userId);
+      this.sql(
+        `UPDATE conversation_users SET unread_message_id = NULL, read_date = NULL, read_message_id = ?
+         WHERE conversation_id = ? AND user_id = ?`,
+      ).run(id, conversationId, userId);
+      return id;
+    });
+    return {
+      id,
+      conversation_id: conversationId,
+      user_id: userId,
+      text,
+      created_date: createdDate,
+      library: library ?? null,
+    };
+  }
+
+  /** Sets a member's position directly (seeding read and unread states). */
+  setReadPosition(conversationId: number, userId: number, readMessageId: number | null): void {
+    // The next message is looked up in the same transaction as the write that names it.
+    this.transaction(() => {
+      const next = this.sql(
+        'SELECT id, created_date FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id LIMIT 1',
+      ).get(conversationId, readMessageId ?? 0) as { id: number; created_date: string } | undefined;
+      this.sql(
+        `UPDATE conversation_users SET read_message_id = ?, unread_message_id = ?, read_date = ?
+           WHERE conversation_id = ? AND user_id = ?`,
+      ).run(readMessageId, next?.id ?? null, next?.created_date ?? null, conversationId, userId);
+    });
+  }
+
+  listMessages(conversationId: number, query: ListQuery): { list: MessageRecord[]; count: number } {
+    const args: unknown[] = [conversationId];
+    let bound = '';
+    if (query.bound) {
+      bound = `AND id ${query.bound.op} ?`;
+      args.push(query.bound.value);
+    }
+    args.push(query.limit ?? -1, query.offset);
+    const list = (
+      this.sql(
+        `SELECT id, conversation_id, user_id, text, library, created_date FROM messages
+           WHERE conversation_id = ? ${bound} ORDER BY id ${query.order} LIMIT ? OFFSET ?`,
+      ).all(...args) as MessageRow[]
+    ).map(toMessage);
+    return { list, count: this.messageCount(conversationId) };
+  }
+
+  messageCount(conversationId: number): number {
+    const row = this.sql('SELECT message_count AS n FROM conversations WHERE id = ?').get(conversationId) as
+      { n: number } | undefined;
+    return row?.n ?? 0;
+  }
+}
