@@ -1,9 +1,6 @@
 import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { logoLinkedin, mailOutline } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { screens } from '../../app/screens';
 import { Account } from '../../providers/api/services/account';
@@ -13,7 +10,7 @@ import { presentToastLater } from './sign-in.toast';
 @Component({
   selector: 'page-welcome',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonButton, IonIcon],
+  imports: [IonContent, IonButton],
   templateUrl: './welcome.page.html',
   styleUrl: './welcome.page.scss',
 })
@@ -21,10 +18,6 @@ export class WelcomePage {
   private readonly nav = inject(NavService);
   private readonly account = inject(Account);
   private readonly injector = inject(Injector);
-
-  constructor() {
-    addIcons({ logoLinkedin, mailOutline });
-  }
 
   navToClassicSignIn(): void {
     void screens.mailSignIn().then((page) => this.nav.push(page));
