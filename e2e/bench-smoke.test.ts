@@ -28,9 +28,16 @@ describe('npm run bench, browser part, tiny counts', () => {
           'DOM elements',
           'JS heap after GC',
         ].flatMap((name) => [40, 60].map((n) => new RegExp(`^Long conversation: ${name}, ${n} loaded`))),
-        /^Start-up to the first conversation row drawn/,
-        /^Initial JS, raw/,
-        /^Initial JS, gzip/,
+        ...['Signed-out start', 'Start with a stored session'].flatMap((start) =>
+          [
+            'JS fetched before the first screen, gzip',
+            'that JS raw',
+            'that JS brotli',
+            'every file fetched',
+          ].map((name) => new RegExp(`^${start}: ${name}`)),
+        ),
+        /^Signed-out start → welcome screen's buttons drawn/,
+        /^Stored session → first conversation row drawn/,
       ].map((pattern) => expect.stringMatching(pattern)),
     );
     for (const row of result.rows) expect(row.ratio).toMatch(/^\d+\.\d\dx$/);

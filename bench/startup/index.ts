@@ -26,31 +26,29 @@ const FIGURE = 'Start-up';
 function sizeRows(label: string, app: ColdStart, blank: ColdStart): Row[] {
   const a = total(app.fetched.filter(isScript));
   const b = total(blank.fetched.filter(isScript));
+  const row = (what: string, value: number, baseline: number, files = ''): Row => ({
+    figure: `${label}: ${what}${files}`,
+    value: bytes(value),
+    baseline: `blank Ionic app: ${bytes(baseline)}`,
+    ratio: ratio(value, baseline),
+  });
   const all = total(app.fetched);
   const blankAll = total(blank.fetched);
   return [
-    {
-      figure: `${label}: JS the browser fetched before the first screen, gzip -9 (${a.files} files; raw ${bytes(a.raw)}, brotli ${bytes(a.brotli)})`,
-      value: bytes(a.gzip),
-      baseline: `blank Ionic app: ${bytes(b.gzip)} (${b.files} files; raw ${bytes(b.raw)}, brotli ${bytes(b.brotli)})`,
-      ratio: ratio(a.gzip, b.gzip),
-    },
-    {
-      figure: `${label}: JS raw / brotli ratios to the blank app`,
-      value: `${ratio(a.raw, b.raw)} / ${ratio(a.brotli, b.brotli)}`,
-      baseline: `all files (HTML, CSS, JS, fonts), gzip: ${bytes(all.gzip)} vs ${bytes(blankAll.gzip)}`,
-      ratio: ratio(all.gzip, blankAll.gzip),
-    },
+    row(
+      'JS fetched before the first screen, gzip -9',
+      a.gzip,
+      b.gzip,
+      ` (${a.files} files; blank app ${b.files})`,
+    ),
+    row('that JS raw', a.raw, b.raw),
+    row('that JS brotli', a.brotli, b.brotli),
+    row(
+      'every file fetched before the first screen (HTML, CSS, JS, images), gzip -9',
+      all.gzip,
+      blankAll.gzip,
+    ),
   ];
-}
-
-/** The files that weigh most in a start, for the report's reader. */
-export function heaviest(start: ColdStart, count = 10): string {
-  return [...start.fetched]
-    .sort((x, y) => y.gzip - x.gzip)
-    .slice(0, count)
-    .map((f) => `${f.path} ${bytes(f.gzip)}`)
-    .join(', ');
 }
 
 export async function measureStartup(
@@ -94,12 +92,6 @@ export async function measureStartup(
         value: ms(drawn('session')),
         baseline: `blank Ionic app → its list drawn: ${ms(drawn('blank'))}`,
         ratio: ratio(drawn('session'), drawn('blank')),
-      },
-      {
-        figure: 'Heaviest files of the signed-out start, gzip',
-        value: heaviest(runs.signedOut[0]!, 5),
-        baseline: '',
-        ratio: '',
       },
     ];
   } catch (error) {
