@@ -4,6 +4,7 @@
  * Anything else (NaN, Infinity, "", "abc", null, an object) is undefined, so a caller checks one value.
  */
 export function toInteger(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? Math.trunc(value) : typeof value === 'string' ? parseInt(value, 10) : NaN;
+  const n =
+    typeof value === 'number' ? Math.trunc(value) : typeof value === 'string' ? parseInt(value, 10) : NaN;
   return Number.isFinite(n) ? n : undefined;
 }
