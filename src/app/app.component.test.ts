@@ -3,6 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { buildConfiguration, CONFIGURATION, configuration } from '../const/configuration';
 import { AppPlatform } from '../platform/app-platform';
+import { AppResume } from '../platform/app-resume';
+import { AppUpdates, NoAppUpdates } from '../platform/app-updates';
 import { SplashScreenControl } from '../platform/splash-screen';
 import { StatusBarControl } from '../platform/status-bar';
 import { ConversationPage } from '../pages/conversation/conversation.page';
@@ -17,6 +19,7 @@ import { _getDeferred } from '../providers/functions/deferred';
 import { Hangout } from '../providers/hangout/hangout';
 import { ModalService } from '../providers/shared/modal.service';
 import { WebSocket } from '../providers/shared/web-socket';
+import { FakeAppResume } from '../testing/fake.app-resume';
 import { MyApp } from './app.component';
 import { NavService } from './nav.service';
 
@@ -106,6 +109,8 @@ function setup({ session = {}, device = true, port = '443', statusBarFails = fal
       { provide: SplashScreenControl, useValue: splash },
       { provide: AppPlatform, useValue: platform },
       { provide: CONFIGURATION, useValue: config },
+      { provide: AppUpdates, useValue: new NoAppUpdates() },
+      { provide: AppResume, useValue: new FakeAppResume() },
     ],
   });
   const fixture = TestBed.createComponent(MyApp);
