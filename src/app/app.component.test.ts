@@ -3,10 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { buildConfiguration, CONFIGURATION, configuration } from '../const/configuration';
 import { AppPlatform } from '../platform/app-platform';
-import { AppResume } from '../platform/app-resume';
-import { AppUpdates, NoAppUpdates } from '../platform/app-updates';
 import { SplashScreenControl } from '../platform/splash-screen';
 import { StatusBarControl } from '../platform/status-bar';
+import { AppResume } from '../platform/app-resume';
+import { AppUpdates, NoAppUpdates } from '../platform/app-updates';
 import { ConversationPage } from '../pages/conversation/conversation.page';
 import { HomePage } from '../pages/home/home.page';
 import { WelcomePage } from '../pages/welcome/welcome.page';
@@ -108,9 +108,9 @@ function setup({ session = {}, device = true, port = '443', statusBarFails = fal
       { provide: StatusBarControl, useValue: statusBar },
       { provide: SplashScreenControl, useValue: splash },
       { provide: AppPlatform, useValue: platform },
-      { provide: CONFIGURATION, useValue: config },
       { provide: AppUpdates, useValue: new NoAppUpdates() },
       { provide: AppResume, useValue: new FakeAppResume() },
+      { provide: CONFIGURATION, useValue: config },
     ],
   });
   const fixture = TestBed.createComponent(MyApp);
