@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // Plain Vitest: services, models, paginators, pipes and the local platform (no Angular compiler needed).
 // Screens, components and directives run under `ng test`, which ignores this file.
@@ -12,6 +12,7 @@ export default defineConfig({
       'server/**/*.test.ts',
       'bench/**/*.test.ts',
     ],
+    exclude: [...configDefaults.exclude, 'src/**/*.directive.test.ts'],
     environment: 'node',
     globals: true,
     testTimeout: 20000,

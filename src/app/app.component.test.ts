@@ -7,6 +7,8 @@ import { Clock } from '../platform/clock';
 import { FakeClock } from '../testing/fake.clock';
 import { SplashScreenControl } from '../platform/splash-screen';
 import { StatusBarControl } from '../platform/status-bar';
+import { AppResume } from '../platform/app-resume';
+import { AppUpdates, NoAppUpdates } from '../platform/app-updates';
 import { ConversationPage } from '../pages/conversation/conversation.page';
 import { HomePage } from '../pages/home/home.page';
 import { WelcomePage } from '../pages/welcome/welcome.page';
@@ -19,6 +21,7 @@ import { _getDeferred } from '../providers/functions/deferred';
 import { Hangout } from '../providers/hangout/hangout';
 import { ModalService } from '../providers/shared/modal.service';
 import { WebSocket } from '../providers/shared/web-socket';
+import { FakeAppResume } from '../testing/fake.app-resume';
 import { MyApp } from './app.component';
 import { NavService } from './nav.service';
 
@@ -111,6 +114,8 @@ function setup({ session = {}, device = true, port = '443', statusBarFails = fal
       { provide: StatusBarControl, useValue: statusBar },
       { provide: SplashScreenControl, useValue: splash },
       { provide: AppPlatform, useValue: platform },
+      { provide: AppUpdates, useValue: new NoAppUpdates() },
+      { provide: AppResume, useValue: new FakeAppResume() },
       { provide: CONFIGURATION, useValue: config },
       { provide: Clock, useValue: new FakeClock(0) },
     ],

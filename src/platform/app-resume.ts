@@ -1,12 +1,6 @@
-import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 
 /** Tells when the app comes back to the foreground. */
-@Injectable({
-  providedIn: 'root',
-  useFactory: () => (Capacitor.isNativePlatform() ? new CapacitorAppResume() : new DocumentAppResume()),
-})
 export abstract class AppResume {
   /** Calls `handler` at every return to the foreground; returns the release handle. */
   abstract onResume(handler: () => void): () => void;

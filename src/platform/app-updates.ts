@@ -1,12 +1,7 @@
-import { Injectable } from '@angular/core';
 import type { SwUpdate } from '@angular/service-worker';
 import { filter, merge } from 'rxjs';
 
-/**
- * New versions of the web app: when one is ready to be switched to, and the switch. Without a provider
- * (the phone apps, tests) nothing ever changes; the web app's configuration provides the worker's form.
- */
-@Injectable({ providedIn: 'root', useFactory: () => new NoAppUpdates() })
+/** New versions of the web app: when one is ready to be switched to, and the switch. */
 export abstract class AppUpdates {
   /** Calls `handler` whenever a new version is ready; returns the release handle. */
   abstract onVersionReady(handler: () => void): () => void;

@@ -1,18 +1,15 @@
-import { Injectable } from '@angular/core';
-import { Capacitor, PluginListenerHandle } from '@capacitor/core';
+import { PluginListenerHandle } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 
 /** The on-screen keyboard's open event. */
-@Injectable({ providedIn: 'root', useFactory: () => new CapacitorKeyboardEvents() })
 export abstract class KeyboardEvents {
   /** Calls `listener` each time the keyboard has opened; returns the release handle. */
   abstract onShow(listener: () => void): () => void;
 }
 
-/** The keyboard plugin on a device; a browser reports nothing (its keyboard is not ours to watch). */
+/** On a device: the keyboard plugin. */
 export class CapacitorKeyboardEvents extends KeyboardEvents {
   onShow(listener: () => void): () => void {
-    if (!Capacitor.isNativePlatform()) return () => undefined;
     let released = false;
     let handle: PluginListenerHandle | undefined;
     Keyboard.addListener('keyboardDidShow', () => listener())
@@ -25,5 +22,12 @@ export class CapacitorKeyboardEvents extends KeyboardEvents {
       released = true;
       void handle?.remove();
     };
+  }
+}
+
+/** In a browser: nothing to report, its keyboard is not ours to watch. */
+export class NoKeyboardEvents extends KeyboardEvents {
+  onShow(): () => void {
+    return () => undefined;
   }
 }

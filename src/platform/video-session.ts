@@ -43,10 +43,18 @@ export abstract class VideoSession {
 @Injectable()
 export class GlobalVideoSession extends VideoSession {
   plugin(): VideoSessionPlugin | undefined {
-    const scope = globalThis as unknown as Record<string, Partial<VideoSessionPlugin> | undefined>;
+    const scope: Record<string, unknown> = globalThis;
     const candidate = scope[VIDEO_SESSION_GLOBAL];
-    return candidate && typeof candidate.launchHangout === 'function'
-      ? (candidate as VideoSessionPlugin)
-      : undefined;
+    return isVideoSessionPlugin(candidate) ? candidate : undefined;
   }
+}
+
+/** Whatever the native side installed is only trusted once it has the one method the app calls. */
+function isVideoSessionPlugin(value: unknown): value is VideoSessionPlugin {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    'launchHangout' in value &&
+    typeof value.launchHangout === 'function'
+  );
 }

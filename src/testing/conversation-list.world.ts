@@ -1,9 +1,9 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { vi } from 'vitest';
-import { AppResume } from '../platform/app-resume';
 import { ConversationsPaginator } from '../providers/api/paginators/conversations.paginator';
 import { UnreadCount } from '../providers/api/services/unread-count';
 import { FakeApi } from './fake.api';
+import { FakeAppResume } from './fake.app-resume';
 import { FakeClock } from './fake.clock';
 import { FakeConversationsBackend } from './fake.conversations-backend';
 import { FakeSocket } from './fake.socket';
@@ -16,18 +16,6 @@ export class FakeNav {
   push(page: unknown, params?: Record<string, unknown>): Promise<boolean> {
     this.pushed.push({ page, params });
     return Promise.resolve(true);
-  }
-}
-
-/** A foreground signal the test raises itself. */
-export class FakeAppResume extends AppResume {
-  readonly handlers = new Set<() => void>();
-  onResume(handler: () => void): () => void {
-    this.handlers.add(handler);
-    return () => this.handlers.delete(handler);
-  }
-  resume(): void {
-    for (const handler of [...this.handlers]) handler();
   }
 }
 

@@ -6,7 +6,7 @@ import { PageModel } from '../providers/api/models/page.model';
 import { MessagesPaginatorProvider } from '../providers/api/paginators/messages-paginator.provider';
 import { ConversationService } from '../providers/api/services/conversation.service';
 import { Drafts } from '../providers/api/services/drafts';
-import { FakeAppResume } from './conversation-list.world';
+import { FakeAppResume } from './fake.app-resume';
 import { FakeApi } from './fake.api';
 import { FakeClock } from './fake.clock';
 import { FakeMessagesBackend } from './fake.messages-backend';

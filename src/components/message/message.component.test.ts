@@ -186,6 +186,20 @@ describe('MessageComponent', () => {
     expect(q('.reads')).toBeNull();
   });
 
+  it('a read notice that leaves its readers and author as they were hands the view the same values', async () => {
+    const view = new FakeView([{ id: 5, user_id: ME, text: 'a', created_date: today(9) }]);
+    await draw({ messageId: 5, paginator: view, readIds: { [JANE]: 5, [JOHN]: 4 } });
+    const readers = fixture.componentInstance.lastReadUsers();
+    const author = fixture.componentInstance.user();
+    fixture.componentRef.setInput('readIds', { [JANE]: 5, [JOHN]: 3 });
+    await fixture.whenStable();
+    expect(fixture.componentInstance.lastReadUsers()).toBe(readers);
+    expect(fixture.componentInstance.user()).toBe(author);
+    fixture.componentRef.setInput('readIds', { [JANE]: 5, [JOHN]: 5 });
+    await fixture.whenStable();
+    expect(fixture.componentInstance.lastReadUsers()).toEqual([JANE, JOHN]);
+  });
+
   it('calls loaded once, right after it is first drawn, not on later changes', async () => {
     const loaded = vi.fn();
     const view = new FakeView([{ id: 5, user_id: ME, text: 'a', created_date: today(9) }]);

@@ -1,13 +1,12 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  OnChanges,
   Signal,
   afterNextRender,
   computed,
+  effect,
   inject,
   input,
-  model,
   output,
   signal,
 } from '@angular/core';
@@ -99,7 +98,7 @@ export function userEntry(
   templateUrl: './message.component.html',
   styleUrl: './message.component.scss',
 })
-export class MessageComponent implements OnChanges {
+export class MessageComponent {
   private readonly account = inject(Account);
   private readonly userModel = inject(UserModel);
   private readonly clock = inject(Clock);
@@ -108,7 +107,7 @@ export class MessageComponent implements OnChanges {
   /** Id of a listed message, looked up in the paginator. */
   readonly messageId = input<number>();
   /** The record: given for pending sends and queued messages (the screen also hands listed ones), else looked up. */
-  readonly message = model<DrawnMessage | undefined>(undefined);
+  readonly message = input<DrawnMessage>();
   readonly paginator = input<MessagesView>();
   readonly readIds = input<ReadIds>();
   readonly loaded = input<(() => void) | undefined>();
@@ -117,23 +116,56 @@ export class MessageComponent implements OnChanges {
   /** The member asked to remove this failed message. */
   readonly deleted = output<void>();
 
-  /** The author's user model entry (not fetched here). */
-  readonly user = signal<ModelEntry<UserDatum> | undefined>(undefined);
-  readonly lastReadUsers = signal<number[]>([]);
+  /** The record drawn: the one given, or the paginator's for `messageId` when the given one is another. */
+  readonly record = computed(() => {
+    const id = this.messageId();
+    const paginator = this.paginator();
+    const message = this.message();
+    if (id !== undefined && paginator && message?.id !== id) return paginator.list[paginator.indexOf(id)];
+    return message;
+  });
 
-  readonly isMe = computed(() => sameId(this.message()?.user_id, this.account.session.id));
-  readonly hour = computed(() => shortTime(this.message()?.created_date));
+  /** Bumped when the author's record that was being fetched arrives. */
+  private readonly arrivals = signal(0);
+  private readonly awaited = new WeakSet<object>();
+
+  /** The author's user model entry (not fetched here); only a new record redraws, as a read notice reaches every listed message. */
+  readonly user = computed(
+    () => {
+      const entry = this.authorEntry();
+      return entry && { ...entry };
+    },
+    { equal: (a, b) => a === b || (!!a && !!b && a.datum === b.datum) },
+  );
+
+  readonly isMe = computed(() => sameId(this.record()?.user_id, this.account.session.id));
+
+  /** The members whose read position is this own message; the same readers keep the same array, so no redraw. */
+  readonly lastReadUsers = computed(
+    () => {
+      const readIds = this.readIds();
+      const message = this.record();
+      const readers: number[] = [];
+      if (!readIds || !message || !this.isMe()) return readers;
+      for (const key of Object.keys(readIds))
+        if (readIds[key] === message.id) readers.push(parseInt(key, 10));
+      return readers;
+    },
+    { equal: (a, b) => a.length === b.length && a.every((r, i) => r === b[i]) },
+  );
+
+  readonly hour = computed(() => shortTime(this.record()?.created_date));
   /** The text with its web and e-mail addresses as links. */
-  readonly parts = computed(() => linkify(this.message()?.text ?? ''));
-  readonly printDay = computed(() => dayLabel(this.message()?.created_date, this.clock.now()));
+  readonly parts = computed(() => linkify(this.record()?.text ?? ''));
+  readonly printDay = computed(() => dayLabel(this.record()?.created_date, this.clock.now()));
   /** Sending and failure marks; a pending record changes in place, so it follows the paginator. */
   readonly state = computed(() => {
-    const message = this.message();
+    const message = this.record();
     if (message?.sid) this.paginator()?.version?.();
     return { sending: !!message?.promise, failed: !!message?.sendingFailed };
   });
-
-  private readonly awaited = new WeakSet<object>();
+  /** Day separator, author line and bubble corners: the screen's marks, else the message's place in the paginator. */
+  readonly shownMarks = computed(() => this.marks() ?? this.placeMarks());
 
   constructor() {
     addIcons({ alertCircle });
@@ -141,45 +173,23 @@ export class MessageComponent implements OnChanges {
       const loaded = this.loaded();
       if (loaded) loaded();
     });
-  }
-
-  ngOnChanges(): void {
-    const id = this.messageId();
-    const paginator = this.paginator();
-    let message = this.message();
-    if (id !== undefined && paginator && message?.id !== id) {
-      message = paginator.list[paginator.indexOf(id)];
-    }
-    this.message.set(message);
-
-    const readIds = this.readIds();
-    if (readIds && message && sameId(message.user_id, this.account.session.id)) {
-      const readers: number[] = [];
-      for (const key of Object.keys(readIds))
-        if (readIds[key] === message.id) readers.push(parseInt(key, 10));
-      const before = this.lastReadUsers();
-      if (readers.length !== before.length || readers.some((r, i) => r !== before[i]))
-        this.lastReadUsers.set(readers);
-    }
-    this._takeUser();
-  }
-
-  /** The author's entry; one still being fetched (a former member's) is drawn once it arrives. */
-  private _takeUser(): void {
-    const entry = userEntry(this.userModel, this.message()?.user_id);
-    const shown = this.user();
-    // Only a new record redraws: a read notice reaches every listed message.
-    if (!entry) {
-      if (shown) this.user.set(undefined);
-    } else if (!shown || shown.datum !== entry.datum) this.user.set({ ...entry });
-    const pending = entry && !entry.datum ? entry.promise : undefined;
-    if (pending && !this.awaited.has(pending)) {
+    // A former member's record is still being fetched by the screen: draw it once it arrives.
+    effect(() => {
+      const entry = this.authorEntry();
+      const pending = entry && !entry.datum ? entry.promise : undefined;
+      if (!pending || this.awaited.has(pending)) return;
       this.awaited.add(pending);
       pending.then(
-        () => this._takeUser(),
+        () => this.arrivals.update((n) => n + 1),
         () => undefined,
       );
-    }
+    });
+  }
+
+  /** The author's entry as the model holds it now; the model changes it in place. */
+  private authorEntry(): ModelEntry<UserDatum> | undefined {
+    this.arrivals();
+    return userEntry(this.userModel, this.record()?.user_id);
   }
 
   /** A link in the text opens outside the app, not in the app's own window. */
@@ -199,13 +209,9 @@ export class MessageComponent implements OnChanges {
     return userEntry(this.userModel, id)?.datum;
   }
 
-  private _marks(): MessageMarks {
-    return this.marks() ?? this._computeMarks();
-  }
-
   /** The marks from the paginator alone, by the message's position in it. */
-  private _computeMarks(): MessageMarks {
-    const message = this.message();
+  private placeMarks(): MessageMarks {
+    const message = this.record();
     const paginator = this.paginator();
     paginator?.version?.();
     const me = this.account.session.id;
@@ -215,17 +221,5 @@ export class MessageComponent implements OnChanges {
     const i = message.id !== undefined ? paginator.indexOf(message.id) : -1;
     if (i >= 0) return listedMarks(message, list[i + 1], list[i - 1], me, sendings.length);
     return unlistedMarks(true, list.length === 0, true);
-  }
-
-  showPreviousDay(): boolean {
-    return this._marks().showPreviousDay;
-  }
-
-  showAuthor(): boolean {
-    return this._marks().showAuthor;
-  }
-
-  _hasNotRoundedBorder(): boolean {
-    return this._marks().notRounded;
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, effect, inject, input, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Signal, computed, inject, input, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
@@ -28,41 +28,48 @@ export class UserResultComponent {
   // The screen hands the id over as the attribute "user-id".
   // eslint-disable-next-line @angular-eslint/no-input-rename
   readonly user_id = input.required<number>({ alias: 'user-id' });
-  readonly loading = signal(true);
-  readonly user = signal<ModelEntry<UserDatum> | undefined>(undefined);
-  readonly page = signal<ModelEntry<PageDatum> | undefined>(undefined);
+  /** The card of the current id, with its own fetch: a card reused for another user shows nothing of the previous one. */
+  private readonly card = computed(() => {
+    const userId = this.user_id();
+    return loadCard(userId, this.userModel, this.pageModel, () => this.user_id() === userId);
+  });
+  readonly loading = computed(() => this.card().loading());
+  readonly user = computed(() => this.card().user());
+  readonly page = computed(() => this.card().page());
 
   constructor() {
     addIcons({ chevronForward });
-    effect(() => {
-      const userId = this.user_id();
-      untracked(() => this.load(userId));
-    });
   }
+}
 
-  private load(userId: number): void {
-    this.loading.set(true);
-    this.user.set(undefined);
-    this.page.set(undefined);
-    // A card reused for another user ignores what was asked for the previous one.
-    const current = () => this.user_id() === userId;
-    this.userModel
-      .queue([userId])
-      .then(() => {
-        if (!current()) return undefined;
-        const user = this.userModel.list[String(userId)];
-        this.user.set(user);
-        const organizationId = user?.datum?.organization_id;
-        if (!organizationId) {
-          this.loading.set(false);
-          return undefined;
-        }
-        return this.pageModel.queue([organizationId]).then(() => {
-          if (!current()) return;
-          this.page.set(this.pageModel.list[String(organizationId)]);
-          this.loading.set(false);
-        });
-      })
-      .catch((err: unknown) => console.error('ERROR USERS LOADING', err));
-  }
+interface Card {
+  loading: Signal<boolean>;
+  user: Signal<ModelEntry<UserDatum> | undefined>;
+  page: Signal<ModelEntry<PageDatum> | undefined>;
+}
+
+/** Fetches a user and then its organisation page; `current` tells whether the card still shows that user. */
+function loadCard(userId: number, users: UserModel, pages: PageModel, current: () => boolean): Card {
+  const loading = signal(true);
+  const user = signal<ModelEntry<UserDatum> | undefined>(undefined);
+  const page = signal<ModelEntry<PageDatum> | undefined>(undefined);
+  users
+    .queue([userId])
+    .then(() => {
+      if (!current()) return undefined;
+      const entry = users.list[String(userId)];
+      user.set(entry);
+      const organizationId = entry?.datum?.organization_id;
+      if (!organizationId) {
+        loading.set(false);
+        return undefined;
+      }
+      return pages.queue([organizationId]).then(() => {
+        if (!current()) return;
+        page.set(pages.list[String(organizationId)]);
+        loading.set(false);
+      });
+    })
+    .catch((err: unknown) => console.error('ERROR USERS LOADING', err));
+  return { loading, user, page };
 }

@@ -65,6 +65,7 @@ import {
   readNotice,
   writingNotice,
 } from '../../providers/shared/channel-events';
+import { toInteger } from '../../providers/shared/integer';
 import { SoundsManager } from '../../providers/shared/sounds-manager';
 import { WebSocket } from '../../providers/shared/web-socket';
 import { ContentScrollArea, ScrollArea } from './scroll-area';
@@ -95,12 +96,6 @@ export const MAX_TEXT = 10_000;
 /** The length counter shows in the last characters before the limit. */
 const COUNTER_FROM = MAX_TEXT - 500;
 const WRITING_SHOWN = 5000;
-
-function toInteger(value: unknown): number | undefined {
-  if (value === null || value === undefined || value === '') return undefined;
-  const n = typeof value === 'number' ? value : parseInt(String(value), 10);
-  return Number.isFinite(n) ? n : undefined;
-}
 
 /**
  * One conversation: its messages oldest first (older pages by pulling at the top), the member's

@@ -10,6 +10,7 @@ import {
   unlistedMarks,
 } from '../../components/message/message-marks';
 import type { UnreadPositions } from '../../providers/api/models/datums';
+import { toInteger } from '../../providers/shared/integer';
 import { TimelineWindow } from './timeline-window';
 
 /** A listed message as the timeline reads it. */
@@ -230,9 +231,8 @@ export class Timeline<M extends TimelineMessage = TimelineMessage> {
     const seen = new Set<number>();
     for (const id of ids) {
       this.shown.add(id);
-      const author = this.source?.entry(id)?.user_id;
-      const n = typeof author === 'number' ? author : parseInt(String(author), 10);
-      if (Number.isFinite(n) && !sameId(n, me) && !seen.has(n)) {
+      const n = toInteger(this.source?.entry(id)?.user_id);
+      if (n !== undefined && !sameId(n, me) && !seen.has(n)) {
         seen.add(n);
         this.deps.authorSeen?.(n);
       }

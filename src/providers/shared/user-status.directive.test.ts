@@ -1,16 +1,22 @@
 // @vitest-environment jsdom
-import { ElementRef, Renderer2 } from '@angular/core';
+import { ChangeDetectionStrategy, Component, provideZonelessChangeDetection, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
 import { Events } from '../events/events';
 import { FakeClock, flush } from '../../testing/fake.clock';
 import { FakeSocket } from '../../testing/fake.socket';
 import { UserStatusDirective } from './user-status.directive';
-import { UsersStatus } from './users-status';
+import { UserId, UsersStatus } from './users-status';
 import { WebSocket } from './web-socket';
 
-const renderer = {
-  addClass: (el: HTMLElement, name: string) => el.classList.add(name),
-  removeClass: (el: HTMLElement, name: string) => el.classList.remove(name),
-} as unknown as Renderer2;
+@Component({
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<div [userStatus]="users()"></div>`,
+  imports: [UserStatusDirective],
+})
+class Host {
+  readonly users = signal<UserId[]>([]);
+}
 
 async function setup() {
   const events = new Events();
@@ -18,11 +24,24 @@ async function setup() {
   const ws = { get: () => Promise.resolve(socket.asSocket()) } as unknown as WebSocket;
   const us = new UsersStatus(events, ws, new FakeClock());
   await flush();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      { provide: UsersStatus, useValue: us },
+      { provide: Events, useValue: events },
+    ],
+  });
   const make = (users: Array<number | string>) => {
-    const el = document.createElement('div');
-    const directive = new UserStatusDirective(us, events, new ElementRef(el), renderer);
-    directive.userStatus = users;
-    return { el, directive };
+    const fixture = TestBed.createComponent(Host);
+    const set = (next: UserId[]) => {
+      fixture.componentInstance.users.set(next);
+      fixture.detectChanges();
+    };
+    set(users);
+    const found = fixture.debugElement.query(By.directive(UserStatusDirective));
+    const el: HTMLElement = found.nativeElement;
+    const directive = found.injector.get(UserStatusDirective);
+    return { el, directive, set, destroy: () => fixture.destroy() };
   };
   const report = (change: Record<string, number[]>) => socket.serverEmit('user_status_change', change);
   return { events, socket, us, make, report };
@@ -69,9 +88,9 @@ describe('UserStatusDirective', () => {
 
   it('changing the users releases the old ones before watching the new ones', async () => {
     const { make, socket, us, events } = await setup();
-    const { directive } = make([1]);
+    const { set } = make([1]);
     await flush();
-    directive.userStatus = [2];
+    set([2]);
     await flush();
     expect(socket.sent.map((x) => [x.event, x.args[0]])).toEqual([
       ['watch_user_status', { users: [1] }],
@@ -84,16 +103,16 @@ describe('UserStatusDirective', () => {
 
   it('the same users in a new array change nothing', async () => {
     const { make, socket } = await setup();
-    const { directive } = make([1, 2]);
-    directive.userStatus = [1, 2];
+    const { set } = make([1, 2]);
+    set([1, 2]);
     await flush();
     expect(socket.sent).toHaveLength(1);
   });
 
   it("an empty list keeps the element's class and watches nobody", async () => {
     const { make, us } = await setup();
-    const { el, directive } = make([1]);
-    directive.userStatus = [];
+    const { el, set } = make([1]);
+    set([]);
     expect(el.className).toBe('offline');
     expect(us.status.size).toBe(0);
     expect(make([]).el.className).toBe('');
@@ -104,7 +123,7 @@ describe('UserStatusDirective', () => {
     const other = events.on('userStatus#1', () => undefined);
     const a = make([1]);
     const b = make([1]);
-    a.directive.ngOnDestroy();
+    a.destroy();
     expect(events.listeners.get('userStatus#1')!.map((l) => l.uid)).toEqual([other, expect.any(Number)]);
     expect(us.status.get('1')!.ids).toEqual([b.directive.watchId]);
     report({ connected: [1] });

@@ -1,6 +1,20 @@
-import { Directive, ElementRef, Input, OnDestroy, Renderer2, signal } from '@angular/core';
+import {
+  DestroyRef,
+  Directive,
+  ElementRef,
+  Renderer2,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import { Events } from '../events/events';
 import { UserId, UsersStatus, statuses, userStatusEvent } from './users-status';
+
+/** What `[userStatus]` takes: a list of ids, one id, or nothing. */
+export type UserStatusInput = readonly UserId[] | UserId | null | undefined;
 
 /**
  * Presence marker: `[userStatus]="[id, ...]"` gives the element the class "online" when at least
@@ -8,52 +22,43 @@ import { UserId, UsersStatus, statuses, userStatusEvent } from './users-status';
  * so it needs no change detection. Accessible names read the same state from `online` and `connected`
  * (`#presence="userStatus"`).
  */
-@Directive({ selector: '[userStatus]', standalone: true, exportAs: 'userStatus' })
-export class UserStatusDirective implements OnDestroy {
+@Directive({ selector: '[userStatus]', exportAs: 'userStatus' })
+export class UserStatusDirective {
+  private readonly usersStatus = inject(UsersStatus);
+  private readonly events = inject(Events);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly renderer = inject(Renderer2);
+
+  /** The user ids this element shows. */
+  readonly userStatus = input<readonly UserId[], UserStatusInput>([], { transform: toUserIds });
   /** Whether the element shows "online". */
   readonly online = signal(false);
   /** How many of the element's users are connected. */
   readonly connected = signal(0);
-  private users: UserId[] = [];
   watchId: string | undefined;
   private listenerIds: number[] = [];
+  // A new array with the same users is no change: re-watching would only churn messages.
+  private readonly users = computed(() => this.userStatus(), { equal: sameUsers });
 
-  constructor(
-    private readonly usersStatus: UsersStatus,
-    private readonly events: Events,
-    private readonly element: ElementRef<HTMLElement>,
-    private readonly renderer: Renderer2,
-  ) {}
-
-  /** The user ids this element shows. */
-  @Input()
-  set userStatus(value: readonly UserId[] | UserId | null | undefined) {
-    const next = value == null || value === '' ? [] : Array.isArray(value) ? [...value] : [value as UserId];
-    // A new array with the same users is no change: re-watching would only churn messages.
-    if (
-      next.length === this.users.length &&
-      next.every((id, i) => String(id) === String(this.users[i])) &&
-      this.watchId
-    )
-      return;
-    this.users = next;
-    this.watch();
-  }
-  get userStatus(): readonly UserId[] {
-    return this.users;
+  constructor() {
+    effect(() => {
+      const users = this.users();
+      untracked(() => this.watch(users));
+    });
+    inject(DestroyRef).onDestroy(() => this.clear());
   }
 
-  watch(): void {
+  private watch(users: readonly UserId[]): void {
     this.clear();
-    if (this.users.length === 0) return;
-    this.watchId = this.usersStatus.watch(this.users);
-    for (const userId of this.users) {
+    if (users.length === 0) return;
+    this.watchId = this.usersStatus.watch(users);
+    for (const userId of users) {
       this.listenerIds.push(this.events.on(userStatusEvent(userId), () => this.updateElement()));
     }
     this.updateElement();
   }
 
-  clear(): void {
+  private clear(): void {
     for (const id of this.listenerIds) this.events.off(undefined, id);
     this.listenerIds = [];
     if (this.watchId !== undefined) {
@@ -62,23 +67,30 @@ export class UserStatusDirective implements OnDestroy {
     }
   }
 
-  updateElement(): void {
+  private updateElement(): void {
     const host = this.element.nativeElement;
     const online = this.hasSomeoneConnected();
     this.renderer.removeClass(host, 'offline');
     this.renderer.removeClass(host, 'online');
     this.renderer.addClass(host, online ? 'online' : 'offline');
     this.online.set(online);
-    this.connected.set(
-      this.users.filter((id) => this.usersStatus.status.get(String(id))?.state === statuses.connected).length,
-    );
+    this.connected.set(this.users().filter((id) => this.isConnected(id)).length);
   }
 
-  hasSomeoneConnected(): boolean {
-    return this.users.some((id) => this.usersStatus.status.get(String(id))?.state === statuses.connected);
+  private hasSomeoneConnected(): boolean {
+    return this.users().some((id) => this.isConnected(id));
   }
 
-  ngOnDestroy(): void {
-    this.clear();
+  private isConnected(id: UserId): boolean {
+    return this.usersStatus.status.get(String(id))?.state === statuses.connected;
   }
+}
+
+function toUserIds(value: UserStatusInput): readonly UserId[] {
+  if (value == null || value === '') return [];
+  return typeof value === 'object' ? value : [value];
+}
+
+function sameUsers(a: readonly UserId[], b: readonly UserId[]): boolean {
+  return a.length === b.length && a.every((id, i) => String(id) === String(b[i]));
 }

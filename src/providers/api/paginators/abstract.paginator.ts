@@ -2,6 +2,7 @@ import { Signal, signal } from '@angular/core';
 import { Clock } from '../../../platform/clock';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { _getDeferred } from '../../functions/deferred';
+import { toInteger } from '../../shared/integer';
 import { Api } from '../services/api';
 
 export type Comparison = '<' | '>';
@@ -169,7 +170,8 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
 
   initIndexes(): void {
     this.indexes.length = 0;
-    for (const entry of this.list) this.indexes.push(this._idOf(entry));
+    // A stored entry without a usable id keeps its place; NaN matches no id.
+    for (const entry of this.list) this.indexes.push(this._idOf(entry) ?? NaN);
     this._changed();
   }
 
@@ -261,7 +263,7 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
     if (this._constructed) this._version.update((n) => n + 1);
   }
 
-  protected _idOf(entry: T): number {
+  protected _idOf(entry: T): number | undefined {
     return toInteger((entry as Record<string, unknown>)[this._idx_name]);
   }
 
@@ -323,7 +325,7 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
     for (const entry of ordered) {
       if (entry === null || typeof entry !== 'object') continue;
       const id = this._idOf(entry);
-      if (!Number.isInteger(id) || seen.has(id)) continue;
+      if (id === undefined || seen.has(id)) continue;
       seen.add(id);
       out.push(entry);
       ids.push(id);
@@ -386,11 +388,4 @@ function insertFront<V>(array: V[], items: V[]): void {
   array.length = n + k;
   for (let i = n - 1; i >= 0; i--) array[i + k] = array[i];
   for (let i = 0; i < k; i++) array[i] = items[i];
-}
-
-/** The integer value of an id given as a number or as its decimal text; NaN otherwise. */
-export function toInteger(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : NaN;
-  if (typeof value === 'string' && /^\s*-?\d+/.test(value)) return parseInt(value, 10);
-  return NaN;
 }

@@ -2,10 +2,11 @@ import { Clock } from '../../../platform/clock';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { Random } from '../../../platform/random';
 import { Events } from '../../events/events';
+import { toInteger } from '../../shared/integer';
 import { MessageDatum } from '../models/datums';
 import { Account } from '../services/account';
 import { Api } from '../services/api';
-import { AbstractPaginator, toInteger } from './abstract.paginator';
+import { AbstractPaginator } from './abstract.paginator';
 
 /** A message of the signed-in member that the server has not listed yet. */
 export interface PendingSend {
@@ -82,7 +83,7 @@ export class MessagesPaginator extends AbstractPaginator<MessageDatum> {
       .then(
         (answer) => {
           const id = toInteger(answer?.message_id);
-          if (Number.isInteger(id)) record.id = id;
+          if (id !== undefined) record.id = id;
           this._sendingsChanged();
           return this.get(true).then(() => {
             try {
