@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 import { join, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Request } from 'playwright-core';
-import { addMember, API_PATH, DEMO_ACCOUNTS, openApp, tap, type TestPlatform } from '../e2e/harness';
+import { addMember, API_PATH, DEMO_ACCOUNTS, type TestPlatform } from '../e2e/harness';
+import { openApp, tap } from '../e2e/screens';
 import {
   apiExchanges,
   expectText,

@@ -5,10 +5,10 @@ import {
   API_PATH,
   newMemberContext,
   signInWithSession,
-  tap,
   type MemberContext,
   type TestPlatform,
 } from '../e2e/harness';
+import { tap } from '../e2e/screens';
 import { unavailable, type Row } from './report';
 
 export const PASSWORD = 'bench-member-1';

@@ -2,15 +2,8 @@
 // each with another number of messages listed (older pages pulled in); a third member's messages reach
 // every phone at once, so that all points see the same messages at the same moment.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import {
-  DEMO_ACCOUNTS,
-  login,
-  openApp,
-  rpc,
-  tap,
-  type MemberContext,
-  type TestPlatform,
-} from '../e2e/harness';
+import { DEMO_ACCOUNTS, login, rpc, type MemberContext, type TestPlatform } from '../e2e/harness';
+import { openApp, tap } from '../e2e/screens';
 import type { BrowserBenchOptions } from './browser-bench';
 import {
   apiExchanges,
