@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { initialScripts } from './browser-bench';
+import { initialScripts } from './startup';
 
 describe('initialScripts', () => {
   it('counts the module script and the module preloads of index.html, not styles or lazy chunks', () => {
