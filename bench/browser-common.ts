@@ -5,7 +5,6 @@ import {
   API_PATH,
   newMemberContext,
   signInWithSession,
-  tap,
   type MemberContext,
   type TestPlatform,
 } from '../e2e/harness';
@@ -149,6 +148,7 @@ export async function guard(figures: string[], run: () => Promise<Row[]>): Promi
  */
 export const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((fn) => fn);';
 
+/** A new phone with a stored session of the member's (the app not opened yet). */
 export async function signedIn(
   browser: Browser,
   platform: TestPlatform,
@@ -159,26 +159,6 @@ export async function signedIn(
   await member.context.addInitScript({ content: NAME_HELPER });
   const session = await signInWithSession(member, platform, email, password);
   return { ...member, token: String(session['token']) };
-}
-
-export const homeRows = (page: Page) => page.locator('page-home conversation .row:not(.placeholder)');
-
-export async function openConversation(page: Page, name: string, timeout: number): Promise<void> {
-  const row = homeRows(page)
-    .filter({ has: page.locator('.name', { hasText: name }) })
-    .first();
-  await row.waitFor({ state: 'visible', timeout });
-  await tap(row);
-  await page.locator('page-conversation').waitFor({ state: 'visible', timeout });
-  await page.locator('page-conversation app-message[data-id]').first().waitFor({ state: 'visible', timeout });
-  // The entering animation done, so that the screen's own work does not land in the first sample.
-  await page
-    .locator('page-conversation')
-    .evaluate((el) =>
-      Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))).then(
-        () => undefined,
-      ),
-    );
 }
 
 /** In the page: the moments of the taps on the send button, on the epoch clock. */

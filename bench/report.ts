@@ -1,4 +1,7 @@
-// Figures, their baselines and the markdown table the benchmark prints and stores.
+// Figures, their baselines and the markdown table the benchmark prints and stores, with the machine and
+// the commit measured.
+import { execFileSync } from 'node:child_process';
+import { cpus } from 'node:os';
 
 export interface Row {
   /** What was measured, with the unit. */
@@ -46,4 +49,44 @@ export function table(rows: readonly Row[]): string {
     ...rows.map((r) => `| ${cells(r).join(' | ')} |`),
   ];
   return lines.join('\n');
+}
+
+/** The commit measured, and whether the tree had uncommitted changes. */
+export function commit(root: string): string {
+  try {
+    const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: root, encoding: 'utf8' }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).trim();
+    return dirty ? `${head} (with uncommitted changes)` : head;
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** The stored text: heading, date, machine, commit, the table, and how the figures are taken. */
+export function storedReport(
+  markdown: string,
+  run: { chromium: string; commit: string; buildProblem?: string; notes: readonly string[] },
+): string {
+  return [
+    '# Benchmark results',
+    '',
+    `- date: ${new Date().toISOString()}`,
+    `- cores: ${cpus().length} (${cpus()[0]?.model?.trim() ?? 'unknown'})`,
+    `- commit: ${run.commit}`,
+    `- node ${process.version}, Chromium ${run.chromium}, phone viewport 390x844`,
+    ...(run.buildProblem
+      ? [`- app build: ${run.buildProblem.split('\n')[0]} (the previous build was measured)`]
+      : []),
+    '',
+    'Every figure is measured against its baseline in the same run on the same machine; compare the ratios,',
+    'not the absolute times, between machines. Produced by `npm run bench` (bench/run.ts).',
+    '',
+    markdown,
+    '',
+    ...run.notes,
+    '',
+  ].join('\n');
 }

@@ -2,33 +2,24 @@
 // seeded data in a temporary folder (loopback, a free port), measures, prints one table and stores it
 // in bench/results.md. `--quick` runs every measurement with tiny counts (the smoke run).
 import './no-vitest';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, startPlatform, type TestPlatform } from '../e2e/harness';
 import buildIfStale, { BUILD_DIR } from '../e2e/global-setup';
-import {
-  BROWSER_DEFAULTS,
-  measureExchanges,
-  measureLatency,
-  type BrowserBenchOptions,
-} from './browser-bench';
-import { measureStartup } from './startup';
-import { measureLongConversation } from './long-conversation';
-import { attachBenchNamespace } from './relay';
-import { table, unavailable, type Row } from './report';
-import {
-  measureListGrowth,
-  measureServer,
-  measureSignInStorm,
-  SERVER_DEFAULTS,
-  type GrowthOptions,
-  type ServerBenchOptions,
-  type StormOptions,
-} from './server-bench';
 import { TEST_COST } from '../server/security';
+import { BROWSER_DEFAULTS, type BrowserBenchOptions } from './browser-options';
+import { measureExchanges } from './exchanges';
+import { measureLatency } from './latency';
+import { measureListGrowth, type GrowthOptions } from './list-growth';
+import { measureLongConversation } from './long-conversation';
+import { NOTES } from './notes';
+import { attachBenchNamespace } from './relay';
+import { commit, storedReport, table, unavailable, type Row } from './report';
+import { measureServer, SERVER_DEFAULTS, type ServerBenchOptions } from './server-load';
+import { measureSignInStorm, type StormOptions } from './signin-storm';
+import { measureStartup } from './startup';
 
 // 'growth' fills the platform with other members' conversations: it runs last.
 export const MEASUREMENTS = ['exchanges', 'latency', 'long', 'startup', 'server', 'storm', 'growth'] as const;
@@ -82,52 +73,6 @@ export const QUICK: Required<Pick<BenchOptions, 'server' | 'browser' | 'storm' |
 };
 
 const root = resolve(import.meta.dirname, '..');
-
-/** How each figure is taken, stored under the table. */
-const NOTES = [
-  'How the figures are taken:',
-  '- Exchanges: every request of a fresh phone context (app files, API, pictures, Socket.IO polling, the',
-  '  WebSocket upgrade) from navigation until the rows on screen show names, previews and pictures and no',
-  '  further row would fit; the members have 10 and 20 conversations.',
-  '- Latency: A taps send (the touch time of the click) until a MutationObserver in B sees the text in its',
-  "  open conversation; both clocks are performance.timeOrigin based. Baseline: A's page emits on a bare",
-  "  Socket.IO namespace of the same server, B's page writes it into its DOM. The split comes from the",
-  "  pages' resource timings.",
-  '- Long conversation: the bench adds a conversation of Alice, Bruno and Liam with 20,000+ messages; Alice',
-  '  holds it open on one phone per point, with 200, 2,000 and 20,000 messages listed (the count the screen',
-  '  gives in data-listed; older pages pulled in by ionRefresh, one after the other). Bruno sends through the',
-  "  API and every phone takes the same message. Socket notice → painted: from the page's receipt of the",
-  '  "ch.message" frame (a listener on the page\'s WebSocket, added before the client\'s own) to the end of the',
-  '  frame that shows the message (a MutationObserver sees its text; then the task after the next animation',
-  "  frame's callbacks). Answer → redraw: from the page's last API answer before that frame. The own message",
-  '  runs from the tap to the end of the frame that shows it. Pull: from dispatching ionRefresh to the end of',
-  "  the frame after data-listed grew. Renderer work: CDP Performance metrics' deltas. DOM elements:",
-  "  document.getElementsByTagName('*').length and heap: JSHeapUsedSize after a forced collection (CDP), both",
-  '  once the points are loaded, before the messages.',
-  '- Start-up: navigation start to the end of the frame after the first row shows a name, CPU throttled',
-  '  through CDP, a fresh context each time; the blank page is a static HTML file served by the same server.',
-  '- Server: the clients run in a worker thread; a call runs from the POST of "message.send" until every',
-  '  member of the conversation (the sender too) has its "ch.message". The bare echo and the bare fan-out',
-  '  (one emit to the same members) run on a namespace of their own over the same connections.',
-  '- Sign-in storm: members with production-cost password hashes sign in with the right password from',
-  '  several clients at once, in batches as large as the platform allows; meanwhile a GET of /site/ and a',
-  '  bare Socket.IO echo are timed back to back, and the same without the storm is the baseline.',
-  "- List growth: Alice's first page of conversation.getList with 2k one-to-one conversations of other",
-  '  members on the platform (each with a message newer than all of hers), then with 200k.',
-];
-
-function commit(): string {
-  try {
-    const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: root, encoding: 'utf8' }).trim();
-    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], {
-      cwd: root,
-      encoding: 'utf8',
-    }).trim();
-    return dirty ? `${head} (with uncommitted changes)` : head;
-  } catch {
-    return 'unknown';
-  }
-}
 
 export async function runBench(options: BenchOptions = {}): Promise<BenchResult> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -184,19 +129,6 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
     await browserStep('latency', 'Message latency', (b, p) => measureLatency(b, p, browserOptions));
     await browserStep('long', 'Long conversation', (b, p) => measureLongConversation(b, p, browserOptions));
     await browserStep('startup', 'Start-up', (b, p) => measureStartup(b, p, BUILD_DIR, browserOptions));
-    if (only.has('server')) {
-      log('Measuring server...');
-      try {
-        rows.push(...(await measureServer(platform, { ...SERVER_DEFAULTS, ...options.server })));
-      } catch (error) {
-        rows.push(
-          unavailable(
-            "Server: message.send → every member's ch.message",
-            error instanceof Error ? error.message : String(error),
-          ),
-        );
-      }
-    }
     const serverStep = async (name: Measurement, figure: string, run: () => Promise<Row[]>) => {
       if (!only.has(name)) return;
       log(`Measuring ${name}...`);
@@ -206,6 +138,9 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
         rows.push(unavailable(figure, error instanceof Error ? error.message : String(error)));
       }
     };
+    await serverStep('server', "Server: message.send → every member's ch.message", () =>
+      measureServer(platform!, { ...SERVER_DEFAULTS, ...options.server }),
+    );
     await serverStep('storm', 'Server: GET of a plain page during a sign-in storm', () =>
       measureSignInStorm(platform!, options.storm),
     );
@@ -219,26 +154,12 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
   }
 
   const markdown = table(rows);
-  const chromium = browser?.version() ?? 'none';
-  const report = [
-    '# Benchmark results',
-    '',
-    `- date: ${new Date().toISOString()}`,
-    `- cores: ${cpus().length} (${cpus()[0]?.model?.trim() ?? 'unknown'})`,
-    `- commit: ${commit()}`,
-    `- node ${process.version}, Chromium ${chromium}, phone viewport 390x844`,
-    ...(buildProblem
-      ? [`- app build: ${buildProblem.split('\n')[0]} (the previous build was measured)`]
-      : []),
-    '',
-    'Every figure is measured against its baseline in the same run on the same machine; compare the ratios,',
-    'not the absolute times, between machines. Produced by `npm run bench` (bench/run.ts).',
-    '',
-    markdown,
-    '',
-    ...NOTES,
-    '',
-  ].join('\n');
+  const report = storedReport(markdown, {
+    chromium: browser?.version() ?? 'none',
+    commit: commit(root),
+    buildProblem,
+    notes: NOTES,
+  });
   if (options.output) writeFileSync(options.output, report);
   return { rows, table: markdown, report };
 }

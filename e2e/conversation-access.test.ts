@@ -2,27 +2,16 @@
 // keyboard alone, and what a messenger is expected to do (line breaks, drafts, links, deleting a
 // failed message, the way back to the newest message).
 import type { Locator } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED_CONVERSATIONS } from '../server/demo-accounts';
-import { seed } from '../server/seed';
-import { TEST_COST } from '../server/security';
 import { expectNoAxeViolations } from './axe';
-import {
-  DEMO_ACCOUNTS,
-  login,
-  rpc,
-  saveScreenshot,
-  screen,
-  signedInAtList,
-  tap,
-  useBrowserSuite,
-  type MemberContext,
-} from './harness';
+import { DEMO_ACCOUNTS, saveScreenshot, useBrowserSuite, type Account, type MemberContext } from './harness';
+import { openConversation, tap } from './screens';
 import { focused, tab } from './keyboard';
 
-const suite = useBrowserSuite('conversation-access', { seed: false });
-beforeAll(() => seed(suite.platform.repository, { now: Date.now(), passwordCost: TEST_COST }));
+const suite = useBrowserSuite('conversation-access');
 const { alice, bruno } = DEMO_ACCOUNTS;
+const refusingSends = <T>(steps: () => Promise<T>) => suite.refusing({ methods: ['message.send'] }, steps);
 
 const conversation = (m: MemberContext): Locator => m.page.locator('page-conversation');
 const field = (m: MemberContext): Locator => conversation(m).locator('ion-textarea textarea');
@@ -32,18 +21,15 @@ const listedWith = (m: MemberContext, text: string): Locator =>
 let n = 0;
 const unique = (label: string): string => `${label} #${++n}-${Date.now() % 100000}`;
 
-const signedIn = async (account: { email: string; password: string }): Promise<MemberContext> =>
-  (await signedInAtList(suite, account)).member;
+const signedIn = async (account: Account): Promise<MemberContext> => (await suite.signedIn(account)).member;
 
-async function open(m: MemberContext, row: string): Promise<void> {
-  await tap(m.page.locator('page-home conversation .row', { hasText: row }).first());
-  await conversation(m).locator('app-message[data-id]').first().waitFor({ state: 'visible' });
-  await screen(m.page, 'page-conversation');
-}
+const open = (m: MemberContext, row: string) => openConversation(m.page, row);
 
-async function postAs(account: { email: string; password: string }, conversationId: number, text: string) {
-  const session = await login(suite.platform, account.email, account.password);
-  await rpc(suite.platform, 'message.send', { text, conversation_id: conversationId }, String(session.token));
+/** A new phone of the member's, on the conversation whose row shows `row`. */
+async function inConversation(account: Account, row: string): Promise<MemberContext> {
+  const m = await signedIn(account);
+  await open(m, row);
+  return m;
 }
 
 /** The tap's ripple on a button has faded (it tints the button while it spreads). */
@@ -61,31 +47,25 @@ const rippleDone = (button: Locator) =>
 
 describe('conversation screen, for every member', () => {
   it("passes axe with own and others' messages, read avatars, typing and a failed send, in both colour schemes", async () => {
-    const a = await signedIn(alice);
-    await open(a, 'Bruno Keller');
+    const a = await inConversation(alice, 'Bruno Keller');
     await expectNoAxeViolations(a.page, 'conversation-own-and-others');
 
-    const b = await signedIn(bruno);
-    await open(b, 'Alice Martin');
+    const b = await inConversation(bruno, 'Alice Martin');
     await field(b).fill('typing');
     await conversation(a).locator('app-writing').waitFor({ state: 'visible' });
     await expectNoAxeViolations(a.page, 'conversation-typing');
 
-    suite.platform.hooks.refuseApi({ methods: ['message.send'] });
-    try {
+    await refusingSends(async () => {
       await field(a).fill(unique('Refused'));
       await tap(conversation(a).locator('ion-button.send'));
       await conversation(a).locator('app-message.pending .failed').waitFor({ state: 'visible' });
       await rippleDone(conversation(a).locator('ion-button.send'));
       await expectNoAxeViolations(a.page, 'conversation-failed');
-    } finally {
-      suite.platform.hooks.acceptApi();
-    }
+    });
   });
 
   it('the class conversation passes axe with its seven members in the header, none of their letters covered', async () => {
-    const a = await signedIn(alice);
-    await open(a, 'MBA Class of 2025');
+    const a = await inConversation(alice, 'MBA Class of 2025');
     await expectNoAxeViolations(a.page, 'conversation-class');
     const covered = await conversation(a).evaluate((el) => {
       const avatars = [...el.querySelectorAll('ion-header .avatars .avatar')];
@@ -100,17 +80,13 @@ describe('conversation screen, for every member', () => {
   });
 
   it('by keyboard alone: the messages scroll, a failed send is sent again or deleted, the way back to the newest works', async () => {
-    const a = await signedIn(alice);
-    await open(a, 'Bruno Keller');
+    const a = await inConversation(alice, 'Bruno Keller');
     const text = unique('By keyboard');
-    suite.platform.hooks.refuseApi({ methods: ['message.send'] });
-    try {
+    await refusingSends(async () => {
       await field(a).fill(text);
       await a.page.keyboard.press('Enter');
       await conversation(a).locator('app-message.pending .failed').waitFor({ state: 'visible' });
-    } finally {
-      suite.platform.hooks.acceptApi();
-    }
+    });
     // From the input, backwards to "Tap here to send again".
     let focus = await focused(a.page);
     for (let i = 0; i < 8 && focus.name !== 'Tap here to send again'; i++) focus = await tab(a.page, 1, true);
@@ -142,7 +118,7 @@ describe('conversation screen, for every member', () => {
 
     // Far up, a new message shows on the way back down; Enter on it brings the newest into view.
     const late = unique('While you were up there');
-    await postAs(bruno, SEED_CONVERSATIONS.aliceBruno, late);
+    await suite.post(bruno, SEED_CONVERSATIONS.aliceBruno, late);
     const back = conversation(a).locator('button.to-newest');
     await back.waitFor({ state: 'visible' });
     await expect.poll(() => back.getAttribute('aria-label')).toBe('Newest messages, 1 new');
@@ -170,11 +146,9 @@ describe('conversation screen, for every member', () => {
   });
 
   it('a failed message can be deleted; it stays gone after a reload', async () => {
-    const a = await signedIn(alice);
-    await open(a, 'Bruno Keller');
+    const a = await inConversation(alice, 'Bruno Keller');
     const text = unique('Not meant to be');
-    suite.platform.hooks.refuseApi({ methods: ['message.send'] });
-    try {
+    await refusingSends(async () => {
       await field(a).fill(text);
       await tap(conversation(a).locator('ion-button.send'));
       const failed = conversation(a).locator('app-message.pending', { hasText: text });
@@ -182,9 +156,7 @@ describe('conversation screen, for every member', () => {
       await saveScreenshot(a.page, 'conversation-access-failed-with-delete');
       await tap(failed.locator('button.delete'));
       await failed.waitFor({ state: 'detached' });
-    } finally {
-      suite.platform.hooks.acceptApi();
-    }
+    });
     await a.page.reload();
     await a.page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
     await open(a, 'Bruno Keller');
@@ -195,8 +167,7 @@ describe('conversation screen, for every member', () => {
   });
 
   it('Shift+Enter writes several lines; a draft comes back after a restart; addresses are links no override can turn round', async () => {
-    const a = await signedIn(alice);
-    await open(a, 'Bruno Keller');
+    const a = await inConversation(alice, 'Bruno Keller');
     const first = unique('Agenda');
     const second = '\u202Eplan https://orvo.example/agenda and ada@orvo.example';
     await field(a).click();

@@ -3,26 +3,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { SEED_CONVERSATIONS } from '../server/demo-accounts';
-import { seed } from '../server/seed';
-import { TEST_COST } from '../server/security';
-import {
-  DEMO_ACCOUNTS,
-  login,
-  rpc,
-  saveScreenshot,
-  screen,
-  signedInAtList,
-  tap,
-  useBrowserSuite,
-  type MemberContext,
-  type PhoneOptions,
-} from './harness';
+import { DEMO_ACCOUNTS, login, rpc, saveScreenshot, useBrowserSuite } from './harness';
+import type { MemberContext, PhoneOptions } from './harness';
+import { askOlderPage, listedCount, openConversation, screen, tap } from './screens';
 
-const suite = useBrowserSuite('conversation-scroll', { seed: false });
+const suite = useBrowserSuite('conversation-scroll');
 const { alice, bruno } = DEMO_ACCOUNTS;
 const ISABEL = 35;
 beforeAll(async () => {
-  seed(suite.platform.repository, { now: Date.now(), passwordCost: TEST_COST });
   // A conversation far shorter than the screen, at the top of Alice's list.
   const token = String((await login(suite.platform, alice.email, alice.password)).token);
   const id = Number(await rpc(suite.platform, 'conversation.create', { users: [ISABEL, alice.id] }, token));
@@ -48,13 +36,10 @@ const PHONES: Array<Required<PhoneOptions>> = [
 const conversation = (m: MemberContext): Locator => m.page.locator('page-conversation');
 
 const signedIn = async (phone: PhoneOptions): Promise<MemberContext> =>
-  (await signedInAtList(suite, alice, phone)).member;
+  (await suite.signedIn(alice, { phone })).member;
 
 let posted = 0;
-async function postAsBruno(conversationId: number, text: string): Promise<void> {
-  const session = await login(suite.platform, bruno.email, bruno.password);
-  await rpc(suite.platform, 'message.send', { text, conversation_id: conversationId }, String(session.token));
-}
+const postAsBruno = (conversationId: number, text: string) => suite.post(bruno, conversationId, text);
 
 interface Placement {
   /** Footer's top − the newest message's bottom (its read avatars included). */
@@ -150,8 +135,12 @@ function expectSamePlaces(before: Map<string, number>, after: Map<string, number
   }
 }
 
-const listedCount = async (m: MemberContext): Promise<number> =>
-  Number(await conversation(m).locator('.messages').getAttribute('data-listed'));
+/** One older page, as the pull control asks for it: a page of 20 more listed. */
+async function olderPage(m: MemberContext): Promise<void> {
+  const listed = await listedCount(m.page);
+  await askOlderPage(m.page);
+  await expect.poll(() => listedCount(m.page)).toBe(listed + 20);
+}
 
 const scrollBy = (m: MemberContext, dy: number) =>
   conversation(m)
@@ -204,10 +193,8 @@ describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
 
   it('pulling five older pages moves no bubble; a new message shows at the bottom and leaves a reader higher up alone', async () => {
     const m = await signedIn(phone);
-    await tap(m.page.locator('page-home conversation .row', { hasText: 'MBA Class of 2025' }).first());
-    await conversation(m).locator('app-message[data-id]').first().waitFor({ state: 'visible' });
     // The screen slides in: measure once it stands still.
-    await screen(m.page, 'page-conversation');
+    await openConversation(m.page, 'MBA Class of 2025');
 
     // Older pages, as the pull control asks for them, with the view at the top of what is there.
     const el = conversation(m).locator('ion-content');
@@ -220,11 +207,7 @@ describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
     await frames(m, 2);
     const before = await bubblesInView(m.page);
     for (let page = 1; page <= 5; page++) {
-      const listed = await listedCount(m);
-      await conversation(m)
-        .locator('ion-refresher')
-        .evaluate((r) => r.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} })));
-      await expect.poll(() => listedCount(m)).toBe(listed + 20);
+      await olderPage(m);
       await frames(m, 2);
       expectSamePlaces(before, await bubblesInView(m.page), `after ${page} older pages`);
     }
@@ -235,9 +218,9 @@ describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
     // Higher up: a new message does not move the view.
     const reading = await bubblesInView(m.page);
     const quiet = `While reading higher up #${++posted}`;
-    const count = await listedCount(m);
+    const count = await listedCount(m.page);
     await postAsBruno(SEED_CONVERSATIONS.big, quiet);
-    await expect.poll(() => listedCount(m)).toBe(count + 1);
+    await expect.poll(() => listedCount(m.page)).toBe(count + 1);
     await frames(m, 3);
     expectSamePlaces(reading, await bubblesInView(m.page), 'a new message while reading higher up');
 
@@ -301,15 +284,8 @@ describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
     });
     await m.page.reload();
     await m.page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
-    await tap(m.page.locator('page-home conversation .row', { hasText: 'MBA Class of 2025' }).first());
-    await conversation(m).locator('app-message[data-id]').first().waitFor({ state: 'visible' });
-    for (let page = 0; page < 5; page++) {
-      const listed = await listedCount(m);
-      await conversation(m)
-        .locator('ion-refresher')
-        .evaluate((r) => r.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} })));
-      await expect.poll(() => listedCount(m)).toBe(listed + 20);
-    }
+    await openConversation(m.page, 'MBA Class of 2025', { settle: false });
+    for (let page = 0; page < 5; page++) await olderPage(m);
     await scrollBy(m, 1e6);
     await screen(m.page, 'page-conversation');
     await frames(m, 3);

@@ -1,26 +1,15 @@
 import type { Locator, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED_CONVERSATIONS } from '../server/demo-accounts';
-import { seed } from '../server/seed';
-import { TEST_COST } from '../server/security';
-import {
-  DEMO_ACCOUNTS,
-  login,
-  openApp,
-  rpc,
-  saveScreenshot,
-  screen as settledScreen,
-  signInWithSession,
-  tap,
-  useBrowserSuite,
-  type MemberContext,
-} from './harness';
+import { DEMO_ACCOUNTS, login, rpc, saveScreenshot, useBrowserSuite } from './harness';
+import type { Account, MemberContext } from './harness';
+import { askOlderPage, drag, listedCount, openConversation, screen as settledScreen, tap } from './screens';
 
-// Seeded here, with the moment the history leads up to.
-const suite = useBrowserSuite('conversation', { seed: false });
-beforeAll(() => seed(suite.platform.repository, { now: Date.now(), passwordCost: TEST_COST }));
+// The demo history leads up to the platform's start.
+const suite = useBrowserSuite('conversation');
 const { alice, bruno, olivia } = DEMO_ACCOUNTS;
-type Account = (typeof DEMO_ACCOUNTS)[keyof typeof DEMO_ACCOUNTS];
+
+const refusingSends = <T>(steps: () => Promise<T>) => suite.refusing({ methods: ['message.send'] }, steps);
 
 let uniq = 0;
 /** A text no other test sends. */
@@ -39,34 +28,24 @@ async function countPlays(member: MemberContext): Promise<void> {
   });
 }
 
-async function signedIn(account: Account, { sounds = false } = {}): Promise<MemberContext> {
-  const member = await suite.member();
-  if (sounds) await countPlays(member);
-  await signInWithSession(member, suite.platform, account.email, account.password);
-  await openApp(member.page);
-  await member.page.locator('page-home').waitFor({ state: 'visible' });
-  return member;
-}
+const signedIn = async (account: Account, { sounds = false } = {}): Promise<MemberContext> =>
+  (await suite.signedIn(account, { until: 'list', prepare: sounds ? countPlays : undefined })).member;
 
 const screen = (m: MemberContext): Locator => m.page.locator('page-conversation');
 const listed = (m: MemberContext): Locator => screen(m).locator('app-message[data-id]');
 const listedWith = (m: MemberContext, text: string): Locator => listed(m).filter({ hasText: text });
-/** How many messages the screen lists; only those near the view are drawn. */
-const listedCount = async (m: MemberContext): Promise<number> =>
-  Number((await screen(m).locator('.messages').getAttribute('data-listed')) ?? 0);
 const pendingWith = (m: MemberContext, text: string): Locator =>
   screen(m).locator('app-message.pending', { hasText: text });
 const field = (m: MemberContext): Locator => screen(m).locator('ion-textarea textarea');
 
 /** Opens a conversation from the list by the name its row shows. */
-async function openConversation(
-  m: MemberContext,
-  rowName: string,
-  { waitForMessages = true } = {},
-): Promise<void> {
-  await tap(m.page.locator('page-home conversation .row', { hasText: rowName }).first());
-  await screen(m).waitFor({ state: 'visible' });
-  if (waitForMessages) await listed(m).first().waitFor({ state: 'visible' });
+const open = (m: MemberContext, rowName: string) => openConversation(m.page, rowName, { settle: false });
+
+/** A new phone of the member's, on the conversation whose row shows `rowName`. */
+async function inConversation(account: Account, rowName: string, options?: { sounds?: boolean }) {
+  const m = await signedIn(account, options);
+  await open(m, rowName);
+  return m;
 }
 
 async function type(m: MemberContext, text: string): Promise<void> {
@@ -79,18 +58,8 @@ async function sendText(m: MemberContext, text: string): Promise<void> {
 }
 
 /** Posts a message as a member straight through the API (the member's other device). */
-async function post(account: Account, conversationId: number, text: string): Promise<number> {
-  const session = await login(suite.platform, account.email, account.password);
-  const reply = (await rpc(
-    suite.platform,
-    'message.send',
-    { text, conversation_id: conversationId },
-    String(session.token),
-  )) as {
-    message_id: number | string;
-  };
-  return Number(reply.message_id);
-}
+const post = (account: Account, conversationId: number, text: string) =>
+  suite.post(account, conversationId, text);
 
 /** The page's content scroller (inside ion-content's shadow root). */
 function scroller(page: Page) {
@@ -104,32 +73,19 @@ function scroller(page: Page) {
 
 /** Pulls the list down from the top, as a finger does, and waits for the older page. */
 async function pullOlder(m: MemberContext): Promise<void> {
-  const before = await listedCount(m);
+  const before = await listedCount(m.page);
   const page = m.page;
   const el = await scroller(page);
   // On a busy machine the refresher may miss a whole gesture; a member would simply pull again.
   for (let attempt = 1; ; attempt++) {
     await el.evaluate((s) => (s.scrollTop = 0));
     const box = (await screen(m).locator('ion-content').boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
     const x = box.x + box.width / 2;
     const y0 = box.y + 20;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
-    for (let dy = 10; dy <= 300; dy += 10) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + dy }] });
-      // The refresher follows the finger frame by frame; on a busy machine moves sent faster than
-      // frames end the gesture before it has seen the pull.
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
-    }
-    // The finger rests at the end of the pull before it lets go, as a member's does.
-    for (let rest = 0; rest < 6; rest++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + 300 }] });
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    // 10 px a frame, and a rest at the end of the pull before the finger lets go.
+    await drag(page, { x, y: y0 }, { x, y: y0 + 300 }, { steps: 30, pace: 'frame', rest: 6 });
     const loaded = await expect
-      .poll(() => listedCount(m), { timeout: attempt < 3 ? 5000 : 10000 })
+      .poll(() => listedCount(m.page), { timeout: attempt < 3 ? 5000 : 10000 })
       .toBeGreaterThan(before)
       .then(
         () => true,
@@ -152,21 +108,15 @@ async function pullOlder(m: MemberContext): Promise<void> {
 
 /** Asks for the next older page as the pull control does (for long runs of pulls). */
 async function pullOlderQuickly(m: MemberContext): Promise<void> {
-  const before = await listedCount(m);
-  await screen(m)
-    .locator('ion-refresher')
-    .evaluate((refresher) =>
-      refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} })),
-    );
-  await expect.poll(() => listedCount(m), { timeout: 10000 }).toBeGreaterThan(before);
+  const before = await listedCount(m.page);
+  await askOlderPage(m.page);
+  await expect.poll(() => listedCount(m.page), { timeout: 10000 }).toBeGreaterThan(before);
 }
 
 describe('conversation screen', () => {
   it("A's message shows as being sent, then listed; B's open screen appends it live and plays the sound", async () => {
-    const b = await signedIn(bruno, { sounds: true });
-    await openConversation(b, 'Alice Martin');
-    const a = await signedIn(alice);
-    await openConversation(a, 'Bruno Keller');
+    const b = await inConversation(bruno, 'Alice Martin', { sounds: true });
+    const a = await inConversation(alice, 'Bruno Keller');
     // Hold A's send a moment so the being-sent look can be seen.
     await a.page.route('**/api.json-rpc', async (route) => {
       if ((route.request().postData() ?? '').includes('"message.send"'))
@@ -195,10 +145,8 @@ describe('conversation screen', () => {
   });
 
   it('B typing shows the indicator on A for 5 s; a new message hides it', async () => {
-    const a = await signedIn(alice);
-    await openConversation(a, 'Bruno Keller');
-    const b = await signedIn(bruno);
-    await openConversation(b, 'Alice Martin');
+    const a = await inConversation(alice, 'Bruno Keller');
+    const b = await inConversation(bruno, 'Alice Martin');
     const writing = screen(a).locator('app-writing');
 
     await type(b, 'typing');
@@ -219,15 +167,13 @@ describe('conversation screen', () => {
   });
 
   it("B's read moves B's avatar under A's newest message on A's screen", async () => {
-    const a = await signedIn(alice);
-    await openConversation(a, 'Bruno Keller');
+    const a = await inConversation(alice, 'Bruno Keller');
     const text = unique('Read me');
     await sendText(a, text);
     await listedWith(a, text).waitFor({ state: 'visible' });
     const reader = screen(a).locator(`.reads .avatar[data-user="${bruno.id}"]`);
 
-    const b = await signedIn(bruno);
-    await openConversation(b, 'Alice Martin');
+    const b = await inConversation(bruno, 'Alice Martin');
     await listedWith(b, text).waitFor({ state: 'visible' });
     // Opening marks the conversation read; the next message B's screen takes in sends the read notice.
     const second = unique('And this one');
@@ -242,20 +188,16 @@ describe('conversation screen', () => {
   });
 
   it('a send while the platform refuses shows "Tap here to send again"; a tap sends it once the platform answers', async () => {
-    const a = await signedIn(alice);
-    await openConversation(a, 'Bruno Keller');
-    suite.platform.hooks.refuseApi({ methods: ['message.send'] });
+    const a = await inConversation(alice, 'Bruno Keller');
     const text = unique('Refused at first');
-    try {
+    await refusingSends(async () => {
       await sendText(a, text);
       const failed = pendingWith(a, text);
       await failed.locator('.failed', { hasText: 'Tap here to send again' }).waitFor({ state: 'visible' });
       expect(await failed.locator('.message').getAttribute('class')).toContain('error');
       expect(await failed.locator('.sending-mark').count()).toBe(0);
       await saveScreenshot(a.page, 'conversation-failed-send');
-    } finally {
-      suite.platform.hooks.acceptApi();
-    }
+    });
     await tap(pendingWith(a, text));
     await listedWith(a, text).waitFor({ state: 'visible' });
     await expect.poll(() => pendingWith(a, text).count()).toBe(0);
@@ -267,21 +209,17 @@ describe('conversation screen', () => {
   });
 
   it('a pending send survives a reload as a failed send', async () => {
-    const a = await signedIn(alice);
-    await openConversation(a, 'Bruno Keller');
-    suite.platform.hooks.refuseApi({ methods: ['message.send'] });
+    const a = await inConversation(alice, 'Bruno Keller');
     const text = unique('Survives a reload');
-    try {
+    await refusingSends(async () => {
       await sendText(a, text);
       await pendingWith(a, text).locator('.failed').waitFor({ state: 'visible' });
       await a.page.reload();
       await a.page.locator('page-home').waitFor({ state: 'visible' });
-      await openConversation(a, 'Bruno Keller');
+      await open(a, 'Bruno Keller');
       const failed = pendingWith(a, text);
       await failed.locator('.failed', { hasText: 'Tap here to send again' }).waitFor({ state: 'visible' });
-    } finally {
-      suite.platform.hooks.acceptApi();
-    }
+    });
     await tap(pendingWith(a, text));
     await listedWith(a, text).waitFor({ state: 'visible' });
     expect(await pendingWith(a, text).count()).toBe(0);
@@ -306,17 +244,15 @@ describe('conversation screen', () => {
     // Listed once: neither a pending nor a queued copy is left.
     expect(await screen(o).locator('app-message').count()).toBe(1);
 
-    const b = await signedIn(bruno);
-    await openConversation(b, 'Olivia Newman');
+    const b = await inConversation(bruno, 'Olivia Newman');
     await listedWith(b, text).waitFor({ state: 'visible' });
     await saveScreenshot(o.page, 'conversation-created');
   });
 
   it('pulling older messages keeps the visible messages in place', async () => {
     await post(bruno, SEED_CONVERSATIONS.big, unique('Bump the class'));
-    const a = await signedIn(alice);
-    await openConversation(a, 'MBA Class of 2025');
-    await expect.poll(() => listedCount(a)).toBe(20);
+    const a = await inConversation(alice, 'MBA Class of 2025');
+    await expect.poll(() => listedCount(a.page)).toBe(20);
     // The screen slides in: measure once it stands still.
     await settledScreen(a.page, 'page-conversation');
     const el = await scroller(a.page);
@@ -335,17 +271,16 @@ describe('conversation screen', () => {
     const before = await bubbles();
     expect(before.length).toBeGreaterThan(2);
     await pullOlder(a);
-    expect(await listedCount(a)).toBe(40);
+    expect(await listedCount(a.page)).toBe(40);
     const after = new Map((await bubbles()).map((b) => [b.id, b.top]));
     for (const bubble of before) expect(Math.abs(after.get(bubble.id)! - bubble.top)).toBeLessThanOrEqual(1);
   });
 
   it('day separators and author runs in the seeded history', async () => {
-    const a = await signedIn(alice);
-    await openConversation(a, 'MBA Class of 2025');
+    const a = await inConversation(alice, 'MBA Class of 2025');
     await pullOlderQuickly(a);
     await pullOlderQuickly(a);
-    expect(await listedCount(a)).toBe(60);
+    expect(await listedCount(a.page)).toBe(60);
     // The view stays where it was, at the newest messages: scroll through all 60, top to bottom.
     const el = await scroller(a.page);
     await el.evaluate((s) => (s.scrollTop = 0));
@@ -398,11 +333,9 @@ describe('conversation screen', () => {
   });
 
   it('message text with HTML or script shows as text', async () => {
-    const b = await signedIn(bruno);
-    await openConversation(b, 'Alice Martin');
+    const b = await inConversation(bruno, 'Alice Martin');
     const text = unique('<img src=x onerror="window.__xss=1"><script>window.__xss=2</script><b>bold</b>');
-    const a = await signedIn(alice);
-    await openConversation(a, 'Bruno Keller');
+    const a = await inConversation(alice, 'Bruno Keller');
     await sendText(a, text);
     for (const m of [a, b]) {
       const message = listedWith(m, 'bold</b>');
@@ -479,13 +412,12 @@ describe('long conversations', () => {
     { timeout: 300_000 },
     async () => {
       await post(bruno, SEED_CONVERSATIONS.big, unique('Long conversation'));
-      const a = await signedIn(alice);
-      await openConversation(a, 'MBA Class of 2025');
+      const a = await inConversation(alice, 'MBA Class of 2025');
       const measure = await counters(a);
       const pulls: Array<
         Awaited<ReturnType<typeof pullInPage>> & { scriptMs: number; layoutMs: number; styleMs: number }
       > = [];
-      let shown = await listedCount(a);
+      let shown = await listedCount(a.page);
       while (shown < 2000) {
         const { result, ...costs } = await measure(() => pullInPage(a));
         pulls.push({ ...result, ...costs });
@@ -529,7 +461,7 @@ describe('long conversations', () => {
           shown,
         ),
       );
-      expect(await listedCount(a)).toBe(shown);
+      expect(await listedCount(a.page)).toBe(shown);
       // Only the messages near the view are in the document, and the newest is in view.
       expect(await listed(a).count()).toBeLessThan(100);
       await saveScreenshot(a.page, 'conversation-2000-messages');
@@ -564,7 +496,7 @@ describe('long conversations', () => {
         await a.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
         return { fromPostMs: Math.round(at - started), answerToDomMs };
       });
-      expect(await listedCount(a)).toBe(shown + 1);
+      expect(await listedCount(a.page)).toBe(shown + 1);
 
       const timings = {
         shown,

@@ -1,24 +1,13 @@
 // The new message search and the profile, in Chromium against the local platform with its demo data.
 import type { Page, Request, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { seed } from '../server/seed';
 import { expectNoAxeViolations } from './axe';
-import { focused, tab } from './keyboard';
-import { TEST_COST } from '../server/security';
-import {
-  addMember,
-  DEMO_ACCOUNTS,
-  type MemberContext,
-  openApp,
-  rpc,
-  saveScreenshot,
-  signInWithSession,
-  tap,
-  useBrowserSuite,
-} from './harness';
+import { enterOpensConversation, focused, tab } from './keyboard';
+import { addMember, DEMO_ACCOUNTS, rpc, saveScreenshot, useBrowserSuite } from './harness';
+import type { MemberContext } from './harness';
+import { tap } from './screens';
 
-// Seeded here with today's date, so that the data is the demo data whatever the harness's default.
-const suite = useBrowserSuite('directory', { seed: false });
+const suite = useBrowserSuite('directory');
 const { alice, bruno } = DEMO_ACCOUNTS;
 const NO_RESULT = "Sorry, can't found someone matching your search...";
 /** A family name that only the members added below carry. */
@@ -40,7 +29,6 @@ interface UserDatum {
 }
 
 beforeAll(() => {
-  seed(suite.platform.repository, { now: Date.now(), passwordCost: TEST_COST });
   const firstNames = ['Abel', 'Berit', 'Cyrus', 'Dinah', 'Emeric'];
   for (let i = 0; i < CROWD_SIZE; i++) {
     const first = `${firstNames[i % 5]}${String.fromCharCode(65 + Math.floor(i / 5))}`;
@@ -61,13 +49,7 @@ const searchCalls = (m: MemberContext) =>
     .filter((c) => c.method === 'user.getListId')
     .map((c) => c.params as { search: string; filter: { p: number; n: number } });
 
-async function signedIn(email: string, password: string) {
-  const member = await suite.member();
-  const session = await signInWithSession(member, suite.platform, email, password);
-  await openApp(member.page);
-  await member.page.locator('page-home').waitFor({ state: 'visible' });
-  return { member, page: member.page, token: session['token'] as string };
-}
+const signedIn = (email: string, password: string) => suite.signedIn({ email, password }, { until: 'list' });
 
 /** Ionic hides the screen below once the push transition has ended. */
 const pushed = (page: Page) => page.locator('page-home.ion-page-hidden').waitFor({ state: 'attached' });
@@ -151,12 +133,7 @@ describe('new message search', () => {
     const card = await tab(page);
     expect(card).toMatchObject({ role: 'button', ring: true, inView: true });
     expect(card.name).toMatch(/^Bruno Keller/);
-    await page.keyboard.press('Enter');
-    const conversation = page.locator('page-conversation');
-    await conversation.waitFor({ state: 'visible' });
-    await expect
-      .poll(async () => (await conversation.locator('ion-header').textContent())?.toLowerCase())
-      .toContain('bruno keller');
+    await enterOpensConversation(page, 'bruno keller');
   });
 
   it('narrows the results as the member types; a quick word sends one request per change and only the last applies', async () => {

@@ -1,19 +1,12 @@
 // The member's display settings: text at 200 % on a small phone, and less motion. Every screen is also saved
 // in both colour schemes at that text size, for review.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { settle, THEMES } from './axe';
 import { layoutOf } from './layout';
-import {
-  addMember,
-  openApp,
-  saveScreenshot,
-  screen,
-  signInWithSession,
-  tap,
-  useBrowserSuite,
-  type MemberContext,
-} from './harness';
+import { addMember, openSignedIn, saveScreenshot, signInWithSession, useBrowserSuite } from './harness';
+import type { MemberContext } from './harness';
+import { openApp, openConversation, screen, tap } from './screens';
 import { addSignInMembers } from './signin-fixtures';
 
 const suite = useBrowserSuite('display', { seed: false });
@@ -72,6 +65,31 @@ async function bigTextPhone(): Promise<MemberContext> {
   return member;
 }
 
+/** The text size the first of `locator` is drawn at. */
+const fontSize = (locator: Locator) => locator.first().evaluate((el) => getComputedStyle(el).fontSize);
+
+/** The member with the long names, signed in on the phone at the conversation list. */
+const longNamesAtList = async (member: MemberContext) =>
+  openSignedIn(member, suite.platform, { email: emails.long, password: PASSWORD }, 'settled');
+
+/** From the list to the profile, its organisation shown. */
+async function toProfile(page: Page, home: Locator): Promise<Locator> {
+  await tap(home.locator('.avatar-area'));
+  const profile = await screen(page, 'page-profile');
+  await profile.locator('.organization').waitFor({ state: 'visible' });
+  return profile;
+}
+
+/** Back from the profile, and on to the search, which finds the four of the long family name. */
+async function profileToSearch(page: Page, profile: Locator, home: Locator): Promise<void> {
+  await tap(profile.locator('ion-button.back'));
+  await page.locator('page-profile').waitFor({ state: 'detached' });
+  await tap(home.locator('ion-button.edit'));
+  const search = await screen(page, 'page-new-message');
+  await search.locator('input.search-input').pressSequentially('featherstone');
+  await expect.poll(() => search.locator('user-result button.card').count(), { timeout: 10_000 }).toBe(4);
+}
+
 /** Checks the screen's layout, then saves it in both colour schemes (as `<prefix>-<name>-<theme>.png`). */
 async function check(
   page: Page,
@@ -117,7 +135,7 @@ describe('text at 200 % on a 360 px phone', () => {
     await openApp(page);
     const welcome = await screen(page, 'page-welcome');
     // The text really is twice its size.
-    expect(await welcome.locator('h1').evaluate((el) => getComputedStyle(el).fontSize)).toBe('52px');
+    expect(await fontSize(welcome.locator('h1'))).toBe('52px');
     await check(page, 'welcome');
 
     await tap(welcome.locator('ion-button', { hasText: 'About orvo' }));
@@ -145,58 +163,30 @@ describe('text at 200 % on a 360 px phone', () => {
   });
 
   it('the conversation list, the profile and the search: long names, previews and organisations', async () => {
-    const member = await bigTextPhone();
-    const { page } = member;
-    await signInWithSession(member, suite.platform, emails.long, PASSWORD);
-    await openApp(page);
-    const home = await screen(page, 'page-home');
+    const { page, home } = await longNamesAtList(await bigTextPhone());
     await expect.poll(() => home.locator('conversation button.row').count(), { timeout: 10_000 }).toBe(3);
-    expect(
-      await home
-        .locator('conversation .name')
-        .first()
-        .evaluate((el) => getComputedStyle(el).fontSize),
-    ).toBe('32px');
+    expect(await fontSize(home.locator('conversation .name'))).toBe('32px');
     // Long names wrap; a preview is an excerpt and ends in an ellipsis.
     await check(page, 'list', ['conversation .text']);
 
-    await tap(home.locator('.avatar-area'));
-    const profile = await screen(page, 'page-profile');
-    await profile.locator('.organization').waitFor({ state: 'visible' });
+    const profile = await toProfile(page, home);
     await check(page, 'profile');
-    await tap(profile.locator('ion-button.back'));
-    await page.locator('page-profile').waitFor({ state: 'detached' });
 
-    await tap(home.locator('ion-button.edit'));
-    const search = await screen(page, 'page-new-message');
-    await search.locator('input.search-input').pressSequentially('featherstone');
-    await expect.poll(() => search.locator('user-result button.card').count(), { timeout: 10_000 }).toBe(4);
+    await profileToSearch(page, profile, home);
     await check(page, 'new-message');
   });
 
   it('the conversation: its header, bubbles, author lines and the input', async () => {
-    const member = await bigTextPhone();
-    const { page } = member;
-    await signInWithSession(member, suite.platform, emails.long, PASSWORD);
-    await openApp(page);
-    const home = await screen(page, 'page-home');
-    await tap(home.locator('conversation button.row', { hasText: 'Bartholomew' }).first());
-    const conversation = await screen(page, 'page-conversation');
-    await conversation.locator('app-message[data-id]').first().waitFor({ state: 'visible' });
-    expect(
-      await conversation
-        .locator('app-message .text')
-        .first()
-        .evaluate((el) => getComputedStyle(el).fontSize),
-    ).toBe('30px');
+    const { page } = await longNamesAtList(await bigTextPhone());
+    const conversation = await openConversation(page, 'Bartholomew');
+    expect(await fontSize(conversation.locator('app-message .text'))).toBe('30px');
     // The header's title and subtitle are one line each: a long one ends in an ellipsis.
     await check(page, 'conversation', ['.heading .title', '.heading .subtitle']);
   });
 
   it('the empty list', async () => {
     const member = await bigTextPhone();
-    await signInWithSession(member, suite.platform, emails.empty, PASSWORD);
-    await openApp(member.page);
+    await openSignedIn(member, suite.platform, { email: emails.empty, password: PASSWORD });
     await member.page.locator('page-home .empty').waitFor({ state: 'visible' });
     await check(member.page, 'empty-list');
   });
@@ -209,24 +199,13 @@ describe.each([
   { width: 430, height: 932, deviceScaleFactor: 3 },
 ])('at the usual text size, $width px wide at a pixel ratio of $deviceScaleFactor', (phone) => {
   it('the list, the profile and the search fit, with nothing cut and nothing over another', async () => {
-    const member = await suite.member(phone);
-    const { page } = member;
     const label = `${phone.width}-dpr${phone.deviceScaleFactor}`;
-    await signInWithSession(member, suite.platform, emails.long, PASSWORD);
-    await openApp(page);
-    const home = await screen(page, 'page-home');
+    const { page, home } = await longNamesAtList(await suite.member(phone));
     await expect.poll(() => home.locator('conversation button.row').count(), { timeout: 10_000 }).toBe(3);
     await check(page, `list-${label}`, ['conversation .text'], 'display');
-    await tap(home.locator('.avatar-area'));
-    const profile = await screen(page, 'page-profile');
-    await profile.locator('.organization').waitFor({ state: 'visible' });
+    const profile = await toProfile(page, home);
     await check(page, `profile-${label}`, [], 'display');
-    await tap(profile.locator('ion-button.back'));
-    await page.locator('page-profile').waitFor({ state: 'detached' });
-    await tap(home.locator('ion-button.edit'));
-    const search = await screen(page, 'page-new-message');
-    await search.locator('input.search-input').pressSequentially('featherstone');
-    await expect.poll(() => search.locator('user-result button.card').count(), { timeout: 10_000 }).toBe(4);
+    await profileToSearch(page, profile, home);
     await check(page, `new-message-${label}`, [], 'display');
   });
 });

@@ -1,13 +1,12 @@
 // Browser test harness: the local platform in-process (fresh data, random port) serving the built app,
-// and Debian's Chromium at a phone viewport through playwright-core.
+// and Debian's Chromium at a phone viewport through playwright-core. The benchmark drives the app with it
+// too, with what a finger does and what the screens are waited for (screens.ts).
 //
 //   const suite = useBrowserSuite('home');                 // one platform + browser per file, seeded
 //   it('...', async () => {
-//     const m = await suite.member();                      // fresh phone context; screenshot after the test
-//     await signInWithSession(m, suite.platform, DEMO_ACCOUNTS.alice.email, DEMO_ACCOUNTS.alice.password);
-//     await openApp(m.page);
-//     const home = await screen(m.page, 'page-home');
-//     await tap(home.locator('ion-button', { hasText: 'Start a discussion' }));
+//     const { page, home } = await suite.signedIn(DEMO_ACCOUNTS.alice); // a fresh phone, signed in
+//     await tap(home.locator('ion-button.edit'));          // a screenshot is saved after the test
+//     await screen(page, 'page-new-message');
 //   });
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +20,7 @@ import {
   silentLogger,
   type AppOptions,
   type Application,
+  type RefuseOptions,
   type TestHooks,
 } from '../server/app';
 import { openDatabase } from '../server/database';
@@ -29,6 +29,7 @@ import { Repository, type NewUser } from '../server/repository';
 import { seed } from '../server/seed';
 import { hashPassword, TEST_COST } from '../server/security';
 import { BUILD_DIR } from './global-setup';
+import { listRows, openApp, screen } from './screens';
 
 export { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS };
 
@@ -65,7 +66,7 @@ export interface TestPlatform {
 export interface PlatformOptions {
   /** ':memory:' (default) or a database file path. */
   database?: string;
-  /** Fills the database with the demo data (default true); false starts empty. */
+  /** Fills the database with the demo data up to the platform's start (default true); false starts empty. */
   seed?: boolean;
   /** Passed to the platform; test hooks and a silent logger are always on. */
   options?: AppOptions;
@@ -195,23 +196,6 @@ export async function newMemberContext(
   return { context, page, calls, errors };
 }
 
-/** Opens the app at its start and waits for the root's first screen. */
-export async function openApp(page: Page, path = '/'): Promise<void> {
-  await page.goto(path);
-  await page.locator('ion-nav > .ion-page').first().waitFor({ state: 'visible' });
-}
-
-/** Signs in through the screens: welcome, e-mail, password; resolves when the conversation list is the root. */
-export async function signInWithUi(page: Page, email: string, password: string): Promise<void> {
-  if (!(await page.locator('page-welcome').count())) await openApp(page);
-  await tap(page.locator('page-welcome ion-button', { hasText: 'Sign In with email' }));
-  await page.locator('page-mail-sign-in ion-input input').fill(email);
-  await tap(page.locator('page-mail-sign-in ion-button', { hasText: 'Next' }));
-  await page.locator('page-password-sign-in ion-input input').fill(password);
-  await tap(page.locator('page-password-sign-in ion-button', { hasText: 'Start' }));
-  await page.locator('page-home').waitFor({ state: 'visible' });
-}
-
 /** A session record from the platform's "user.login", as the app would store it. */
 export async function login(
   platform: TestPlatform,
@@ -244,23 +228,52 @@ export async function signInWithSession(
   return session;
 }
 
+/** A member's way in: e-mail and password. */
+export interface Account {
+  email: string;
+  password: string;
+}
+
 /**
- * A new phone of the suite, signed in with a stored session and the app open at the conversation list,
- * its rows drawn with their conversations (not the grey ones still loading).
+ * What the conversation list is waited for after the start: shown ('list'), shown with its entering
+ * animation ended ('settled'), or with its first row drawn with its conversation ('rows').
  */
-export async function signedInAtList(
-  suite: BrowserSuite,
-  account: { email: string; password: string },
-  phone?: PhoneOptions,
-): Promise<{ member: MemberContext; session: Record<string, unknown> }> {
-  const member = await suite.member(phone);
-  const session = await signInWithSession(member, suite.platform, account.email, account.password);
-  await openApp(member.page);
-  await member.page
-    .locator('page-home conversation .row:not(.placeholder)')
-    .first()
-    .waitFor({ state: 'visible' });
-  return { member, session };
+export type ListWait = 'list' | 'settled' | 'rows';
+
+export interface SignedIn {
+  member: MemberContext;
+  page: Page;
+  session: Record<string, unknown>;
+  /** The session's API token. */
+  token: string;
+  /** The conversation list's screen. */
+  home: Locator;
+}
+
+/** Signs the phone in with a stored session and opens the app at the conversation list. */
+export async function openSignedIn(
+  member: MemberContext,
+  platform: TestPlatform,
+  account: Account,
+  until: ListWait = 'list',
+): Promise<SignedIn> {
+  const { page } = member;
+  const session = await signInWithSession(member, platform, account.email, account.password);
+  await openApp(page);
+  const home = page.locator('page-home');
+  if (until === 'rows') await listRows(page).first().waitFor({ state: 'visible' });
+  else if (until === 'settled') await screen(page, 'page-home');
+  else await home.waitFor({ state: 'visible' });
+  return { member, page, session, token: String(session['token']), home };
+}
+
+export interface SignInOptions {
+  /** Another phone than the default one. */
+  phone?: PhoneOptions;
+  /** Runs on the new phone before the app's first load: init scripts, routes. */
+  prepare?: (member: MemberContext) => Promise<void>;
+  /** Default 'rows'. */
+  until?: ListWait;
 }
 
 /** One JSON-RPC call to the platform from the test; rejects with the error member. */
@@ -278,68 +291,6 @@ export async function rpc(
   const body = (await response.json()) as { result?: unknown; error?: unknown };
   if (body.error) throw body.error;
   return body.result;
-}
-
-/** Waits until the screen (a page's tag, e.g. "page-about") is shown and its entering animation has ended. */
-export async function screen(page: Page, tag: string): Promise<Locator> {
-  const locator = page.locator(tag);
-  await locator.waitFor({ state: 'visible' });
-  await locator.evaluate((el) =>
-    Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))).then(
-      () => undefined,
-    ),
-  );
-  return locator;
-}
-
-/** A tap as a finger does it (the app runs with touch events). */
-export async function tap(locator: Locator): Promise<void> {
-  await locator.waitFor({ state: 'visible' });
-  await locator.tap();
-}
-
-/** A finger drag from one point of the viewport to another, in small steps. */
-export async function drag(
-  page: Page,
-  from: { x: number; y: number },
-  to: { x: number; y: number },
-  steps = 12,
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (f: number) => [{ x: from.x + (to.x - from.x) * f, y: from.y + (to.y - from.y) * f }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-  for (let step = 1; step <= steps; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step / steps) });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** A finger swipe across the element, from 85 % to 15 % of its width (leftwards) or back. */
-export async function swipe(
-  page: Page,
-  locator: Locator,
-  direction: 'left' | 'right' = 'left',
-): Promise<void> {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('Nothing to swipe: the element is not shown');
-  const y = box.y + box.height / 2;
-  const [from, to] = direction === 'left' ? [0.85, 0.15] : [0.15, 0.85];
-  await drag(page, { x: box.x + box.width * from, y }, { x: box.x + box.width * to, y }, 10);
-}
-
-/** Pull-to-refresh: drags the screen's content down from its top. */
-export async function pullToRefresh(page: Page, content: Locator): Promise<void> {
-  const box = await content.boundingBox();
-  if (!box) throw new Error('Nothing to pull: the content is not shown');
-  const x = box.x + box.width / 2;
-  await drag(page, { x, y: box.y + 20 }, { x, y: box.y + 320 }, 20);
-}
-
-/** The toast showing `text` (toasts live in a shadow root; locators reach into it). */
-export function toast(page: Page, text: string): Locator {
-  return page.locator('ion-toast .toast-message', { hasText: text });
 }
 
 /** Saves a PNG of the page under e2e/artifacts/ (kept out of git) and returns its path. */
@@ -361,6 +312,12 @@ export interface BrowserSuite {
   readonly browser: Browser;
   /** A new phone context for this test; closed after the test, after its screenshot. */
   member(phone?: PhoneOptions): Promise<MemberContext>;
+  /** A new phone, signed in with a stored session and the app open at the conversation list. */
+  signedIn(account: Account, options?: SignInOptions): Promise<SignedIn>;
+  /** A message from `account` through the API, as from the member's other device; gives its id. */
+  post(account: Account, conversationId: number, text: string): Promise<number>;
+  /** Runs `steps` while the platform refuses the API as told, and has it answer again after them. */
+  refusing<T>(refusal: RefuseOptions, steps: () => Promise<T>): Promise<T>;
 }
 
 /**
@@ -405,6 +362,29 @@ export function useBrowserSuite(prefix: string, opts: PlatformOptions = {}): Bro
       const member = await newMemberContext(this.browser, this.platform, phone);
       open.push(member);
       return member;
+    },
+    async signedIn(account: Account, { phone, prepare, until = 'rows' }: SignInOptions = {}) {
+      const member = await this.member(phone);
+      await prepare?.(member);
+      return openSignedIn(member, this.platform, account, until);
+    },
+    async post(account: Account, conversationId: number, text: string) {
+      const session = await login(this.platform, account.email, account.password);
+      const reply = (await rpc(
+        this.platform,
+        'message.send',
+        { text, conversation_id: conversationId },
+        String(session['token']),
+      )) as { message_id: number | string };
+      return Number(reply.message_id);
+    },
+    async refusing<T>(refusal: RefuseOptions, steps: () => Promise<T>) {
+      this.platform.hooks.refuseApi(refusal);
+      try {
+        return await steps();
+      } finally {
+        this.platform.hooks.acceptApi();
+      }
     },
   };
 }

@@ -2,16 +2,8 @@
 // only from the root screen.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  DEMO_ACCOUNTS,
-  openApp,
-  screen,
-  signInWithSession,
-  signInWithUi,
-  tap,
-  useBrowserSuite,
-  type MemberContext,
-} from './harness';
+import { DEMO_ACCOUNTS, signInWithSession, useBrowserSuite, type MemberContext } from './harness';
+import { openApp, screen, signInWithUi, tap, toPasswordScreen } from './screens';
 
 const suite = useBrowserSuite('history');
 
@@ -35,10 +27,7 @@ describe("the browser's Back button", () => {
   it('goes back one screen at a time, and leaves the app only from the root screen', async () => {
     const m = await suite.member();
     await fromAnotherPage(m);
-    await tap(m.page.locator('page-welcome ion-button', { hasText: 'Sign In with email' }));
-    await m.page.locator('page-mail-sign-in ion-input input').fill(DEMO_ACCOUNTS.alice.email);
-    await tap(m.page.locator('page-mail-sign-in ion-button', { hasText: 'Next' }));
-    await screen(m.page, 'page-password-sign-in');
+    await toPasswordScreen(m.page, DEMO_ACCOUNTS.alice.email);
     expect(await stack(m.page)).toEqual(['page-welcome', 'page-mail-sign-in', 'page-password-sign-in']);
 
     for (const expected of [['page-welcome', 'page-mail-sign-in'], ['page-welcome']]) {
@@ -54,10 +43,7 @@ describe("the browser's Back button", () => {
   it('closes the password reset dialog first, and keeps the password screen', async () => {
     const m = await suite.member();
     await fromAnotherPage(m);
-    await tap(m.page.locator('page-welcome ion-button', { hasText: 'Sign In with email' }));
-    await m.page.locator('page-mail-sign-in ion-input input').fill(DEMO_ACCOUNTS.alice.email);
-    await tap(m.page.locator('page-mail-sign-in ion-button', { hasText: 'Next' }));
-    await screen(m.page, 'page-password-sign-in');
+    await toPasswordScreen(m.page, DEMO_ACCOUNTS.alice.email);
     await tap(m.page.locator('page-password-sign-in ion-button', { hasText: 'Forgot your password?' }));
     const dialog = m.page.locator('#modal page-forgot-password');
     await dialog.waitFor({ state: 'visible' });

@@ -10,18 +10,17 @@ import {
   API_PATH,
   ARTIFACTS_DIR,
   newMemberContext,
-  openApp,
+  openSignedIn,
   rpc,
   saveScreenshot,
   signInWithSession,
-  tap,
   useBrowserSuite,
-  type MemberContext,
-  type TestPlatform,
 } from './harness';
+import type { MemberContext, SignedIn, TestPlatform } from './harness';
+import { openApp, pullToRefresh, tap } from './screens';
 import { expectNoAxeViolations } from './axe';
 import { BUILD_DIR } from './global-setup';
-import { focused, tab } from './keyboard';
+import { enterOpensConversation, focused, tab } from './keyboard';
 import { layoutOf } from './layout';
 
 const suite = useBrowserSuite('home', { seed: false });
@@ -139,15 +138,10 @@ const plays = (page: Page) => page.evaluate(() => (window as unknown as { __play
 async function signedIn(
   key: keyof typeof EMAIL,
   options: { sounds?: boolean; platform?: TestPlatform; member?: MemberContext } = {},
-): Promise<{ member: MemberContext; page: Page; token: string; home: Locator }> {
-  const platform = options.platform ?? suite.platform;
+): Promise<SignedIn> {
   const member = options.member ?? (await suite.member());
   if (options.sounds) await countSounds(member);
-  const session = await signInWithSession(member, platform, EMAIL[key], PASSWORD);
-  await openApp(member.page);
-  const home = member.page.locator('page-home');
-  await home.waitFor({ state: 'visible' });
-  return { member, page: member.page, token: session['token'] as string, home };
+  return openSignedIn(member, options.platform ?? suite.platform, { email: EMAIL[key], password: PASSWORD });
 }
 
 const rowsOf = (home: Locator) => home.locator('conversation .row:not(.placeholder)');
@@ -216,12 +210,7 @@ describe('conversation list', () => {
     }
     // Back up to Ben's row; Enter opens his conversation.
     expect((await tab(page, 1, true)).name).toMatch(/^Ben Carter/);
-    await page.keyboard.press('Enter');
-    const conversation = page.locator('page-conversation');
-    await conversation.waitFor({ state: 'visible' });
-    await expect
-      .poll(async () => (await conversation.locator('ion-header').textContent())?.toLowerCase())
-      .toContain('ben carter');
+    await enterOpensConversation(page, 'ben carter');
     await page.locator('page-home.ion-page-hidden').waitFor({ state: 'attached' });
     // The conversation has the focus now: Tab goes on from its top, to its back button.
     expect(await tab(page)).toMatchObject({ name: 'Back', ring: true });
@@ -371,7 +360,7 @@ describe('conversation list', () => {
       null,
       new Date().toISOString(),
     );
-    await pullToRefresh(a.page);
+    await pullToRefresh(a.page, a.page.locator('page-home ion-content'), 40);
     await expect
       .poll(() => rowsOf(a.home).first().locator('.text').textContent(), { timeout: 10_000 })
       .toBe('DE: Room changed to B12 ');
@@ -449,25 +438,6 @@ describe('conversation list', () => {
     await a.page.locator('page-new-message').waitFor({ state: 'visible' });
   });
 });
-
-/** A finger pulling the list down from its top. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const content = page.locator('page-home ion-content');
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y0 = box.y + 40;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
-  for (let step = 1; step <= 20; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y0 + step * 15 }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 describe('cold start and restart', () => {
   /** What the page asked for since `from`, by kind; API exchanges listed with the methods each carried. */

@@ -1,6 +1,7 @@
 // The keyboard's view of the screen: what has the focus, as the browser's accessibility tree names it
 // (what a screen reader announces), and whether a sighted member can see where it is.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export interface Focus {
   role: string;
@@ -54,4 +55,15 @@ export async function focused(page: Page): Promise<Focus> {
 export async function tab(page: Page, times = 1, back = false): Promise<Focus> {
   for (let i = 0; i < times; i++) await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
   return focused(page);
+}
+
+/** Enter on what has the focus opens the conversation whose header names `name` (in any case). */
+export async function enterOpensConversation(page: Page, name: string): Promise<Locator> {
+  await page.keyboard.press('Enter');
+  const conversation = page.locator('page-conversation');
+  await conversation.waitFor({ state: 'visible' });
+  await expect
+    .poll(async () => (await conversation.locator('ion-header').textContent())?.toLowerCase())
+    .toContain(name);
+  return conversation;
 }

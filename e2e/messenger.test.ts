@@ -1,28 +1,16 @@
 // What members expect of any messenger: the connection's state, signing out, the unread count.
 import type { Locator } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED_CONVERSATIONS } from '../server/demo-accounts';
-import { seed } from '../server/seed';
-import { TEST_COST } from '../server/security';
 import { expectNoAxeViolations } from './axe';
-import {
-  DEMO_ACCOUNTS,
-  login,
-  rpc,
-  saveScreenshot,
-  screen,
-  signedInAtList,
-  signInWithUi,
-  tap,
-  useBrowserSuite,
-  type MemberContext,
-} from './harness';
+import { DEMO_ACCOUNTS, rpc, saveScreenshot, useBrowserSuite } from './harness';
+import type { Account, MemberContext } from './harness';
+import { openConversation, screen, signInWithUi, tap } from './screens';
 
-const suite = useBrowserSuite('messenger', { seed: false });
-beforeAll(() => seed(suite.platform.repository, { now: Date.now(), passwordCost: TEST_COST }));
+const suite = useBrowserSuite('messenger');
 const { alice, bruno } = DEMO_ACCOUNTS;
 
-const signedIn = (account: { email: string; password: string }) => signedInAtList(suite, account);
+const signedIn = (account: Account) => suite.signedIn(account);
 
 /** The bar under the header of `tag`, and where it stands against the header's toolbar. */
 async function barUnder(m: MemberContext, tag: string): Promise<{ text: string; gap: number }> {
@@ -45,8 +33,7 @@ describe('a messenger as members expect it', () => {
     await a.context.setOffline(false);
     await bar(a, 'page-home').waitFor({ state: 'detached' });
 
-    await tap(a.page.locator('page-home conversation .row', { hasText: 'Bruno Keller' }).first());
-    await screen(a.page, 'page-conversation');
+    await openConversation(a.page, 'Bruno Keller', { messages: false });
     // Connected again after the offline spell (socket.io waits a few seconds between tries).
     await bar(a, 'page-conversation').waitFor({ state: 'detached', timeout: 20000 });
     // The real-time server drops the connection and refuses it for a while.
@@ -98,17 +85,10 @@ describe('a messenger as members expect it', () => {
     const before = await unreadRows();
     await expect.poll(() => a.page.title()).toBe(`(${before}) Orvo`);
 
-    const token = String((await login(suite.platform, bruno.email, bruno.password)).token);
-    await rpc(
-      suite.platform,
-      'message.send',
-      { text: 'Unread now', conversation_id: SEED_CONVERSATIONS.aliceBruno },
-      token,
-    );
+    await suite.post(bruno, SEED_CONVERSATIONS.aliceBruno, 'Unread now');
     await expect.poll(() => a.page.title()).toBe(`(${before + 1}) Orvo`);
 
-    await tap(a.page.locator('page-home conversation .row', { hasText: 'Bruno Keller' }).first());
-    await screen(a.page, 'page-conversation');
+    await openConversation(a.page, 'Bruno Keller', { messages: false });
     await expect.poll(() => a.page.title()).toBe(`(${before}) Orvo`);
   });
 });

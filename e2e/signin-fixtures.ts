@@ -1,4 +1,4 @@
-import { addMember, LINKEDIN_ACCOUNTS, type TestPlatform } from './harness';
+import { addMember, LINKEDIN_ACCOUNTS, useBrowserSuite, type TestPlatform } from './harness';
 
 const avatarSvg =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="#f5b041"/></svg>';
@@ -44,4 +44,11 @@ export function addSignInMembers(platform: TestPlatform) {
     linked: addMember(platform, members.linked),
   };
   return { ...members, ids };
+}
+
+/** A suite on an empty platform, with the sign-in members added when a test first asks for them. */
+export function useSignInSuite(prefix: string) {
+  const suite = useBrowserSuite(prefix, { seed: false });
+  let fixtures: ReturnType<typeof addSignInMembers> | undefined;
+  return { suite, members: () => (fixtures ??= addSignInMembers(suite.platform)) };
 }

@@ -1,14 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, saveScreenshot, screen, tap, useBrowserSuite } from './harness';
-import { addSignInMembers } from './signin-fixtures';
+import { saveScreenshot } from './harness';
+import { openApp, screen, tap } from './screens';
+import { useSignInSuite } from './signin-fixtures';
 
-const suite = useBrowserSuite('signin-looks', { seed: false });
-let fixtures: ReturnType<typeof addSignInMembers> | undefined;
-const members = () => (fixtures ??= addSignInMembers(suite.platform));
+const { suite, members } = useSignInSuite('signin-looks');
 
-/** Nothing sticks out sideways, and every given element lies inside the viewport's width. */
-async function fitsWidth(page: Page, selectors: string[]): Promise<void> {
+/** Nothing sticks out sideways, and every given element of `scope` lies inside the viewport's width. */
+async function fitsWidth(page: Page, scope: string, parts: string[]): Promise<void> {
+  const selectors = parts.map((part) => `${scope} ${part}`);
   const report = await page.evaluate((sel) => {
     const width = window.innerWidth;
     const outside = sel.filter((s) => {
@@ -34,26 +34,18 @@ describe.each([
     await page.setViewportSize({ width, height });
     await openApp(page);
     await screen(page, 'page-welcome');
-    await fitsWidth(page, ['page-welcome h1', 'page-welcome .illustration', 'page-welcome ion-button']);
+    await fitsWidth(page, 'page-welcome', ['h1', '.illustration', 'ion-button']);
     await saveScreenshot(page, `signin-looks-${name}-welcome`);
 
     await tap(page.locator('page-welcome ion-button', { hasText: 'About orvo' }));
     await screen(page, 'page-about');
-    await fitsWidth(page, [
-      'page-about .description',
-      'page-about .swiper-slide-active h2',
-      'page-about .swiper-pagination',
-    ]);
+    await fitsWidth(page, 'page-about', ['.description', '.swiper-slide-active h2', '.swiper-pagination']);
     await saveScreenshot(page, `signin-looks-${name}-about`);
     await tap(page.locator('page-about .back-button'));
 
     await tap(page.locator('page-welcome ion-button', { hasText: 'Sign In with email' }));
     await screen(page, 'page-mail-sign-in');
-    await fitsWidth(page, [
-      'page-mail-sign-in .lead',
-      'page-mail-sign-in ion-input',
-      'page-mail-sign-in ion-button.solid-button',
-    ]);
+    await fitsWidth(page, 'page-mail-sign-in', ['.lead', 'ion-input', 'ion-button.solid-button']);
     await page.locator('page-mail-sign-in ion-input input').fill(active.email);
     await saveScreenshot(page, `signin-looks-${name}-mail`);
     await tap(page.locator('page-mail-sign-in ion-button', { hasText: 'Next' }));
@@ -61,17 +53,13 @@ describe.each([
     await expect
       .poll(() => page.locator('page-password-sign-in .avatar').getAttribute('class'))
       .toContain('background-loaded');
-    await fitsWidth(page, [
-      'page-password-sign-in .avatar-stage',
-      'page-password-sign-in .greeting',
-      'page-password-sign-in ion-input',
-    ]);
+    await fitsWidth(page, 'page-password-sign-in', ['.avatar-stage', '.greeting', 'ion-input']);
     await saveScreenshot(page, `signin-looks-${name}-password`);
 
     await tap(page.locator('page-password-sign-in ion-button', { hasText: 'Forgot your password?' }));
     await page.locator('#modal page-forgot-password').waitFor({ state: 'visible' });
     await page.waitForTimeout(350); // the overlay's fade
-    await fitsWidth(page, ['#modal .reset-dialog', '#modal .buttons']);
+    await fitsWidth(page, '#modal', ['.reset-dialog', '.buttons']);
     await saveScreenshot(page, `signin-looks-${name}-reset`);
   });
 });

@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import {
-  LINKEDIN_ACCOUNTS,
-  openApp,
-  saveScreenshot,
-  screen,
-  swipe,
-  tap,
-  toast,
-  useBrowserSuite,
-  type MemberContext,
-} from './harness';
+import { LINKEDIN_ACCOUNTS, saveScreenshot, type MemberContext } from './harness';
+import { openApp, screen, swipe, tap, toast } from './screens';
 import { expectNoAxeViolations, THEMES } from './axe';
 import { tab } from './keyboard';
-import { addSignInMembers } from './signin-fixtures';
+import { useSignInSuite } from './signin-fixtures';
 
-const suite = useBrowserSuite('signin-mail', { seed: false });
-let fixtures: ReturnType<typeof addSignInMembers> | undefined;
-const members = () => (fixtures ??= addSignInMembers(suite.platform));
+const { suite, members } = useSignInSuite('signin-mail');
 
 async function mailScreen(): Promise<MemberContext> {
   members();
@@ -264,15 +253,19 @@ describe('e-mail screen', () => {
   });
 });
 
+/** A new phone on the welcome screen, whose LinkedIn sign-in answers as `account`, and the tap on it. */
+async function withLinkedIn(account: string): Promise<MemberContext> {
+  members();
+  const m = await suite.member();
+  await m.context.addCookies([{ name: 'linkedin_account', value: account, url: suite.platform.origin }]);
+  await openApp(m.page);
+  await tap(m.page.locator('page-welcome ion-button', { hasText: 'Sign In with Linkedin' }));
+  return m;
+}
+
 describe('LinkedIn sign-in', () => {
   it('signs a linked member in: the conversation list becomes the root', async () => {
-    members();
-    const m = await suite.member();
-    await m.context.addCookies([
-      { name: 'linkedin_account', value: LINKEDIN_ACCOUNTS.liam.id, url: suite.platform.origin },
-    ]);
-    await openApp(m.page);
-    await tap(m.page.locator('page-welcome ion-button', { hasText: 'Sign In with Linkedin' }));
+    const m = await withLinkedIn(LINKEDIN_ACCOUNTS.liam.id);
     await m.page.locator('page-home').waitFor({ state: 'visible' });
     await expect.poll(() => m.page.locator('ion-nav > .ion-page').count()).toBe(1);
     const stored = await m.page.evaluate(() => JSON.parse(localStorage.getItem('session') ?? '{}'));
@@ -280,13 +273,7 @@ describe('LinkedIn sign-in', () => {
   });
 
   it('tells a member whose LinkedIn account is not linked', async () => {
-    members();
-    const m = await suite.member();
-    await m.context.addCookies([
-      { name: 'linkedin_account', value: LINKEDIN_ACCOUNTS.unlinked.id, url: suite.platform.origin },
-    ]);
-    await openApp(m.page);
-    await tap(m.page.locator('page-welcome ion-button', { hasText: 'Sign In with Linkedin' }));
+    const m = await withLinkedIn(LINKEDIN_ACCOUNTS.unlinked.id);
     await toast(m.page, 'Sorry, your Linkedin account is not connected to Orvo yet').waitFor({
       state: 'visible',
     });
@@ -295,11 +282,7 @@ describe('LinkedIn sign-in', () => {
   });
 
   it('says "Sorry an error occured!" when LinkedIn itself fails', async () => {
-    members();
-    const m = await suite.member();
-    await m.context.addCookies([{ name: 'linkedin_account', value: 'cancel', url: suite.platform.origin }]);
-    await openApp(m.page);
-    await tap(m.page.locator('page-welcome ion-button', { hasText: 'Sign In with Linkedin' }));
+    const m = await withLinkedIn('cancel');
     await toast(m.page, 'Sorry an error occured!').waitFor({ state: 'visible' });
   });
 });

@@ -1,32 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import {
-  openApp,
-  pullToRefresh,
-  saveScreenshot,
-  screen,
-  signInWithSession,
-  tap,
-  toast,
-  useBrowserSuite,
-  type MemberContext,
-} from './harness';
+import { saveScreenshot, type MemberContext } from './harness';
+import { openApp, pullToRefresh, screen, tap, toast, toPasswordScreen } from './screens';
 import { expectNoAxeViolations } from './axe';
 import { focused, tab } from './keyboard';
-import { addSignInMembers } from './signin-fixtures';
+import { useSignInSuite } from './signin-fixtures';
 
-const suite = useBrowserSuite('signin-password', { seed: false });
-let fixtures: ReturnType<typeof addSignInMembers> | undefined;
-const members = () => (fixtures ??= addSignInMembers(suite.platform));
+const { suite, members } = useSignInSuite('signin-password');
 
 /** A new phone on the password screen of the member with `email`. */
 async function passwordScreen(email = members().active.email): Promise<MemberContext> {
   const member = await suite.member();
   await openApp(member.page);
-  await tap(member.page.locator('page-welcome ion-button', { hasText: 'Sign In with email' }));
-  await screen(member.page, 'page-mail-sign-in');
-  await member.page.locator('page-mail-sign-in ion-input input').fill(email);
-  await tap(member.page.locator('page-mail-sign-in ion-button', { hasText: 'Next' }));
-  await screen(member.page, 'page-password-sign-in');
+  await toPasswordScreen(member.page, email);
   return member;
 }
 
@@ -174,10 +159,7 @@ describe('password reset dialog', () => {
 describe('a session the platform no longer accepts', () => {
   it('brings the welcome screen back at the next call', async () => {
     const { linked, ids } = members();
-    const m = await suite.member();
-    await signInWithSession(m, suite.platform, linked.email, linked.password!);
-    await openApp(m.page);
-    const home = await screen(m.page, 'page-home');
+    const { member: m, home } = await suite.signedIn(linked, { until: 'settled' });
     const callsBefore = m.calls.length;
 
     expect(suite.platform.hooks.revokeSessions(ids.linked)).toBeGreaterThan(0);
@@ -191,10 +173,7 @@ describe('a session the platform no longer accepts', () => {
 
   it('brings the welcome screen back at the next start of the app', async () => {
     const { noPicture, ids } = members();
-    const m = await suite.member();
-    await signInWithSession(m, suite.platform, noPicture.email, noPicture.password!);
-    await openApp(m.page);
-    await screen(m.page, 'page-home');
+    const { member: m } = await suite.signedIn(noPicture, { until: 'settled' });
 
     expect(suite.platform.hooks.revokeSessions(ids.noPicture)).toBeGreaterThan(0);
     // The next start of the app calls the platform with the stored session.

@@ -12,15 +12,12 @@ import {
   DEMO_ACCOUNTS,
   launchBrowser,
   newMemberContext,
-  openApp,
+  openSignedIn,
   saveScreenshot,
-  screen,
-  signInWithSession,
   startPlatform,
-  type MemberContext,
-  type PhoneOptions,
-  type TestPlatform,
 } from './harness';
+import type { MemberContext, PhoneOptions, TestPlatform } from './harness';
+import { openApp, screen } from './screens';
 import { focused } from './keyboard';
 
 let browser: Browser;
@@ -144,15 +141,7 @@ describe('the web app without a network', () => {
 
   it('with a stored session, shows the conversation list after a reload with the network cut', async () => {
     const app = await webApp();
-    const { page } = app.member;
-    await signInWithSession(
-      app.member,
-      app.platform,
-      DEMO_ACCOUNTS.alice.email,
-      DEMO_ACCOUNTS.alice.password,
-    );
-    await openApp(page);
-    await screen(page, 'page-home');
+    const { page } = await openSignedIn(app.member, app.platform, DEMO_ACCOUNTS.alice, 'settled');
     await expectReadyOffline(page, app.dir);
 
     await app.cutNetwork();
