@@ -227,6 +227,20 @@ describe('since', () => {
     expect(pipes.since(new Date(midnight - MIN).toISOString())).toBe('Wed.');
   });
 
+  it("names every month of the past year as en-US does, and every hour of a day as its clock does", () => {
+    const { pipes } = setup();
+    const month = new Intl.DateTimeFormat('en-US', { month: 'short' });
+    const clock = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
+    for (let m = 1; m < 12; m++) {
+      const date = new Date(2025, m, 20, 10, 0);
+      expect(pipes.since(date)).toBe(month.format(date).slice(0, 3) + ' 20');
+    }
+    for (let h = 0; h < 14; h++) {
+      const date = new Date(2026, 0, 15, h, 7);
+      expect(pipes.since(date)).toBe(clock.format(date).replace(/\s/g, ' '));
+    }
+  });
+
   it('accepts an instant as a number or a Date', () => {
     expect(setup().pipes.since(NOW.getTime() - 10)).toBe('Now');
     expect(setup().pipes.since(new Date(2016, 1, 1))).toBe('2016');

@@ -28,6 +28,7 @@ export const DEVICE_PIXEL_RATIO = new InjectionToken<() => number>('DevicePixelR
 });
 
 const WEEKDAYS = ['Sun.', 'Mon.', 'Tues.', 'Wed.', 'Thurs.', 'Fri.', 'Sat.'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
 
@@ -63,16 +64,6 @@ function nonEmpty(value: unknown): boolean {
 /** The app's display formats: names, avatar letters, short relative dates and document server addresses. */
 @Injectable({ providedIn: 'root' })
 export class PipesProvider {
-  // Local date parts in en-US; created once, the zone is the device's.
-  private readonly dateParts = new Intl.DateTimeFormat('en-US', {
-    year: 'numeric',
-    month: 'short',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-    hour12: true,
-  });
-
   constructor(
     private readonly account: Account,
     @Inject(CONFIGURATION) private readonly config: Configuration,
@@ -157,11 +148,19 @@ export class PipesProvider {
     return (dms.protocol ? dms.protocol + ':' : '') + dms.base_url + dms.paths.datas + '/' + token;
   }
 
+  /**
+   * The en-US parts of a local date, from the date's own fields: the same as Intl's en-US parts,
+   * without setting up a formatter on the first screen.
+   */
   private parts(instant: Date): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'dayPeriod', string> {
-    const out = { year: '', month: '', day: '', hour: '', minute: '', dayPeriod: '' };
-    for (const part of this.dateParts.formatToParts(instant)) {
-      if (part.type in out) out[part.type as keyof typeof out] = part.value;
-    }
-    return out;
+    const hours = instant.getHours();
+    return {
+      year: String(instant.getFullYear()),
+      month: MONTHS[instant.getMonth()]!,
+      day: String(instant.getDate()),
+      hour: String(hours % 12 || 12),
+      minute: String(instant.getMinutes()).padStart(2, '0'),
+      dayPeriod: hours < 12 ? 'AM' : 'PM',
+    };
   }
 }
