@@ -1,7 +1,7 @@
 // The conversation list as the platform grows: Alice's first page with few and with very many
 // conversations of other members on the platform.
 import { DEMO_ACCOUNTS, login, type TestPlatform } from '../e2e/harness';
-import type { SessionRecord } from '../src/providers/api/models/wire';
+import type { SessionRecord } from '../contract/wire';
 import { ms, percentile, ratio, type Row } from './report';
 
 export interface GrowthOptions {

@@ -3,7 +3,7 @@
 // clients run in a worker thread (load-worker.mjs), the platform on this one.
 import { Worker } from 'node:worker_threads';
 import { addMember, login, type TestPlatform } from '../e2e/harness';
-import type { SessionRecord } from '../src/providers/api/models/wire';
+import type { SessionRecord } from '../contract/wire';
 import { BENCH_NAMESPACE } from './relay';
 import { ms, percentile, ratio, type Row } from './report';
 

@@ -10,6 +10,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = join(root, 'www-local');
 const SOURCES = [
   'src',
+  'contract',
   'angular.json',
   'ngsw-config.json',
   'tsconfig.json',

@@ -1,7 +1,7 @@
 // Limits per client (network address) and per account or mail address, against the real server. Two
 // loopback addresses are two clients; the platform's clock is stepped by hand.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RpcError, SessionRecord } from '../src/providers/api/models/wire';
+import type { RpcError, SessionRecord } from '../contract/wire';
 import { DEMO_ACCOUNTS } from './demo-accounts';
 import type { LimitSettings } from './limits';
 import type { Platform } from './main';

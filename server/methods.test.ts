@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SessionRecord } from '../src/providers/api/models/wire';
+import type { SessionRecord } from '../contract/wire';
 import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS, SEED_CONVERSATIONS } from './demo-accounts';
 import type { Platform } from './main';
 import { ERRORS } from './rpc';

@@ -5,7 +5,7 @@ import type {
   PageUserState,
   PageUserType,
   SessionRecord,
-} from '../src/providers/api/models/wire';
+} from '../contract/wire';
 import type { Clock } from './clock';
 import type { ListQuery, Repository, UserRow } from './repository';
 import { LimitReached, type Limits } from './limits';

@@ -7,7 +7,7 @@ import type {
   ClientToServerEvents,
   ServerToClientEvents,
   UserStatusChangePayload,
-} from '../src/providers/api/models/wire';
+} from '../contract/realtime';
 import type { Clock, Timers } from './clock';
 import type { Notifier } from './methods';
 import type { Repository } from './repository';

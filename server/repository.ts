@@ -7,7 +7,7 @@ import type {
   PageUserType,
   ReadDates,
   UserRecord,
-} from '../src/providers/api/models/wire';
+} from '../contract/wire';
 import type { Db } from './database';
 import { ConversationStore, type ListQuery } from './storage/conversations';
 import { DeliveryStore, type FcmRegistration, type Mail, type Push } from './storage/delivery';

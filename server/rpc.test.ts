@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RpcReply } from '../src/providers/api/models/wire';
+import type { RpcReply } from '../contract/wire';
 import { dispatch, ERRORS, type Handler, ids, RpcFault, text } from './rpc';
 import { hashPassword } from './security';
 import { rpcClient, startTestPlatform, type RpcClient } from './testing';

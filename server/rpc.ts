@@ -1,4 +1,4 @@
-import type { RpcError, RpcReply } from '../src/providers/api/models/wire';
+import type { RpcError, RpcReply } from '../contract/wire';
 
 export const ERRORS = {
   PARSE: -32700,

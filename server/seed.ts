@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { PageUserType } from '../src/providers/api/models/wire';
+import type { PageUserType } from '../contract/wire';
 import { avatarSvg, initials, logoSvg } from './documents';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, LINKEDIN_ACCOUNTS } from './demo-accounts';
 import type { Repository } from './repository';

@@ -1,12 +1,8 @@
 // Helpers for the platform's own tests and for browser tests: a platform on a free port, seeded in memory.
 import { request } from 'node:http';
 import { io as connect, type Socket } from 'socket.io-client';
-import type {
-  ClientToServerEvents,
-  RpcReply,
-  ServerToClientEvents,
-  SessionRecord,
-} from '../src/providers/api/models/wire';
+import type { RpcReply, SessionRecord } from '../contract/wire';
+import type { ClientToServerEvents, ServerToClientEvents } from '../contract/realtime';
 import { silentLogger } from './app';
 import type { Db } from './database';
 import { DEMO_ACCOUNTS } from './demo-accounts';

@@ -1,4 +1,4 @@
-import type { ConversationRecord, MessageRecord, ReadDates } from '../../src/providers/api/models/wire';
+import type { ConversationRecord, MessageRecord, ReadDates } from '../../contract/wire';
 import { placeholders, Store } from './store';
 
 /** A list query after validation: an optional bound on the ordering column, the order and a window. */

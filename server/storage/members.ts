@@ -1,4 +1,4 @@
-import type { UserRecord } from '../../src/providers/api/models/wire';
+import type { UserRecord } from '../../contract/wire';
 import type { Db } from '../database';
 import { placeholders, Store } from './store';
 

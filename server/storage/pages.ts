@@ -3,7 +3,7 @@ import type {
   PageUserRecord,
   PageUserState,
   PageUserType,
-} from '../../src/providers/api/models/wire';
+} from '../../contract/wire';
 import { placeholders, Store } from './store';
 
 export interface NewPage {

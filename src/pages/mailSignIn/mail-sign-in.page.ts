@@ -13,7 +13,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { screens } from '../../app/screens';
-import { MailCheckRecord } from '../../providers/api/models/wire';
+import { MailCheckRecord } from '../../../contract/wire';
 import { Account } from '../../providers/api/services/account';
 import { presentToast } from '../welcome/sign-in.toast';
 

@@ -16,7 +16,7 @@ import { BackgroundImgDirective } from '../../directives/background-img.directiv
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
 import { UserletterPipe } from '../../pipes/userletter.pipe';
 import { UsernamePipe } from '../../pipes/username.pipe';
-import { MailCheckRecord } from '../../providers/api/models/wire';
+import { MailCheckRecord } from '../../../contract/wire';
 import { ApiError } from '../../providers/api/services/api';
 import { Account } from '../../providers/api/services/account';
 import { ModalService } from '../../providers/shared/modal.service';

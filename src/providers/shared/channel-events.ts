@@ -12,7 +12,7 @@ import type {
   ServerToClientEvents,
   UserStatusChangePayload,
   WatchUserStatusPayload,
-} from '../api/models/wire';
+} from '../../../contract/realtime';
 
 export type { ClientToServerEvents, ServerToClientEvents };
 

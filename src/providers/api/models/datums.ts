@@ -8,7 +8,7 @@ import type {
   PageUserRecord,
   ReadDates,
   UserRecord,
-} from './wire';
+} from '../../../../contract/wire';
 
 type Loose<T, Required extends keyof T = never> = Partial<T> &
   Pick<T, Required> & { [field: string]: unknown };

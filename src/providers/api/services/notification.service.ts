@@ -3,7 +3,7 @@ import { CONFIGURATION, Configuration } from '../../../const/configuration';
 import { DeviceInfo } from '../../../platform/device';
 import { PushMessage, PushMessaging } from '../../../platform/push';
 import { Events } from '../../events/events';
-import { FcmRegistration } from '../models/wire';
+import { FcmRegistration } from '../../../../contract/wire';
 import { Api } from './api';
 
 /**
