@@ -1,13 +1,14 @@
-// The records and messages exchanged with the platform (API, real-time and document servers).
+// The records and messages exchanged with the platform's API server, and the push messages it sends.
 // One definition shared by the app and the local platform: types only, no runtime code.
 // Ids are integers; dates are ISO 8601 texts in UTC with milliseconds (2024-05-01T09:30:00.000Z).
 
 // ---------------------------------------------------------------- JSON-RPC envelope
 
-export interface RpcRequest<P = unknown> {
+/** A call of one method; without an id it is a notification, which gets no reply. */
+export interface RpcRequest<M extends RpcMethod = RpcMethod> {
   jsonrpc: '2.0';
-  method: string;
-  params?: P;
+  method: M;
+  params?: RpcParams<M>;
   id?: number | string | null;
 }
 
@@ -228,11 +229,18 @@ export interface RpcMethods {
 }
 
 export type RpcMethod = keyof RpcMethods;
+export type RpcParams<M extends RpcMethod> = RpcMethods[M]['params'];
+export type RpcResult<M extends RpcMethod> = RpcMethods[M]['result'];
 
 // ---------------------------------------------------------------- push
 
+/** Each push message's `data` by its `type`; the app raises "notification::" + type with it. */
+export interface PushMessages {
+  message: { conversation: number; message: number };
+  'item.starting': { type: string; conversation_id: number };
+}
+
 /** The JSON object carried in a push message's data. */
-export type NotificationPayload =
-  | { type: 'message'; data: { conversation: number; message: number } }
-  | { type: 'item.starting'; data: { type: string; conversation_id: number } }
-  | { type: string; data: Record<string, unknown> };
+export type PushPayload = {
+  [T in keyof PushMessages]: { type: T; data: PushMessages[T] };
+}[keyof PushMessages];

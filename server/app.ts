@@ -12,7 +12,7 @@ import { Limits, type LimitSettings } from './limits';
 import { createMethods, SIGN_IN_METHODS } from './methods';
 import { Realtime, type OrvoServer } from './realtime';
 import type { Mail, Push, Repository } from './repository';
-import { dispatch, RpcFault, ERRORS, type CallContext } from './rpc';
+import { dispatch, handlerTable, RpcFault, ERRORS, type CallContext } from './rpc';
 import { hashToken, PasswordHasher, PRODUCTION_COST, type HasherOptions, type ScryptCost } from './security';
 import { LinkedInStandIn, serveSite, type LinkedInAccount } from './site';
 import { serveStatic } from './static';
@@ -134,16 +134,18 @@ export function createApplication(deps: AppDeps): Application {
     return `http://localhost:${address?.port ?? 8100}`;
   };
   const linkedin = new LinkedInStandIn(opts.linkedinAccounts ?? (() => repo.linkedinMembers()), clock);
-  const methods = createMethods({
-    repo,
-    clock,
-    notifier: realtime,
-    hasher,
-    limits,
-    linkedin,
-    sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
-    publicOrigin,
-  });
+  const methods = handlerTable(
+    createMethods({
+      repo,
+      clock,
+      notifier: realtime,
+      hasher,
+      limits,
+      linkedin,
+      sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
+      publicOrigin,
+    }),
+  );
   const signIns = { methods: SIGN_IN_METHODS, maxPerBatch: opts.maxSignInsPerBatch ?? 3 };
 
   let refusal: (RefuseOptions & { until?: number; left?: number }) | null = null;

@@ -1,9 +1,13 @@
+import type { ServerToClientEvents } from '../contract/realtime';
 import type {
   ById,
-  ConversationRecord,
   MailCheckRecord,
+  PageUserRecord,
   PageUserState,
   PageUserType,
+  PushPayload,
+  RpcMethod,
+  RpcResult,
   SessionRecord,
 } from '../contract/wire';
 import type { Clock } from './clock';
@@ -26,9 +30,12 @@ import { HasherBusy, hashToken, newToken, type PasswordHasher } from './security
 
 /** What the API needs of the real-time server. */
 export interface Notifier {
-  emitToUser(userId: number, event: string, payload: unknown): void;
   /** The same event to every socket of these members, encoded once. */
-  emitToUsers(userIds: number[], event: string, payload: unknown): void;
+  emitToUsers<E extends keyof ServerToClientEvents>(
+    userIds: number[],
+    event: E,
+    ...args: Parameters<ServerToClientEvents[E]>
+  ): void;
   isOnline(userId: number): boolean;
   /** Drops the sockets signed in with one session; the member's other devices stay. */
   disconnectSession(sessionHash: string): void;
@@ -58,7 +65,16 @@ const PASSWORD_LINK_TTL = 24 * 3600 * 1000;
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** The methods that check a password or a LinkedIn token: a batch may carry only a few. */
-export const SIGN_IN_METHODS: ReadonlySet<string> = new Set(['user.login', 'user.linkedinLogIn']);
+export const SIGN_IN_METHODS: ReadonlySet<string> = new Set<RpcMethod>(['user.login', 'user.linkedinLogIn']);
+
+/** A handler for every method of the contract, each answering that method's result. */
+export type Methods = { [M in RpcMethod]: Handler<RpcResult<M>> };
+
+const PAGE_USER_TYPES: readonly PageUserType[] = ['group', 'event', 'course'];
+const PAGE_USER_STATES: readonly PageUserState[] = ['member', 'pending', 'invited'];
+
+const isOneOf = <T extends string>(allowed: readonly T[], value: string): value is T =>
+  allowed.some((item) => item === value);
 
 /** What the limits count an e-mail address as: the store compares addresses without case. */
 const addressKey = (email: string) => email.trim().toLowerCase();
@@ -125,7 +141,7 @@ function keyed<T>(requested: number[], found: Map<number, T>): ById<T> {
   return out;
 }
 
-export function createMethods(deps: MethodDeps): Map<string, Handler> {
+export function createMethods(deps: MethodDeps): Methods {
   const { repo, clock, notifier, limits } = deps;
   const now = () => clock.now();
 
@@ -142,273 +158,273 @@ export function createMethods(deps: MethodDeps): Map<string, Handler> {
       throw invalidParams(`"${name}" names no conversation of yours`);
   };
 
-  const m = new Map<string, Handler>();
-
-  m.set('user.login', (p, ctx) =>
-    limited(async () => {
-      const email = text(p, 'user', { max: 320 });
-      const password = text(p, 'password', { max: 1024 });
-      const attempt = limits.signIn(`mail:${addressKey(email)}`, ctx.client);
-      const user = repo.userByEmail(email);
-      // Unknown addresses cost the same work as known ones, so timing tells nothing.
-      const matches = await deps.hasher.verify(password, user?.password_hash);
-      if (!user || !matches) {
-        if (user && !user.password_hash && !user.is_active)
+  return {
+    'user.login': (p, ctx) =>
+      limited(async () => {
+        const email = text(p, 'user', { max: 320 });
+        const password = text(p, 'password', { max: 1024 });
+        const attempt = limits.signIn(`mail:${addressKey(email)}`, ctx.client);
+        const user = repo.userByEmail(email);
+        // Unknown addresses cost the same work as known ones, so timing tells nothing.
+        const matches = await deps.hasher.verify(password, user?.password_hash);
+        if (!user || !matches) {
+          if (user && !user.password_hash && !user.is_active)
+            throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
+          throw new RpcFault(ERRORS.PASSWORD_INVALID, 'Wrong e-mail or password');
+        }
+        attempt.succeeded();
+        if (!user.is_active || user.suspended)
           throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
-        throw new RpcFault(ERRORS.PASSWORD_INVALID, 'Wrong e-mail or password');
-      }
-      attempt.succeeded();
-      if (!user.is_active || user.suspended)
-        throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
-      return openSession(user);
-    }),
-  );
+        return openSession(user);
+      }),
 
-  // The app sends the access token LinkedIn gave it beside the profile's id; only a token that LinkedIn
-  // confirms as that member's signs in. The token is checked first, so an unconfirmed caller never
-  // learns whether an id is linked.
-  m.set('user.linkedinLogIn', (p, ctx) =>
-    limited(async () => {
-      const linkedinId = text(p, 'linkedin_id', { max: 200 });
-      const accessToken = text(p, 'access_token', { max: 2000 });
-      const attempt = limits.signIn(`linkedin:${linkedinId}`, ctx.client);
-      const owner = accessToken ? await deps.linkedin.linkedinIdOf(accessToken) : null;
-      if (!linkedinId || owner !== linkedinId)
-        throw new RpcFault(ERRORS.LINKEDIN_UNCONFIRMED, 'LinkedIn did not confirm this sign-in');
-      // LinkedIn vouched for the caller: what follows is no guess.
-      attempt.succeeded();
-      const user = repo.userByLinkedin(linkedinId);
-      if (!user)
-        throw new RpcFault(ERRORS.LINKEDIN_NOT_LINKED, 'No Orvo account is linked to this LinkedIn account');
-      if (!user.is_active || user.suspended)
-        throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
-      return openSession(user);
-    }),
-  );
-
-  // The member signs out on this device: its session ends at once, and so do the sockets it opened.
-  m.set('user.logout', (_p, ctx) => {
-    ctx.requireUser();
-    repo.revokeSession(ctx.sessionHash!);
-    notifier.disconnectSession(ctx.sessionHash!);
-    return true;
-  });
-
-  m.set('user.checkEmail', (p, ctx) =>
-    limited((): MailCheckRecord | null => {
-      const email = text(p, 'email', { max: 320 });
-      limits.emailCheck(ctx.client);
-      const user = repo.userByEmail(email);
-      if (!user) return null;
-      return {
-        is_active: !!user.is_active,
-        email: user.email,
-        avatar: user.avatar,
-        firstname: user.firstname,
-        lastname: user.lastname,
-        nickname: user.nickname,
-      };
-    }),
-  );
-
-  m.set('user.lostPassword', (p, ctx) =>
-    limited(() => {
-      const email = text(p, 'email', { max: 320 });
-      // Counted for unknown addresses too, or the refusal would tell which ones are known.
-      limits.mail(addressKey(email), ctx.client);
-      const user = repo.userByEmail(email);
-      if (user && !user.suspended) {
-        const token = newToken();
-        const link = `${deps.publicOrigin()}/site/password?token=${token}`;
-        repo.transaction(() => {
-          // Only the newest link works: a mailbox full of older ones holds nothing live.
-          repo.replacePasswordLink(user.id, hashToken(token), now() + PASSWORD_LINK_TTL);
-          if (user.is_active) {
-            repo.addMail(
-              user.email,
-              'Reset your Orvo password',
-              `Hello ${user.firstname || user.email},\n\nChoose a new password for your Orvo account here:\n${link}\n\nThe link works for 24 hours.`,
-              iso(now()),
-            );
-          } else {
-            repo.addMail(
-              user.email,
-              'Your invitation to Orvo',
-              `Hello ${user.firstname || user.email},\n\nYou have been invited to Orvo. Activate your account and choose a password here:\n${link}\n\nThe link works for 24 hours.`,
-              iso(now()),
-            );
-          }
-        });
-      }
-      return true;
-    }),
-  );
-
-  m.set('user.get', (p, ctx) => {
-    ctx.requireUser();
-    const wanted = ids(p, 'id');
-    return keyed(wanted, repo.profiles(wanted));
-  });
-
-  m.set('user.getListId', (p, ctx) => {
-    const me = ctx.requireUser();
-    const search = text(p, 'search', { optional: true, max: 200 });
-    const raw = p['filter'] ?? {};
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
-      throw invalidParams('"filter" must be an object');
-    const filter = raw as Params;
-    const n = filter['n'] === undefined ? 10 : int(filter, 'n', 1, MAX_PAGE);
-    const page = filter['p'] === undefined ? 1 : int(filter, 'p', 1, 1_000_000);
-    let contacts: 'DESC' | 'ASC' | null = null;
-    if (filter['o'] !== undefined && filter['o'] !== null) {
-      const o = filter['o'];
-      if (typeof o !== 'object' || Array.isArray(o)) throw invalidParams('"filter.o" must be an object');
-      for (const [column, direction] of Object.entries(o as Params)) {
-        if (column !== 'user$contact_state')
-          throw invalidParams(`"filter.o" names an unknown column "${column.slice(0, 50)}"`);
-        if (direction !== 'DESC' && direction !== 'ASC')
-          throw invalidParams('"filter.o" values must be "DESC" or "ASC"');
-        contacts = direction;
-      }
-    }
-    const words = search.trim().split(/\s+/).filter(Boolean).slice(0, 8);
-    return repo.searchUsers(me, words, contacts, n, (page - 1) * n);
-  });
-
-  // A renewed token is registered whether or not a member is signed in; a signed-out device is recorded
-  // without a member (answering -32027 would sign the app out again, in the middle of a sign-in).
-  // A device token registered by one member is theirs: no other member's session moves it.
-  m.set('user.registerFcm', (p, ctx) => {
-    const me = ctx.optionalUser();
-    const token = text(p, 'token', { max: 4096 });
-    const uuid = text(p, 'uuid', { max: 200 });
-    const pkg = text(p, 'package', { max: 200 });
-    if (!repo.registerFcm(token, uuid, pkg, me, iso(now())))
-      throw invalidParams('"token" is registered to another member');
-    return true;
-  });
-
-  // Sent at sign-out, after the session is gone: the registration is named by token, device and package,
-  // and the token itself is what proves the device. With a session, only the member's own (or an
-  // unclaimed) registration goes.
-  m.set('fcm.unregister', (p, ctx) => {
-    // A session that has just ended is no session here: answering -32027 would sign the app out again.
-    const me = ctx.liveUser();
-    const token = text(p, 'token', { max: 4096 });
-    const uuid = text(p, 'uuid', { max: 200 });
-    const pkg = text(p, 'package', { max: 200 });
-    const owner = repo.fcmOwner(token, uuid, pkg);
-    if (me !== null && owner !== undefined && owner !== null && owner !== me)
-      throw invalidParams('"token" is registered to another member');
-    repo.unregisterFcm(token, uuid, pkg);
-    return true;
-  });
-
-  m.set('page.get', (p, ctx) => {
-    ctx.requireUser();
-    const wanted = ids(p, 'id');
-    return keyed(wanted, repo.pages(wanted));
-  });
-
-  m.set('pageuser.getListByUser', (p, ctx) => {
-    ctx.requireUser();
-    const users = ids(p, 'user_id');
-    const type = p['type'] === undefined || p['type'] === null ? undefined : text(p, 'type');
-    if (type !== undefined && !['group', 'event', 'course'].includes(type)) {
-      throw invalidParams('"type" must be "group", "event" or "course"');
-    }
-    const state = p['state'] === undefined || p['state'] === null ? undefined : text(p, 'state');
-    if (state !== undefined && !['member', 'pending', 'invited'].includes(state)) {
-      throw invalidParams('"state" must be "member", "pending" or "invited"');
-    }
-    const known = repo.profiles(users);
-    const out: Record<string, unknown[] | null> = {};
-    for (const u of users) out[String(u)] = known.has(u) ? [] : null;
-    for (const row of repo.pageUsers([...known.keys()], type as PageUserType, state as PageUserState)) {
-      out[String(row.user_id)]!.push(row);
-    }
-    return out;
-  });
-
-  m.set('conversation.get', (p, ctx) => {
-    const me = ctx.requireUser();
-    const wanted = ids(p, 'id');
-    return keyed(wanted, repo.conversations(me, wanted));
-  });
-
-  m.set('conversation.getReadDates', (p, ctx) => {
-    const me = ctx.requireUser();
-    const wanted = ids(p, 'id');
-    return keyed(wanted, repo.readDates(me, wanted));
-  });
-
-  m.set('conversation.getList', (p, ctx) => {
-    const me = ctx.requireUser();
-    const type = p['type'] === undefined ? MESSAGE_TYPE : int(p, 'type', 0, 1000);
-    const query = toListQuery(p['filter'], ['message.id']);
-    return { list: repo.listConversations(me, type, query) satisfies ConversationRecord[] };
-  });
-
-  m.set('conversation.getIdByUser', (p, ctx) => {
-    const me = ctx.requireUser();
-    const users = ids(p, 'user_id');
-    const members = [me, ...users.filter((u) => u !== me)];
-    if (members.length < 2) return null;
-    return repo.conversationWithMembers(MESSAGE_TYPE, members);
-  });
-
-  m.set('conversation.create', (p, ctx) => {
-    const me = ctx.requireUser();
-    const users = ids(p, 'users');
-    if (!users.includes(me)) throw invalidParams('"users" must include you');
-    if (users.length < 2) throw invalidParams('"users" must name at least one other member');
-    const name =
-      p['name'] === undefined || p['name'] === null ? null : text(p, 'name', { max: 200 }).trim() || null;
-    const known = repo.profiles(users);
-    const missing = users.find((u) => !known.has(u));
-    if (missing !== undefined) throw invalidParams(`"users" names an unknown member ${missing}`);
-    return repo.addConversation(MESSAGE_TYPE, name, users, iso(now()));
-  });
-
-  m.set('conversation.read', (p, ctx) => {
-    const me = ctx.requireUser();
-    const conversationId = id(p, 'id');
-    requireMember(conversationId, me, 'id');
-    repo.markRead(conversationId, me);
-    return true;
-  });
-
-  m.set('message.getList', (p, ctx) => {
-    const me = ctx.requireUser();
-    const conversationId = id(p, 'conversation_id');
-    requireMember(conversationId, me, 'conversation_id');
-    return repo.listMessages(conversationId, toListQuery(p['filter'], ['message.id', 'id']));
-  });
-
-  m.set('message.send', (p, ctx) => {
-    const me = ctx.requireUser();
-    const body = text(p, 'text', { max: 10000 });
-    if (!body.trim()) throw invalidParams('"text" must not be empty');
-    const conversationId = id(p, 'conversation_id');
-    const library = jsonValue(p, 'library', { maxDepth: 32, maxLength: 10000 });
-    const members = repo.members(conversationId);
-    if (!members.includes(me)) throw invalidParams('"conversation_id" names no conversation of yours');
-    const message = repo.transaction(() => {
-      const stored = repo.insertMessage(conversationId, me, body, library, iso(now()));
-      for (const member of members) {
-        if (member !== me && !notifier.isOnline(member)) {
-          repo.addPush(
-            member,
-            { type: 'message', data: { conversation: conversationId, message: stored.id } },
-            stored.created_date,
+    // The app sends the access token LinkedIn gave it beside the profile's id; only a token that LinkedIn
+    // confirms as that member's signs in. The token is checked first, so an unconfirmed caller never
+    // learns whether an id is linked.
+    'user.linkedinLogIn': (p, ctx) =>
+      limited(async () => {
+        const linkedinId = text(p, 'linkedin_id', { max: 200 });
+        const accessToken = text(p, 'access_token', { max: 2000 });
+        const attempt = limits.signIn(`linkedin:${linkedinId}`, ctx.client);
+        const owner = accessToken ? await deps.linkedin.linkedinIdOf(accessToken) : null;
+        if (!linkedinId || owner !== linkedinId)
+          throw new RpcFault(ERRORS.LINKEDIN_UNCONFIRMED, 'LinkedIn did not confirm this sign-in');
+        // LinkedIn vouched for the caller: what follows is no guess.
+        attempt.succeeded();
+        const user = repo.userByLinkedin(linkedinId);
+        if (!user)
+          throw new RpcFault(
+            ERRORS.LINKEDIN_NOT_LINKED,
+            'No Orvo account is linked to this LinkedIn account',
           );
+        if (!user.is_active || user.suspended)
+          throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
+        return openSession(user);
+      }),
+
+    // The member signs out on this device: its session ends at once, and so do the sockets it opened.
+    'user.logout': (_p, ctx) => {
+      ctx.requireUser();
+      repo.revokeSession(ctx.sessionHash!);
+      notifier.disconnectSession(ctx.sessionHash!);
+      return true;
+    },
+
+    'user.checkEmail': (p, ctx) =>
+      limited((): MailCheckRecord | null => {
+        const email = text(p, 'email', { max: 320 });
+        limits.emailCheck(ctx.client);
+        const user = repo.userByEmail(email);
+        if (!user) return null;
+        return {
+          is_active: !!user.is_active,
+          email: user.email,
+          avatar: user.avatar,
+          firstname: user.firstname,
+          lastname: user.lastname,
+          nickname: user.nickname,
+        };
+      }),
+
+    'user.lostPassword': (p, ctx) =>
+      limited(() => {
+        const email = text(p, 'email', { max: 320 });
+        // Counted for unknown addresses too, or the refusal would tell which ones are known.
+        limits.mail(addressKey(email), ctx.client);
+        const user = repo.userByEmail(email);
+        if (user && !user.suspended) {
+          const token = newToken();
+          const link = `${deps.publicOrigin()}/site/password?token=${token}`;
+          repo.transaction(() => {
+            // Only the newest link works: a mailbox full of older ones holds nothing live.
+            repo.replacePasswordLink(user.id, hashToken(token), now() + PASSWORD_LINK_TTL);
+            if (user.is_active) {
+              repo.addMail(
+                user.email,
+                'Reset your Orvo password',
+                `Hello ${user.firstname || user.email},\n\nChoose a new password for your Orvo account here:\n${link}\n\nThe link works for 24 hours.`,
+                iso(now()),
+              );
+            } else {
+              repo.addMail(
+                user.email,
+                'Your invitation to Orvo',
+                `Hello ${user.firstname || user.email},\n\nYou have been invited to Orvo. Activate your account and choose a password here:\n${link}\n\nThe link works for 24 hours.`,
+                iso(now()),
+              );
+            }
+          });
+        }
+        return true;
+      }),
+
+    'user.get': (p, ctx) => {
+      ctx.requireUser();
+      const wanted = ids(p, 'id');
+      return keyed(wanted, repo.profiles(wanted));
+    },
+
+    'user.getListId': (p, ctx) => {
+      const me = ctx.requireUser();
+      const search = text(p, 'search', { optional: true, max: 200 });
+      const raw = p['filter'] ?? {};
+      if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+        throw invalidParams('"filter" must be an object');
+      const filter = raw as Params;
+      const n = filter['n'] === undefined ? 10 : int(filter, 'n', 1, MAX_PAGE);
+      const page = filter['p'] === undefined ? 1 : int(filter, 'p', 1, 1_000_000);
+      let contacts: 'DESC' | 'ASC' | null = null;
+      if (filter['o'] !== undefined && filter['o'] !== null) {
+        const o = filter['o'];
+        if (typeof o !== 'object' || Array.isArray(o)) throw invalidParams('"filter.o" must be an object');
+        for (const [column, direction] of Object.entries(o as Params)) {
+          if (column !== 'user$contact_state')
+            throw invalidParams(`"filter.o" names an unknown column "${column.slice(0, 50)}"`);
+          if (direction !== 'DESC' && direction !== 'ASC')
+            throw invalidParams('"filter.o" values must be "DESC" or "ASC"');
+          contacts = direction;
         }
       }
-      return stored;
-    });
-    notifier.emitToUsers(members, 'ch.message', { conversation_id: conversationId, id: message.id });
-    return { message_id: message.id };
-  });
+      const words = search.trim().split(/\s+/).filter(Boolean).slice(0, 8);
+      return repo.searchUsers(me, words, contacts, n, (page - 1) * n);
+    },
 
-  return m;
+    // A renewed token is registered whether or not a member is signed in; a signed-out device is recorded
+    // without a member (answering -32027 would sign the app out again, in the middle of a sign-in).
+    // A device token registered by one member is theirs: no other member's session moves it.
+    'user.registerFcm': (p, ctx) => {
+      const me = ctx.optionalUser();
+      const token = text(p, 'token', { max: 4096 });
+      const uuid = text(p, 'uuid', { max: 200 });
+      const pkg = text(p, 'package', { max: 200 });
+      if (!repo.registerFcm(token, uuid, pkg, me, iso(now())))
+        throw invalidParams('"token" is registered to another member');
+      return true;
+    },
+
+    // Sent at sign-out, after the session is gone: the registration is named by token, device and package,
+    // and the token itself is what proves the device. With a session, only the member's own (or an
+    // unclaimed) registration goes.
+    'fcm.unregister': (p, ctx) => {
+      // A session that has just ended is no session here: answering -32027 would sign the app out again.
+      const me = ctx.liveUser();
+      const token = text(p, 'token', { max: 4096 });
+      const uuid = text(p, 'uuid', { max: 200 });
+      const pkg = text(p, 'package', { max: 200 });
+      const owner = repo.fcmOwner(token, uuid, pkg);
+      if (me !== null && owner !== undefined && owner !== null && owner !== me)
+        throw invalidParams('"token" is registered to another member');
+      repo.unregisterFcm(token, uuid, pkg);
+      return true;
+    },
+
+    'page.get': (p, ctx) => {
+      ctx.requireUser();
+      const wanted = ids(p, 'id');
+      return keyed(wanted, repo.pages(wanted));
+    },
+
+    'pageuser.getListByUser': (p, ctx) => {
+      ctx.requireUser();
+      const users = ids(p, 'user_id');
+      const type = p['type'] === undefined || p['type'] === null ? undefined : text(p, 'type');
+      if (type !== undefined && !isOneOf(PAGE_USER_TYPES, type)) {
+        throw invalidParams('"type" must be "group", "event" or "course"');
+      }
+      const state = p['state'] === undefined || p['state'] === null ? undefined : text(p, 'state');
+      if (state !== undefined && !isOneOf(PAGE_USER_STATES, state)) {
+        throw invalidParams('"state" must be "member", "pending" or "invited"');
+      }
+      const known = repo.profiles(users);
+      const out: Record<string, PageUserRecord[] | null> = {};
+      for (const u of users) out[String(u)] = known.has(u) ? [] : null;
+      for (const row of repo.pageUsers([...known.keys()], type, state)) {
+        out[String(row.user_id)]!.push(row);
+      }
+      return out;
+    },
+
+    'conversation.get': (p, ctx) => {
+      const me = ctx.requireUser();
+      const wanted = ids(p, 'id');
+      return keyed(wanted, repo.conversations(me, wanted));
+    },
+
+    'conversation.getReadDates': (p, ctx) => {
+      const me = ctx.requireUser();
+      const wanted = ids(p, 'id');
+      return keyed(wanted, repo.readDates(me, wanted));
+    },
+
+    'conversation.getList': (p, ctx) => {
+      const me = ctx.requireUser();
+      const type = p['type'] === undefined ? MESSAGE_TYPE : int(p, 'type', 0, 1000);
+      const query = toListQuery(p['filter'], ['message.id']);
+      return { list: repo.listConversations(me, type, query) };
+    },
+
+    'conversation.getIdByUser': (p, ctx) => {
+      const me = ctx.requireUser();
+      const users = ids(p, 'user_id');
+      const members = [me, ...users.filter((u) => u !== me)];
+      if (members.length < 2) return null;
+      return repo.conversationWithMembers(MESSAGE_TYPE, members);
+    },
+
+    'conversation.create': (p, ctx) => {
+      const me = ctx.requireUser();
+      const users = ids(p, 'users');
+      if (!users.includes(me)) throw invalidParams('"users" must include you');
+      if (users.length < 2) throw invalidParams('"users" must name at least one other member');
+      const name =
+        p['name'] === undefined || p['name'] === null ? null : text(p, 'name', { max: 200 }).trim() || null;
+      const known = repo.profiles(users);
+      const missing = users.find((u) => !known.has(u));
+      if (missing !== undefined) throw invalidParams(`"users" names an unknown member ${missing}`);
+      return repo.addConversation(MESSAGE_TYPE, name, users, iso(now()));
+    },
+
+    'conversation.read': (p, ctx) => {
+      const me = ctx.requireUser();
+      const conversationId = id(p, 'id');
+      requireMember(conversationId, me, 'id');
+      repo.markRead(conversationId, me);
+      return true;
+    },
+
+    'message.getList': (p, ctx) => {
+      const me = ctx.requireUser();
+      const conversationId = id(p, 'conversation_id');
+      requireMember(conversationId, me, 'conversation_id');
+      return repo.listMessages(conversationId, toListQuery(p['filter'], ['message.id', 'id']));
+    },
+
+    'message.send': (p, ctx) => {
+      const me = ctx.requireUser();
+      const body = text(p, 'text', { max: 10000 });
+      if (!body.trim()) throw invalidParams('"text" must not be empty');
+      const conversationId = id(p, 'conversation_id');
+      const library = jsonValue(p, 'library', { maxDepth: 32, maxLength: 10000 });
+      const members = repo.members(conversationId);
+      if (!members.includes(me)) throw invalidParams('"conversation_id" names no conversation of yours');
+      const message = repo.transaction(() => {
+        const stored = repo.insertMessage(conversationId, me, body, library, iso(now()));
+        for (const member of members) {
+          if (member !== me && !notifier.isOnline(member)) {
+            repo.addPush(
+              member,
+              {
+                type: 'message',
+                data: { conversation: conversationId, message: stored.id },
+              } satisfies PushPayload,
+              stored.created_date,
+            );
+          }
+        }
+        return stored;
+      });
+      notifier.emitToUsers(members, 'ch.message', { conversation_id: conversationId, id: message.id });
+      return { message_id: message.id };
+    },
+  };
 }

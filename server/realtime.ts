@@ -84,14 +84,14 @@ export class Realtime implements Notifier {
     return [...this.online.keys()];
   }
 
-  emitToUser(userId: number, event: string, payload: unknown): void {
-    (this.io.to(room(userId)) as any).emit(event, payload);
-  }
-
-  emitToUsers(userIds: number[], event: string, payload: unknown): void {
+  emitToUsers<E extends keyof ServerToClientEvents>(
+    userIds: number[],
+    event: E,
+    ...args: Parameters<ServerToClientEvents[E]>
+  ): void {
     // No rooms at all would mean everybody.
     if (!userIds.length) return;
-    (this.io.to(userIds.map(room)) as any).emit(event, payload);
+    this.io.to(userIds.map(room)).emit(event, ...args);
   }
 
   disconnectSession(sessionHash: string): void {

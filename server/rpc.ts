@@ -1,4 +1,4 @@
-import type { RpcError, RpcReply } from '../contract/wire';
+import type { RpcError, RpcErrorCode, RpcReply } from '../contract/wire';
 
 export const ERRORS = {
   PARSE: -32700,
@@ -14,12 +14,12 @@ export const ERRORS = {
   LINKEDIN_UNCONFIRMED: -32041,
   /** Too many attempts from this client or for this address: `data.retry_after` seconds. */
   TOO_MANY_ATTEMPTS: -32029,
-} as const;
+} as const satisfies Record<string, RpcErrorCode>;
 
 /** A failure that the caller is told about as a JSON-RPC error. */
 export class RpcFault extends Error {
   constructor(
-    readonly code: number,
+    readonly code: RpcErrorCode,
     message: string,
     readonly data?: unknown,
   ) {
@@ -141,7 +141,12 @@ export interface CallContext {
   readonly sessionHash?: string;
 }
 
-export type Handler = (params: Params, ctx: CallContext) => unknown;
+/** Takes the call's params as sent (checked by the handler) and answers its result. */
+export type Handler<R = unknown> = (params: Params, ctx: CallContext) => R | Promise<R>;
+
+/** The handlers by method name, as `dispatch` looks them up. */
+export const handlerTable = (handlers: Record<string, Handler>): ReadonlyMap<string, Handler> =>
+  new Map(Object.entries(handlers));
 
 export interface DispatchOptions {
   maxBatch: number;
@@ -152,7 +157,7 @@ export interface DispatchOptions {
 
 type RequestId = number | string | null;
 
-const errorReply = (id: RequestId, code: number, message: string, data?: unknown): RpcReply => ({
+const errorReply = (id: RequestId, code: RpcErrorCode, message: string, data?: unknown): RpcReply => ({
   jsonrpc: '2.0',
   error: (data === undefined ? { code, message } : { code, message, data }) satisfies RpcError,
   id,
@@ -170,7 +175,7 @@ const methodOf = (call: unknown) =>
  */
 export async function dispatch(
   body: string,
-  handlers: Map<string, Handler>,
+  handlers: ReadonlyMap<string, Handler>,
   ctx: CallContext,
   options: DispatchOptions,
 ): Promise<RpcReply | RpcReply[] | null> {
@@ -215,7 +220,7 @@ export async function dispatch(
 
 async function runCall(
   call: unknown,
-  handlers: Map<string, Handler>,
+  handlers: ReadonlyMap<string, Handler>,
   ctx: CallContext,
   options: DispatchOptions,
 ): Promise<RpcReply | null> {
