@@ -4,14 +4,6 @@
 
 // ---------------------------------------------------------------- JSON-RPC envelope
 
-/** A call of one method; without an id it is a notification, which gets no reply. */
-export interface RpcRequest<M extends RpcMethod = RpcMethod> {
-  jsonrpc: '2.0';
-  method: M;
-  params?: RpcParams<M>;
-  id?: number | string | null;
-}
-
 export interface RpcError {
   code: number;
   message: string;
@@ -142,26 +134,29 @@ export interface PageUserRecord {
 export type ListOrder = Record<string, 'DESC' | 'ASC'>;
 export type ListComparison = Record<string, '<' | '>'>;
 
+/** The ordering column's value to start from: an integer, or its decimal text. */
+export type ListStart = number | string;
+
 /** First page: page `p` (from 1) of `n` entries in order `o`. */
 export interface FirstPageFilter {
   p: number;
   n: number;
-  o: ListOrder;
+  o?: ListOrder;
 }
 
 /** Refresh: every entry whose column in `c` compares to the start value `s` (no `n`). */
 export interface RefreshFilter {
-  s: number;
-  o: ListOrder;
-  c: ListComparison;
+  s?: ListStart;
+  o?: ListOrder;
+  c?: ListComparison;
 }
 
 /** Next page: `n` entries after the start value `s` by `c`; `c` and `s` absent on an empty list. */
 export interface NextPageFilter {
   n: number;
-  o: ListOrder;
+  o?: ListOrder;
   c?: ListComparison;
-  s?: number;
+  s?: ListStart;
 }
 
 export type ListFilter = FirstPageFilter | RefreshFilter | NextPageFilter;
@@ -184,6 +179,9 @@ export interface FcmRegistration {
   package: string;
 }
 
+/** An id in params: the integer, or its decimal text (the server reads both). */
+export type IdParam = number | string;
+
 /** Results keyed by the requested ids' decimal text; null for an unknown or forbidden id. */
 export type ById<T> = Record<string, T | null>;
 
@@ -194,7 +192,7 @@ export interface RpcMethods {
   'user.linkedinLogIn': { params: { linkedin_id: string; access_token: string }; result: SessionRecord };
   'user.checkEmail': { params: { email: string }; result: MailCheckRecord | null };
   'user.lostPassword': { params: { email: string }; result: true };
-  'user.get': { params: { id: number | number[] }; result: ById<UserRecord> };
+  'user.get': { params: { id: IdParam | IdParam[] }; result: ById<UserRecord> };
   'user.getListId': {
     params: { search: string; filter: { p: number; n: number; o?: ListOrder } };
     result: CountedListResult<number>;
@@ -203,26 +201,26 @@ export interface RpcMethods {
   'fcm.unregister': { params: FcmRegistration; result: true };
   /** Ends the caller's session on this device (its token stops working, its sockets close). */
   'user.logout': { params: Record<string, never>; result: true };
-  'conversation.get': { params: { id: number | number[] }; result: ById<ConversationRecord> };
-  'conversation.getReadDates': { params: { id: number | number[] }; result: ById<ReadDates> };
+  'conversation.get': { params: { id: IdParam | IdParam[] }; result: ById<ConversationRecord> };
+  'conversation.getReadDates': { params: { id: IdParam | IdParam[] }; result: ById<ReadDates> };
   'conversation.getList': {
     params: { type: number; filter: ListFilter };
     result: ListResult<ConversationRecord>;
   };
-  'conversation.getIdByUser': { params: { user_id: number | number[] }; result: number | null };
-  'conversation.create': { params: { users: number[] }; result: number };
-  'conversation.read': { params: { id: number }; result: true };
+  'conversation.getIdByUser': { params: { user_id: IdParam | IdParam[] }; result: number | null };
+  'conversation.create': { params: { users: IdParam[] }; result: number };
+  'conversation.read': { params: { id: IdParam }; result: true };
   'message.getList': {
-    params: { conversation_id: number; filter: ListFilter };
+    params: { conversation_id: IdParam; filter: ListFilter };
     result: CountedListResult<MessageRecord>;
   };
   'message.send': {
-    params: { text: string; conversation_id: number; library?: unknown };
+    params: { text: string; conversation_id: IdParam; library?: unknown };
     result: { message_id: number };
   };
-  'page.get': { params: { id: number | number[] }; result: ById<PageRecord> };
+  'page.get': { params: { id: IdParam | IdParam[] }; result: ById<PageRecord> };
   'pageuser.getListByUser': {
-    params: { user_id: number | number[]; type?: PageUserType; state?: PageUserState };
+    params: { user_id: IdParam | IdParam[]; type?: PageUserType; state?: PageUserState };
     /** Per requested user id; null for an unknown user. */
     result: Record<string, PageUserRecord[] | null>;
   };

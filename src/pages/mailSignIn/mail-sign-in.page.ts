@@ -13,7 +13,6 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { screens } from '../../app/screens';
-import { MailCheckRecord } from '../../../contract/wire';
 import { Account } from '../../providers/api/services/account';
 import { presentToast } from '../welcome/sign-in.toast';
 
@@ -61,7 +60,7 @@ export class MailSignInPage {
       return;
     }
     if (this.checking) return;
-    const check = this.account.checkExistingMail<MailCheckRecord | null | false | undefined>(email);
+    const check = this.account.checkExistingMail(email);
     this.checking = check;
     check.then(
       (result) => {

@@ -26,12 +26,10 @@ import { UserResultComponent } from '../../components/userResult/user-result.com
 import { _getDeferred, Deferred } from '../../providers/functions/deferred';
 import { Account } from '../../providers/api/services/account';
 import { Api } from '../../providers/api/services/api';
+import type { CountedListResult } from '../../../contract/wire';
 
 /** Page of "user.getListId": the ids of one page and the number of matches over all pages. */
-export interface UserIdList {
-  list: number[];
-  count: number;
-}
+export type UserIdList = CountedListResult<number>;
 
 /** What `next` needs of the infinite-scroll control. */
 export interface InfiniteScrollControl {
@@ -199,7 +197,7 @@ export class NewMessagePage {
   }
 
   private _getListId(search: string, page: number, abort: Deferred): Promise<UserIdList> {
-    return this.api.send<UserIdList>(
+    return this.api.send(
       'user.getListId',
       { search, filter: { p: page, n: this.numberPerPage, o: { user$contact_state: 'DESC' } } },
       abort.promise,

@@ -76,7 +76,7 @@ export class PasswordSignInPage {
       void presentToast(this.toasts, 'Password is empty!');
       return;
     }
-    this.account.login({ user: this.infos().email, password }).then(
+    this.account.login({ user: this.infos().email ?? '', password }).then(
       () => undefined,
       (error: ApiError | undefined) => {
         if (error?.code === this.account.errors.PASSWORD_INVALID)

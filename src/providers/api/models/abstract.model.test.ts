@@ -2,14 +2,28 @@ import { FakeApi } from '../../../testing/fake.api';
 import { FakeClock, flush } from '../../../testing/fake.clock';
 import { MemoryStore } from '../../../testing/memory.store';
 import { Events } from '../../events/events';
-import { AbstractModel, ModelOptions } from './abstract.model';
+import { AbstractModel, ModelId, ModelOptions } from './abstract.model';
 
 interface Thing {
   id: number;
   name: string;
 }
 
-class ThingModel extends AbstractModel<Thing> {}
+class ThingModel extends AbstractModel<Thing> {
+  constructor(
+    options: ModelOptions,
+    private readonly fake: FakeApi,
+    events: Events,
+    store: MemoryStore,
+    clock: FakeClock,
+  ) {
+    super(options, fake.asApi(), events, store, clock);
+  }
+
+  protected override _request(ids: ModelId[]) {
+    return this.fake.queue<Record<string, Thing | null>>('thing.get', { id: ids });
+  }
+}
 
 const FIVE_MINUTES = 5 * 60 * 1000;
 
@@ -19,8 +33,8 @@ function setup(options: ModelOptions = {}, store = new MemoryStore()) {
   const clock = new FakeClock();
   const make = () =>
     new ThingModel(
-      { cache_model_prefix: 't.', cache_list_name: 't.ids', _method_get: 'thing.get', ...options },
-      api.asApi(),
+      { cache_model_prefix: 't.', cache_list_name: 't.ids', ...options },
+      api,
       events,
       store,
       clock,

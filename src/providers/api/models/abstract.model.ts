@@ -4,6 +4,7 @@ import { KeyValueStore } from '../../../platform/key-value-store';
 import { Events } from '../../events/events';
 import { Deferred, _getDeferred } from '../../functions/deferred';
 import { Api } from '../services/api';
+import type { ById, IdParam } from '../../../../contract/wire';
 
 /** What a model keeps per id. */
 export interface ModelEntry<T> {
@@ -18,14 +19,13 @@ export interface ModelEntry<T> {
 export interface ModelOptions {
   cache_model_prefix?: string;
   cache_list_name?: string;
-  _method_get?: string;
   cache_size?: number;
   outdated_timeout?: number;
   queue_timeout?: number;
   _emptyOnRefresh?: boolean;
 }
 
-export type ModelId = number | string;
+export type ModelId = IdParam;
 
 interface QueueWindow {
   deferred: Deferred<void>;
@@ -48,7 +48,6 @@ const FIVE_MINUTES = 5 * 60 * 1000;
 export abstract class AbstractModel<T = unknown> {
   cache_model_prefix = '';
   cache_list_name = '';
-  _method_get = '';
   cache_size = 20;
   outdated_timeout = FIVE_MINUTES;
   queue_timeout = 50;
@@ -167,9 +166,8 @@ export abstract class AbstractModel<T = unknown> {
     this._changed();
   }
 
-  _buildGetParams(ids: ModelId[]): Record<string, unknown> {
-    return { id: ids };
-  }
+  /** One call for these ids: the server's record, or null, per requested id. */
+  protected abstract _request(ids: ModelId[]): Promise<ById<T>>;
 
   _format(datum: T): T {
     return datum;
@@ -258,16 +256,15 @@ export abstract class AbstractModel<T = unknown> {
       const entry = this.list[key] ?? (this.list[key] = { updated_date: 0 });
       entry.promise = fetch.promise;
     }
-    let request: Promise<unknown>;
+    let request: Promise<ById<T>>;
     try {
-      request = this.api.queue(this._method_get, this._buildGetParams(ids));
+      request = this._request(ids);
     } catch (failure) {
       request = Promise.reject(failure);
     }
     request.then(
       (result) => {
-        const answered =
-          result !== null && typeof result === 'object' ? (result as Record<string, T | null>) : {};
+        const answered: ById<T> = result !== null && typeof result === 'object' ? result : {};
         for (const key of Object.keys(answered)) {
           try {
             this._setModel(answered[key] ?? null, key);

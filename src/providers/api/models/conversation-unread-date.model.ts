@@ -3,7 +3,7 @@ import { Clock } from '../../../platform/clock';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { Events } from '../../events/events';
 import { Api } from '../services/api';
-import { AbstractModel } from './abstract.model';
+import { AbstractModel, ModelId } from './abstract.model';
 import { UnreadPositions } from './datums';
 
 /** Per conversation, each member's first unread message id (or null). Always fetched fresh, so nothing is stored. */
@@ -14,7 +14,6 @@ export class ConversationUnreadDateModel extends AbstractModel<UnreadPositions> 
       {
         cache_model_prefix: 'cur.',
         cache_list_name: 'cur.ids',
-        _method_get: 'conversation.getReadDates',
         cache_size: 0,
       },
       api,
@@ -22,5 +21,9 @@ export class ConversationUnreadDateModel extends AbstractModel<UnreadPositions> 
       store,
       clock,
     );
+  }
+
+  protected override _request(ids: ModelId[]) {
+    return this.api.queue('conversation.getReadDates', { id: ids });
   }
 }

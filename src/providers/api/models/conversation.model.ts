@@ -3,19 +3,17 @@ import { Clock } from '../../../platform/clock';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { Events } from '../../events/events';
 import { Api } from '../services/api';
-import { AbstractModel } from './abstract.model';
+import { AbstractModel, ModelId } from './abstract.model';
 import { ConversationDatum } from './datums';
 
 /** Conversations by conversation id. */
 @Injectable({ providedIn: 'root' })
 export class ConversationModel extends AbstractModel<ConversationDatum> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
-    super(
-      { cache_model_prefix: 'cvn.', cache_list_name: 'cvn.ids', _method_get: 'conversation.get' },
-      api,
-      events,
-      store,
-      clock,
-    );
+    super({ cache_model_prefix: 'cvn.', cache_list_name: 'cvn.ids' }, api, events, store, clock);
+  }
+
+  protected override _request(ids: ModelId[]) {
+    return this.api.queue('conversation.get', { id: ids });
   }
 }

@@ -10,8 +10,8 @@ import type {
   UserRecord,
 } from '../../../../contract/wire';
 
-type Loose<T, Required extends keyof T = never> = Partial<T> &
-  Pick<T, Required> & { [field: string]: unknown };
+/** A stored or received record: the named fields are there, the others may be missing. */
+type Loose<T, Required extends keyof T = never> = Partial<T> & Pick<T, Required>;
 
 export type MessageDatum = Loose<MessageRecord, 'id' | 'user_id' | 'text' | 'created_date'>;
 

@@ -3,19 +3,17 @@ import { Clock } from '../../../platform/clock';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { Events } from '../../events/events';
 import { Api } from '../services/api';
-import { AbstractModel } from './abstract.model';
+import { AbstractModel, ModelId } from './abstract.model';
 import { PageDatum } from './datums';
 
 /** Pages (organizations) by page id. */
 @Injectable({ providedIn: 'root' })
 export class PageModel extends AbstractModel<PageDatum> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
-    super(
-      { cache_model_prefix: 'pg.', cache_list_name: 'pg.ids', _method_get: 'page.get' },
-      api,
-      events,
-      store,
-      clock,
-    );
+    super({ cache_model_prefix: 'pg.', cache_list_name: 'pg.ids' }, api, events, store, clock);
+  }
+
+  protected override _request(ids: ModelId[]) {
+    return this.api.queue('page.get', { id: ids });
   }
 }

@@ -10,16 +10,10 @@ import { MembershipList } from './datums';
 @Injectable({ providedIn: 'root' })
 export class UCMModel extends AbstractModel<MembershipList> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
-    super(
-      { cache_model_prefix: 'ucm.', cache_list_name: 'ucm.ids', _method_get: 'pageuser.getListByUser' },
-      api,
-      events,
-      store,
-      clock,
-    );
+    super({ cache_model_prefix: 'ucm.', cache_list_name: 'ucm.ids' }, api, events, store, clock);
   }
 
-  override _buildGetParams(ids: ModelId[]): Record<string, unknown> {
-    return { user_id: ids, type: 'course', state: 'member' };
+  protected override _request(ids: ModelId[]) {
+    return this.api.queue('pageuser.getListByUser', { user_id: ids, type: 'course', state: 'member' });
   }
 }

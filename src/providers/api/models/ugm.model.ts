@@ -10,16 +10,10 @@ import { MembershipList } from './datums';
 @Injectable({ providedIn: 'root' })
 export class UGMModel extends AbstractModel<MembershipList> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
-    super(
-      { cache_model_prefix: 'ugm.', cache_list_name: 'ugm.ids', _method_get: 'pageuser.getListByUser' },
-      api,
-      events,
-      store,
-      clock,
-    );
+    super({ cache_model_prefix: 'ugm.', cache_list_name: 'ugm.ids' }, api, events, store, clock);
   }
 
-  override _buildGetParams(ids: ModelId[]): Record<string, unknown> {
-    return { user_id: ids, type: 'group', state: 'member' };
+  protected override _request(ids: ModelId[]) {
+    return this.api.queue('pageuser.getListByUser', { user_id: ids, type: 'group', state: 'member' });
   }
 }

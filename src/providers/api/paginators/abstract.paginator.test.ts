@@ -1,6 +1,7 @@
 import { FakeApi } from '../../../testing/fake.api';
 import { FakeClock, flush } from '../../../testing/fake.clock';
 import { MemoryStore } from '../../../testing/memory.store';
+import type { ListFilter } from '../../../../contract/wire';
 import { AbstractPaginator } from './abstract.paginator';
 
 interface Row {
@@ -9,6 +10,19 @@ interface Row {
 }
 
 class RowPaginator extends AbstractPaginator<Row> {
+  constructor(
+    name: string,
+    private readonly fake: FakeApi,
+    store: MemoryStore,
+    clock: FakeClock,
+  ) {
+    super(name, fake.asApi(), store, clock);
+  }
+
+  protected override _request(filter: ListFilter) {
+    return this.fake.queue('row.getList', { type: 2, filter });
+  }
+
   override formatResult(result: unknown): Row[] {
     return (result as { list: Row[] })?.list;
   }
@@ -19,9 +33,7 @@ const FIVE_MINUTES = 5 * 60 * 1000;
 function setup(cache_size = 3, store = new MemoryStore()) {
   const api = new FakeApi();
   const clock = new FakeClock();
-  const paginator = new RowPaginator('rows', api.asApi(), store, clock);
-  paginator._method_get = 'row.getList';
-  paginator._default_params = { type: 2 };
+  const paginator = new RowPaginator('rows', api, store, clock);
   paginator._start_filter = 'message.id';
   paginator._order_filter = { 'message.id': 'DESC' };
   paginator._column_filter = { 'message.id': '<' };

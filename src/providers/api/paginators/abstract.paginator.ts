@@ -4,6 +4,15 @@ import { KeyValueStore } from '../../../platform/key-value-store';
 import { _getDeferred } from '../../functions/deferred';
 import { toInteger } from '../../shared/integer';
 import { Api } from '../services/api';
+import type {
+  FirstPageFilter,
+  ListComparison,
+  ListFilter,
+  ListOrder,
+  ListStart,
+  NextPageFilter,
+  RefreshFilter,
+} from '../../../../contract/wire';
 
 export type Comparison = '<' | '>';
 
@@ -13,16 +22,14 @@ const FIVE_MINUTES = 5 * 60 * 1000;
  * A server list that grows in both directions: `list` holds the entries newest first, `indexes`
  * their integer ids. `get` loads the first page or refreshes from the newest end; `next` pages on.
  */
-export abstract class AbstractPaginator<T extends object = Record<string, unknown>> {
-  _method_get = '';
+export abstract class AbstractPaginator<T extends object = Record<string, unknown>, R = unknown> {
   element_page_number = 15;
   outdated_timeout = FIVE_MINUTES;
   last_update = 0;
-  _default_params: Record<string, unknown> = {};
   _start_filter = 'id';
   _idx_name = 'id';
-  _order_filter: Record<string, 'DESC' | 'ASC'> | undefined;
-  _column_filter: Record<string, Comparison> | undefined;
+  _order_filter: ListOrder | undefined;
+  _column_filter: ListComparison | undefined;
   _emptyOnRefresh = true;
   cache_size = 0;
   list: T[] = [];
@@ -63,9 +70,9 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
   get(forceRefresh?: boolean): Promise<T[] | undefined> {
     if (this.loading) return this.loading;
     const deferred = _getDeferred<T[] | undefined>();
-    let params: Record<string, unknown>;
-    if (!this.list.length) params = this._buildGetParams();
-    else if (this.isOutDated() || forceRefresh) params = this._buildRefreshParams();
+    let filter: ListFilter;
+    if (!this.list.length) filter = this._firstPageFilter();
+    else if (this.isOutDated() || forceRefresh) filter = this._refreshFilter();
     else {
       deferred.resolve(undefined);
       return deferred.promise;
@@ -77,7 +84,7 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
     const done = () => {
       if (this.loading === loading) this.loading = undefined;
     };
-    this._request(params).then(
+    this._load(filter).then(
       (result) => {
         if (generation !== this._generation) return deferred.reject();
         let entries: T[];
@@ -111,7 +118,7 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
     const done = () => {
       if (this.nexting === nexting) this.nexting = undefined;
     };
-    this._request(this._buildNextParams()).then(
+    this._load(this._nextPageFilter()).then(
       (result) => {
         if (generation !== this._generation) return deferred.reject();
         let entries: T[];
@@ -158,9 +165,11 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
     return !this.last_update || this.clock.now() - this.last_update > this.outdated_timeout;
   }
 
-  formatResult(result: unknown): T[] {
-    return result as T[];
-  }
+  /** One page of the list from the server: the subclass's list method, called with this filter. */
+  protected abstract _request(filter: ListFilter): Promise<R>;
+
+  /** The entries of a page; anything but an array fails the load. */
+  abstract formatResult(result: R): T[] | undefined;
 
   updateCache(): void {
     if (this.cache_size > 0 && !this._disposed) {
@@ -217,31 +226,31 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
     if (before < this.cache_size) this.updateCache();
   }
 
-  _buildGetParams(): Record<string, unknown> {
-    return { ...this._default_params, filter: { p: 1, n: this.element_page_number, o: this._order_filter } };
+  _firstPageFilter(): FirstPageFilter {
+    return { p: 1, n: this.element_page_number, o: this._order_filter };
   }
 
-  _buildRefreshParams(): Record<string, unknown> {
-    let c: Record<string, Comparison> | undefined;
+  _refreshFilter(): RefreshFilter {
+    let c: ListComparison | undefined;
     const column = this._column_filter ? Object.keys(this._column_filter)[0] : undefined;
     if (column !== undefined) c = { [column]: this._column_filter![column] === '>' ? '<' : '>' };
-    return { ...this._default_params, filter: { s: this._getStartRefresh(), o: this._order_filter, c } };
+    return { s: this._getStartRefresh(), o: this._order_filter, c };
   }
 
-  _buildNextParams(): Record<string, unknown> {
-    const filter: Record<string, unknown> = { n: this.element_page_number, o: this._order_filter };
+  _nextPageFilter(): NextPageFilter {
+    const filter: NextPageFilter = { n: this.element_page_number, o: this._order_filter };
     if (this.list.length) {
-      filter['c'] = this._column_filter;
-      filter['s'] = this._getStartNext();
+      filter.c = this._column_filter;
+      filter.s = this._getStartNext();
     }
-    return { ...this._default_params, filter };
+    return filter;
   }
 
-  _getStartNext(): unknown {
+  _getStartNext(): ListStart | undefined {
     return this._startValue(this.list[this.list.length - 1]);
   }
 
-  _getStartRefresh(): unknown {
+  _getStartRefresh(): ListStart | undefined {
     return this._startValue(this.list[0]);
   }
 
@@ -299,15 +308,15 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
     }
   }
 
-  private _request(params: Record<string, unknown>): Promise<unknown> {
+  private _load(filter: ListFilter): Promise<R> {
     try {
-      return this.api.queue(this._method_get, params);
+      return this._request(filter);
     } catch (failure) {
       return Promise.reject(failure);
     }
   }
 
-  private _formatted(result: unknown): T[] {
+  private _formatted(result: R): T[] {
     const entries = this.formatResult(result);
     if (!Array.isArray(entries)) throw new TypeError('The list result holds no entries');
     return entries;
@@ -370,13 +379,13 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
     return this._positions;
   }
 
-  private _startValue(entry: T | undefined): unknown {
+  private _startValue(entry: T | undefined): ListStart | undefined {
     let value: unknown = entry;
     for (const part of this._start_filter.split('.')) {
       if (value === null || typeof value !== 'object') return undefined;
       value = (value as Record<string, unknown>)[part];
     }
-    return value;
+    return typeof value === 'number' || typeof value === 'string' ? value : undefined;
   }
 }
 

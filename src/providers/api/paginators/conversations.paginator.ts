@@ -3,16 +3,18 @@ import { Clock } from '../../../platform/clock';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { Events } from '../../events/events';
 import { ConversationDatum } from '../models/datums';
+import type { ConversationRecord, ListFilter, ListResult } from '../../../../contract/wire';
 import { Api } from '../services/api';
 import { AbstractPaginator } from './abstract.paginator';
 
 /** The signed-in member's conversations, ordered by the id of each one's latest message, newest first. */
 @Injectable({ providedIn: 'root' })
-export class ConversationsPaginator extends AbstractPaginator<ConversationDatum> {
+export class ConversationsPaginator extends AbstractPaginator<
+  ConversationDatum,
+  ListResult<ConversationRecord>
+> {
   constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
     super('conversations', api, store, clock);
-    this._method_get = 'conversation.getList';
-    this._default_params = { type: 2 };
     this.element_page_number = 10;
     this._start_filter = 'message.id';
     this._order_filter = { 'message.id': 'DESC' };
@@ -26,7 +28,11 @@ export class ConversationsPaginator extends AbstractPaginator<ConversationDatum>
     });
   }
 
-  override formatResult(result: unknown): ConversationDatum[] {
-    return (result as { list?: ConversationDatum[] } | null)?.list as ConversationDatum[];
+  protected override _request(filter: ListFilter) {
+    return this.api.queue('conversation.getList', { type: 2, filter });
+  }
+
+  override formatResult(result: ListResult<ConversationRecord>): ConversationDatum[] | undefined {
+    return result?.list;
   }
 }

@@ -4,6 +4,7 @@ import { Random } from '../../../platform/random';
 import { Events } from '../../events/events';
 import { toInteger } from '../../shared/integer';
 import { MessageDatum } from '../models/datums';
+import type { CountedListResult, IdParam, ListFilter, MessageRecord } from '../../../../contract/wire';
 import { Account } from '../services/account';
 import { Api } from '../services/api';
 import { AbstractPaginator } from './abstract.paginator';
@@ -25,12 +26,12 @@ export interface PendingSend {
 }
 
 /** The messages of one conversation, newest first, plus the member's pending sends, oldest first. */
-export class MessagesPaginator extends AbstractPaginator<MessageDatum> {
+export class MessagesPaginator extends AbstractPaginator<MessageDatum, CountedListResult<MessageRecord>> {
   total = 0;
   sendings: PendingSend[] = [];
 
   constructor(
-    public conversation_id: number | string,
+    public conversation_id: IdParam,
     api: Api,
     public account: Account,
     public events: Events,
@@ -39,8 +40,6 @@ export class MessagesPaginator extends AbstractPaginator<MessageDatum> {
     private readonly random: Random,
   ) {
     super('cvn' + conversation_id, api, store, clock);
-    this._method_get = 'message.getList';
-    this._default_params = { conversation_id };
     this.element_page_number = 20;
     this._start_filter = 'id';
     this._order_filter = { 'message.id': 'DESC' };
@@ -55,10 +54,13 @@ export class MessagesPaginator extends AbstractPaginator<MessageDatum> {
     return 'cvn' + this.conversation_id + '.snd';
   }
 
-  override formatResult(result: unknown): MessageDatum[] {
-    const page = result as { count?: number; list?: MessageDatum[] } | null;
+  protected override _request(filter: ListFilter) {
+    return this.api.queue('message.getList', { conversation_id: this.conversation_id, filter });
+  }
+
+  override formatResult(page: CountedListResult<MessageRecord>): MessageDatum[] | undefined {
     this.total = page?.count ?? this.total;
-    return page?.list as MessageDatum[];
+    return page?.list;
   }
 
   /** Posts the text and returns its pending record at once. */

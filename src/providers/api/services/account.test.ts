@@ -111,10 +111,10 @@ describe('Account', () => {
 
     it('a second sign-in replaces the record and emits again', async () => {
       const account = create();
-      const first = account.login({});
+      const first = account.login({ user: 'u', password: 'pw' });
       http.last.json({ result: SESSION });
       await first;
-      const second = account.login({});
+      const second = account.login({ user: 'u', password: 'pw' });
       http.last.json({ result: { id: 8, token: 'other' } });
       await second;
       expect(account.session).toEqual({ id: 8, token: 'other' });
@@ -126,7 +126,7 @@ describe('Account', () => {
       const log = vi.spyOn(console, 'error').mockImplementation(() => {});
       store.failWrites = true;
       const account = create();
-      const done = account.login({});
+      const done = account.login({ user: 'u', password: 'pw' });
       http.last.json({ result: SESSION });
       await expect(done).resolves.toBeUndefined();
       expect(account.session).toEqual(SESSION);
@@ -142,7 +142,7 @@ describe('Account', () => {
       api.setAuthorization('tok');
       const order: string[] = [];
       events.on('account::logout', () => void order.push('logout'));
-      const single = api.send('conversation.read', {}).catch(() => {
+      const single = api.send('conversation.read', { id: 1 }).catch(() => {
         order.push('caller: ' + JSON.stringify(account.session));
       });
       http.last.json({ error: { code: -32027, message: 'Session invalid' } });
@@ -151,7 +151,7 @@ describe('Account', () => {
       expect(store.getItem('session')).toBeNull();
       expect(api.headers).toEqual({});
 
-      const queued = watchFailure(api.queue('user.get', {}));
+      const queued = watchFailure(api.queue('user.get', { id: [1] }));
       clock.tick(25);
       http.last.json([{ id: 1, error: { code: -32027 } }]);
       await flush();
@@ -165,7 +165,7 @@ describe('Account', () => {
     ])('ignores %s', async (_label, code) => {
       store.setItem('session', JSON.stringify(SESSION));
       const account = create();
-      void api.send('m', {}).catch(() => {});
+      void api.send('conversation.read', { id: 1 }).catch(() => {});
       http.last.json({ error: { code } });
       await flush();
       expect(account.session).toEqual(SESSION);

@@ -3,24 +3,22 @@ import { KeyValueStore } from '../../../platform/key-value-store';
 import { LinkedInSignIn } from '../../../platform/linkedin';
 import { EventObject, Events } from '../../events/events';
 import { Api, ApiError } from './api';
+import type { MailCheckRecord, RpcErrorCode, RpcParams, SessionRecord } from '../../../../contract/wire';
 
-/** The sign-in call's result, kept whole; the app reads `id`, `token`, `wstoken` and `fbtoken`. */
-export interface Session {
-  id?: number;
-  token?: string;
-  wstoken?: string;
-  fbtoken?: string;
-  [member: string]: unknown;
-}
+/** The sign-in call's result, kept whole (empty when signed out); the app reads `id`, `token`, `wstoken` and `fbtoken`. */
+export type Session = Partial<SessionRecord>;
 
 const SESSION_KEY = 'session';
-const SESSION_INVALID = -32027;
+const SESSION_INVALID: RpcErrorCode = -32027;
 
 /** The signed-in member's session for the whole run: restore, sign in, sign out on an invalid session. */
 @Injectable({ providedIn: 'root' })
 export class Account {
   session: Session = {};
-  readonly errors = { PASSWORD_INVALID: -32032, ACCOUNT_INVALID: -32033 } as const;
+  readonly errors = { PASSWORD_INVALID: -32032, ACCOUNT_INVALID: -32033 } as const satisfies Record<
+    string,
+    RpcErrorCode
+  >;
 
   constructor(
     private readonly api: Api,
@@ -34,26 +32,27 @@ export class Account {
     });
   }
 
-  login(credentials: Record<string, unknown>): Promise<void> {
-    return this.api.send<Session>('user.login', credentials).then((session) => this._login(session));
+  login(credentials: RpcParams<'user.login'>): Promise<void> {
+    return this.api.send('user.login', credentials).then((session) => this._login(session));
   }
 
   /** The platform signs in only when LinkedIn confirms that the access token belongs to that id. */
   linkedinLogin(): Promise<void> {
     return this.linkedin
       .login(['r_basicprofile'], true)
-      .then(() => this.linkedin.getRequest<{ id?: unknown }>('people/~'))
+      .then(() => this.linkedin.getRequest<{ id?: string | null }>('people/~'))
       .then((profile) => {
         // A profile without an id cannot name an account; report it as LinkedIn's failure.
-        if (profile?.id === undefined || profile.id === null || profile.id === '') {
+        const linkedinId = profile?.id;
+        if (linkedinId === undefined || linkedinId === null || linkedinId === '') {
           return Promise.reject({
             errorCode: 'INVALID_PROFILE',
             errorMessage: 'The LinkedIn profile has no id',
           });
         }
         return this.linkedin.accessToken().then((accessToken) =>
-          this.api.send<Session>('user.linkedinLogIn', {
-            linkedin_id: profile.id,
+          this.api.send('user.linkedinLogIn', {
+            linkedin_id: linkedinId,
             access_token: accessToken,
           }),
         );
@@ -61,11 +60,11 @@ export class Account {
       .then((session) => this._login(session));
   }
 
-  checkExistingMail<T = unknown>(mail: string): Promise<T> {
-    return this.api.send<T>('user.checkEmail', { email: mail });
+  checkExistingMail(mail: string): Promise<MailCheckRecord | null> {
+    return this.api.send('user.checkEmail', { email: mail });
   }
 
-  resendAccountLink(mail: string): Promise<unknown> {
+  resendAccountLink(mail: string): Promise<true> {
     return this.api.send('user.lostPassword', { email: mail });
   }
 

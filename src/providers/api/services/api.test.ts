@@ -24,18 +24,21 @@ function watch(promise: Promise<unknown>): Outcome {
   return outcome;
 }
 
+/** The transport takes any method: these tests call made-up ones. */
+type AnyMethods = Record<string, { params: unknown; result: unknown }>;
+
 describe('Api', () => {
   let http: FakeHttpTransport;
   let clock: FakeClock;
   let events: Events;
-  let api: Api;
+  let api: Api<AnyMethods>;
   let apiErrors: unknown[];
 
   beforeEach(() => {
     http = new FakeHttpTransport();
     clock = new FakeClock();
     events = new Events();
-    api = new Api(http, configuration, events, clock);
+    api = new Api<AnyMethods>(http, configuration, events, clock);
     apiErrors = [];
     events.on('api::error', (event) => void apiErrors.push(event.data[0]));
   });
@@ -45,7 +48,7 @@ describe('Api', () => {
       ...configurationSettings(),
       api: { protocol: 'https', domain: 'api.test' },
     });
-    api = new Api(http, config, events, clock);
+    api = new Api<AnyMethods>(http, config, events, clock);
     void api.send('user.login', { user: 'a@b.c', password: undefined });
     void api.queue('user.get', { id: [1] });
     void api.send('user.checkEmail', { email: 'a@b.c' });

@@ -4,6 +4,7 @@ import { Clock } from '../../../platform/clock';
 import { HttpTransport } from '../../../platform/http-transport';
 import { EventCallback, Events } from '../../events/events';
 import { Deferred, _getDeferred } from '../../functions/deferred';
+import type { RpcMethods } from '../../../../contract/wire';
 
 /** Why an API call failed: the server's JSON-RPC error member unchanged, or the client's own {code: 0}. */
 export interface ApiError {
@@ -19,6 +20,9 @@ export interface RequestEnvelope {
   id: number;
 }
 
+/** Methods by name, each with its params and its result. */
+export type MethodTable<Methods> = { [M in keyof Methods]: { params: unknown; result: unknown } };
+
 /** Milliseconds, or a completion whose success cancels the call. */
 export type AbortSignalLike = number | PromiseLike<unknown>;
 
@@ -33,6 +37,11 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
+/** The server answers what its method table declares for the method called: here the client takes it at its word. */
+function resultOf<R>(reply: Promise<unknown>): Promise<R> {
+  return reply as Promise<R>;
+}
+
 function parse(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) };
@@ -41,9 +50,12 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-/** The one JSON-RPC 2.0 client of the API server: single calls, or batches collected over 25 ms. */
+/**
+ * The one JSON-RPC 2.0 client of the API server: single calls, or batches collected over 25 ms.
+ * Calls are typed by the contract's methods.
+ */
 @Injectable({ providedIn: 'root' })
-export class Api {
+export class Api<Methods extends MethodTable<Methods> = RpcMethods> {
   url: string;
   authorization_header: string;
   headers: Record<string, string> = {};
@@ -63,8 +75,12 @@ export class Api {
   }
 
   /** Posts one call at once. An abort (ms or completion) cancels the request and fails the call with no reason. */
-  send<T = unknown>(method: string, params: unknown, abort?: AbortSignalLike): Promise<T> {
-    const deferred = _getDeferred<T>();
+  send<M extends keyof Methods & string>(
+    method: M,
+    params: Methods[M]['params'],
+    abort?: AbortSignalLike,
+  ): Promise<Methods[M]['result']> {
+    const deferred = _getDeferred<unknown>();
     const envelope = this.envelope(method, params);
     const controller = new AbortController();
     let settled = false;
@@ -84,7 +100,7 @@ export class Api {
           // Valid JSON that is no reply object (null, a number, an array) carries no result to trust.
           if (body === null || typeof body !== 'object' || Array.isArray(body))
             return deferred.reject(clientError());
-          const { error, result } = body as { error?: unknown; result?: T };
+          const { error, result } = body as { error?: unknown; result?: unknown };
           if (error) {
             this.emitError(error as ApiError);
             return deferred.reject(error);
@@ -104,11 +120,14 @@ export class Api {
     } else if (abort && typeof (abort as PromiseLike<unknown>).then === 'function') {
       (abort as PromiseLike<unknown>).then(cancel, () => undefined);
     }
-    return deferred.promise;
+    return resultOf<Methods[M]['result']>(deferred.promise);
   }
 
   /** Collects the call into the open batch window, opening one (25 ms) when none is open. */
-  queue<T = unknown>(method: string, datas: unknown): Promise<T> {
+  queue<M extends keyof Methods & string>(
+    method: M,
+    datas: Methods[M]['params'],
+  ): Promise<Methods[M]['result']> {
     const envelope = this.envelope(method, datas);
     const deferred = _getDeferred<unknown>();
     if (!this.preparingBatch) {
@@ -119,7 +138,7 @@ export class Api {
     }
     this.batchInQueue.push(envelope);
     this.batchQ.set(envelope.id, deferred);
-    return deferred.promise as Promise<T>;
+    return resultOf<Methods[M]['result']>(deferred.promise);
   }
 
   /** A non-empty token sets the header; none or an empty one removes it. Applies to later posts. */
