@@ -335,7 +335,7 @@ describe('MyApp', () => {
       ['signed out', {}, true, { type: 'LC', conversation_id: 12 }],
     ])('does nothing when %s', (_label, session, tapped, data) => {
       const { events, hangout } = setup({ session });
-      events.process('notification::item.starting', tapped, data);
+      events.process('notification::item.starting', tapped as boolean, data);
       expect(hangout.launch).not.toHaveBeenCalled();
     });
   });

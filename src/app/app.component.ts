@@ -19,7 +19,9 @@ import { ConversationModel } from '../providers/api/models/conversation.model';
 import { Account } from '../providers/api/services/account';
 import { Api } from '../providers/api/services/api';
 import { NotificationService } from '../providers/api/services/notification.service';
-import { EventObject, Events } from '../providers/events/events';
+import type { PushMessages } from '../../contract/wire';
+import type { PushData } from '../providers/events/app-events';
+import { Events } from '../providers/events/events';
 import { Hangout } from '../providers/hangout/hangout';
 import { ModalComponent } from '../providers/shared/modal.component';
 import { WebSocket } from '../providers/shared/web-socket';
@@ -34,16 +36,6 @@ export const STATUS_BAR_SIGNED_IN = '#0B9290';
 export const STATUS_BAR_SIGNED_OUT = '#E7E7E7';
 /** How long after a root screen is set the screens it leads to are fetched. */
 export const PREFETCH_AFTER_MS = 3000;
-
-interface LiveClassData {
-  type?: unknown;
-  conversation_id?: number | string | null;
-}
-
-interface MessageData {
-  conversation?: number | string | null;
-  message?: number | string | null;
-}
 
 /**
  * The root: the modal overlay, then the navigation stack. Follows sign-in and sign-out on the bus and
@@ -88,10 +80,8 @@ export class MyApp implements AfterViewInit {
   constructor() {
     this.events.on('account::login', () => this.onLogin());
     this.events.on('account::logout', () => this.onLogout());
-    this.events.on('notification::item.starting', (event: EventObject<[unknown, LiveClassData?]>) =>
-      this.onLiveClass(event.data[0], event.data[1]),
-    );
-    this.events.on('notification::message', (event: EventObject<[unknown, MessageData?]>) =>
+    this.events.on('notification::item.starting', (event) => this.onLiveClass(event.data[0], event.data[1]));
+    this.events.on('notification::message', (event) =>
       this.onMessageNotification(event.data[0], event.data[1]),
     );
     // ion-nav leaves the device's back button alone; it goes back one screen, as the framework's own
@@ -171,14 +161,14 @@ export class MyApp implements AfterViewInit {
     );
   }
 
-  private onLiveClass(tapped: unknown, data: LiveClassData | undefined): void {
+  private onLiveClass(tapped: boolean, data: PushData<PushMessages['item.starting']> | undefined): void {
     if (!this.account.session.id) return;
     if (tapped === true && data?.type === 'LC' && data.conversation_id != null) {
       this.hangout.launch(data.conversation_id);
     }
   }
 
-  private onMessageNotification(tapped: unknown, data: MessageData | undefined): void {
+  private onMessageNotification(tapped: boolean, data: PushData<PushMessages['message']> | undefined): void {
     if (!tapped) return;
     const id = data?.conversation;
     if (id == null) return;

@@ -23,6 +23,7 @@ import { UserModel } from '../../providers/api/models/user.model';
 import { ConversationDatum, UserDatum } from '../../providers/api/models/datums';
 import { Account } from '../../providers/api/services/account';
 import { isUnread } from '../../providers/api/services/unread-count';
+import { conversationUpdated } from '../../providers/events/app-events';
 import { Events } from '../../providers/events/events';
 import {
   ChannelEventName,
@@ -108,7 +109,7 @@ export class ConversationComponent implements OnChanges {
   load(): void {
     const id = this.id as number;
     if (this.updateListenerId !== undefined) this.events.off(undefined, this.updateListenerId);
-    this.updateListenerId = this.events.on('conversation.' + id + '.updated', () => this._onUpdated(id));
+    this.updateListenerId = this.events.on(conversationUpdated(id), () => this._onUpdated(id));
 
     Promise.all([this.unreadModel.queue([id], true), this.conversationModel.queue([id], true)]).then(
       () => {

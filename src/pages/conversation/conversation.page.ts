@@ -50,6 +50,7 @@ import { MessagesPaginatorProvider } from '../../providers/api/paginators/messag
 import { Account } from '../../providers/api/services/account';
 import { ConversationService } from '../../providers/api/services/conversation.service';
 import { Drafts } from '../../providers/api/services/drafts';
+import { messagesUpdated } from '../../providers/events/app-events';
 import { Events } from '../../providers/events/events';
 import {
   ChMessageNotice,
@@ -383,13 +384,10 @@ export class ConversationPage implements OnInit, AfterViewInit {
     this.timeline.setSource(paginator);
     if (!this.text()) this.text.set(this.drafts.get(id));
 
-    this.eventListeners.push(this.events.on('cvn' + id + '.messages.update', () => this._onRefresh()));
+    this.eventListeners.push(this.events.on(messagesUpdated(id), () => this._onRefresh()));
     this.eventListeners.push(
       this.events.on('notification::message', (event) => {
-        const [wasTapped, data] = event.data as [
-          boolean,
-          { conversation?: unknown; message?: unknown } | undefined,
-        ];
+        const [wasTapped, data] = event.data;
         if (!wasTapped) this._onMessage(data?.conversation, data?.message);
       }),
     );

@@ -260,8 +260,7 @@ describe('HomePage', () => {
 
     it('returning to the screen refreshes; only the returned conversations get the update notice', async () => {
       const notices: string[] = [];
-      for (const id of [10, 11, 12])
-        events.on('conversation.' + id + '.updated', (e) => notices.push(e.type));
+      for (const id of [10, 11, 12]) events.on(`conversation.${id}.updated`, (e) => notices.push(e.type));
       world.backend.conversations.push(chat(12, 4, 102));
       page.ionViewWillEnter();
       await settle();

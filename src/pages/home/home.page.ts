@@ -35,7 +35,8 @@ import { UserModel } from '../../providers/api/models/user.model';
 import { ConversationDatum, UserDatum } from '../../providers/api/models/datums';
 import { ConversationsPaginator } from '../../providers/api/paginators/conversations.paginator';
 import { Account } from '../../providers/api/services/account';
-import { EventObject, Events } from '../../providers/events/events';
+import { conversationUpdated } from '../../providers/events/app-events';
+import { Events } from '../../providers/events/events';
 import { ChMessageNotice, RtSocket, channelHandlers } from '../../providers/shared/channel-events';
 import { SoundsManager } from '../../providers/shared/sounds-manager';
 import { WebSocket } from '../../providers/shared/web-socket';
@@ -49,12 +50,6 @@ export interface RefresherControl {
 /** What `next` needs of the infinite-scroll control. */
 export interface InfiniteScrollControl {
   complete(): unknown;
-}
-
-/** Payload of "notification::message": conversation and message ids. */
-export interface MessageNotificationData {
-  conversation?: number | string;
-  message?: number | string;
 }
 
 /** The signed-in member's conversation list, kept current by entries, real-time notices and pushes. */
@@ -134,7 +129,7 @@ export class HomePage implements ViewWillEnter {
       handlers.on('authenticated', this.onAuthenticated);
     });
     this.eventListeners.push(
-      this.events.on('notification::message', (event: EventObject<[unknown, MessageNotificationData?]>) => {
+      this.events.on('notification::message', (event) => {
         const data = event.data[1];
         this._onMessage({ conversation_id: data?.conversation, id: data?.message });
       }),
@@ -184,7 +179,7 @@ export class HomePage implements ViewWillEnter {
     void screens.newMessage().then((page) => this.nav.push(page));
   }
 
-  _onMessage(data: { conversation_id?: number | string; id?: number | string }): void {
+  _onMessage(data: { conversation_id?: number | string | null; id?: number | string | null }): void {
     // Push payloads may carry the ids as text; the list holds integers.
     const conversationId = Number(data?.conversation_id);
     const messageId = Number(data?.id);
@@ -208,7 +203,7 @@ export class HomePage implements ViewWillEnter {
 
   _notifyConversations(list: ConversationDatum[] | undefined | void): void {
     if (!list) return;
-    for (const conversation of list) this.events.process('conversation.' + conversation.id + '.updated');
+    for (const conversation of list) this.events.process(conversationUpdated(conversation.id));
   }
 
   /** The last message that the list shows for a conversation, as integers. */

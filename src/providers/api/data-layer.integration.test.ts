@@ -136,7 +136,7 @@ describe('data layer against the local platform', () => {
     const paginator = alice.provider.getPaginator(SEED_CONVERSATIONS.aliceBruno);
     await paginator.get();
     const pendingAtUpdate: number[] = [];
-    alice.events.on('cvn' + SEED_CONVERSATIONS.aliceBruno + '.messages.update', () =>
+    alice.events.on(`cvn${SEED_CONVERSATIONS.aliceBruno}.messages.update`, () =>
       pendingAtUpdate.push(paginator.sendings.length),
     );
 

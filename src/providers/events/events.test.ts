@@ -1,10 +1,13 @@
 import { flush } from '../../testing/fake.clock';
 import { _getDeferred } from '../functions/deferred';
-import { EventObject, Events } from './events';
+import { EventBus, EventObject } from './events';
+
+/** Any names, any data: the bus itself does not care. */
+type AnyEvents = Record<string, unknown[]>;
 
 describe('Events', () => {
-  let events: Events;
-  beforeEach(() => (events = new Events()));
+  let events: EventBus<AnyEvents>;
+  beforeEach(() => (events = new EventBus<AnyEvents>()));
 
   it('gives ids from 1, rising across names', () => {
     expect(events.on('a', () => {})).toBe(1);
@@ -73,7 +76,7 @@ describe('Events', () => {
     ['no listener ever', () => {}],
     [
       'all listeners removed',
-      (e: Events) =>
+      (e: EventBus<AnyEvents>) =>
         e.off(
           undefined,
           e.on('e', () => {}),

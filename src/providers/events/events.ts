@@ -1,4 +1,8 @@
 import { Injectable } from '@angular/core';
+import type { AppEvents } from './app-events';
+
+/** Names, each with what its listeners receive: the arguments given to `process`. */
+export type EventMap<M> = { [K in keyof M]: unknown[] };
 
 /** One per dispatch, shared by every listener of that dispatch. */
 export interface EventObject<D extends unknown[] = unknown[]> {
@@ -7,11 +11,14 @@ export interface EventObject<D extends unknown[] = unknown[]> {
 }
 
 /** A listener may return a completion to hold back the next priority group until it settles. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type EventCallback = (event: EventObject<any>) => unknown;
+export type EventCallback<D extends unknown[] = unknown[]> = (event: EventObject<D>) => unknown;
+
+/** Any listener, whatever its name's data (to compare with a registered one). */
+export type AnyEventCallback = EventCallback<never>;
 
 export interface ListenerRecord {
-  fn: EventCallback;
+  /** A method, so the listeners of every name fit in one record type. */
+  fn(event: EventObject): unknown;
   ctx?: unknown;
   p: number;
   uid: number;
@@ -25,16 +32,20 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
-/** The app's publish/subscribe bus: listeners run group by group in rising order of priority. */
-@Injectable({ providedIn: 'root' })
-export class Events {
+/** A publish/subscribe bus over the names of `M`: listeners run group by group in rising order of priority. */
+export class EventBus<M extends EventMap<M>> {
   readonly default_priority = 50;
   /** Name -> listener records in registration order; Map keeps the order in which the lists were created. */
   listeners = new Map<string, ListenerRecord[]>();
   uid = 0;
 
   /** Registers a listener and returns its id (ids start at 1 and are never reused). */
-  on(event: string, callback: EventCallback, context?: unknown, priority?: number): number {
+  on<K extends keyof M & string>(
+    event: K,
+    callback: EventCallback<M[K]>,
+    context?: unknown,
+    priority?: number,
+  ): number {
     let list = this.listeners.get(event);
     if (!list) {
       list = [];
@@ -46,7 +57,11 @@ export class Events {
   }
 
   /** Removes by what is given: nothing -> everything; an id; else a callback; else a whole name. */
-  off(event?: string | null, listener_id?: number | null, callback?: EventCallback | null): void {
+  off(
+    event?: (keyof M & string) | null,
+    listener_id?: number | null,
+    callback?: AnyEventCallback | null,
+  ): void {
     if (!event && !listener_id && !callback) {
       this.listeners.clear();
     } else if (listener_id) {
@@ -58,11 +73,11 @@ export class Events {
     }
   }
 
-  unbindListenerId(listener_id: number, event?: string): void {
+  unbindListenerId(listener_id: number, event?: keyof M & string): void {
     this.removeFirst((record) => record.uid === listener_id, event);
   }
 
-  unbindListener(callback: EventCallback, event?: string): void {
+  unbindListener(callback: AnyEventCallback, event?: keyof M & string): void {
     this.removeFirst((record) => record.fn === callback, event);
   }
 
@@ -70,7 +85,7 @@ export class Events {
    * Dispatches to a snapshot of the name's listeners. The first priority group runs inside this call,
    * so a failing listener there throws to the emitter; later groups run in continuations.
    */
-  process(event: string, ...data: unknown[]): Promise<void> {
+  process<K extends keyof M & string>(event: K, ...data: M[K]): Promise<void> {
     const object: EventObject = { type: event, data };
     const list = this.listeners.get(event);
     if (!list || list.length === 0) return Promise.resolve();
@@ -127,5 +142,9 @@ export class Events {
     }
   }
 }
+
+/** The app's bus, with the names and data of `AppEvents`. */
+@Injectable({ providedIn: 'root' })
+export class Events extends EventBus<AppEvents> {}
 
 function noop(): void {}

@@ -4,6 +4,7 @@ import { FakeSocket } from '../../testing/fake.socket';
 import { UsersStatus } from './users-status';
 import { WebSocket } from './web-socket';
 import { RtSocket } from './channel-events';
+import type { AppEvents } from '../events/app-events';
 
 /** A WebSocket whose `get` the test settles by hand. */
 function fakeWebSocket() {
@@ -19,7 +20,7 @@ async function setup({ delivered = true } = {}) {
   const { ws, deliver } = fakeWebSocket();
   const us = new UsersStatus(events, ws, clock);
   const raised: Array<[string, unknown]> = [];
-  const record = (name: string) => events.on(name, (e) => raised.push([name, e.data[0]]));
+  const record = (name: keyof AppEvents) => events.on(name, (e) => raised.push([name, e.data[0]]));
   if (delivered) {
     deliver(socket.asSocket());
     await flush();
@@ -78,7 +79,9 @@ describe('UsersStatus', () => {
     const { us, socket, raised, record } = await setup();
     us.watch([4]);
     us.watch([6]);
-    ['userStatus#3', 'userStatus#4', 'userStatus#6', 'usersOnline', 'usersOffline'].forEach(record);
+    (['userStatus#3', 'userStatus#4', 'userStatus#6', 'usersOnline', 'usersOffline'] as const).forEach(
+      record,
+    );
     socket.serverEmit('user_status_change', { connected: [3, 4], disconnected: ['6'], other: [4] });
     expect(raised).toEqual([
       ['userStatus#4', 1],
@@ -107,7 +110,7 @@ describe('UsersStatus', () => {
   ])('%s', async (_, message, expected) => {
     const { us, socket, raised, record } = await setup();
     us.watch([4]);
-    ['userStatus#4', 'usersOnline', 'usersOffline'].forEach(record);
+    (['userStatus#4', 'usersOnline', 'usersOffline'] as const).forEach(record);
     socket.serverEmit('user_status_change', message);
     expect(raised).toEqual(expected);
   });
@@ -116,7 +119,7 @@ describe('UsersStatus', () => {
     const { us, socket, clock, raised, record } = await setup();
     us.watch([4, 5]);
     socket.serverEmit('user_status_change', { connected: [4, 5] });
-    ['userStatus#4', 'userStatus#5'].forEach(record);
+    (['userStatus#4', 'userStatus#5'] as const).forEach(record);
     socket.drop();
     expect(raised).toEqual([
       ['userStatus#4', -1],

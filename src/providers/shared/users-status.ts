@@ -14,7 +14,7 @@ export const statuses: Readonly<Record<StatusName, number>> = Object.freeze({
 });
 
 /** Global event per presence value; -1 has none. */
-export const events: Readonly<Record<number, string>> = Object.freeze({
+export const events: Readonly<Record<number, 'usersOnline' | 'usersOffline'>> = Object.freeze({
   1: 'usersOnline',
   0: 'usersOffline',
 });
@@ -26,8 +26,8 @@ export interface WatchEntry {
 }
 
 /** Event raised on the bus with a watched user's new status value. */
-export function userStatusEvent(userId: UserId): string {
-  return 'userStatus#' + String(userId);
+export function userStatusEvent(userId: UserId): `userStatus#${string}` {
+  return `userStatus#${userId}`;
 }
 
 /**

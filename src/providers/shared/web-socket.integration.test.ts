@@ -7,6 +7,7 @@ import { ChReadNotice, ChWritingNotice, RtSocket, channelHandlers } from './chan
 import { IoSocketFactory } from './io-socket.factory';
 import { UsersStatus } from './users-status';
 import { WebSocket } from './web-socket';
+import type { AppEvents } from '../events/app-events';
 
 // The platform is loaded by path so the app's type check does not follow it into Node-only code.
 const load = (path: string) => import(/* @vite-ignore */ path);
@@ -132,7 +133,7 @@ function next<T = unknown>(socket: RtSocket, event: string, ms = 8000): Promise<
 }
 
 /** Resolves when the bus raises `name` with `value`. */
-function busValue(events: Events, name: string, value: unknown, ms = 8000): Promise<void> {
+function busValue(events: Events, name: keyof AppEvents, value: unknown, ms = 8000): Promise<void> {
   const d = _getDeferred<void>();
   const timer = setTimeout(() => d.reject(new Error(name + ' never gave ' + JSON.stringify(value))), ms);
   const id = events.on(name, (e) => {

@@ -1,6 +1,7 @@
 import { Clock } from '../../../platform/clock';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { Random } from '../../../platform/random';
+import { messagesUpdated } from '../../events/app-events';
 import { Events } from '../../events/events';
 import { toInteger } from '../../shared/integer';
 import { MessageDatum } from '../models/datums';
@@ -89,7 +90,7 @@ export class MessagesPaginator extends AbstractPaginator<MessageDatum, CountedLi
           this._sendingsChanged();
           return this.get(true).then(() => {
             try {
-              this.events.process('cvn' + this.conversation_id + '.messages.update');
+              this.events.process(messagesUpdated(this.conversation_id));
             } catch (failure) {
               // A screen's failing listener must not keep the sent message pending.
               console.error('Error', failure);

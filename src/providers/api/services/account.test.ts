@@ -30,7 +30,8 @@ describe('Account', () => {
 
   const create = () => {
     const account = new Account(api, linkedin, events, store);
-    for (const name of ['account::login', 'account::logout']) events.on(name, () => void emitted.push(name));
+    for (const name of ['account::login', 'account::logout'] as const)
+      events.on(name, () => void emitted.push(name));
     return account;
   };
 

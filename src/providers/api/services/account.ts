@@ -1,8 +1,8 @@
 import { Injectable } from '@angular/core';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { LinkedInSignIn } from '../../../platform/linkedin';
-import { EventObject, Events } from '../../events/events';
-import { Api, ApiError } from './api';
+import { Events } from '../../events/events';
+import { Api } from './api';
 import type { MailCheckRecord, RpcErrorCode, RpcParams, SessionRecord } from '../../../../contract/wire';
 
 /** The sign-in call's result, kept whole (empty when signed out); the app reads `id`, `token`, `wstoken` and `fbtoken`. */
@@ -27,7 +27,7 @@ export class Account {
     private readonly store: KeyValueStore,
   ) {
     this.restore();
-    this.events.on('api::error', (event: EventObject<[ApiError]>) => {
+    this.events.on('api::error', (event) => {
       if (event.data[0]?.code === SESSION_INVALID) this._logout();
     });
   }

@@ -3,7 +3,7 @@ import { _getDeferred } from '../../functions/deferred';
 import { FakeClock, flush } from '../../../testing/fake.clock';
 import { FakeHttpTransport } from '../../../testing/fake.http';
 import { Events } from '../../events/events';
-import { Api, ApiError } from './api';
+import { ApiError, JsonRpcClient } from './api';
 
 interface Outcome {
   ok?: unknown;
@@ -31,14 +31,14 @@ describe('Api', () => {
   let http: FakeHttpTransport;
   let clock: FakeClock;
   let events: Events;
-  let api: Api<AnyMethods>;
+  let api: JsonRpcClient<AnyMethods>;
   let apiErrors: unknown[];
 
   beforeEach(() => {
     http = new FakeHttpTransport();
     clock = new FakeClock();
     events = new Events();
-    api = new Api<AnyMethods>(http, configuration, events, clock);
+    api = new JsonRpcClient<AnyMethods>(http, configuration, events, clock);
     apiErrors = [];
     events.on('api::error', (event) => void apiErrors.push(event.data[0]));
   });
@@ -48,7 +48,7 @@ describe('Api', () => {
       ...configurationSettings(),
       api: { protocol: 'https', domain: 'api.test' },
     });
-    api = new Api<AnyMethods>(http, config, events, clock);
+    api = new JsonRpcClient<AnyMethods>(http, config, events, clock);
     void api.send('user.login', { user: 'a@b.c', password: undefined });
     void api.queue('user.get', { id: [1] });
     void api.send('user.checkEmail', { email: 'a@b.c' });

@@ -2,6 +2,7 @@ import { Inject, Injectable } from '@angular/core';
 import { CONFIGURATION, Configuration } from '../../../const/configuration';
 import { Clock } from '../../../platform/clock';
 import { HttpTransport } from '../../../platform/http-transport';
+import type { AppEvents } from '../../events/app-events';
 import { EventCallback, Events } from '../../events/events';
 import { Deferred, _getDeferred } from '../../functions/deferred';
 import type { RpcMethods } from '../../../../contract/wire';
@@ -50,12 +51,9 @@ function parse(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-/**
- * The one JSON-RPC 2.0 client of the API server: single calls, or batches collected over 25 ms.
- * Calls are typed by the contract's methods.
- */
-@Injectable({ providedIn: 'root' })
-export class Api<Methods extends MethodTable<Methods> = RpcMethods> {
+/** A JSON-RPC 2.0 client over the methods of `Methods`: single calls, or batches collected over 25 ms. */
+@Injectable()
+export class JsonRpcClient<Methods extends MethodTable<Methods>> {
   url: string;
   authorization_header: string;
   headers: Record<string, string> = {};
@@ -147,7 +145,7 @@ export class Api<Methods extends MethodTable<Methods> = RpcMethods> {
     else delete this.headers[this.authorization_header];
   }
 
-  onError(callback: EventCallback): number {
+  onError(callback: EventCallback<AppEvents['api::error']>): number {
     return this.events.on('api::error', callback);
   }
 
@@ -229,3 +227,7 @@ export class Api<Methods extends MethodTable<Methods> = RpcMethods> {
     return { jsonrpc: '2.0', method, params, id: this.id++ };
   }
 }
+
+/** The one client of the API server, typed by the contract's methods. */
+@Injectable({ providedIn: 'root' })
+export class Api extends JsonRpcClient<RpcMethods> {}

@@ -6,6 +6,7 @@ import { FakePushMessaging } from '../../../testing/fake.push';
 import { Events } from '../../events/events';
 import { Api } from './api';
 import { NotificationService } from './notification.service';
+import type { AppEvents } from '../../events/app-events';
 
 interface Call {
   method: string;
@@ -57,7 +58,7 @@ function setup({ native = true } = {}) {
   const push = new FakePushMessaging();
   const service = new NotificationService(configuration, push, api, new FakeDevice(native), events);
   const emitted: Array<[string, unknown[]]> = [];
-  const listen = (name: string) => events.on(name, (e) => emitted.push([e.type, e.data]));
+  const listen = (name: keyof AppEvents) => events.on(name, (e) => emitted.push([e.type, e.data]));
   /** Lets the async steps run and the 25 ms batch window close. */
   const settle = () => clock.tickAsync(30);
   return { clock, http, events, api, push, service, emitted, listen, settle };

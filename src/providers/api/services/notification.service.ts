@@ -79,7 +79,7 @@ export class NotificationService {
     if (!payload || typeof payload !== 'object') return;
     const { type, data } = payload as { type?: unknown; data?: unknown };
     if (typeof type !== 'string' || type === '') return;
-    void this.events.process('notification::' + type, message.wasTapped === true, data);
+    void this.events.process(`notification::${type}`, message.wasTapped === true, data);
   }
 
   private async _record(token: string): Promise<FcmRegistration> {
