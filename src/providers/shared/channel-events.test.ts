@@ -2,7 +2,6 @@ import { FakeSocket } from '../../testing/fake.socket';
 import {
   ChReadNotice,
   ChWritingNotice,
-  acceptsMessage,
   acceptsRead,
   acceptsWriting,
   channelHandlers,
@@ -92,13 +91,5 @@ describe("receivers' filters", () => {
     ['an outsider', { id: 7, user_id: 9, message_id: 1 }, false],
   ])('ch.read from %s: %s', (_, notice, expected) => {
     expect(acceptsRead(notice, 7, others)).toBe(expected);
-  });
-
-  it.each([
-    [{ conversation_id: 7, id: 50 }, true],
-    [{ conversation_id: 7, id: 49 }, false],
-    [{ conversation_id: 8, id: 50 }, false],
-  ])('ch.message %j on the screen of conversation 7 showing 49: %s', (notice, expected) => {
-    expect(acceptsMessage(notice, 7, (id) => id === 49)).toBe(expected);
   });
 });

@@ -11,29 +11,21 @@ import type {
   PresenceStatusName,
   ServerToClientEvents,
   UserStatusChangePayload,
-  WatchUserStatusPayload,
 } from '../../../contract/realtime';
-
-export type { ClientToServerEvents, ServerToClientEvents };
 
 /** Ids travel as JSON numbers; receivers compare them directly with their own integer ids. */
 export type Id = number;
 
 /** Server to client "ch.message": conversation `conversation_id` received message `id` (fetch it through the API). */
 export type ChMessageNotice = ChMessagePayload;
-/** Client to server "ch.writing": the member types in conversation `id`; `users` are the other members. */
-export type ChWritingOutbound = ChWritingOutPayload;
 /** Server to client "ch.writing": member `user_id` is typing in conversation `id`. */
 export type ChWritingNotice = ChWritingInPayload;
-/** Client to server "ch.read": the member has read conversation `id` up to `message_id`. */
-export type ChReadOutbound = ChReadOutPayload;
 /** Server to client "ch.read": member `user_id` has read conversation `id` up to `message_id`. */
 export type ChReadNotice = ChReadInPayload;
 /** Sent at every connect, before the server serves anything else. */
 export type AuthentifyMessage = AuthentifyPayload;
 export type StatusName = PresenceStatusName;
 export type UserStatusChange = UserStatusChangePayload;
-export type WatchUsers = WatchUserStatusPayload;
 
 /** The one real-time connection, typed with the events above. */
 export type RtSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -58,17 +50,13 @@ export interface ChannelHandlers {
 
 /** Binds per-owner handlers to `socket`, released when `owner` is destroyed; see `ChannelHandlers`. */
 export function channelHandlers(socket: RtSocket, owner?: DestroyRef): ChannelHandlers {
-  type Untyped = (...args: unknown[]) => void;
-  const target = socket as unknown as {
-    on(name: string, fn: Untyped): unknown;
-    off(name: string, fn: Untyped): unknown;
-  };
-  const added = new Map<ChannelEventName, Untyped>();
+  /** Per event name, how to take this owner's handler off again. */
+  const added = new Map<ChannelEventName, () => void>();
   const off = (name: ChannelEventName): void => {
-    const handler = added.get(name);
-    if (!handler) return;
+    const remove = added.get(name);
+    if (!remove) return;
     added.delete(name);
-    target.off(name, handler);
+    remove();
   };
   const removeAll = (): void => {
     for (const name of [...added.keys()]) off(name);
@@ -77,8 +65,11 @@ export function channelHandlers(socket: RtSocket, owner?: DestroyRef): ChannelHa
   return {
     on(name, handler) {
       if (added.has(name)) return false;
-      added.set(name, handler as Untyped);
-      target.on(name, handler as Untyped);
+      // The name and its handler type go together by this method's signature; the socket takes them as any pair.
+      const event: ChannelEventName = name;
+      const listener: ServerToClientEvents[ChannelEventName] = handler;
+      added.set(event, () => socket.off(event, listener));
+      socket.on(event, listener);
       return true;
     },
     off,
@@ -88,24 +79,17 @@ export function channelHandlers(socket: RtSocket, owner?: DestroyRef): ChannelHa
 
 // Outbound builders: the other members only, never the signed-in member.
 
-export function writingNotice(conversationId: Id, otherMembers: Id[]): ChWritingOutbound {
+/** "ch.writing": the member types in conversation `id`; `users` are the other members. */
+export function writingNotice(conversationId: Id, otherMembers: Id[]): ChWritingOutPayload {
   return { id: conversationId, users: [...otherMembers] };
 }
 
-export function readNotice(conversationId: Id, otherMembers: Id[], messageId: Id): ChReadOutbound {
+/** "ch.read": the member has read conversation `id` up to `message_id`. */
+export function readNotice(conversationId: Id, otherMembers: Id[], messageId: Id): ChReadOutPayload {
   return { id: conversationId, users: [...otherMembers], message_id: messageId };
 }
 
 // Receivers' filters.
-
-/** The conversation screen takes a new-message notice for its conversation whose message it doesn't show yet. */
-export function acceptsMessage(
-  notice: ChMessageNotice,
-  conversationId: Id,
-  isShown: (messageId: Id) => boolean,
-): boolean {
-  return notice.conversation_id === conversationId && !isShown(notice.id);
-}
 
 /** A typing notice counts for the open conversation, from another member whose user record is loaded. */
 export function acceptsWriting(

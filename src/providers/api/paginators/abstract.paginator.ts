@@ -14,8 +14,6 @@ import type {
   RefreshFilter,
 } from '../../../../contract/wire';
 
-export type Comparison = '<' | '>';
-
 const FIVE_MINUTES = 5 * 60 * 1000;
 
 /**
