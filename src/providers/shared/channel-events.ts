@@ -65,7 +65,8 @@ export function channelHandlers(socket: RtSocket, owner?: DestroyRef): ChannelHa
   return {
     on(name, handler) {
       if (added.has(name)) return false;
-      // The name and its handler type go together by this method's signature; the socket takes them as any pair.
+      // Widened to any name and any handler: the socket's typings cannot follow a generic name, and
+      // this method's signature already keeps the two matched.
       const event: ChannelEventName = name;
       const listener: ServerToClientEvents[ChannelEventName] = handler;
       added.set(event, () => socket.off(event, listener));
