@@ -1,4 +1,4 @@
-import { Directive, ElementRef, InjectionToken, Input, inject } from '@angular/core';
+import { Directive, ElementRef, InjectionToken, effect, inject, input, untracked } from '@angular/core';
 import { cssUrl } from '../pipes/pipes.provider';
 
 /** The off-screen picture a load runs in; tests hand in one they settle themselves. */
@@ -26,16 +26,17 @@ export class BackgroundImgDirective {
   // The last non-empty value: an empty one changes nothing, so a load still running shows this.
   private latest?: string;
 
-  @Input()
-  set backgroundImg(value: string | null | undefined) {
-    if (value === this.url) return;
-    this.url = value;
-    if (!value) return;
-    this.latest = value;
-    this.load(value);
-  }
-  get backgroundImg(): string | null | undefined {
-    return this.url;
+  readonly backgroundImg = input<string | null | undefined>();
+
+  constructor() {
+    effect(() => {
+      const value = this.backgroundImg();
+      if (value === this.url) return;
+      this.url = value;
+      if (!value) return;
+      this.latest = value;
+      untracked(() => this.load(value));
+    });
   }
 
   private load(address: string): void {

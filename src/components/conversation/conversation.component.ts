@@ -2,11 +2,12 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
-  OnChanges,
+  effect,
   computed,
   inject,
   input,
   signal,
+  untracked,
 } from '@angular/core';
 import { NavService } from '../../app/nav.service';
 import { screens } from '../../app/screens';
@@ -44,7 +45,7 @@ import { WebSocket } from '../../providers/shared/web-socket';
   templateUrl: './conversation.component.html',
   styleUrl: './conversation.component.scss',
 })
-export class ConversationComponent implements OnChanges {
+export class ConversationComponent {
   private readonly nav = inject(NavService);
   private readonly events = inject(Events);
   private readonly webSocket = inject(WebSocket);
@@ -83,6 +84,15 @@ export class ConversationComponent implements OnChanges {
   private countedReaders = new Set<number>();
 
   constructor() {
+    // A row given another conversation loads that one; the same id again changes nothing.
+    effect(() => {
+      const id = Number(this.conversationId());
+      untracked(() => {
+        if (id === this.id) return;
+        this.id = id;
+        this.load();
+      });
+    });
     this.webSocket.get().then((socket) => {
       if (this.destroyed) return;
       this.socketListeners = channelHandlers(socket, this.destroyRef);
@@ -93,13 +103,6 @@ export class ConversationComponent implements OnChanges {
       if (this.updateListenerId !== undefined) this.events.off(undefined, this.updateListenerId);
       this.updateListenerId = undefined;
     });
-  }
-
-  ngOnChanges(): void {
-    const id = Number(this.conversationId());
-    if (id === this.id) return;
-    this.id = id;
-    this.load();
   }
 
   get me(): number | undefined {
