@@ -90,23 +90,28 @@ async function limited<T>(work: () => T | Promise<T>): Promise<T> {
   }
 }
 
+/** The direction "filter.o" asks for (the last one given), over the columns it may name; null for none. */
+function orderOf(filter: Params, columns: readonly string[]): 'DESC' | 'ASC' | null {
+  const o = filter['o'];
+  if (o === undefined || o === null) return null;
+  if (typeof o !== 'object' || Array.isArray(o)) throw invalidParams('"filter.o" must be an object');
+  let order: 'DESC' | 'ASC' | null = null;
+  for (const [column, direction] of Object.entries(o as Params)) {
+    if (!columns.includes(column))
+      throw invalidParams(`"filter.o" names an unknown column "${column.slice(0, 50)}"`);
+    if (direction !== 'DESC' && direction !== 'ASC')
+      throw invalidParams('"filter.o" values must be "DESC" or "ASC"');
+    order = direction;
+  }
+  return order;
+}
+
 /** Turns a wire filter into a list query over one ordering column (known under the given names). */
 export function toListQuery(raw: unknown, columns: string[]): ListQuery {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     throw invalidParams('"filter" must be an object');
   const filter = raw as Params;
-  let order: 'DESC' | 'ASC' = 'DESC';
-  if (filter['o'] !== undefined && filter['o'] !== null) {
-    const o = filter['o'];
-    if (typeof o !== 'object' || Array.isArray(o)) throw invalidParams('"filter.o" must be an object');
-    for (const [column, direction] of Object.entries(o as Params)) {
-      if (!columns.includes(column))
-        throw invalidParams(`"filter.o" names an unknown column "${column.slice(0, 50)}"`);
-      if (direction !== 'DESC' && direction !== 'ASC')
-        throw invalidParams('"filter.o" values must be "DESC" or "ASC"');
-      order = direction;
-    }
-  }
+  const order = orderOf(filter, columns) ?? 'DESC';
   let bound: ListQuery['bound'];
   const c = filter['c'];
   const hasStart = filter['s'] !== undefined && filter['s'] !== null;
@@ -273,18 +278,7 @@ export function createMethods(deps: MethodDeps): Methods {
       const filter = raw as Params;
       const n = filter['n'] === undefined ? 10 : int(filter, 'n', 1, MAX_PAGE);
       const page = filter['p'] === undefined ? 1 : int(filter, 'p', 1, 1_000_000);
-      let contacts: 'DESC' | 'ASC' | null = null;
-      if (filter['o'] !== undefined && filter['o'] !== null) {
-        const o = filter['o'];
-        if (typeof o !== 'object' || Array.isArray(o)) throw invalidParams('"filter.o" must be an object');
-        for (const [column, direction] of Object.entries(o as Params)) {
-          if (column !== 'user$contact_state')
-            throw invalidParams(`"filter.o" names an unknown column "${column.slice(0, 50)}"`);
-          if (direction !== 'DESC' && direction !== 'ASC')
-            throw invalidParams('"filter.o" values must be "DESC" or "ASC"');
-          contacts = direction;
-        }
-      }
+      const contacts = orderOf(filter, ['user$contact_state']);
       const words = search.trim().split(/\s+/).filter(Boolean).slice(0, 8);
       return repo.searchUsers(me, words, contacts, n, (page - 1) * n);
     },
