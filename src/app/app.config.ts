@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { mdTransitionAnimation } from '@ionic/core/components';
 import { CONFIGURATION, configuration } from '../const/configuration';
 import { platformProviders } from '../platform/platform-providers';
 import { SessionHistory } from '../platform/session-history';
@@ -22,6 +23,9 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({
       useSetInputAPI: true,
       mode: 'md',
+      // Named here, the screens' slide is in the first download; Ionic would otherwise fetch it on the
+      // first push, while the member waits.
+      navAnimation: mdTransitionAnimation,
       animated: !globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
     }),
     // Uncaught failures go to the framework's standard error handler.
