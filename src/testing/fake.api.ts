@@ -32,6 +32,11 @@ export class FakeApi {
     return method ? this.calls.filter((c) => c.method === method) : this.calls;
   }
 
+  /** The methods called, in order, from the call numbered `from`. */
+  methods(from = 0): string[] {
+    return this.calls.slice(from).map((c) => c.method);
+  }
+
   /** Calls still waiting for an answer. */
   pending(method?: string): FakeCall[] {
     return this.made(method).filter((c) => !c.settled);

@@ -42,30 +42,27 @@ export class FakeClock extends Clock {
   /** Advances time by `ms`, running each timer when its moment comes. */
   tick(ms: number): void {
     const end = this.t + ms;
-    for (;;) {
-      const due = this.timers.filter((x) => x.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.t = due.at;
-      if (due.every) due.at += due.every;
-      else this.timers = this.timers.filter((x) => x !== due);
-      due.fn();
-    }
+    while (this.runNext(end));
     this.t = end;
   }
   /** Advances time and lets promise continuations run between timers. */
   async tickAsync(ms: number): Promise<void> {
     const end = this.t + ms;
-    for (;;) {
+    do {
       await flush();
-      const due = this.timers.filter((x) => x.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.t = due.at;
-      if (due.every) due.at += due.every;
-      else this.timers = this.timers.filter((x) => x !== due);
-      due.fn();
-    }
+    } while (this.runNext(end));
     this.t = end;
     await flush();
+  }
+  /** Runs the first timer due by `end` (the earliest set first among equals); false when there is none. */
+  private runNext(end: number): boolean {
+    const due = this.timers.filter((x) => x.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+    if (!due) return false;
+    this.t = due.at;
+    if (due.every) due.at += due.every;
+    else this.timers = this.timers.filter((x) => x !== due);
+    due.fn();
+    return true;
   }
 }
 

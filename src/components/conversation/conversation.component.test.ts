@@ -273,12 +273,7 @@ describe('ConversationComponent', () => {
     TestBed.inject(Events).process('conversation.10.updated');
     await settle();
 
-    expect(
-      world.api
-        .made()
-        .slice(calls)
-        .map((c) => c.method),
-    ).toEqual(['conversation.get', 'conversation.getReadDates']);
+    expect(world.api.methods(calls)).toEqual(['conversation.get', 'conversation.getReadDates']);
     expect(text('.text')).toBe('You: Second');
     expect(el.querySelector('.read-avatar')).toBeNull();
     expect(el.querySelector('.sent-dot')).not.toBeNull();
@@ -290,12 +285,7 @@ describe('ConversationComponent', () => {
     world.backend.conversations[0].conversation_user = { read_date: null };
     TestBed.inject(Events).process('conversation.10.updated');
     await settle();
-    expect(
-      world.api
-        .made()
-        .slice(calls)
-        .map((c) => c.method),
-    ).toEqual(['conversation.get']);
+    expect(world.api.methods(calls)).toEqual(['conversation.get']);
     expect(el.querySelector('.row')!.classList).not.toContain('unread');
   });
 

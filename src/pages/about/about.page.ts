@@ -7,30 +7,18 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import Swiper from 'swiper';
 import { A11y, Pagination } from 'swiper/modules';
 import { NavService } from '../../app/nav.service';
-
-interface Slide {
-  title: string;
-  picture: string;
-  lines: string[];
-}
+import { ScreenHeaderComponent } from '../../components/screenHeader/screen-header.component';
 
 /** The platform presented to a visitor: two slides with a page indicator. */
 @Component({
   selector: 'page-about',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [ScreenHeaderComponent, IonToolbar, IonContent],
   templateUrl: './about.page.html',
   styleUrl: './about.page.scss',
 })
@@ -39,32 +27,6 @@ export class AboutPage implements AfterViewInit, OnDestroy {
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('slideShow');
   private readonly indicator = viewChild.required<ElementRef<HTMLElement>>('indicator');
   private swiper?: Swiper;
-
-  readonly description = [
-    'Orvo is a members-only social',
-    'networking platform for Business',
-    'Schools across the world',
-  ];
-  readonly slides: Slide[] = [
-    {
-      title: 'Collaborate',
-      picture: 'assets/images/illu-slide1.svg',
-      lines: [
-        'Engage and share ideas to boost',
-        'your learning experience',
-        'inside and outside the classroom!',
-      ],
-    },
-    {
-      title: 'Network',
-      picture: 'assets/images/illu-slide2.svg',
-      lines: ['Build a network of trusted peers across', 'campus and beyond!'],
-    },
-  ];
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   ngAfterViewInit(): void {
     this.swiper = new Swiper(this.container().nativeElement, {

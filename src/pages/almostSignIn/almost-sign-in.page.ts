@@ -1,15 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
+import { ScreenHeaderComponent } from '../../components/screenHeader/screen-header.component';
 import { Account } from '../../providers/api/services/account';
 import { presentToast } from '../welcome/sign-in.toast';
 
@@ -17,7 +11,7 @@ import { presentToast } from '../welcome/sign-in.toast';
 @Component({
   selector: 'page-almost-sign-in',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
+  imports: [ScreenHeaderComponent, IonButton, IonContent],
   templateUrl: './almost-sign-in.page.html',
   styleUrl: './almost-sign-in.page.scss',
 })
@@ -28,10 +22,6 @@ export class AlmostSignInPage {
 
   /** Navigation parameter: the address that was checked. */
   readonly email = input<string>('');
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   back(): void {
     void this.nav.pop();

@@ -13,10 +13,8 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -24,11 +22,12 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, arrowDown, send as sendIcon } from 'ionicons/icons';
+import { arrowDown, send as sendIcon } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { ConnectionBarComponent } from '../../components/connectionBar/connection-bar.component';
 import { MessageComponent, ReadIds } from '../../components/message/message.component';
 import { MessageMarks, sameId } from '../../components/message/message-marks';
+import { ScreenHeaderComponent } from '../../components/screenHeader/screen-header.component';
 import { sendableText } from '../../components/message/message-text';
 import { WritingComponent } from '../../components/writing/writing.component';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
@@ -109,10 +108,9 @@ const WRITING_SHOWN = 5000;
   selector: 'page-conversation',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ScreenHeaderComponent,
     ConnectionBarComponent,
-    IonHeader,
     IonToolbar,
-    IonButtons,
     IonButton,
     IonIcon,
     IonContent,
@@ -229,7 +227,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
   private lineBreakAsked = false;
 
   constructor() {
-    addIcons({ arrowBack, arrowDown, send: sendIcon });
+    addIcons({ arrowDown, send: sendIcon });
     // Whatever was drawn, the view follows its rules before the frame is painted.
     afterEveryRender({ read: () => this.view.settle() });
     this.destroyRef.onDestroy(() => this._leave());

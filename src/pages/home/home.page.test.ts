@@ -62,11 +62,6 @@ describe('HomePage', () => {
 
   const names = () => [...el.querySelectorAll('conversation .name')].map((x) => x.textContent?.trim());
   const rows = () => [...el.querySelectorAll('conversation')];
-  const methods = (from = 0) =>
-    world.api
-      .made()
-      .slice(from)
-      .map((c) => c.method);
 
   it('shows the spinner until the first list, then one row per conversation, newest first', async () => {
     world.backend.conversations = [chat(10, 2, 100), chat(11, 3, 105), chat(12, 4, 102)];
@@ -88,7 +83,7 @@ describe('HomePage', () => {
     expect(names()).toEqual(['First3 Last3', 'First4 Last4', 'First2 Last2']);
     await vi.waitFor(() => expect(el.querySelector('ion-refresher')).not.toBeNull());
     // The rows of one screenful share one call per model.
-    expect(methods()).toEqual([
+    expect(world.api.methods()).toEqual([
       'user.get',
       'conversation.getList',
       'conversation.getReadDates',
@@ -200,7 +195,7 @@ describe('HomePage', () => {
       const calls = world.api.made().length;
       world.socket.serverEmit('ch.message', { conversation_id: 11, id: 101 });
       await settle();
-      expect(methods(calls)).toEqual([]);
+      expect(world.api.methods(calls)).toEqual([]);
       expect(world.sounds.play).not.toHaveBeenCalled();
     });
 
@@ -219,7 +214,7 @@ describe('HomePage', () => {
         const calls = world.api.made().length;
         events.process('notification::message', tapped, data);
         await settle();
-        expect(methods(calls)).toEqual([]);
+        expect(world.api.methods(calls)).toEqual([]);
       },
     );
 

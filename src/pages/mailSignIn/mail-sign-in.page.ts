@@ -1,18 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { screens } from '../../app/screens';
+import { ScreenHeaderComponent } from '../../components/screenHeader/screen-header.component';
 import { Account } from '../../providers/api/services/account';
 import { presentToast } from '../welcome/sign-in.toast';
 
@@ -20,7 +14,7 @@ import { presentToast } from '../welcome/sign-in.toast';
 @Component({
   selector: 'page-mail-sign-in',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonInput],
+  imports: [ScreenHeaderComponent, IonButton, IonContent, IonInput],
   templateUrl: './mail-sign-in.page.html',
   styleUrl: './mail-sign-in.page.scss',
 })
@@ -34,10 +28,6 @@ export class MailSignInPage {
   readonly email = signal('');
   /** The e-mail check in flight, if any: one at a time. */
   checking?: Promise<unknown>;
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   back(): void {
     void this.nav.pop();

@@ -8,20 +8,17 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowBack, closeCircle, search as searchIcon } from 'ionicons/icons';
+import { closeCircle, search as searchIcon } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { screens } from '../../app/screens';
+import { ScreenHeaderComponent } from '../../components/screenHeader/screen-header.component';
 import { UserResultComponent } from '../../components/userResult/user-result.component';
 import { _getDeferred, Deferred } from '../../providers/functions/deferred';
 import { Account } from '../../providers/api/services/account';
@@ -40,12 +37,9 @@ export interface InfiniteScrollControl {
   selector: 'page-new-message',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
+    ScreenHeaderComponent,
     IonToolbar,
-    IonButtons,
-    IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
     IonSpinner,
     IonInfiniteScroll,
@@ -74,7 +68,7 @@ export class NewMessagePage {
   readonly hasFocus = signal(false);
 
   constructor() {
-    addIcons({ arrowBack, closeCircle, search: searchIcon });
+    addIcons({ closeCircle, search: searchIcon });
     // Leaving the screen cancels what it still waits for.
     inject(DestroyRef).onDestroy(() => {
       this.abortPromise()?.resolve();

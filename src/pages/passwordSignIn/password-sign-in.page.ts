@@ -1,17 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { NavService } from '../../app/nav.service';
 import { screens } from '../../app/screens';
+import { ScreenHeaderComponent } from '../../components/screenHeader/screen-header.component';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
 import { UserletterPipe } from '../../pipes/userletter.pipe';
@@ -29,12 +23,8 @@ export type UserInfos = Partial<MailCheckRecord>;
   selector: 'page-password-sign-in',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
+    ScreenHeaderComponent,
     IonButton,
-    IonIcon,
-    IonTitle,
     IonContent,
     IonInput,
     BackgroundImgDirective,
@@ -55,10 +45,6 @@ export class PasswordSignInPage {
   readonly user_infos = input<UserInfos | null | undefined>(undefined);
   readonly infos = computed<UserInfos>(() => this.user_infos() ?? {});
   readonly password = signal<string | undefined>(undefined);
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 
   back(): void {
     void this.nav.pop();

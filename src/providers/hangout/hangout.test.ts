@@ -1,26 +1,10 @@
 import { buildConfiguration } from '../../const/configuration';
+import { testDeployment } from '../../testing/deployment.fixture';
 import { HangoutLaunchRecord, VideoSession, VideoSessionPlugin } from '../../platform/video-session';
 import { Account, Session } from '../api/services/account';
 import { Hangout } from './hangout';
 
-const config = buildConfiguration({
-  api: { protocol: 'https', domain: 'api.orvo.test' },
-  dms: { protocol: 'https', domain: 'api.orvo.test' },
-  orvo_url: 'https://www.orvo.test/',
-  rt: { domain: 'rt.orvo.test', port: '443', secure: true },
-  tokbox_api_key: '12345678',
-  firebase: {
-    apiKey: 'key',
-    authDomain: 'orvo.test',
-    databaseURL: 'https://db.orvo.test',
-    messagingSenderId: '123456789012',
-    projectId: 'orvo',
-    storageBucket: 'bucket.orvo.test',
-    google_app_id: '1:123456789012:ios:0123456789abcdef',
-    client_id: 'client',
-  },
-  linkedin_stand_in: false,
-});
+const config = buildConfiguration(testDeployment);
 
 function setup(
   plugin?: VideoSessionPlugin,

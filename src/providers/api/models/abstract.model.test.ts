@@ -1,6 +1,7 @@
 import { FakeApi } from '../../../testing/fake.api';
 import { FakeClock, flush } from '../../../testing/fake.clock';
 import { MemoryStore } from '../../../testing/memory.store';
+import { watch } from '../../../testing/promise-state';
 import { Events } from '../../events/events';
 import { AbstractModel, ModelId, ModelOptions } from './abstract.model';
 
@@ -45,18 +46,6 @@ function setup(options: ModelOptions = {}, store = new MemoryStore()) {
 
 function things(...ids: number[]): Record<string, Thing> {
   return Object.fromEntries(ids.map((id) => [String(id), { id, name: 'thing ' + id }]));
-}
-
-/** Tracks how a completion settled. */
-function watch(promise: Promise<unknown>) {
-  const state: { status: 'pending' | 'resolved' | 'rejected'; value?: unknown; reason?: unknown } = {
-    status: 'pending',
-  };
-  promise.then(
-    (value) => Object.assign(state, { status: 'resolved', value }),
-    (reason) => Object.assign(state, { status: 'rejected', reason }),
-  );
-  return state;
 }
 
 /** Fetches and answers the ids, so they are present and fresh. */

@@ -1,6 +1,7 @@
 import { FakeApi } from '../../../testing/fake.api';
 import { FakeClock, flush } from '../../../testing/fake.clock';
 import { MemoryStore } from '../../../testing/memory.store';
+import { watch } from '../../../testing/promise-state';
 import type { ListFilter } from '../../../../contract/wire';
 import { AbstractPaginator } from './abstract.paginator';
 
@@ -44,17 +45,6 @@ function setup(cache_size = 3, store = new MemoryStore()) {
 /** Rows whose latest message id is ten times the row id. */
 function rows(...ids: number[]): Row[] {
   return ids.map((id) => ({ id, message: { id: id * 10 } }));
-}
-
-function watch(promise: Promise<unknown>) {
-  const state: { status: 'pending' | 'resolved' | 'rejected'; value?: unknown; reason?: unknown } = {
-    status: 'pending',
-  };
-  promise.then(
-    (value) => Object.assign(state, { status: 'resolved', value }),
-    (reason) => Object.assign(state, { status: 'rejected', reason }),
-  );
-  return state;
 }
 
 async function firstPage(t: ReturnType<typeof setup>, ...ids: number[]) {

@@ -2,6 +2,7 @@ import { Random } from '../../../platform/random';
 import { FakeApi } from '../../../testing/fake.api';
 import { FakeClock, flush } from '../../../testing/fake.clock';
 import { MemoryStore } from '../../../testing/memory.store';
+import { watch } from '../../../testing/promise-state';
 import { Events } from '../../events/events';
 import { MessageDatum } from '../models/datums';
 import { Account } from '../services/account';
@@ -26,15 +27,6 @@ function setup(store = new MemoryStore()) {
 
 function messages(...ids: number[]): MessageDatum[] {
   return ids.map((id) => ({ id, user_id: 4, text: 'm' + id, created_date: '2026-01-15 12:00:00' }));
-}
-
-function watch(promise: Promise<unknown>) {
-  const state: { status: 'pending' | 'resolved' | 'rejected' } = { status: 'pending' };
-  promise.then(
-    () => (state.status = 'resolved'),
-    () => (state.status = 'rejected'),
-  );
-  return state;
 }
 
 async function loaded(t: ReturnType<typeof setup>, ...ids: number[]) {
