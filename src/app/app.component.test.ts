@@ -292,6 +292,25 @@ describe('MyApp', () => {
       expect(app.rootPage).toBe(WelcomePage);
     });
 
+    it('two sign-outs answered together set the welcome screen once and run their steps twice', async () => {
+      const { start, events, account, log } = setup({ session: SESSION, device: false });
+      await start();
+      log.length = 0;
+      account.session = {};
+      events.process('account::logout');
+      events.process('account::logout');
+      await settle();
+      expect(log).toEqual([
+        'colour #E7E7E7',
+        'setRoot WelcomePage',
+        'unregister',
+        'disconnect',
+        'colour #E7E7E7',
+        'unregister',
+        'disconnect',
+      ]);
+    });
+
     it('signing in again after a sign-out runs every sign-in step again', async () => {
       const { start, events, account, log } = setup({ session: SESSION, device: false });
       await start();

@@ -65,6 +65,8 @@ export class MyApp implements AfterViewInit {
   private readonly clock = inject(Clock);
   /** Root changes run one after the other, in the order they were asked for. */
   private rootChange: Promise<void> = Promise.resolve();
+  /** The root the latest change sets, while that change has not set it yet. */
+  private waitingRoot: 'welcome' | 'home' | undefined;
   private readonly prefetched = new Set<ScreenName>();
   // The element itself: Ionic's Angular wrapper does not forward every method (getLength).
   private readonly ionNav = viewChild.required(IonNav, { read: ElementRef });
@@ -189,9 +191,20 @@ export class MyApp implements AfterViewInit {
 
   /**
    * Sets a root screen once its module is there, between the steps before and after it. The steps
-   * run even when the module cannot be fetched, so a sign-out always closes the connection.
+   * run even when the module cannot be fetched, so a sign-out always closes the connection. A change
+   * to the root that the latest change still waiting sets runs its steps only: two sign-outs answered
+   * together show one welcome screen, not one sliding in over the other.
    */
   private changeRoot(name: 'welcome' | 'home', before?: () => void, after?: () => void): Promise<void> {
+    if (this.waitingRoot === name) {
+      const steps = this.rootChange.then(() => {
+        before?.();
+        after?.();
+      });
+      this.rootChange = steps;
+      return steps;
+    }
+    this.waitingRoot = name;
     const change = this.rootChange.then(async () => {
       let page: Type<unknown> | undefined;
       try {
@@ -199,6 +212,7 @@ export class MyApp implements AfterViewInit {
       } catch (failure) {
         console.error('Error', failure);
       }
+      if (this.waitingRoot === name) this.waitingRoot = undefined;
       before?.();
       if (page) {
         this.rootPage = page;
