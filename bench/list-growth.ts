@@ -14,8 +14,10 @@ export interface GrowthOptions {
 
 export const GROWTH_DEFAULTS: GrowthOptions = { small: 2_000, large: 200_000, calls: 300 };
 
+const CHUNK = 2_000;
+
 /** Adds one-to-one conversations of other members, each with one message newer than all of Alice's. */
-function addOtherConversations(platform: TestPlatform, count: number): void {
+async function addOtherConversations(platform: TestPlatform, count: number): Promise<void> {
   const { repository } = platform;
   const alice = DEMO_ACCOUNTS.alice.id;
   const [one, other] = repository
@@ -23,12 +25,17 @@ function addOtherConversations(platform: TestPlatform, count: number): void {
     .map((r) => r.id)
     .filter((id) => id !== alice);
   const at = new Date().toISOString();
-  repository.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const id = repository.addConversation(2, null, [one, other], at);
-      repository.insertMessage(id, one, 'hello', null, at);
-    }
-  });
+  for (let done = 0; done < count; done += CHUNK) {
+    repository.transaction(() => {
+      for (let i = done; i < Math.min(count, done + CHUNK); i++) {
+        const id = repository.addConversation(2, null, [one, other], at);
+        repository.insertMessage(id, one, 'hello', null, at);
+      }
+    });
+    // The platform runs in this process: between chunks its timers run, so an idle keep-alive
+    // connection is closed when it is due, not in the middle of the next request.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** Alice's first page of conversations with few and with very many conversations of others on the platform. */
@@ -63,9 +70,9 @@ export async function measureListGrowth(
     }
     return percentile(times, 50);
   };
-  addOtherConversations(platform, o.small);
+  await addOtherConversations(platform, o.small);
   const small = await sample();
-  addOtherConversations(platform, o.large - o.small);
+  await addOtherConversations(platform, o.large - o.small);
   const large = await sample();
   const k = (n: number) => (n >= 1000 ? `${n / 1000}k` : String(n));
   return [
