@@ -113,14 +113,6 @@ export async function coldStart(
       );
       return { drawn: drawnAt, paths: ['/', ...own.map((e) => new URL(e.name).pathname)] };
     });
-    if (process.env['STARTUP_TRACE'])
-      console.log(
-        await member.page.evaluate(() =>
-          (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-            .map((e) => `${e.startTime.toFixed(0)}-${e.responseEnd.toFixed(0)} ${new URL(e.name).pathname}`)
-            .join('\n'),
-        ),
-      );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const fetched = [...new Set(paths)]
       .map((path) => sized(target.buildDir, path))

@@ -22,8 +22,12 @@ export const screens = {
 
 export type ScreenName = keyof typeof screens;
 
-/** What a member can open next from each root: fetched once that root is drawn. */
+/**
+ * What a member can open next from each root: fetched once that root is drawn. A sign-out can come at
+ * any moment, so the welcome screen is there for it and its steps (closing the connection) wait for
+ * no download.
+ */
 export const NEXT_SCREENS: Record<'welcome' | 'home', readonly ScreenName[]> = {
   welcome: ['mailSignIn', 'passwordSignIn', 'almostSignIn', 'forgotPassword', 'about', 'home'],
-  home: ['conversation', 'newMessage', 'profile'],
+  home: ['conversation', 'newMessage', 'profile', 'welcome'],
 };

@@ -23,8 +23,6 @@ import { arrowBack } from 'ionicons/icons';
 export class ScreenHeaderComponent {
   /** The title in the bar (not `title`: as an attribute that would also be the host's tooltip). */
   readonly heading = input<string>();
-  /** The Back button's class, which the screens' tests and styles select it by. */
-  readonly backClass = input<'back-button' | 'back'>('back-button');
   readonly back = output<void>();
 
   constructor() {
