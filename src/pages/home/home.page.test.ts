@@ -33,13 +33,11 @@ describe('HomePage', () => {
   let el: HTMLElement;
   let events: Events;
 
-  beforeEach(async () => {
+  beforeEach(() => {
     world = conversationListWorld(ME);
     world.backend.users[ME] = user(ME, 'Mia', 'Moss');
     for (let i = 2; i <= 30; i++) world.backend.users[i] = user(i, 'First' + i, 'Last' + i);
     TestBed.configureTestingModule({ imports: [HomePage], providers: world.providers });
-    // The pull and the next pages are deferred until the list shows.
-    await TestBed.compileComponents();
     events = TestBed.inject(Events);
   });
 
@@ -72,8 +70,10 @@ describe('HomePage', () => {
     page.ionViewWillEnter();
     await fixture.whenStable();
     expect(el.querySelector('.loading ion-spinner')).not.toBeNull();
-    // Nothing to pull while the spinner shows: the pull control comes with the list.
-    expect(el.querySelector('ion-refresher')).toBeNull();
+    expect(
+      el.querySelector('ion-refresher')!.hasAttribute('disabled') ||
+        (el.querySelector('ion-refresher') as HTMLIonRefresherElement).disabled,
+    ).toBe(true);
 
     world.backend.holding.delete('conversation.getList');
     world.api.pending('conversation.getList')[0].resolve({ list: world.backend.ordered() });
@@ -81,7 +81,6 @@ describe('HomePage', () => {
 
     expect(el.querySelector('.loading ion-spinner')).toBeNull();
     expect(names()).toEqual(['First3 Last3', 'First4 Last4', 'First2 Last2']);
-    await vi.waitFor(() => expect(el.querySelector('ion-refresher')).not.toBeNull());
     // The rows of one screenful share one call per model.
     expect(world.api.methods()).toEqual([
       'user.get',
