@@ -26,6 +26,9 @@ const bar = (m: MemberContext, tag: string): Locator => m.page.locator(`${tag} a
 describe('a messenger as members expect it', () => {
   it('says "No connection" at once when the phone is offline and "Connecting…" after 1.5 s down, under the header', async () => {
     const { member: a } = await signedIn(alice);
+    const { hooks } = suite.platform;
+    await expect.poll(() => hooks.authenticatedSockets(alice.id).length).toBeGreaterThan(0);
+    const before = hooks.authenticatedSockets(alice.id);
     await a.context.setOffline(true);
     await bar(a, 'page-home').waitFor({ state: 'visible' });
     expect(await barUnder(a, 'page-home')).toEqual({ text: 'No connection', gap: 0 });
@@ -33,13 +36,17 @@ describe('a messenger as members expect it', () => {
     await a.context.setOffline(false);
     await bar(a, 'page-home').waitFor({ state: 'detached' });
 
+    // Connected again after the offline spell: the platform has authenticated a new socket of hers
+    // (socket.io waits a few seconds between tries).
+    await expect
+      .poll(() => hooks.authenticatedSockets(alice.id).some((id) => !before.includes(id)), { timeout: 20000 })
+      .toBe(true);
     await openConversation(a.page, 'Bruno Keller', { messages: false });
-    // Connected again after the offline spell (socket.io waits a few seconds between tries).
     await bar(a, 'page-conversation').waitFor({ state: 'detached', timeout: 20000 });
     // The real-time server drops the connection and refuses it for a while.
     await a.context.route('**/socket.io/**', (route) => route.abort());
     const dropped = Date.now();
-    suite.platform.hooks.cutConnections(alice.id);
+    hooks.cutConnections(alice.id);
     await bar(a, 'page-conversation').waitFor({ state: 'visible' });
     expect(Date.now() - dropped).toBeGreaterThanOrEqual(1400);
     expect(await barUnder(a, 'page-conversation')).toEqual({ text: 'Connecting…', gap: 0 });

@@ -94,6 +94,8 @@ export interface TestHooks {
   /** Cuts a member's connections as a network would: the clients see the transport close and reconnect. */
   cutConnections(userId: number): void;
   onlineUsers(): number[];
+  /** The ids of a member's sockets that are authenticated now; a reconnection brings a new id. */
+  authenticatedSockets(userId: number): string[];
 }
 
 export interface Application {
@@ -285,6 +287,7 @@ export function createApplication(deps: AppDeps): Application {
         disconnectSockets: (userId) => realtime.disconnectUser(userId),
         cutConnections: (userId) => realtime.cutConnections(userId),
         onlineUsers: () => realtime.onlineUsers(),
+        authenticatedSockets: (userId) => realtime.authenticatedSockets(userId),
       }
     : undefined;
 

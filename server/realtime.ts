@@ -84,6 +84,10 @@ export class Realtime implements Notifier {
     return [...this.online.keys()];
   }
 
+  authenticatedSockets(userId: number): string[] {
+    return [...(this.online.get(userId) ?? [])];
+  }
+
   emitToUsers<E extends keyof ServerToClientEvents>(
     userIds: number[],
     event: E,
