@@ -10,6 +10,7 @@ import type { TimelineWindow } from './timeline-window';
  */
 export class TimelineView {
   private resizes: ResizeObserver | undefined;
+  private items: HTMLElement | undefined;
   private release: (() => void) | undefined;
   private stopped = false;
 
@@ -18,6 +19,7 @@ export class TimelineView {
     private readonly window: TimelineWindow<number>,
     private readonly keeper: ScrollKeeper,
     private readonly onScroll: () => void = () => undefined,
+    private readonly nextFrame: (run: () => void) => void = (run) => requestAnimationFrame(run),
   ) {}
 
   /** Starts following the scroll element and the element holding the drawn items. */
@@ -31,13 +33,14 @@ export class TimelineView {
     scroller.addEventListener('scroll', onScroll, { passive: true });
     this.release = () => scroller.removeEventListener('scroll', onScroll);
     if (typeof ResizeObserver === 'undefined') return;
-    this.resizes = new ResizeObserver(() => this.settle());
+    this.resizes = new ResizeObserver(() => this.settle(true));
     this.resizes.observe(scroller);
+    this.items = items;
     if (items) this.resizes.observe(items);
   }
 
   /** Measures, applies the scroll rules, moves the window. */
-  settle(): void {
+  settle(inResizeCallback = false): void {
     if (this.stopped) return;
     const area = this.area();
     if (!area) return;
@@ -51,7 +54,10 @@ export class TimelineView {
       drawn
         ? (moved) => {
             const taken = this.window.absorb(moved);
-            if (taken) area.setTopSpacer(this.window.topPad());
+            if (taken) {
+              if (inResizeCallback) this._pauseItems();
+              area.setTopSpacer(this.window.topPad());
+            }
             return taken;
           }
         : undefined,
@@ -63,6 +69,20 @@ export class TimelineView {
     this.stopped = true;
     this.resizes?.disconnect();
     this.release?.();
+  }
+
+  /**
+   * The spacer is about to change the items' size inside the observer's own callback, which browsers
+   * report as a ResizeObserver loop: the items are watched again from the next frame (a new watch
+   * reports the size it finds, so nothing is missed).
+   */
+  private _pauseItems(): void {
+    const { items, resizes } = this;
+    if (!items || !resizes) return;
+    resizes.unobserve(items);
+    this.nextFrame(() => {
+      if (!this.stopped) resizes.observe(items);
+    });
   }
 
   private _moveWindow(): void {
