@@ -341,6 +341,35 @@ describe('conversation list', () => {
     }
   });
 
+  it("the browser's theme colour is the header's own in each scheme, so one colour runs across the top", async () => {
+    const a = await signedIn('anna');
+    await listed(a.home, 3);
+    for (const [theme, teal] of [
+      ['light', 'rgb(7, 118, 115)'],
+      ['dark', 'rgb(12, 74, 72)'],
+    ] as const) {
+      await a.page.emulateMedia({ colorScheme: theme });
+      await settle(a.page);
+      const top = await a.page.evaluate(() => {
+        const toolbar = document.querySelector('page-home ion-toolbar')!;
+        const header = toolbar.shadowRoot!.querySelector('.toolbar-background')!;
+        // The tags the browser would take now, their colours as computed styles write them.
+        const applying = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].filter(
+          (meta) => !meta.media || matchMedia(meta.media).matches,
+        );
+        const probe = document.createElement('span');
+        document.body.append(probe);
+        const themeColours = applying.map((meta) => {
+          probe.style.color = meta.content;
+          return getComputedStyle(probe).color;
+        });
+        probe.remove();
+        return { header: getComputedStyle(header).backgroundColor, themeColours };
+      });
+      expect(top, theme).toEqual({ header: teal, themeColours: [teal] });
+    }
+  });
+
   it("a message from B moves it to the top of A's list in bold with the preview, the sound once; opening it clears the bold", async () => {
     const a = await signedIn('anna', { sounds: true });
     await listed(a.home, 3);
