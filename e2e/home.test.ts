@@ -18,7 +18,7 @@ import {
 } from './harness';
 import type { MemberContext, SignedIn, TestPlatform } from './harness';
 import { openApp, pullToRefresh, tap } from './screens';
-import { expectNoAxeViolations } from './axe';
+import { expectNoAxeViolations, settle } from './axe';
 import { BUILD_DIR } from './global-setup';
 import { enterOpensConversation, focused, tab } from './keyboard';
 import { layoutOf } from './layout';
@@ -51,6 +51,7 @@ const EMAIL = {
   ten: 'tess.ten@home.test',
   twenty: 'tom.twenty@home.test',
   finn: 'finn.gale@home.test',
+  kai: 'kai@home.test',
 };
 
 let cast: Cast;
@@ -110,7 +111,12 @@ function addCast(platform: TestPlatform): Cast {
     ['Kai', 'Lund'],
     ['Mo', 'Nash'],
   ].map(([firstname, lastname]) =>
-    addMember(platform, { email: `${firstname.toLowerCase()}@home.test`, firstname, lastname }),
+    addMember(platform, {
+      email: `${firstname.toLowerCase()}@home.test`,
+      password: PASSWORD,
+      firstname,
+      lastname,
+    }),
   );
   const group = repo.addConversation(2, null, [finn, ...four], at());
   repo.addMessage(group, finn, 'Who books the room?', null, at());
@@ -154,6 +160,58 @@ async function listed(home: Locator, count: number): Promise<void> {
   await expect.poll(() => rowsOf(home).count(), { timeout: 10_000 }).toBe(count);
   await expect.poll(() => home.locator('conversation .placeholder').count()).toBe(0);
 }
+
+/** A presence dot as drawn: its colour, and its box against the screen, its row and what covers it. */
+interface DrawnDot {
+  colour: string;
+  /** Width and height in CSS pixels. */
+  size: number;
+  /** The avatar carrying the dot is what is drawn at the dot's centre and at its four sides. */
+  uncovered: boolean;
+  inViewport: boolean;
+  inRow: boolean;
+}
+
+/** Every presence dot of a row (the avatars' `::after`), as drawn. */
+const dotsOf = (row: Locator): Promise<DrawnDot[]> =>
+  row.evaluate((rowEl) =>
+    [...rowEl.querySelectorAll('.status-dot')].map((el) => {
+      const dot = getComputedStyle(el, '::after');
+      const box = el.getBoundingClientRect();
+      const size = parseFloat(dot.width);
+      // Placed in the avatar's padding box, inside its border.
+      const left = box.left + el.clientLeft;
+      const right = left + el.clientWidth;
+      const bottom = box.top + el.clientTop + el.clientHeight;
+      const x = dot.left !== 'auto' ? left + parseFloat(dot.left) : right - parseFloat(dot.right) - size;
+      const y = bottom - parseFloat(dot.bottom) - size;
+      const inset = size / 4;
+      const points = [
+        [x + size / 2, y + size / 2],
+        [x + inset, y + size / 2],
+        [x + size - inset, y + size / 2],
+        [x + size / 2, y + inset],
+        [x + size / 2, y + size - inset],
+      ];
+      const row = rowEl.getBoundingClientRect();
+      return {
+        colour: dot.content === 'none' || dot.display === 'none' ? 'not drawn' : dot.backgroundColor,
+        size: Math.round(size * 10) / 10,
+        uncovered: points.every(([px, py]) => document.elementFromPoint(px, py) === el),
+        inViewport: x >= 0 && y >= 0 && x + size <= innerWidth && y + size <= innerHeight,
+        inRow: x >= row.left && y >= row.top && x + size <= row.right && y + size <= row.bottom,
+      };
+    }),
+  );
+const GREY = 'rgb(147, 147, 147)';
+const GREEN = 'rgb(52, 150, 75)';
+const drawn = (colour: string): DrawnDot => ({
+  colour,
+  size: 8,
+  uncovered: true,
+  inViewport: true,
+  inRow: true,
+});
 
 /** The home screen is the active one again, its entering animation done. */
 async function backHome(page: Page): Promise<void> {
@@ -226,39 +284,90 @@ describe('conversation list', () => {
     await page.locator('page-profile').waitFor({ state: 'visible' });
   });
 
-  it("a group row's dots: each avatar shows its own member's presence, where the other avatar does not cover it, with the letters whole", async () => {
+  it("a group row's dot: one, on the second face, green while any other member is online, uncovered, with the letters whole", async () => {
     const a = await signedIn('anna');
     await listed(a.home, 3);
-    const avatars = rowNamed(a.home, 'C. Diaz, D. Evans').locator('.avatar');
-    /** Each avatar's dot: its colour, and whether the avatar itself is what is drawn at the dot's centre. */
-    const dots = () =>
-      avatars.evaluateAll((els) =>
-        els.map((el) => {
-          const dot = getComputedStyle(el, '::after');
-          const box = el.getBoundingClientRect();
-          const size = parseFloat(dot.width);
-          const x =
-            dot.left !== 'auto' ? box.left + parseFloat(dot.left) : box.right - parseFloat(dot.right) - size;
-          const y = box.bottom - parseFloat(dot.bottom) - size;
-          const top = document.elementFromPoint(x + size / 2, y + size / 2);
-          return { colour: dot.backgroundColor, seen: top === el };
-        }),
-      );
-    const grey = 'rgb(147, 147, 147)';
-    const green = 'rgb(52, 150, 75)';
-    await expect.poll(dots).toEqual([
-      { colour: grey, seen: true },
-      { colour: grey, seen: true },
-    ]);
+    const row = rowNamed(a.home, 'C. Diaz, D. Evans');
+    await expect.poll(() => dotsOf(row)).toEqual([drawn(GREY)]);
+    // The dot sits on Dan's face, the second one.
+    expect(await row.locator('.avatar.status-dot').textContent()).toBe('D');
     // Cara (the first avatar) comes online; Dan stays offline.
     const cara = await signedIn('cara', { member: await suite.member() });
     await listed(cara.home, 2);
-    await expect.poll(dots, { timeout: 10_000 }).toEqual([
-      { colour: green, seen: true },
-      { colour: grey, seen: true },
-    ]);
+    await expect.poll(() => dotsOf(row), { timeout: 10_000 }).toEqual([drawn(GREEN)]);
     expect((await layoutOf(a.page)).letters).toEqual([]);
     await saveScreenshot(a.page, 'home-group-presence-390');
+  });
+
+  it('a group whose only online member has no face in the row shows its dot green, uncovered, on every phone and in both schemes', async () => {
+    // Kai is the third of Finn's four: the faces are Gus's and Ivy's.
+    const kai = await signedIn('kai');
+    await listed(kai.home, 1);
+    for (const phone of [
+      { width: 360, deviceScaleFactor: 1 },
+      { width: 360, deviceScaleFactor: 3 },
+      { width: 430, deviceScaleFactor: 1 },
+      { width: 430, deviceScaleFactor: 3 },
+    ]) {
+      const f = await signedIn('finn', { member: await suite.member(phone) });
+      await listed(f.home, 1);
+      const row = rowsOf(f.home).first();
+      expect(await row.locator('.avatar').allTextContents()).toEqual(['G', 'I']);
+      await expect
+        .poll(
+          () =>
+            f.home
+              .getByRole('button', { name: /^G\. Hall, I\. Jones, K\. Lund, M\. Nash ?, 1 of 4 online,/ })
+              .count(),
+          {
+            timeout: 10_000,
+          },
+        )
+        .toBe(1);
+      for (const theme of ['light', 'dark'] as const) {
+        await f.page.emulateMedia({ colorScheme: theme });
+        await settle(f.page);
+        const label = `${phone.width}@${phone.deviceScaleFactor}x ${theme}`;
+        expect(await dotsOf(row), label).toEqual([drawn(GREEN)]);
+        expect((await layoutOf(f.page)).letters, label).toEqual([]);
+        await saveScreenshot(
+          f.page,
+          `home-group-third-online-${phone.width}-dpr${phone.deviceScaleFactor}-${theme}`,
+        );
+      }
+      if (phone.width === 360 && phone.deviceScaleFactor === 3)
+        await expectNoAxeViolations(f.page, 'home-group-third-online');
+      await f.member.context.close();
+    }
+  });
+
+  it("the browser's theme colour is the header's own in each scheme, so one colour runs across the top", async () => {
+    const a = await signedIn('anna');
+    await listed(a.home, 3);
+    for (const [theme, teal] of [
+      ['light', 'rgb(7, 118, 115)'],
+      ['dark', 'rgb(12, 74, 72)'],
+    ] as const) {
+      await a.page.emulateMedia({ colorScheme: theme });
+      await settle(a.page);
+      const top = await a.page.evaluate(() => {
+        const toolbar = document.querySelector('page-home ion-toolbar')!;
+        const header = toolbar.shadowRoot!.querySelector('.toolbar-background')!;
+        // The tags the browser would take now, their colours as computed styles write them.
+        const applying = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].filter(
+          (meta) => !meta.media || matchMedia(meta.media).matches,
+        );
+        const probe = document.createElement('span');
+        document.body.append(probe);
+        const themeColours = applying.map((meta) => {
+          probe.style.color = meta.content;
+          return getComputedStyle(probe).color;
+        });
+        probe.remove();
+        return { header: getComputedStyle(header).backgroundColor, themeColours };
+      });
+      expect(top, theme).toEqual({ header: teal, themeColours: [teal] });
+    }
   });
 
   it("a message from B moves it to the top of A's list in bold with the preview, the sound once; opening it clears the bold", async () => {

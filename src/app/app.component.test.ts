@@ -6,7 +6,7 @@ import { AppPlatform } from '../platform/app-platform';
 import { Clock } from '../platform/clock';
 import { FakeClock } from '../testing/fake.clock';
 import { SplashScreenControl } from '../platform/splash-screen';
-import { StatusBarControl } from '../platform/status-bar';
+import { StatusBarControl, StatusBarLooks } from '../platform/status-bar';
 import { AppResume } from '../platform/app-resume';
 import { AppUpdates, NoAppUpdates } from '../platform/app-updates';
 import { ConversationPage } from '../pages/conversation/conversation.page';
@@ -44,6 +44,7 @@ function setup({ session = {}, device = true, port = '443', statusBarFails = fal
   const ready = _getDeferred<void>();
   const log: string[] = [];
   const colours: string[] = [];
+  const looks: StatusBarLooks[] = [];
   const events = new Events();
   const account = { session: { ...session } };
   const api = { setAuthorization: vi.fn((token?: string) => log.push('setAuthorization ' + token)) };
@@ -69,9 +70,13 @@ function setup({ session = {}, device = true, port = '443', statusBarFails = fal
     popToRoot: vi.fn(async () => true),
     length: vi.fn(async () => 1),
   };
+  // "#077673/#0C4A48": the light scheme's colour, then the dark one's when it differs.
   const statusBar = {
-    setBackgroundColor: vi.fn(async (colour: string) => {
+    show: vi.fn(async (shown: StatusBarLooks) => {
       if (statusBarFails) throw new Error('not implemented');
+      const { light, dark } = shown;
+      const colour = light.color === dark.color ? light.color : light.color + '/' + dark.color;
+      looks.push(shown);
       colours.push(colour);
       log.push('colour ' + colour);
     }),
@@ -139,6 +144,7 @@ function setup({ session = {}, device = true, port = '443', statusBarFails = fal
     conversations,
     nav,
     colours,
+    looks,
     log,
     start,
     splash,
@@ -207,7 +213,7 @@ describe('MyApp', () => {
         'splash',
         'load',
         'setAuthorization tok',
-        'colour #0B9290',
+        'colour #077673/#0C4A48',
         'setRoot HomePage',
         'register',
         'connect https://rt.test:443 7 ws-tok',
@@ -220,7 +226,7 @@ describe('MyApp', () => {
       await start();
       expect(log).toEqual([
         'setAuthorization tok',
-        'colour #0B9290',
+        'colour #077673/#0C4A48',
         'setRoot HomePage',
         'register',
         'connect https://rt.test:443 7 ws-tok',
@@ -274,12 +280,12 @@ describe('MyApp', () => {
       events.process('account::login');
       await settle();
       expect(log).toEqual([
-        'colour #0B9290',
+        'colour #077673/#0C4A48',
         'setRoot HomePage',
         'register',
         'connect https://rt.test:443 9 nw',
       ]);
-      expect(colours).toEqual(['#999999', '#0B9290']);
+      expect(colours).toEqual(['#999999', '#077673/#0C4A48']);
     });
 
     it('"account::logout" runs all four sign-out steps, even when nobody is signed in', async () => {
@@ -324,10 +330,25 @@ describe('MyApp', () => {
         'setRoot WelcomePage',
         'unregister',
         'disconnect',
-        'colour #0B9290',
+        'colour #077673/#0C4A48',
         'setRoot HomePage',
         'register',
         'connect https://rt.test:443 7 ws-tok',
+      ]);
+    });
+
+    it('light text on the signed-in teal in both schemes, dark text on the greys', async () => {
+      const { start, events, account, looks } = setup();
+      await start();
+      account.session = { ...SESSION };
+      events.process('account::login');
+      await settle();
+      events.process('account::logout');
+      await settle();
+      expect(looks.map(({ light, dark }) => [light.content, dark.content])).toEqual([
+        ['dark', 'dark'],
+        ['light', 'light'],
+        ['dark', 'dark'],
       ]);
     });
 

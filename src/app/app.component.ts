@@ -14,7 +14,7 @@ import { CONFIGURATION } from '../const/configuration';
 import { AppPlatform } from '../platform/app-platform';
 import { Clock } from '../platform/clock';
 import { SplashScreenControl } from '../platform/splash-screen';
-import { StatusBarControl } from '../platform/status-bar';
+import { StatusBarControl, StatusBarLook, StatusBarLooks } from '../platform/status-bar';
 import { ConversationModel } from '../providers/api/models/conversation.model';
 import { Account } from '../providers/api/services/account';
 import { Api } from '../providers/api/services/api';
@@ -31,9 +31,14 @@ import { NavService, NavStack } from './nav.service';
 import { NEXT_SCREENS, ScreenName, screens } from './screens';
 import { UpdatePromptComponent } from './update-prompt/update-prompt.component';
 
-export const STATUS_BAR_STARTED = '#999999';
-export const STATUS_BAR_SIGNED_IN = '#0B9290';
-export const STATUS_BAR_SIGNED_OUT = '#E7E7E7';
+const inBothSchemes = (look: StatusBarLook): StatusBarLooks => ({ light: look, dark: look });
+export const STATUS_BAR_STARTED = inBothSchemes({ color: '#999999', content: 'dark' });
+/** The header's colour in each scheme (--orvo-header), so one bar runs across the top. */
+export const STATUS_BAR_SIGNED_IN: StatusBarLooks = {
+  light: { color: '#077673', content: 'light' },
+  dark: { color: '#0C4A48', content: 'light' },
+};
+export const STATUS_BAR_SIGNED_OUT = inBothSchemes({ color: '#E7E7E7', content: 'dark' });
 /** How long after a root screen is set the screens it leads to are fetched. */
 export const PREFETCH_AFTER_MS = 3000;
 
@@ -134,7 +139,7 @@ export class MyApp implements AfterViewInit {
   private async start(): Promise<void> {
     if (this.platform.isDevice()) {
       try {
-        await this.statusBar.setBackgroundColor(STATUS_BAR_STARTED);
+        await this.statusBar.show(STATUS_BAR_STARTED);
         await this.splashScreen.hide();
         await this.notification.load();
       } catch (failure) {
@@ -235,7 +240,7 @@ export class MyApp implements AfterViewInit {
   }
 
   /** Not under the device test: where there is no status bar the control does the least it can. */
-  private setStatusBar(color: string): void {
-    this.statusBar.setBackgroundColor(color).catch((failure) => console.error('Error', failure));
+  private setStatusBar(looks: StatusBarLooks): void {
+    this.statusBar.show(looks).catch((failure) => console.error('Error', failure));
   }
 }

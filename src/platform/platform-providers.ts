@@ -11,6 +11,7 @@ import { CapacitorAudioPlayer } from './audio.capacitor';
 import { BrowserOpener, WindowBrowserOpener } from './browser-opener';
 import { CapacitorBrowserOpener } from './browser-opener.capacitor';
 import { Clock, SystemClock } from './clock';
+import { ColorScheme, MediaColorScheme } from './color-scheme';
 import { CapacitorDeviceInfo, DeviceInfo } from './device';
 import { FetchTransport, HttpTransport } from './http-transport';
 import { KeyValueStore } from './key-value-store';
@@ -46,6 +47,7 @@ export function platformProviders(native: boolean): Array<Provider | Environment
     { provide: HttpTransport, useClass: FetchTransport },
     { provide: AppPlatform, useClass: IonicAppPlatform },
     { provide: NetworkStatus, useFactory: () => new WindowNetworkStatus(globalThis.window) },
+    { provide: ColorScheme, useFactory: () => new MediaColorScheme(globalThis.window) },
     { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
     { provide: VideoSession, useClass: GlobalVideoSession },
 
@@ -66,8 +68,8 @@ export function platformProviders(native: boolean): Array<Provider | Environment
     ),
     either(
       StatusBarControl,
-      () => new CapacitorStatusBar(),
-      () => new WebStatusBar(),
+      () => new CapacitorStatusBar(inject(ColorScheme)),
+      () => new WebStatusBar(globalThis.document),
     ),
     either(
       SplashScreenControl,

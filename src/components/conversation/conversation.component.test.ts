@@ -119,11 +119,6 @@ describe('ConversationComponent', () => {
     await show(conversation(10, [ME, 2, 3, 4, 5], {}));
     expect(all('.avatar')).toEqual(['J', 'J']);
     expect(text('.more')).toBe('+2');
-    // Each avatar carries the dot of its own member.
-    expect([...el.querySelectorAll('.avatar')].map((a) => a.classList.contains('status-dot'))).toEqual([
-      true,
-      true,
-    ]);
   });
 
   /** What the row says besides its texts, after the name. */
@@ -289,20 +284,48 @@ describe('ConversationComponent', () => {
     expect(el.querySelector('.row')!.classList).not.toContain('unread');
   });
 
-  it("presence: the avatars block is online while any other member is connected, each avatar shows its member's", async () => {
-    await show(conversation(10, [ME, 2, 3], {}));
-    const block = el.querySelector('.avatars')!;
-    const avatars = () => [...el.querySelectorAll('.avatar')].map((a) => a.classList.contains('online'));
-    expect(block.classList).toContain('offline');
-    expect(avatars()).toEqual([false, false]);
-    world.socket.serverEmit('user_status_change', { connected: [3] });
-    expect(block.classList).toContain('online');
-    expect(avatars()).toEqual([false, true]);
+  /** Which faces carry the dot, and the presence classes of the block and of each face. */
+  const presence = () => ({
+    block: ['online', 'offline'].filter((c) => el.querySelector('.avatars')!.classList.contains(c)),
+    dots: [...el.querySelectorAll('.avatar')].map((a) => a.classList.contains('status-dot')),
+    faces: [...el.querySelectorAll('.avatar')].filter((a) => /\b(online|offline)\b/.test(a.className)).length,
+  });
+
+  it.each([
+    ['one to one, the member online', [ME, 2], [2], 'online', [true], ', online'],
+    ['one to one, offline', [ME, 2], [], 'offline', [true], ', offline'],
+    ['two others, the second online', [ME, 2, 3], [3], 'online', [false, true], ', 1 of 2 online'],
+    ['two others, the first online', [ME, 2, 3], [2], 'online', [false, true], ', 1 of 2 online'],
+    ['four others, only the third online', [ME, 2, 3, 4, 5], [4], 'online', [false, true], ', 1 of 4 online'],
+    [
+      'four others, only the fourth online',
+      [ME, 2, 3, 4, 5],
+      [5],
+      'online',
+      [false, true],
+      ', 1 of 4 online',
+    ],
+    ['four others, none online', [ME, 2, 3, 4, 5], [], 'offline', [false, true], ', 0 of 4 online'],
+  ])(
+    'presence, %s: one dot on the last face, following the whole group',
+    async (_case, users, online, block, dots, said) => {
+      await show(conversation(10, users, {}));
+      world.socket.serverEmit('user_status_change', { connected: online });
+      await fixture.whenStable();
+      // No face has a presence of its own that could outweigh the group's.
+      expect(presence()).toEqual({ block: [block], dots, faces: 0 });
+      expect(spokenState()).toBe(said + ', Jan 2: ');
+    },
+  );
+
+  it('presence: the dot turns offline when the only online member, not drawn, leaves', async () => {
+    await show(conversation(10, [ME, 2, 3, 4, 5], {}));
+    world.socket.serverEmit('user_status_change', { connected: [5] });
+    expect(presence().block).toEqual(['online']);
+    world.socket.serverEmit('user_status_change', { disconnected: [5] });
     await fixture.whenStable();
-    expect(spokenState()).toBe(', 1 of 2 online, Jan 2: ');
-    world.socket.serverEmit('user_status_change', { disconnected: [3] });
-    expect(block.classList).toContain('offline');
-    expect(avatars()).toEqual([false, false]);
+    expect(presence().block).toEqual(['offline']);
+    expect(spokenState()).toBe(', 0 of 4 online, Jan 2: ');
   });
 
   it('a tap opens the conversation with its record', async () => {
