@@ -187,6 +187,28 @@ describe('conversation screen', () => {
     await saveScreenshot(a.page, 'conversation-read-avatar');
   });
 
+  it("B opening the conversation after A's message moves B's avatar under it on A's open screen", async () => {
+    const a = await inConversation(alice, 'Bruno Keller');
+    const text = unique('Seen on opening');
+    await sendText(a, text);
+    await listedWith(a, text).waitFor({ state: 'visible' });
+    const readers = screen(a).locator(`.reads .avatar[data-user="${bruno.id}"]`);
+    const under = listedWith(a, text).locator(`.reads .avatar[data-user="${bruno.id}"]`);
+    expect(await under.count()).toBe(0);
+
+    const b = await inConversation(bruno, 'Alice Martin');
+    await listedWith(b, text).waitFor({ state: 'visible' });
+    // No further message: the read made on opening is what moves the avatar.
+    await under.waitFor({ state: 'visible' });
+    expect(await readers.count()).toBe(1);
+    const avatar = (await under.boundingBox())!;
+    const bubble = (await listedWith(a, text).locator('.bubble').boundingBox())!;
+    // Under the bubble, and in view: the newest message is where the screen rests.
+    expect(avatar.y).toBeGreaterThanOrEqual(bubble.y + bubble.height - 1);
+    expect(avatar.y + avatar.height).toBeLessThanOrEqual(a.page.viewportSize()!.height);
+    await saveScreenshot(a.page, 'conversation-read-on-opening');
+  });
+
   it('a send while the platform refuses shows "Tap here to send again"; a tap sends it once the platform answers', async () => {
     const a = await inConversation(alice, 'Bruno Keller');
     const text = unique('Refused at first');

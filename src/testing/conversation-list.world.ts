@@ -6,7 +6,7 @@ import { FakeApi } from './fake.api';
 import { FakeAppResume } from './fake.app-resume';
 import { FakeClock } from './fake.clock';
 import { FakeConversationsBackend } from './fake.conversations-backend';
-import { FakeSocket } from './fake.socket';
+import { FakeWebSocket } from './fake.web-socket';
 import { MemoryStore } from './memory.store';
 import { screenTestProviders } from './screen-test.providers';
 
@@ -23,16 +23,17 @@ export class FakeNav {
  * Everything the conversation list talks to: the real models, paginator, presence and formatting
  * over a fake API answered by an in-memory backend, a fake socket, clock, sound and navigation.
  */
-export function conversationListWorld(memberId: number) {
+export function conversationListWorld(memberId: number, { authenticated = true } = {}) {
   const clock = new FakeClock();
   const backend = new FakeConversationsBackend();
   const api = new FakeApi();
   api.responder = backend.respond;
-  const socket = new FakeSocket();
+  // Not authenticated: `get` waits for the test's `webSocket.authenticate()`.
+  const webSocket = new FakeWebSocket({ authenticated });
+  const socket = webSocket.socket;
   const sounds = { play: vi.fn() };
   const nav = new FakeNav();
   const resume = new FakeAppResume();
-  const webSocket = { get: () => Promise.resolve(socket.asSocket()) };
   const providers: Array<Provider | EnvironmentProviders> = [
     ...screenTestProviders({
       memberId,
@@ -47,5 +48,5 @@ export function conversationListWorld(memberId: number) {
     ConversationsPaginator,
     UnreadCount,
   ];
-  return { providers, clock, backend, api, socket, sounds, nav, resume };
+  return { providers, clock, backend, api, socket, webSocket, sounds, nav, resume };
 }

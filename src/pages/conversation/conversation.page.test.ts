@@ -2,7 +2,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { testUser } from '../../testing/user.fixture';
 import { ConversationDatum, MessageDatum, UserDatum } from '../../providers/api/models/datums';
 import { Events } from '../../providers/events/events';
+import { WebSocket } from '../../providers/shared/web-socket';
 import { conversationScreenWorld, FakeScrollArea } from '../../testing/conversation-screen.world';
+import { FakeWebSocket } from '../../testing/fake.web-socket';
 import { ConversationPage } from './conversation.page';
 
 const ME = 1;
@@ -117,8 +119,33 @@ describe('ConversationPage', () => {
     expect(el.querySelectorAll('.avatars .avatar').length).toBe(1);
     expect(el.querySelector('.spinner')).toBeNull();
     expect(world.api.made('conversation.read').map((c) => c.params)).toEqual([{ id: 42 }]);
-    expect(world.socket.sentOf('ch.read')).toEqual([]);
     expect(area.scrolls.at(-1)).toEqual({ to: 'bottom', animated: false });
+  });
+
+  describe('the read made on opening', () => {
+    it('is told to the other members with the newest message shown', async () => {
+      const posted = await openJane();
+      expect(world.socket.sentOf('ch.read')).toEqual([{ id: CID, users: [JANE], message_id: posted[2].id }]);
+    });
+
+    it('opened before the connection is first up: told once it is', async () => {
+      const late = new FakeWebSocket();
+      TestBed.overrideProvider(WebSocket, { useValue: late });
+      const posted = await openJane();
+      expect(texts()).toEqual(['m0', 'm1', 'm2']);
+      late.authenticate();
+      await settle();
+      expect(late.socket.sentOf('ch.read')).toEqual([{ id: CID, users: [JANE], message_id: posted[2].id }]);
+    });
+
+    it.each([
+      ['a first load that fails', 3, (w: World) => w.backend.failing.add('message.getList')],
+      ['a conversation without messages', 0, () => undefined],
+    ])('nothing is told for %s', async (_label, count, arrange) => {
+      arrange(world);
+      await openJane(count);
+      expect(world.socket.sentOf('ch.read')).toEqual([]);
+    });
   });
 
   const CID = 42;
@@ -326,7 +353,11 @@ describe('ConversationPage', () => {
       await settle();
       expect(texts()).toEqual(['m0', 'm1', 'm2', 'news']);
       expect(world.api.made('conversation.read').length).toBe(2);
-      expect(world.socket.sentOf('ch.read')).toEqual([{ id: CID, users: [JANE], message_id: message.id }]);
+      expect(world.socket.sentOf('ch.read').at(-1)).toEqual({
+        id: CID,
+        users: [JANE],
+        message_id: message.id,
+      });
       expect(world.sounds.play.mock.calls).toEqual([['newmessage']]);
     });
 
@@ -368,11 +399,12 @@ describe('ConversationPage', () => {
 
     it('a failed refresh plays nothing and sends no read notice', async () => {
       await openJane();
+      const told = world.socket.sentOf('ch.read').length;
       world.backend.failing.add('message.getList');
       incoming('lost');
       await settle();
       expect(world.sounds.play).not.toHaveBeenCalled();
-      expect(world.socket.sentOf('ch.read')).toEqual([]);
+      expect(world.socket.sentOf('ch.read').length).toBe(told);
     });
 
     it('an empty conversation takes in new messages and its own confirmed sends, each once', async () => {

@@ -399,6 +399,8 @@ export class ConversationPage implements OnInit, AfterViewInit {
       this._addSocketListener('ch.read', (data: ChReadNotice) => this._onWSRead(data));
       // After a reconnection the server may hold messages and reads this screen missed.
       this._addSocketListener('authenticated', () => this._catchUp());
+      // Opened before the connection was first up: the read made on opening is told now.
+      if (this.firstLoadDone) this._tellRead();
     });
 
     const users = this.loadUsers();
@@ -413,6 +415,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
         this.timeline.takeAll(this.scrollArea?.visibleHeight() ?? 0);
         this.firstLoadDone = true;
         this.loading.set(false);
+        this._tellRead();
       },
       (error) => console.log('catch', error),
     );
@@ -490,13 +493,19 @@ export class ConversationPage implements OnInit, AfterViewInit {
       if (this.destroyed) return;
       this._onRefresh();
       this.conversationService.read(id).catch(() => undefined);
-      const newest = this.timeline.newest();
-      if (this.socket && newest !== undefined)
-        this.socket.emit('ch.read', readNotice(id, this.users(), newest));
+      this._tellRead();
     });
     refreshing.catch(() => undefined);
     this.refreshingPromise = refreshing;
     return refreshing;
+  }
+
+  /** Tells the other members how far this screen has read: the newest message it shows. */
+  private _tellRead(): void {
+    const id = this.conversationId;
+    const newest = this.timeline.newest();
+    if (this.socket && id !== undefined && newest !== undefined)
+      this.socket.emit('ch.read', readNotice(id, this.users(), newest));
   }
 
   /** Catch-up after a reconnection or a return to the foreground: a refresh without the sound. */

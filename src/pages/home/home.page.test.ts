@@ -33,13 +33,15 @@ describe('HomePage', () => {
   let el: HTMLElement;
   let events: Events;
 
-  beforeEach(() => {
-    world = conversationListWorld(ME);
+  function build(options?: { authenticated: boolean }): void {
+    world = conversationListWorld(ME, options);
     world.backend.users[ME] = user(ME, 'Mia', 'Moss');
     for (let i = 2; i <= 30; i++) world.backend.users[i] = user(i, 'First' + i, 'Last' + i);
     TestBed.configureTestingModule({ imports: [HomePage], providers: world.providers });
     events = TestBed.inject(Events);
-  });
+  }
+
+  beforeEach(() => build());
 
   async function settle(): Promise<void> {
     for (let i = 0; i < 4; i++) {
@@ -138,6 +140,59 @@ describe('HomePage', () => {
     await settle();
     expect(el.querySelector('.loading ion-spinner')).toBeNull();
     expect(names()).toEqual(['First2 Last2']);
+  });
+
+  describe('started while the platform cannot be reached', () => {
+    const unreachable = () => {
+      world.backend.conversations = [chat(10, 2, 100)];
+      world.backend.failing.add('conversation.getList');
+      world.backend.failing.add('user.get');
+    };
+    const back = () => {
+      world.backend.failing.delete('conversation.getList');
+      world.backend.failing.delete('user.get');
+    };
+    /** The connection has never been authenticated yet. */
+    const notYetConnected = () => {
+      TestBed.resetTestingModule();
+      build({ authenticated: false });
+    };
+    const headerLetter = () => el.querySelector('.avatar-area .avatar')?.textContent?.trim();
+
+    it('the list, its rows and the picture load when the connection is first up, with no new entry', async () => {
+      notYetConnected();
+      unreachable();
+      await open();
+      expect(el.querySelector('.loading ion-spinner')).not.toBeNull();
+      expect(headerLetter()).toBeUndefined();
+
+      back();
+      world.webSocket.authenticate();
+      await settle();
+      expect(el.querySelector('.loading')).toBeNull();
+      expect(names()).toEqual(['First2 Last2']);
+      expect(headerLetter()).toBe('M');
+    });
+
+    it("a later reconnection loads the member's record that failed, with the list", async () => {
+      unreachable();
+      await open();
+      back();
+      world.socket.serverEmit('authenticated');
+      await settle();
+      expect(names()).toEqual(['First2 Last2']);
+      expect(headerLetter()).toBe('M');
+    });
+
+    it('the first authentication while the first loads are on their way asks for nothing more', async () => {
+      notYetConnected();
+      world.backend.holding.add('conversation.getList');
+      world.backend.holding.add('user.get');
+      await open();
+      world.webSocket.authenticate();
+      await settle();
+      expect(world.api.methods()).toEqual(['user.get', 'conversation.getList']);
+    });
   });
 
   describe('with a list', () => {

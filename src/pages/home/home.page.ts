@@ -111,15 +111,7 @@ export class HomePage implements ViewWillEnter {
     // The list lives as long as the member is signed in: the app's number follows it, and goes with it.
     effect(() => this.badge.set(this.unread.count()));
     this.destroyRef.onDestroy(() => this.badge.set(0));
-    const id = this.memberId;
-    if (id !== undefined && id !== null) {
-      this.userModel.get([id]).then(
-        () => {
-          if (!this.destroyed) this.user.set(this.userModel.list[String(id)]);
-        },
-        () => undefined,
-      );
-    }
+    this._loadUser();
     if (this.paginator.list.length > 0) this.loading.set(false);
     this.webSocket.get().then((socket) => {
       if (this.destroyed) return;
@@ -127,6 +119,8 @@ export class HomePage implements ViewWillEnter {
       const handlers = channelHandlers(socket, this.destroyRef);
       handlers.on('ch.message', this.onMessage);
       handlers.on('authenticated', this.onAuthenticated);
+      // The first authentication, maybe after a start without the platform: what failed then loads now.
+      if (this.loading() || !this.user()) this._catchUp();
     });
     this.eventListeners.push(
       this.events.on('notification::message', (event) => {
@@ -217,8 +211,24 @@ export class HomePage implements ViewWillEnter {
     };
   }
 
-  /** Forced refresh as on entry: notices for what it returned, then the list is shown. */
+  /** The member's own record, for the header's picture. */
+  private _loadUser(): void {
+    const id = this.memberId;
+    if (id === undefined || id === null) return;
+    this.userModel.get([id]).then(
+      () => {
+        if (!this.destroyed) this.user.set(this.userModel.list[String(id)]);
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * Forced refresh as on entry: notices for what it returned, then the list is shown. The member's
+   * record too when it has not come yet (fetched while the platform could not be reached).
+   */
   private _catchUp(): void {
+    if (!this.user()) this._loadUser();
     this.paginator.get(true).then(
       (list) => {
         if (this.destroyed) return;

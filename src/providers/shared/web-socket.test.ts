@@ -24,12 +24,12 @@ function setup() {
 }
 
 describe('WebSocket', () => {
-  it('creates one connection with "secure" overlaid by the options and authenticates at every connect', () => {
+  it('creates one connection with "secure" and a 2 s cap between reconnection tries, overlaid by the options, and authenticates at every connect', () => {
     const { ws, factory, socket } = setup();
     ws.connect('https://rt.example:443', 12, 'ws-secret', { reconnectionDelay: 10 });
     expect(factory.sockets).toHaveLength(1);
     expect(socket().url).toBe('https://rt.example:443');
-    expect(socket().options).toEqual({ secure: true, reconnectionDelay: 10 });
+    expect(socket().options).toEqual({ secure: true, reconnectionDelayMax: 2000, reconnectionDelay: 10 });
     expect(socket().sentOf('authentify')).toEqual([]);
 
     socket().establish();

@@ -6,6 +6,11 @@ import { AuthentifyMessage, RtSocket } from './channel-events';
 import { ConnectOptions, SocketFactory } from './socket.factory';
 
 const RETRY_LOAD_MS = 5000;
+/**
+ * The longest wait between two tries to reconnect (socket.io's own is 5 s, up to 7.5 s with its
+ * jitter of one half): a platform back after an outage is heard within 3 s, however long it was away.
+ */
+export const RECONNECTION_DELAY_MAX_MS = 2000;
 
 const isPromise = <T>(value: T | Promise<T>): value is Promise<T> =>
   typeof (value as { then?: unknown }).then === 'function';
@@ -68,7 +73,11 @@ export class WebSocket {
       return;
     }
     if (this.opening) return;
-    const made = this.factory.create(url, { secure: true, ...options });
+    const made = this.factory.create(url, {
+      secure: true,
+      reconnectionDelayMax: RECONNECTION_DELAY_MAX_MS,
+      ...options,
+    });
     if (!isPromise(made)) {
       this._attach(made);
       return;
