@@ -54,13 +54,13 @@ export interface ToastRecord {
   duration?: number;
   /** Given only to a toast that stays until closed. */
   buttons?: unknown[];
-  /** Set once put away by the app. */
-  dismissed?: true;
 }
 
 /** Toasts and alerts as records; `present` resolves at once. */
 export class FakeOverlays {
   readonly toasts: ToastRecord[] = [];
+  /** The toasts the app has put away. */
+  readonly dismissed = new Set<ToastRecord>();
   readonly alerts: Record<string, unknown>[] = [];
 
   readonly toastController = {
@@ -72,7 +72,7 @@ export class FakeOverlays {
           this.toasts.push(record);
         },
         dismiss: async () => {
-          record.dismissed = true;
+          this.dismissed.add(record);
           return true;
         },
       };
@@ -81,7 +81,7 @@ export class FakeOverlays {
 
   /** The toasts on screen now, by their texts. */
   shown(): string[] {
-    return this.toasts.filter((t) => !t.dismissed).map((t) => t.message);
+    return this.toasts.filter((t) => !this.dismissed.has(t)).map((t) => t.message);
   }
   readonly alertController = {
     create: async (options: Record<string, unknown>) => ({

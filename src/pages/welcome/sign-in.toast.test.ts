@@ -22,7 +22,7 @@ describe('SignInToasts', () => {
     ]);
   });
 
-  it('keeps one refusal on screen at a time: a newer message of either kind takes its place', async () => {
+  it('shows one message at a time: a newer one of either kind takes the place of the one shown', async () => {
     const { overlays, toasts } = make();
     // Both asked for at once, as two quick taps do: the first is put away once it is on screen.
     void toasts.showUntilClosed('first');
@@ -30,14 +30,18 @@ describe('SignInToasts', () => {
     await vi.waitFor(() => expect(overlays.shown()).toEqual(['second']));
     await toasts.show('Password is empty!');
     await vi.waitFor(() => expect(overlays.shown()).toEqual(['Password is empty!']));
+    await toasts.show('Password is empty!');
+    await vi.waitFor(() => expect(overlays.shown()).toEqual(['Password is empty!']));
+    expect(overlays.toasts).toHaveLength(4);
   });
 
-  it('leaves short messages alone when it puts the refusal away', async () => {
+  it('puts the message shown away once a sign-in step goes through', async () => {
     const { overlays, toasts } = make();
-    await toasts.show('Invitation sent!');
-    await toasts.show('Invitation sent!');
+    await toasts.show('Email is empty!');
     await toasts.showUntilClosed('This account cannot sign in.');
     toasts.clear();
-    await vi.waitFor(() => expect(overlays.shown()).toEqual(['Invitation sent!', 'Invitation sent!']));
+    await vi.waitFor(() => expect(overlays.shown()).toEqual([]));
+    // Nothing shown: nothing to do.
+    toasts.clear();
   });
 });
