@@ -67,15 +67,20 @@ export class FakeOverlays {
     create: async (options: { message: string; duration?: number; buttons?: unknown[] }) => {
       const record: ToastRecord = { message: options.message, duration: options.duration };
       if (options.buttons) record.buttons = options.buttons;
-      return {
+      let dismissed!: () => void;
+      const gone = new Promise<void>((resolve) => (dismissed = resolve));
+      // An element, as the real one is: the app listens on it.
+      return Object.assign(document.createElement('div'), {
         present: async () => {
           this.toasts.push(record);
         },
         dismiss: async () => {
           this.dismissed.add(record);
+          dismissed();
           return true;
         },
-      };
+        onDidDismiss: () => gone.then(() => ({})),
+      });
     },
   };
 

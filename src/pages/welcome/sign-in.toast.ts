@@ -20,13 +20,19 @@ export class SignInToasts {
   constructor(private readonly toasts: ToastController) {}
 
   /** Shown for 3000 ms; resolves once on screen. */
-  show(message: string): Promise<void> {
-    return this.present(message, { duration: TOAST_DURATION });
+  async show(message: string): Promise<void> {
+    await this.present(message, { duration: TOAST_DURATION });
   }
 
   /** Shown until the member closes it; resolves once on screen. */
-  showUntilClosed(message: string): Promise<void> {
-    return this.present(message, { duration: 0, buttons: [{ text: 'Close', role: 'cancel' }] });
+  async showUntilClosed(message: string): Promise<void> {
+    const toast = await this.present(message, {
+      duration: 0,
+      buttons: [{ text: 'Close', role: 'cancel' }],
+      // The toast's own tabindex of -1 keeps Tab out of it, close button and all.
+      htmlAttributes: { tabindex: null },
+    });
+    keepFocusPlace(toast);
   }
 
   /** Puts away the message shown, if any: what it said no longer holds. */
@@ -36,7 +42,10 @@ export class SignInToasts {
     void current?.then((toast) => toast?.dismiss());
   }
 
-  private async present(message: string, options: Pick<ToastOptions, 'duration' | 'buttons'>): Promise<void> {
+  private async present(
+    message: string,
+    options: Pick<ToastOptions, 'duration' | 'buttons' | 'htmlAttributes'>,
+  ): Promise<Toast> {
     this.clear();
     const shown = this.toasts
       .create({ message, position: 'bottom', cssClass: 'orvo-toast', ...options })
@@ -45,6 +54,26 @@ export class SignInToasts {
         return toast;
       });
     this.current = shown.catch(() => undefined);
-    await shown;
+    return shown;
   }
+}
+
+/**
+ * A member who tabbed to the close button and closed the message goes on from the control left for it,
+ * not from the top of the page.
+ */
+function keepFocusPlace(toast: Toast): void {
+  let left: HTMLElement | null = null;
+  toast.addEventListener('focusin', (event: FocusEvent) => {
+    const from = event.relatedTarget;
+    if (!left && from instanceof HTMLElement && !toast.contains(from)) left = from;
+  });
+  void toast.onDidDismiss().then(() => {
+    const active = document.activeElement;
+    const lost = !active || active === document.body || active === toast;
+    if (!lost || !left?.isConnected) return;
+    // An Ionic control is a host whose native control sits in its shadow root.
+    const control = left.shadowRoot?.querySelector<HTMLElement>('button, input, [tabindex]') ?? left;
+    control.focus({ preventScroll: true });
+  });
 }
