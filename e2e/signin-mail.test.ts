@@ -158,13 +158,15 @@ describe('e-mail screen', () => {
     await expect.poll(() => checks(m).map((c) => c.params)).toEqual([{ email: 'ivo.newman@school.test' }]);
   });
 
-  it('says "Sorry an error occured!" when the platform fails, and the next try goes through', async () => {
+  it('says "Sorry an error occured!" when the platform refuses the check, and the next try goes through', async () => {
     const m = await mailScreen();
-    await field(m).fill(members().active.email);
-    suite.platform.hooks.refuseApi({ methods: ['user.checkEmail'], requests: 1 });
+    // Longer than any address the platform takes: it answers "Invalid params".
+    const tooLong = `${'a'.repeat(320)}@school.test`;
+    await field(m).fill(tooLong);
     await next(m);
     await toast(m.page, 'Sorry an error occured!').waitFor({ state: 'visible' });
-    expect(await field(m).inputValue()).toBe(members().active.email);
+    expect(await field(m).inputValue()).toBe(tooLong);
+    await field(m).fill(members().active.email);
     await next(m);
     await screen(m.page, 'page-password-sign-in');
     expect(checks(m)).toHaveLength(2);

@@ -49,18 +49,45 @@ export class FakeAccount {
   }
 }
 
+export interface ToastRecord {
+  message: string;
+  duration?: number;
+  /** Given only to a toast that stays until closed. */
+  buttons?: unknown[];
+}
+
 /** Toasts and alerts as records; `present` resolves at once. */
 export class FakeOverlays {
-  readonly toasts: { message: string; duration?: number }[] = [];
+  readonly toasts: ToastRecord[] = [];
+  /** The toasts the app has put away. */
+  readonly dismissed = new Set<ToastRecord>();
   readonly alerts: Record<string, unknown>[] = [];
 
   readonly toastController = {
-    create: async (options: { message: string; duration?: number }) => ({
-      present: async () => {
-        this.toasts.push({ message: options.message, duration: options.duration });
-      },
-    }),
+    create: async (options: { message: string; duration?: number; buttons?: unknown[] }) => {
+      const record: ToastRecord = { message: options.message, duration: options.duration };
+      if (options.buttons) record.buttons = options.buttons;
+      let dismissed!: () => void;
+      const gone = new Promise<void>((resolve) => (dismissed = resolve));
+      // An element, as the real one is: the app listens on it.
+      return Object.assign(document.createElement('div'), {
+        present: async () => {
+          this.toasts.push(record);
+        },
+        dismiss: async () => {
+          this.dismissed.add(record);
+          dismissed();
+          return true;
+        },
+        onDidDismiss: () => gone.then(() => ({})),
+      });
+    },
   };
+
+  /** The toasts on screen now, by their texts. */
+  shown(): string[] {
+    return this.toasts.filter((t) => !this.dismissed.has(t)).map((t) => t.message);
+  }
   readonly alertController = {
     create: async (options: Record<string, unknown>) => ({
       present: async () => {
@@ -109,3 +136,24 @@ export function signInWorld() {
   };
   return { account, overlays, nav, modal, clock, providers, flush };
 }
+
+/** The close button of a message that stays until the member closes it. */
+export const CLOSE_BUTTON = [{ text: 'Close', role: 'cancel' }];
+
+/** What stops any sign-in step, and what every sign-in screen then says until the member closes it. */
+export const SIGN_IN_REFUSALS: [string, unknown, string][] = [
+  [
+    'too many attempts',
+    { code: -32029, message: 'Too many attempts: try again in 900 s', data: { retry_after: 900 } },
+    'Too many attempts. Try again in 15 minutes.',
+  ],
+  [
+    'an account that cannot sign in',
+    { code: -32033, message: 'This account cannot sign in' },
+    'This account cannot sign in.',
+  ],
+  ['no connection', { code: 0 }, 'No connection. Check your network and try again.'],
+];
+
+/** The toast record of a message that stays. */
+export const lasting = (message: string) => ({ message, duration: 0, buttons: CLOSE_BUTTON });

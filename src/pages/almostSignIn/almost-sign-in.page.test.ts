@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { signInWorld } from '../../testing/sign-in.world';
+import { lasting, SIGN_IN_REFUSALS, signInWorld } from '../../testing/sign-in.world';
 import { AlmostSignInPage } from './almost-sign-in.page';
 
 describe('AlmostSignInPage', () => {
@@ -41,12 +41,20 @@ describe('AlmostSignInPage', () => {
       ['ivo@school.edu'],
     ]);
     world.account.calls.resendAccountLink[0].resolve(true);
-    world.account.calls.resendAccountLink[1].reject({ code: 0 });
+    world.account.calls.resendAccountLink[1].reject({ code: -32603, message: 'Internal error' });
     await world.flush();
     expect(world.overlays.toasts).toEqual([
       { message: 'Invitation sent!', duration: 3000 },
       { message: 'Sorry an error occured!', duration: 3000 },
     ]);
+  });
+
+  it.each(SIGN_IN_REFUSALS)('says why when the resend meets %s', async (_name, error, text) => {
+    const { page } = await open('ivo@school.edu');
+    page.resendInvitation();
+    world.account.calls.resendAccountLink[0].reject(error);
+    await world.flush();
+    expect(world.overlays.toasts).toEqual([lasting(text)]);
   });
 
   it('pops back to the e-mail screen', async () => {

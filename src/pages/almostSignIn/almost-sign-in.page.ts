@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { NavService } from '../../app/nav.service';
 import { ScreenHeaderComponent } from '../../components/screenHeader/screen-header.component';
 import { Account } from '../../providers/api/services/account';
-import { presentToast } from '../welcome/sign-in.toast';
+import { signInRefusalText } from '../welcome/sign-in-refusal';
+import { SignInToasts } from '../welcome/sign-in.toast';
 
 /** An invited account that has not been created yet: the member can have the invitation sent again. */
 @Component({
@@ -18,7 +18,7 @@ import { presentToast } from '../welcome/sign-in.toast';
 export class AlmostSignInPage {
   private readonly nav = inject(NavService);
   private readonly account = inject(Account);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(SignInToasts);
 
   /** Navigation parameter: the address that was checked. */
   readonly email = input<string>('');
@@ -30,8 +30,11 @@ export class AlmostSignInPage {
   /** No guard: every tap sends a request and shows its own toast. */
   resendInvitation(): void {
     this.account.resendAccountLink(this.email()).then(
-      () => presentToast(this.toasts, 'Invitation sent!'),
-      () => presentToast(this.toasts, 'Sorry an error occured!'),
+      () => this.toasts.show('Invitation sent!'),
+      (error: unknown) => {
+        const refusal = signInRefusalText(error);
+        return refusal ? this.toasts.showUntilClosed(refusal) : this.toasts.show('Sorry an error occured!');
+      },
     );
   }
 }

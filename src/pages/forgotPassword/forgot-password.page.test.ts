@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { signInWorld } from '../../testing/sign-in.world';
+import { lasting, SIGN_IN_REFUSALS, signInWorld, type ToastRecord } from '../../testing/sign-in.world';
 import { ForgotPasswordPage } from './forgot-password.page';
 
 describe('ForgotPasswordPage', () => {
@@ -28,18 +28,27 @@ describe('ForgotPasswordPage', () => {
     ]);
   });
 
-  it.each<[string, boolean, string]>([
-    ['success', true, 'Mail sent!'],
-    ['failure', false, 'Sorry an error occured!'],
-  ])('on %s shows its toast, then hides the dialog', async (_name, ok, message) => {
+  it.each<[string, { error?: unknown }, ToastRecord]>([
+    ['success', {}, { message: 'Mail sent!', duration: 3000 }],
+    [
+      'failure',
+      { error: { code: -32603, message: 'Internal error' } },
+      { message: 'Sorry an error occured!', duration: 3000 },
+    ],
+    ...SIGN_IN_REFUSALS.map(([name, error, text]): [string, { error?: unknown }, ToastRecord] => [
+      name,
+      { error },
+      lasting(text),
+    ]),
+  ])('on %s shows its toast, then hides the dialog', async (_name, outcome, toast) => {
     const { page } = await open();
     page.resendPassword();
     expect(world.account.calls.resendAccountLink.map((c) => c.args)).toEqual([['ada@school.edu']]);
     expect(world.modal.hide).not.toHaveBeenCalled();
-    if (ok) world.account.calls.resendAccountLink[0].resolve(true);
-    else world.account.calls.resendAccountLink[0].reject({ code: 0 });
+    if ('error' in outcome) world.account.calls.resendAccountLink[0].reject(outcome.error);
+    else world.account.calls.resendAccountLink[0].resolve(true);
     await world.flush();
-    expect(world.overlays.toasts).toEqual([{ message, duration: 3000 }]);
+    expect(world.overlays.toasts).toEqual([toast]);
     expect(world.modal.hide).toHaveBeenCalledTimes(1);
   });
 

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Account } from '../../providers/api/services/account';
 import { ModalService } from '../../providers/shared/modal.service';
-import { presentToast } from '../welcome/sign-in.toast';
+import { signInRefusalText } from '../welcome/sign-in-refusal';
+import { SignInToasts } from '../welcome/sign-in.toast';
 
 /** The reset confirmation, shown in the modal overlay with the member's address as `data.email`. */
 @Component({
@@ -15,16 +15,24 @@ import { presentToast } from '../welcome/sign-in.toast';
 })
 export class ForgotPasswordPage {
   private readonly account = inject(Account);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(SignInToasts);
   private readonly modal = inject(ModalService);
 
   readonly data = input<{ email?: string } | null | undefined>(undefined);
 
-  /** Every tap sends its own request; each completion shows its toast, then closes the dialog. */
+  /**
+   * Every tap sends its own request; each completion shows its toast, then closes the dialog. A refusal
+   * that says why (too many mails, no connection) stays on screen after the dialog has gone.
+   */
   resendPassword(): void {
     this.account.resendAccountLink(this.data()?.email as string).then(
-      () => this.toastThenHide('Mail sent!'),
-      () => this.toastThenHide('Sorry an error occured!'),
+      () => this.toastThenHide(() => this.toasts.show('Mail sent!')),
+      (error: unknown) => {
+        const refusal = signInRefusalText(error);
+        void this.toastThenHide(() =>
+          refusal ? this.toasts.showUntilClosed(refusal) : this.toasts.show('Sorry an error occured!'),
+        );
+      },
     );
   }
 
@@ -32,9 +40,9 @@ export class ForgotPasswordPage {
     this.modal.hide();
   }
 
-  private async toastThenHide(message: string): Promise<void> {
+  private async toastThenHide(toast: () => Promise<void>): Promise<void> {
     try {
-      await presentToast(this.toasts, message);
+      await toast();
     } finally {
       this.modal.hide();
     }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { signInWorld } from '../../testing/sign-in.world';
+import { lasting, SIGN_IN_REFUSALS, signInWorld } from '../../testing/sign-in.world';
 import { AlmostSignInPage } from '../almostSignIn/almost-sign-in.page';
 import { PasswordSignInPage } from '../passwordSignIn/password-sign-in.page';
 import { MailSignInPage } from './mail-sign-in.page';
@@ -116,13 +116,30 @@ describe('MailSignInPage', () => {
     const { page } = open();
     page.onEmailInput(typed('ada@x.y'));
     page.checkSignInMail();
-    world.account.calls.checkExistingMail[0].reject({ code: 0 });
+    world.account.calls.checkExistingMail[0].reject({ code: -32603, message: 'Internal error' });
     await world.flush();
     expect(world.overlays.toasts).toEqual([{ message: 'Sorry an error occured!', duration: 3000 }]);
     expect(page.checking).toBeUndefined();
     page.checkSignInMail();
     expect(world.account.calls.checkExistingMail).toHaveLength(2);
   });
+
+  it.each(SIGN_IN_REFUSALS)(
+    'says why when the check meets %s, until closed or until a check goes through',
+    async (_name, error, text) => {
+      const { page } = open();
+      page.onEmailInput(typed('ada@x.y'));
+      page.checkSignInMail();
+      world.account.calls.checkExistingMail[0].reject(error);
+      await world.flush();
+      expect(world.overlays.toasts).toEqual([lasting(text)]);
+      expect(page.email()).toBe('ada@x.y');
+      page.checkSignInMail();
+      world.account.calls.checkExistingMail[1].resolve(null);
+      await world.flush();
+      expect(world.overlays.shown()).toEqual([]);
+    },
+  );
 
   it('pops back to the welcome screen', () => {
     const { el } = open();

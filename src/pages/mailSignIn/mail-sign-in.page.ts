@@ -3,12 +3,12 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { NavService } from '../../app/nav.service';
 import { screens } from '../../app/screens';
 import { ScreenHeaderComponent } from '../../components/screenHeader/screen-header.component';
 import { Account } from '../../providers/api/services/account';
-import { presentToast } from '../welcome/sign-in.toast';
+import { signInRefusalText } from '../welcome/sign-in-refusal';
+import { SignInToasts } from '../welcome/sign-in.toast';
 
 /** The e-mail step: an unknown address, a pending invitation or the password step. */
 @Component({
@@ -21,7 +21,7 @@ import { presentToast } from '../welcome/sign-in.toast';
 export class MailSignInPage {
   private readonly nav = inject(NavService);
   private readonly account = inject(Account);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(SignInToasts);
   private readonly alerts = inject(AlertController);
 
   /** Always held in lower case. */
@@ -46,7 +46,7 @@ export class MailSignInPage {
   checkSignInMail(): void {
     const email = this.email();
     if (!email) {
-      void presentToast(this.toasts, 'Email is empty!');
+      void this.toasts.show('Email is empty!');
       return;
     }
     if (this.checking) return;
@@ -55,14 +55,17 @@ export class MailSignInPage {
     check.then(
       (result) => {
         this.checking = undefined;
+        this.toasts.clear();
         if (!result) void this.showUnknownAddress();
         else if (result.is_active === true)
           void screens.passwordSignIn().then((page) => this.nav.push(page, { user_infos: result }));
         else void screens.almostSignIn().then((page) => this.nav.push(page, { email }));
       },
-      () => {
+      (error: unknown) => {
         this.checking = undefined;
-        void presentToast(this.toasts, 'Sorry an error occured!');
+        const refusal = signInRefusalText(error);
+        if (refusal) void this.toasts.showUntilClosed(refusal);
+        else void this.toasts.show('Sorry an error occured!');
       },
     );
   }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { OFF_SCREEN_IMAGE } from '../../directives/background-img.directive';
-import { signInWorld } from '../../testing/sign-in.world';
+import { lasting, SIGN_IN_REFUSALS, signInWorld, type ToastRecord } from '../../testing/sign-in.world';
 import { ForgotPasswordPage } from '../forgotPassword/forgot-password.page';
 import { PasswordSignInPage, UserInfos } from './password-sign-in.page';
 
@@ -88,19 +88,43 @@ describe('PasswordSignInPage', () => {
     ]);
   });
 
-  it.each<[string, unknown, string[]]>([
-    ['a wrong password', { code: -32032, message: 'Wrong' }, ['Incorrect password.']],
-    ['another code', { code: -32033, message: 'Cannot sign in' }, []],
+  it.each<[string, unknown, ToastRecord[]]>([
+    [
+      'a wrong password',
+      { code: -32032, message: 'Wrong' },
+      [{ message: 'Incorrect password.', duration: 3000 }],
+    ],
+    ...SIGN_IN_REFUSALS.map(([name, error, text]): [string, unknown, ToastRecord[]] => [
+      name,
+      error,
+      [lasting(text)],
+    ]),
+    ['another code', { code: -32602, message: 'Invalid params' }, []],
     ['the code as text', { code: '-32032' }, []],
-    ['a transport failure', { code: 0 }, []],
-  ])('on %s shows %j and keeps the password', async (_name, error, toasts) => {
+    ['no reason at all', undefined, []],
+  ])('on %s shows its message and keeps the password', async (_name, error, toasts) => {
     const { page } = await open();
     page.onPasswordInput(typed('secret'));
     page.login();
     world.account.calls.login[0].reject(error);
     await world.flush();
-    expect(world.overlays.toasts.map((t) => t.message)).toEqual(toasts);
+    expect(world.overlays.toasts).toEqual(toasts);
     expect(page.password()).toBe('secret');
+  });
+
+  it('keeps one refusal on screen, and puts it away once the member is signed in', async () => {
+    const { page } = await open();
+    page.onPasswordInput(typed('secret'));
+    page.login();
+    page.login();
+    page.login();
+    world.account.calls.login[0].reject({ code: 0 });
+    world.account.calls.login[1].reject({ code: -32029, message: 'x', data: { retry_after: 30 } });
+    await world.flush();
+    expect(world.overlays.shown()).toEqual(['Too many attempts. Try again in 1 minute.']);
+    world.account.calls.login[2].resolve();
+    await world.flush();
+    expect(world.overlays.shown()).toEqual([]);
   });
 
   it('shows nothing itself after a successful sign-in', async () => {

@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, signal } f
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { NavService } from '../../app/nav.service';
 import { screens } from '../../app/screens';
 import { ScreenHeaderComponent } from '../../components/screenHeader/screen-header.component';
@@ -14,7 +13,8 @@ import { MailCheckRecord } from '../../../contract/wire';
 import { ApiError } from '../../providers/api/services/api';
 import { Account } from '../../providers/api/services/account';
 import { ModalService } from '../../providers/shared/modal.service';
-import { presentToast } from '../welcome/sign-in.toast';
+import { signInRefusalText } from '../welcome/sign-in-refusal';
+import { SignInToasts } from '../welcome/sign-in.toast';
 
 export type UserInfos = Partial<MailCheckRecord>;
 
@@ -38,7 +38,7 @@ export type UserInfos = Partial<MailCheckRecord>;
 export class PasswordSignInPage {
   private readonly nav = inject(NavService);
   private readonly account = inject(Account);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(SignInToasts);
   private readonly modal = inject(ModalService);
 
   /** Navigation parameter: the mail check result of an activated account. */
@@ -55,18 +55,25 @@ export class PasswordSignInPage {
     this.password.set(value ?? '');
   }
 
-  /** No guard against repeated taps; success is the root's business ("account::login"). */
+  /**
+   * No guard against repeated taps; success is the root's business ("account::login"). Besides a wrong
+   * password, only what stops every sign-in is told: a lock-out, a barred account, no connection.
+   */
   login(): void {
     const password = this.password();
     if (!password) {
-      void presentToast(this.toasts, 'Password is empty!');
+      void this.toasts.show('Password is empty!');
       return;
     }
     this.account.login({ user: this.infos().email ?? '', password }).then(
-      () => undefined,
+      () => this.toasts.clear(),
       (error: ApiError | undefined) => {
-        if (error?.code === this.account.errors.PASSWORD_INVALID)
-          void presentToast(this.toasts, 'Incorrect password.');
+        if (error?.code === this.account.errors.PASSWORD_INVALID) {
+          void this.toasts.show('Incorrect password.');
+          return;
+        }
+        const refusal = signInRefusalText(error);
+        if (refusal) void this.toasts.showUntilClosed(refusal);
       },
     );
   }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { signInWorld } from '../../testing/sign-in.world';
+import { lasting, SIGN_IN_REFUSALS, signInWorld, type ToastRecord } from '../../testing/sign-in.world';
 import { AboutPage } from '../about/about.page';
 import { MailSignInPage } from '../mailSignIn/mail-sign-in.page';
 import { WelcomePage } from './welcome.page';
@@ -46,27 +46,35 @@ describe('WelcomePage', () => {
     await vi.waitFor(() => expect(world.nav.push.mock.calls).toEqual([[MailSignInPage], [AboutPage]]));
   });
 
-  it.each<[string, unknown, string]>([
+  const short = (message: string): ToastRecord => ({ message, duration: 3000 });
+  const NOT_CONNECTED = 'Sorry, your Linkedin account is not connected to Orvo yet';
+
+  it.each<[string, unknown, ToastRecord]>([
     [
       'a plugin failure with an errorCode',
       { errorCode: 'USER_CANCELLED', errorMessage: 'x' },
-      'Sorry an error occured!',
+      short('Sorry an error occured!'),
     ],
-    ['a numeric errorCode', { errorCode: 3 }, 'Sorry an error occured!'],
-    ['an empty errorCode', { errorCode: '' }, 'Sorry, your Linkedin account is not connected to Orvo yet'],
+    ['a numeric errorCode', { errorCode: 3 }, short('Sorry an error occured!')],
     [
-      'the API refusing the LinkedIn id',
-      { code: -32034, message: 'not linked' },
-      'Sorry, your Linkedin account is not connected to Orvo yet',
+      'a plugin failure with a code 0 too',
+      { errorCode: 'NETWORK', code: 0 },
+      short('Sorry an error occured!'),
     ],
-    ['no error value', undefined, 'Sorry, your Linkedin account is not connected to Orvo yet'],
-    ['null', null, 'Sorry, your Linkedin account is not connected to Orvo yet'],
-  ])('LinkedIn: %s', async (_name, error, message) => {
+    ['an empty errorCode', { errorCode: '' }, short(NOT_CONNECTED)],
+    ['the API refusing the LinkedIn id', { code: -32040, message: 'not linked' }, short(NOT_CONNECTED)],
+    ['no error value', undefined, short(NOT_CONNECTED)],
+    ['null', null, short(NOT_CONNECTED)],
+    ...SIGN_IN_REFUSALS.map(([name, error, text]): [string, unknown, ToastRecord] => [
+      name,
+      error,
+      lasting(text),
+    ]),
+  ])('LinkedIn: %s', async (_name, error, toast) => {
     const { page } = open();
     page.LoginWithLinkedIn();
     world.account.calls.linkedinLogin[0].reject(error);
-    await world.flush();
-    expect(world.overlays.toasts).toEqual([{ message, duration: 3000 }]);
+    await vi.waitFor(() => expect(world.overlays.toasts).toEqual([toast]));
   });
 
   it('LinkedIn: success shows nothing; each tap starts a flow of its own', async () => {

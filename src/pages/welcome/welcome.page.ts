@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavService } from '../../app/nav.service';
 import { screens } from '../../app/screens';
 import { Account } from '../../providers/api/services/account';
-import { presentToastLater } from './sign-in.toast';
+import { signInRefusalText } from './sign-in-refusal';
 
 /** The first screen of a signed-out member: e-mail or LinkedIn sign-in, and the about screen. */
 @Component({
@@ -27,21 +27,33 @@ export class WelcomePage {
     void screens.about().then((page) => this.nav.push(page));
   }
 
-  /** Success needs nothing here: the root answers "account::login". Each tap runs a flow of its own. */
+  /**
+   * Success only puts away an earlier refusal: the root answers "account::login". Each tap runs a flow
+   * of its own.
+   */
   LoginWithLinkedIn(): void {
     this.account.linkedinLogin().then(
-      () => undefined,
+      () => void this.toasts().then((toasts) => toasts.clear()),
       (error: { errorCode?: unknown } | null | undefined) => {
         // Only the LinkedIn plugin's failures carry an errorCode; the API's refusal of the id has none.
         const pluginFailure =
           !!error && error.errorCode !== undefined && error.errorCode !== null && error.errorCode !== '';
-        void presentToastLater(
-          this.injector,
-          pluginFailure
-            ? 'Sorry an error occured!'
-            : 'Sorry, your Linkedin account is not connected to Orvo yet',
+        const refusal = pluginFailure ? null : signInRefusalText(error);
+        void this.toasts().then((toasts) =>
+          refusal
+            ? toasts.showUntilClosed(refusal)
+            : toasts.show(
+                pluginFailure
+                  ? 'Sorry an error occured!'
+                  : 'Sorry, your Linkedin account is not connected to Orvo yet',
+              ),
         );
       },
     );
+  }
+
+  /** The messages' code comes on first use: this screen rarely shows one, and it comes first. */
+  private toasts() {
+    return import('./sign-in.toast').then((m) => this.injector.get(m.SignInToasts));
   }
 }
