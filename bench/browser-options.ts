@@ -8,6 +8,8 @@ export interface BrowserBenchOptions {
   warmup: number;
   /** Loaded messages at the points of the long conversation; the first is the others' baseline. */
   longPoints: number[];
+  /** Messages arriving one after the other at a conversation held open at its newest one. */
+  arrivals: number;
   /** Appends and pulls of one older page timed at each point (after one uncounted of each). */
   appends: number;
   pulls: number;
@@ -27,6 +29,7 @@ export const BROWSER_DEFAULTS: BrowserBenchOptions = {
   messages: 100,
   warmup: 5,
   longPoints: [200, 2000, 20_000],
+  arrivals: 1000,
   appends: 9,
   pulls: 5,
   loadTimeLimitMs: 900_000,

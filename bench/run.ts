@@ -10,6 +10,7 @@ import { launchBrowser, startPlatform, type TestPlatform } from '../e2e/harness'
 import buildIfStale, { BUILD_DIR } from '../e2e/global-setup';
 import { TEST_COST } from '../server/security';
 import { BROWSER_DEFAULTS, type BrowserBenchOptions } from './browser-options';
+import { measureArrivals } from './arrivals';
 import { measureExchanges } from './exchanges';
 import { measureLatency } from './latency';
 import { measureListGrowth, type GrowthOptions } from './list-growth';
@@ -22,7 +23,16 @@ import { measureSignInStorm, type StormOptions } from './signin-storm';
 import { measureStartup } from './startup';
 
 // 'growth' fills the platform with other members' conversations: it runs last.
-export const MEASUREMENTS = ['exchanges', 'latency', 'long', 'startup', 'server', 'storm', 'growth'] as const;
+export const MEASUREMENTS = [
+  'exchanges',
+  'latency',
+  'long',
+  'arrivals',
+  'startup',
+  'server',
+  'storm',
+  'growth',
+] as const;
 export type Measurement = (typeof MEASUREMENTS)[number];
 
 export interface BenchOptions {
@@ -62,6 +72,7 @@ export const QUICK: Required<Pick<BenchOptions, 'server' | 'browser' | 'storm' |
     messages: 3,
     warmup: 1,
     longPoints: [20, 40, 60],
+    arrivals: 20,
     appends: 1,
     pulls: 1,
     loadTimeLimitMs: 20_000,
@@ -128,6 +139,9 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
     );
     await browserStep('latency', 'Message latency', (b, p) => measureLatency(b, p, browserOptions));
     await browserStep('long', 'Long conversation', (b, p) => measureLongConversation(b, p, browserOptions));
+    await browserStep('arrivals', 'Messages arriving at the bottom', (b, p) =>
+      measureArrivals(b, p, browserOptions),
+    );
     await browserStep('startup', 'Start-up', (b, p) => measureStartup(b, p, BUILD_DIR, browserOptions));
     const serverStep = async (name: Measurement, figure: string, run: () => Promise<Row[]>) => {
       if (!only.has(name)) return;

@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { QUICK, runBench } from '../bench/run';
 
 describe('npm run bench, browser part, tiny counts', () => {
-  it('measures cold-start exchanges, latency, the long conversation and start-up beside their baselines', async () => {
+  it('measures cold-start exchanges, latency, the long conversation, messages arriving at the bottom and start-up beside their baselines', async () => {
     const result = await runBench({
-      only: ['exchanges', 'latency', 'long', 'startup'],
+      only: ['exchanges', 'latency', 'long', 'arrivals', 'startup'],
       ...QUICK,
       // The browser tests' global setup has built the app.
       skipBuild: true,
@@ -28,6 +28,8 @@ describe('npm run bench, browser part, tiny counts', () => {
           'DOM elements',
           'JS heap after GC',
         ].flatMap((name) => [40, 60].map((n) => new RegExp(`^Long conversation: ${name}, ${n} loaded`))),
+        /^20 messages arriving at the bottom: DOM elements \(\d+ of \d+ messages drawn\)/,
+        /^20 messages arriving at the bottom: JS heap after GC/,
         ...['Signed-out start', 'Start with a stored session'].flatMap((start) =>
           [
             'JS fetched before the first screen, gzip',

@@ -397,6 +397,19 @@ describe('ConversationPage', () => {
       expect(world.sounds.play).not.toHaveBeenCalled();
     });
 
+    it('a notice that joins a refresh answered before its message existed refreshes once more', async () => {
+      await openJane();
+      world.backend.holding.add('message.getList');
+      incoming('first');
+      await settle();
+      // Answered now, without the second message, which is announced before the answer is read.
+      release('message.getList');
+      incoming('second');
+      await settle();
+      expect(texts().slice(-2)).toEqual(['first', 'second']);
+      expect(world.sounds.play).toHaveBeenCalledTimes(2);
+    });
+
     it('a failed refresh plays nothing and sends no read notice', async () => {
       await openJane();
       const told = world.socket.sentOf('ch.read').length;

@@ -474,7 +474,9 @@ export class ConversationPage implements OnInit, AfterViewInit {
     if (this.destroyed || cid === undefined || cid !== this.conversationId) return;
     if (mid !== undefined && this.timeline.has(mid)) return;
     if (this.writer() && this.writingTimeout !== undefined) this._hideWriter();
-    const refreshing = this.refresh();
+    // A notice that joined a refresh already under way may have come after that refresh's answer: once more then.
+    const missing = () => mid !== undefined && !this.destroyed && !this.messagesPaginator()?.entry(mid);
+    const refreshing = this.refresh()?.then(() => (missing() ? this.refresh() : undefined));
     refreshing?.then(
       () => {
         // The notice of the member's own message (sent from here or another device) makes no sound.

@@ -112,6 +112,56 @@ describe('TimelineWindow', () => {
     expect(win.bottomPad()).toBeCloseTo((102 - away.end) * 50, 6);
   });
 
+  it.each([
+    ['follows the bottom', 0],
+    ['is held 300 px above the bottom', 300],
+  ])(
+    '1,000 items arriving while the view %s: the newest are drawn, the far end is let go, nothing in view moves',
+    (_, above) => {
+      const view = 600;
+      const { keys, win } = windowOver(200, { estimate: 64, minItem: 40 });
+      const height = (k: number) => [40, 70, 120][k % 3]!;
+      win.placeAtEnd(view);
+      measureDrawn(win, keys, height);
+      win.freezeEstimate();
+      /** Where an item's top stands in the list, as drawn: the top spacer, then the drawn items. */
+      const offsetOf = (key: number): number => {
+        const { start } = win.range();
+        let top = win.topPad();
+        for (let i = start; keys[i] !== key; i++) top += win.heightOf(keys[i]);
+        return top;
+      };
+      let top = total(win, keys) - view - above;
+      win.update(top, view);
+      const startAt = win.range().start;
+      let mostDrawn = 0;
+      for (let id = 201; id <= 1200; id++) {
+        keys.push(id);
+        win.appended(1);
+        measureDrawn(win, keys, height);
+        // At the bottom the view follows the new item; held higher up, it stays.
+        if (!above) top += height(id);
+        const { start, end } = win.range();
+        const inView = keys.slice(start, end).filter((k) => {
+          const at = offsetOf(k);
+          return at + win.heightOf(k) > top && at < top + view;
+        });
+        const before = inView.map(offsetOf);
+        win.update(top, view);
+        inView.forEach((k, i) => expect(offsetOf(k)).toBeCloseTo(before[i]!, 6));
+        if (!above) expect(win.range().end).toBe(keys.length);
+        mostDrawn = Math.max(mostDrawn, win.range().end - win.range().start);
+      }
+      // The far end: above the view that follows the bottom, below the one held higher up.
+      if (above) expect(win.range().end).toBeLessThan(keys.length);
+      else expect(win.range().start).toBeGreaterThan(startAt);
+      // Never more than the view and twice the overscan above and below it, at the smallest item size.
+      expect(mostDrawn).toBeLessThanOrEqual(Math.ceil((view * 5) / 40) + 1);
+      // The list ends where the view that followed it ends: the spacers stood in exactly.
+      if (!above) expect(total(win, keys)).toBeCloseTo(top + view, 6);
+    },
+  );
+
   it('a size change above the view is taken up by the top spacer, older items are not, and none is left once the start is drawn', () => {
     const { keys, win } = windowOver(1000);
     win.placeAtEnd(500);

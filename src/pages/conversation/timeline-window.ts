@@ -192,7 +192,9 @@ export class TimelineWindow<K> {
   /**
    * Moves the window so that it covers the view (`top` and `height` in px from the top of the
    * list) with the overscan on both sides. It moves only when the view comes within half the
-   * overscan of the window's edge, so small scrolls redraw nothing. True when it moved.
+   * overscan of the window's edge, so small scrolls redraw nothing, or when it reaches more than
+   * twice the overscan beyond the view, so that it stays short however much is appended. True
+   * when it moved.
    */
   update(top: number, height: number): boolean {
     const keys = this.keys();
@@ -211,7 +213,10 @@ export class TimelineWindow<K> {
     const needBottom = top + view + margin / 2;
     const coversTop = start === 0 || windowTop <= needTop;
     const coversBottom = end === keys.length || windowBottom >= needBottom;
-    if (coversTop && coversBottom) return false;
+    // New items taken in at the end (and the first window, sized for the smallest items) make it
+    // longer than the view needs: past twice the overscan, the far end goes into its spacer.
+    const tooLong = windowTop < top - 2 * margin || windowBottom > top + view + 2 * margin;
+    if (coversTop && coversBottom && !tooLong) return false;
 
     const wantTop = top - margin;
     const wantBottom = top + view + margin;
