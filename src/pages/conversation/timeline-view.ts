@@ -1,4 +1,4 @@
-import type { ScrollArea } from './scroll-area';
+import { ITEM_KEY, type ScrollArea } from './scroll-area';
 import type { ScrollKeeper } from './scroll-keeper';
 import type { TimelineWindow } from './timeline-window';
 
@@ -10,6 +10,9 @@ import type { TimelineWindow } from './timeline-window';
  */
 export class TimelineView {
   private resizes: ResizeObserver | undefined;
+  private items: HTMLElement | undefined;
+  /** The drawn items whose size is watched. */
+  private readonly sized = new Set<Element>();
   private release: (() => void) | undefined;
   private stopped = false;
 
@@ -31,13 +34,22 @@ export class TimelineView {
     scroller.addEventListener('scroll', onScroll, { passive: true });
     this.release = () => scroller.removeEventListener('scroll', onScroll);
     if (typeof ResizeObserver === 'undefined') return;
-    this.resizes = new ResizeObserver(() => this.settle());
+    // Each drawn item is watched, not their container: settling resizes the top spacer, and a callback
+    // that resizes what it observes is reported as a loop (and the change waits for the next frame).
+    this.resizes = new ResizeObserver(() => this._settle());
     this.resizes.observe(scroller);
-    if (items) this.resizes.observe(items);
+    this.items = items;
+    this._watchItems();
   }
 
-  /** Measures, applies the scroll rules, moves the window. */
+  /** After a drawing: watches the items drawn since, measures, applies the scroll rules, moves the window. */
   settle(): void {
+    if (this.stopped) return;
+    this._watchItems();
+    this._settle();
+  }
+
+  private _settle(): void {
     if (this.stopped) return;
     const area = this.area();
     if (!area) return;
@@ -62,7 +74,28 @@ export class TimelineView {
   stop(): void {
     this.stopped = true;
     this.resizes?.disconnect();
+    this.sized.clear();
     this.release?.();
+  }
+
+  /**
+   * Observes the items drawn now and forgets those gone. Never from the observer's callback: an item
+   * observed there would be due in the same frame and reported as a loop too.
+   */
+  private _watchItems(): void {
+    const resizes = this.resizes;
+    if (!resizes || !this.items) return;
+    const drawn = new Set(this.items.querySelectorAll(`[${ITEM_KEY}]`));
+    for (const item of this.sized)
+      if (!drawn.has(item)) {
+        resizes.unobserve(item);
+        this.sized.delete(item);
+      }
+    for (const item of drawn)
+      if (!this.sized.has(item)) {
+        resizes.observe(item);
+        this.sized.add(item);
+      }
   }
 
   private _moveWindow(): void {
