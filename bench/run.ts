@@ -10,6 +10,7 @@ import { launchBrowser, startPlatform, type TestPlatform } from '../e2e/harness'
 import buildIfStale, { BUILD_DIR } from '../e2e/global-setup';
 import { TEST_COST } from '../server/security';
 import { BROWSER_DEFAULTS, type BrowserBenchOptions } from './browser-options';
+import { ENGINE_FIGURE, measureEngines } from './engines';
 import { measureExchanges } from './exchanges';
 import { measureLatency } from './latency';
 import { measureListGrowth, type GrowthOptions } from './list-growth';
@@ -22,7 +23,16 @@ import { measureSignInStorm, type StormOptions } from './signin-storm';
 import { measureStartup } from './startup';
 
 // 'growth' fills the platform with other members' conversations: it runs last.
-export const MEASUREMENTS = ['exchanges', 'latency', 'long', 'startup', 'server', 'storm', 'growth'] as const;
+export const MEASUREMENTS = [
+  'exchanges',
+  'latency',
+  'long',
+  'startup',
+  'engines',
+  'server',
+  'storm',
+  'growth',
+] as const;
 export type Measurement = (typeof MEASUREMENTS)[number];
 
 export interface BenchOptions {
@@ -67,6 +77,7 @@ export const QUICK: Required<Pick<BenchOptions, 'server' | 'browser' | 'storm' |
     loadTimeLimitMs: 20_000,
     startups: 1,
     cpuThrottling: 1,
+    engineOpens: 1,
     timeLimitMs: 20_000,
     stepTimeoutMs: 10_000,
   },
@@ -129,6 +140,15 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
     await browserStep('latency', 'Message latency', (b, p) => measureLatency(b, p, browserOptions));
     await browserStep('long', 'Long conversation', (b, p) => measureLongConversation(b, p, browserOptions));
     await browserStep('startup', 'Start-up', (b, p) => measureStartup(b, p, BUILD_DIR, browserOptions));
+    // Each engine is started by the measurement itself, Chromium included, the same way.
+    if (only.has('engines')) {
+      log('Measuring engines...');
+      rows.push(
+        ...(buildMissing
+          ? [unavailable(ENGINE_FIGURE, `no app build: ${buildProblem ?? 'www-local is missing'}`)]
+          : await measureEngines(platform, browserOptions)),
+      );
+    }
     const serverStep = async (name: Measurement, figure: string, run: () => Promise<Row[]>) => {
       if (!only.has(name)) return;
       log(`Measuring ${name}...`);

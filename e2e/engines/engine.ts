@@ -46,6 +46,9 @@ export interface Engine {
   stop(): Promise<void>;
 }
 
-/** `fn` called with `args`, as one expression of source text. */
+/**
+ * `fn` called with `args`, as one expression of source text. Under tsx, esbuild keeps function names
+ * through a helper `__name` that pages lack: a parameter of that name stands in for it.
+ */
 export const callExpression = (fn: (...args: never[]) => unknown, args: readonly unknown[]): string =>
-  `(${fn.toString()}).apply(null, ${JSON.stringify(args)})`;
+  `(function (__name) { return (${fn.toString()}).apply(null, ${JSON.stringify(args)}); })(function (f) { return f; })`;

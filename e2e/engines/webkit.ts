@@ -24,10 +24,14 @@ const freePort = (): Promise<number> =>
     });
   });
 
-/** Runs `fn` with the arguments the driver hands over and calls back with its result or its failure. */
+/**
+ * Runs `fn` with the arguments the driver hands over and calls back with its result or its failure
+ * (`__name`: esbuild's name keeping under tsx, as in `callExpression`).
+ */
 export function asyncBody(fn: string): string {
   return `const done = arguments[arguments.length - 1];
 const args = Array.prototype.slice.call(arguments, 0, -1);
+const __name = (f) => f;
 Promise.resolve().then(() => (${fn}).apply(null, args)).then(
   (value) => done({ value: value === undefined ? null : value }),
   (error) => done({ thrown: String((error && error.stack) || error) }),
