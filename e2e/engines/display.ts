@@ -9,11 +9,15 @@ export interface Display {
   stop(): Promise<void>;
 }
 
-/** Starts Xvfb on a display number it picks itself (-displayfd), so parallel runs never collide. */
-export async function startDisplay(): Promise<Display> {
+/**
+ * Starts Xvfb on a display number it picks itself (-displayfd), so parallel runs never collide; large
+ * enough for a phone window at `scale` device pixels per CSS pixel.
+ */
+export async function startDisplay(scale = 1): Promise<Display> {
   const xvfb = findXvfb();
   if (!xvfb) throw new Error(`No Xvfb found: apt-get install -y ${ENGINE_PACKAGES} (or set XVFB_PATH)`);
-  const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+  const screen = `${Math.max(1280, 500 * scale)}x${Math.max(1024, 950 * scale)}x24`;
+  const child = spawn(xvfb, ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -124,7 +124,7 @@ async function pageErrors(page: EnginePage): Promise<string[]> {
 }
 
 export function engineJourneys(engine: Engine): void {
-  describe(`the app in ${engine.name}`, () => {
+  describe(`the app in ${engine.name} at DPR ${engine.pixelRatio}`, () => {
     let platform: TestPlatform;
     let app: AppCopy | undefined;
     let page: EnginePage | undefined;
@@ -132,7 +132,9 @@ export function engineJourneys(engine: Engine): void {
     const timings: string[] = [];
     const shot = (name: string) => {
       mkdirSync(ARTIFACTS_DIR, { recursive: true });
-      return page!.screenshot(join(ARTIFACTS_DIR, `engines-${engine.name}-${name}.png`));
+      return page!.screenshot(
+        join(ARTIFACTS_DIR, `engines-${engine.name}-dpr${engine.pixelRatio}-${name}.png`),
+      );
     };
     const closePage = async (): Promise<void> => {
       const open = page;

@@ -107,14 +107,15 @@ class WebKitPage implements EnginePage {
 
 export class WebKitEngine implements Engine {
   readonly name = 'webkit' as const;
-  // Xvfb draws at one device pixel per CSS pixel, where WebKit truncates fractional offsets most visibly.
-  readonly pixelRatio = 1;
   private display: Display | undefined;
   private driver: ChildProcess | undefined;
   private config: string | undefined;
   private base = '';
   private browserVersion = 'WebKitGTK (not opened yet)';
   private miniBrowser = '';
+
+  /** `pixelRatio`: GTK's window scale, so WebKit draws at that many device pixels per CSS pixel. */
+  constructor(readonly pixelRatio: 1 | 2 | 3 = 1) {}
 
   async start(): Promise<void> {
     const driver = findWebKitDriver();
@@ -125,7 +126,7 @@ export class WebKitEngine implements Engine {
           '(or set WEBKIT_DRIVER_PATH and MINIBROWSER_PATH)',
       );
     this.miniBrowser = miniBrowser;
-    this.display = await startDisplay();
+    this.display = await startDisplay(this.pixelRatio);
     this.config = mkdtempSync(join(tmpdir(), 'orvo-webkit-'));
     mkdirSync(join(this.config, 'gtk-3.0'));
     writeFileSync(join(this.config, 'gtk-3.0', 'gtk.css'), NARROW_TOOLBAR);
@@ -133,7 +134,12 @@ export class WebKitEngine implements Engine {
     this.base = `http://127.0.0.1:${port}`;
     this.driver = spawn(driver, [`--port=${port}`], {
       cwd: this.config,
-      env: { ...process.env, DISPLAY: this.display.name, XDG_CONFIG_HOME: this.config },
+      env: {
+        ...process.env,
+        DISPLAY: this.display.name,
+        XDG_CONFIG_HOME: this.config,
+        GDK_SCALE: String(this.pixelRatio),
+      },
       stdio: 'ignore',
     });
     await whenReady(this.base);
