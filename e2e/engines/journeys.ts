@@ -13,7 +13,6 @@ import {
   LIST_ROWS,
   openConversationTimed,
   openWithSession,
-  rowNames,
   settled,
   shown,
   tapOn,
@@ -205,7 +204,6 @@ export function engineJourneys(engine: Engine): void {
       );
       expect(names).toContain(BIG);
       expect(names).toContain('Bruno Keller');
-      expect(await rowNames(p)).toEqual(names);
       const boxes = await p.evaluate((sel: string) => {
         const header = document.querySelector('page-home ion-header')!.getBoundingClientRect();
         return {

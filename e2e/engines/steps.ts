@@ -92,16 +92,6 @@ export async function focusField(page: EnginePage, selector: string): Promise<vo
 
 export const LIST_ROWS = 'page-home conversation .row:not(.placeholder)';
 
-/** The names on the conversation list's rows drawn with their conversation, top to bottom. */
-export const rowNames = (page: EnginePage): Promise<string[]> =>
-  page.evaluate(
-    (sel: string) =>
-      Array.from(document.querySelectorAll(sel)).map((row) =>
-        (row.querySelector('.name')?.textContent ?? '').trim(),
-      ),
-    LIST_ROWS,
-  );
-
 /** Starts the app with a stored session, as after an earlier sign-in: it opens at the conversation list. */
 export async function openWithSession(page: EnginePage, origin: string, session: unknown): Promise<void> {
   await page.goto(origin + '/');
