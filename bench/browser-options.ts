@@ -18,6 +18,8 @@ export interface BrowserBenchOptions {
   /** Cold starts of each kind: signed out, with a stored session, the blank Ionic app. */
   startups: number;
   cpuThrottling: number;
+  /** Opens of a conversation timed in each engine (after one uncounted). */
+  engineOpens: number;
   /** A measurement stops after this long, whatever is left. */
   timeLimitMs: number;
   /** One step (a message, a page of messages, a start-up) may take this long. */
@@ -35,6 +37,7 @@ export const BROWSER_DEFAULTS: BrowserBenchOptions = {
   loadTimeLimitMs: 900_000,
   startups: 7,
   cpuThrottling: 4,
+  engineOpens: 7,
   timeLimitMs: 180_000,
   stepTimeoutMs: 15_000,
 };

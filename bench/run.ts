@@ -11,6 +11,7 @@ import buildIfStale, { BUILD_DIR } from '../e2e/global-setup';
 import { TEST_COST } from '../server/security';
 import { BROWSER_DEFAULTS, type BrowserBenchOptions } from './browser-options';
 import { measureArrivals } from './arrivals';
+import { ENGINE_FIGURE, measureEngines } from './engines';
 import { measureExchanges } from './exchanges';
 import { measureLatency } from './latency';
 import { measureListGrowth, type GrowthOptions } from './list-growth';
@@ -29,6 +30,7 @@ export const MEASUREMENTS = [
   'long',
   'arrivals',
   'startup',
+  'engines',
   'server',
   'storm',
   'growth',
@@ -78,6 +80,7 @@ export const QUICK: Required<Pick<BenchOptions, 'server' | 'browser' | 'storm' |
     loadTimeLimitMs: 20_000,
     startups: 1,
     cpuThrottling: 1,
+    engineOpens: 1,
     timeLimitMs: 20_000,
     stepTimeoutMs: 10_000,
   },
@@ -143,6 +146,15 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
       measureArrivals(b, p, browserOptions),
     );
     await browserStep('startup', 'Start-up', (b, p) => measureStartup(b, p, BUILD_DIR, browserOptions));
+    // Each engine is started by the measurement itself, Chromium included, the same way.
+    if (only.has('engines')) {
+      log('Measuring engines...');
+      rows.push(
+        ...(buildMissing
+          ? [unavailable(ENGINE_FIGURE, `no app build: ${buildProblem ?? 'www-local is missing'}`)]
+          : await measureEngines(platform, browserOptions)),
+      );
+    }
     const serverStep = async (name: Measurement, figure: string, run: () => Promise<Row[]>) => {
       if (!only.has(name)) return;
       log(`Measuring ${name}...`);

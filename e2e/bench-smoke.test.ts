@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { QUICK, runBench } from '../bench/run';
 
 describe('npm run bench, browser part, tiny counts', () => {
-  it('measures cold-start exchanges, latency, the long conversation, messages arriving at the bottom and start-up beside their baselines', async () => {
+  it('measures cold-start exchanges, latency, the long conversation, messages arriving at the bottom, start-up and each engine beside their baselines', async () => {
     const result = await runBench({
-      only: ['exchanges', 'latency', 'long', 'arrivals', 'startup'],
+      only: ['exchanges', 'latency', 'long', 'arrivals', 'startup', 'engines'],
       ...QUICK,
       // The browser tests' global setup has built the app.
       skipBuild: true,
@@ -40,8 +40,11 @@ describe('npm run bench, browser part, tiny counts', () => {
         ),
         /^Signed-out start → welcome screen's buttons drawn/,
         /^Stored session → first conversation row drawn/,
+        ...['Chromium', 'WebKitGTK', 'Firefox ESR'].map(
+          (engine) => new RegExp(`^Open a conversation → newest message painted, ${engine} \\d`),
+        ),
       ].map((pattern) => expect.stringMatching(pattern)),
     );
     for (const row of result.rows) expect(row.ratio).toMatch(/^\d+\.\d\dx$/);
-  }, 90_000);
+  }, 150_000);
 });

@@ -1,8 +1,10 @@
 // Runs every suite: type checks, the app's unit tests (Angular and plain), the local platform's
-// tests, then the browser tests. Stops at the first suite that fails, with its exit code.
+// tests, then the browser tests (Chromium, and the cross-engine journeys in WebKitGTK and Firefox ESR).
+// Stops at the first suite that fails, with its exit code.
 // `node scripts/test.mjs unit|e2e` runs one group only.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './chromium.mjs';
+import { missingEngines, missingEnginesMessage } from './engines.mjs';
 
 const run = (label, args) => {
   console.log(`\n=== ${label} ===`);
@@ -26,6 +28,11 @@ if (!only || only === 'e2e') {
       '\nNo Chromium found for the browser tests. Install it (apt-get install -y chromium) ' +
         'or set CHROME_PATH to the browser executable.',
     );
+    process.exit(1);
+  }
+  const missing = missingEngines();
+  if (missing.length) {
+    console.error('\n' + missingEnginesMessage(missing));
     process.exit(1);
   }
   run('browser tests', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', '--passWithNoTests']);

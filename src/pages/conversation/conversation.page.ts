@@ -33,7 +33,7 @@ import { WritingComponent } from '../../components/writing/writing.component';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
 import { ScrollRegionDirective } from '../../directives/scroll-region.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
-import { PipesProvider } from '../../pipes/pipes.provider';
+import { DEVICE_PIXEL_RATIO, PipesProvider } from '../../pipes/pipes.provider';
 import { UserletterPipe } from '../../pipes/userletter.pipe';
 import { AppResume } from '../../platform/app-resume';
 import { Clock, TimerHandle } from '../../platform/clock';
@@ -147,6 +147,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
   private readonly appResume = inject(AppResume);
   private readonly destroyRef = inject(DestroyRef);
   private readonly drafts = inject(Drafts);
+  private readonly pixelRatio = inject(DEVICE_PIXEL_RATIO);
 
   /** Screen parameter (an existing conversation), then the conversation record once known. */
   readonly conversation = model<ConversationRecord | undefined>(undefined);
@@ -302,7 +303,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
   ngAfterViewInit(): void {
     const content = this.content();
     if (content && !this.scrollArea) {
-      const area = new ContentScrollArea(content);
+      const area = new ContentScrollArea(content, this.pixelRatio);
       this.scrollArea = area;
       const items = this.timelineEl()?.nativeElement;
       area.setItems(items);

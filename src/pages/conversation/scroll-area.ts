@@ -49,6 +49,16 @@ function boxTop(item: Element): number {
 }
 
 /**
+ * `offset` on the device's pixel grid. Engines differ on a fraction of a device pixel: WebKit truncates
+ * it, Chromium and Firefox round it, so an offset such as 2036.9999 lands a pixel apart. Whole device
+ * pixels land alike everywhere.
+ */
+export function toDevicePixels(offset: number, pixelRatio: number): number {
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+  return Math.round(offset * ratio) / ratio;
+}
+
+/**
  * The scroll element of an `ion-content`, read and written directly, so that a correction lands
  * before the frame is painted. `items` is the element that holds the drawn timeline items.
  */
@@ -57,7 +67,10 @@ export class ContentScrollArea implements ScrollArea {
   private readonly ready: Promise<HTMLElement>;
   private items: HTMLElement | undefined;
 
-  constructor(private readonly content: ContentLike) {
+  constructor(
+    private readonly content: ContentLike,
+    private readonly pixelRatio: () => number = () => 1,
+  ) {
     this.ready = content.getScrollElement().then((element) => (this.element = element));
     this.ready.catch(() => undefined);
   }
@@ -85,8 +98,9 @@ export class ContentScrollArea implements ScrollArea {
 
   scrollTo(offset: number, animated = false): void {
     const apply = (element: HTMLElement): void => {
-      if (animated) element.scrollTo({ top: offset, behavior: 'smooth' });
-      else element.scrollTop = offset;
+      const top = toDevicePixels(offset, this.pixelRatio());
+      if (animated) element.scrollTo({ top, behavior: 'smooth' });
+      else element.scrollTop = top;
     };
     if (this.element) apply(this.element);
     else void this.ready.then(apply, () => undefined);

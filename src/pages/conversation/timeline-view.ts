@@ -1,4 +1,4 @@
-import type { ScrollArea } from './scroll-area';
+import { ITEM_KEY, type ScrollArea } from './scroll-area';
 import type { ScrollKeeper } from './scroll-keeper';
 import type { TimelineWindow } from './timeline-window';
 
@@ -11,6 +11,8 @@ import type { TimelineWindow } from './timeline-window';
 export class TimelineView {
   private resizes: ResizeObserver | undefined;
   private items: HTMLElement | undefined;
+  /** The drawn items whose size is watched. */
+  private readonly sized = new Set<Element>();
   private release: (() => void) | undefined;
   private stopped = false;
 
@@ -19,7 +21,6 @@ export class TimelineView {
     private readonly window: TimelineWindow<number>,
     private readonly keeper: ScrollKeeper,
     private readonly onScroll: () => void = () => undefined,
-    private readonly nextFrame: (run: () => void) => void = (run) => requestAnimationFrame(run),
   ) {}
 
   /** Starts following the scroll element and the element holding the drawn items. */
@@ -33,14 +34,22 @@ export class TimelineView {
     scroller.addEventListener('scroll', onScroll, { passive: true });
     this.release = () => scroller.removeEventListener('scroll', onScroll);
     if (typeof ResizeObserver === 'undefined') return;
-    this.resizes = new ResizeObserver(() => this.settle(true));
+    // Each drawn item is watched, not their container: settling resizes the top spacer, and a callback
+    // that resizes what it observes is reported as a loop (and the change waits for the next frame).
+    this.resizes = new ResizeObserver(() => this._settle());
     this.resizes.observe(scroller);
     this.items = items;
-    if (items) this.resizes.observe(items);
+    this._watchItems();
   }
 
-  /** Measures, applies the scroll rules, moves the window. */
-  settle(inResizeCallback = false): void {
+  /** After a drawing: watches the items drawn since, measures, applies the scroll rules, moves the window. */
+  settle(): void {
+    if (this.stopped) return;
+    this._watchItems();
+    this._settle();
+  }
+
+  private _settle(): void {
     if (this.stopped) return;
     const area = this.area();
     if (!area) return;
@@ -54,10 +63,7 @@ export class TimelineView {
       drawn
         ? (moved) => {
             const taken = this.window.absorb(moved);
-            if (taken) {
-              if (inResizeCallback) this._pauseItems();
-              area.setTopSpacer(this.window.topPad());
-            }
+            if (taken) area.setTopSpacer(this.window.topPad());
             return taken;
           }
         : undefined,
@@ -68,21 +74,28 @@ export class TimelineView {
   stop(): void {
     this.stopped = true;
     this.resizes?.disconnect();
+    this.sized.clear();
     this.release?.();
   }
 
   /**
-   * The spacer is about to change the items' size inside the observer's own callback, which browsers
-   * report as a ResizeObserver loop: the items are watched again from the next frame (a new watch
-   * reports the size it finds, so nothing is missed).
+   * Observes the items drawn now and forgets those gone. Never from the observer's callback: an item
+   * observed there would be due in the same frame and reported as a loop too.
    */
-  private _pauseItems(): void {
-    const { items, resizes } = this;
-    if (!items || !resizes) return;
-    resizes.unobserve(items);
-    this.nextFrame(() => {
-      if (!this.stopped) resizes.observe(items);
-    });
+  private _watchItems(): void {
+    const resizes = this.resizes;
+    if (!resizes || !this.items) return;
+    const drawn = new Set(this.items.querySelectorAll(`[${ITEM_KEY}]`));
+    for (const item of this.sized)
+      if (!drawn.has(item)) {
+        resizes.unobserve(item);
+        this.sized.delete(item);
+      }
+    for (const item of drawn)
+      if (!this.sized.has(item)) {
+        resizes.observe(item);
+        this.sized.add(item);
+      }
   }
 
   private _moveWindow(): void {
