@@ -5,7 +5,7 @@ import { accessSync, constants, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /** What `apt-get install -y` needs for them (the font makes text measure as on a phone). */
-export const ENGINE_PACKAGES = 'webkit2gtk-driver firefox-esr xvfb fonts-roboto';
+export const ENGINE_PACKAGES = 'webkit2gtk-driver firefox-esr xvfb fonts-roboto fonts-noto-color-emoji';
 
 function executable(candidates) {
   for (const c of candidates) {
