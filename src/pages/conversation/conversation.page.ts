@@ -166,7 +166,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
   refreshingPromise: Promise<void> | undefined;
   readonly onMessageLoaded = (): void => this._onMessageLoaded();
   scrollArea: ScrollArea | undefined;
-  readonly limit = new TextLimit(MAX_TEXT);
+  private readonly limit = new TextLimit(MAX_TEXT);
   readonly maxLength = MAX_TEXT;
   /** "9612 / 10000" once the text comes near the limit. */
   readonly counter = computed(() => this.limit.counter(this.text().length));
