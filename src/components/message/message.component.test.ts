@@ -125,6 +125,20 @@ describe('MessageComponent', () => {
     expect(q('.text b')).toBeNull();
   });
 
+  it('a link that hides its direction or its script opens what it shows', async () => {
+    const text = '\u202Bsee https://evil.example/\u202Efdp.exe and https://\u043Ervo.example';
+    const view = new FakeView([{ id: 5, user_id: JANE, text, created_date: today(9) }]);
+    await draw({ messageId: 5, paginator: view });
+    const links = [...el.querySelectorAll<HTMLAnchorElement>('.text a')];
+    expect(links.map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
+      ['https://evil.example/fdp.exe', 'https://evil.example/fdp.exe'],
+      ['https://xn--rvo-red.example', 'https://xn--rvo-red.example'],
+    ]);
+    links[0].click();
+    expect(browser.opened).toEqual(['https://evil.example/fdp.exe']);
+    expect(q('.text span')!.textContent).toBe('\u202Bsee ');
+  });
+
   it('a failed message offers Delete, which tells the screen without sending it again', async () => {
     const failed: DrawnMessage = {
       sid: 'SND#2',

@@ -735,15 +735,45 @@ describe('ConversationPage', () => {
       expect(sentTexts()).toEqual([]);
     });
 
-    it('the counter shows in the last 500 characters before the limit', async () => {
+    it('the counter shows in the last 1,000 characters before the limit', async () => {
       await openJane();
-      page.text.set('x'.repeat(9_500));
+      page.text.set('x'.repeat(8_999));
       await settle();
       expect(el.querySelector('.counter')).toBeNull();
       page.text.set('x'.repeat(9_612));
       await settle();
       expect(el.querySelector('.counter')!.textContent!.trim()).toBe('9612 / 10000');
       expect((el.querySelector('ion-textarea') as unknown as { maxlength: number }).maxlength).toBe(10_000);
+    });
+
+    it('a paste past the limit is told in a status line until the text is shorter again or sent', async () => {
+      await openJane();
+      const textarea = document.createElement('textarea');
+      textarea.value = 'x'.repeat(9_000);
+      textarea.setSelectionRange(9_000, 9_000);
+      const paste = (text: string): void => {
+        const event = new Event('paste', { bubbles: true }) as ClipboardEvent;
+        Object.defineProperty(event, 'clipboardData', { value: { getData: () => text } });
+        Object.defineProperty(event, 'target', { value: textarea });
+        page.onPaste(event);
+      };
+      const status = (): string => el.querySelector('.limits [role="status"]')!.textContent!;
+      // Line breaks from the clipboard count as one character each, as the field keeps them.
+      paste('ab\r\n'.repeat(300));
+      await settle();
+      expect(status()).toBe('');
+      paste('y'.repeat(1_200));
+      await type('x'.repeat(10_000));
+      expect(status()).toBe('200 characters of the paste did not fit: a message holds up to 10,000.');
+      await type('x'.repeat(9_999));
+      expect(status()).toBe('');
+
+      paste('y'.repeat(1_200));
+      await type('x'.repeat(10_000));
+      expect(status()).not.toBe('');
+      page.send(field);
+      await settle();
+      expect(status()).toBe('');
     });
 
     it('the unsent text of a conversation is back when it opens again, and gone once sent', async () => {

@@ -71,6 +71,7 @@ import { WebSocket } from '../../providers/shared/web-socket';
 import { ContentScrollArea, ScrollArea } from './scroll-area';
 import { LoadBehaviour, ScrollKeeper } from './scroll-keeper';
 import { QueuedMessage, SendQueue } from './send-queue';
+import { MAX_TEXT, TextLimit } from './text-limit';
 import { Timeline } from './timeline';
 import { TimelineView } from './timeline-view';
 
@@ -91,10 +92,6 @@ interface PullControl {
 }
 
 const TYPING_WINDOW = 900;
-/** The longest text the platform takes. */
-export const MAX_TEXT = 10_000;
-/** The length counter shows in the last characters before the limit. */
-const COUNTER_FROM = MAX_TEXT - 500;
 const WRITING_SHOWN = 5000;
 
 /**
@@ -170,12 +167,12 @@ export class ConversationPage implements OnInit, AfterViewInit {
   refreshingPromise: Promise<void> | undefined;
   readonly onMessageLoaded = (): void => this._onMessageLoaded();
   scrollArea: ScrollArea | undefined;
+  private readonly limit = new TextLimit(MAX_TEXT);
   readonly maxLength = MAX_TEXT;
   /** "9612 / 10000" once the text comes near the limit. */
-  readonly counter = computed(() => {
-    const length = this.text().length;
-    return length > COUNTER_FROM ? length + ' / ' + MAX_TEXT : '';
-  });
+  readonly counter = computed(() => this.limit.counter(this.text().length));
+  /** How much of the last paste the limit left out, while the text stays at the limit. */
+  readonly cutNotice = signal('');
   /** The member is more than a screen above the newest message. */
   readonly farFromBottom = signal(false);
   /** Messages that arrived since the member left the bottom. */
@@ -599,8 +596,22 @@ export class ConversationPage implements OnInit, AfterViewInit {
   /** The input's text changed. */
   onInput(value: string | null | undefined, field?: InputLike): void {
     this.text.set(value ?? '');
+    if (this.text().length < MAX_TEXT) this.cutNotice.set('');
     this.onTyping(field);
     if (this.conversationId !== undefined) this.drafts.set(this.conversationId, this.text());
+  }
+
+  /** A paste past the limit: the browser keeps what fits, and the member is told how much did not. */
+  onPaste(event: ClipboardEvent): void {
+    const input = event.target as Partial<HTMLTextAreaElement> | null;
+    // The field keeps line breaks as one character each.
+    const pasted = (event.clipboardData?.getData('text/plain') ?? '').replace(/\r\n?/g, '\n');
+    const target = {
+      length: input?.value?.length ?? this.text().length,
+      selectionStart: input?.selectionStart ?? null,
+      selectionEnd: input?.selectionEnd ?? null,
+    };
+    this.cutNotice.set(this.limit.cutNotice(this.limit.overflow(target, pasted.length)));
   }
 
   /** Enter sends; Shift+Enter puts a line break in, as on any keyboard with a Shift key. */
@@ -638,6 +649,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
     const text = sendableText(this.text()).slice(0, MAX_TEXT);
     if (!text) return;
     this.text.set('');
+    this.cutNotice.set('');
     if (this.conversationId !== undefined) this.drafts.set(this.conversationId, '');
     this.keeper.follow();
     const paginator = this.messagesPaginator();
