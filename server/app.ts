@@ -9,7 +9,7 @@ import { systemClock, systemTimers, type Clock, type Timers } from './clock';
 import { serveDocument } from './documents';
 import { BodyTooLarge, readBody, sendJson, sendText } from './http-util';
 import { Limits, type LimitSettings } from './limits';
-import { createMethods, SIGN_IN_METHODS } from './methods';
+import { createMethods, SESSION_ENDING_METHODS, SIGN_IN_METHODS } from './methods';
 import { Realtime, type OrvoServer } from './realtime';
 import type { Mail, Push, Repository } from './repository';
 import { dispatch, handlerTable, RpcFault, ERRORS, type CallContext } from './rpc';
@@ -209,6 +209,7 @@ export function createApplication(deps: AppDeps): Application {
     const reply = await dispatch(body, methods, ctx, {
       maxBatch,
       signIns,
+      endsSession: SESSION_ENDING_METHODS,
       onInternalError: (method, error) =>
         logger.error(
           `Internal error in ${method}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,

@@ -178,6 +178,49 @@ describe('session', () => {
     expect((await errorOf('user.get', { id: [1] }, s.token)).code).toBe(ERRORS.SESSION_INVALID);
   });
 
+  it.each([
+    ['a reply', true],
+    ['no reply (a notification)', false],
+  ])(
+    'a batch stops at "user.logout" with %s: the calls after it answer -32027 and store nothing',
+    async (_l, withId) => {
+      const s = await rpc.login(alice.email, alice.password);
+      const conversation = SEED_CONVERSATIONS.aliceUnread[0];
+      const before = platform.repository.messageCount(conversation);
+      const { body } = await rpc.post(
+        [
+          { jsonrpc: '2.0', method: 'user.get', params: { id: [alice.id] }, id: 1 },
+          { jsonrpc: '2.0', method: 'user.logout', ...(withId ? { id: 2 } : {}) },
+          {
+            jsonrpc: '2.0',
+            method: 'message.send',
+            params: { text: 'after', conversation_id: conversation },
+            id: 3,
+          },
+          { jsonrpc: '2.0', method: 'user.checkEmail', params: { email: alice.email }, id: 4 },
+          { jsonrpc: '2.0', method: 'conversation.getList', params: { filter: FIRST_PAGE } },
+        ],
+        s.token,
+      );
+      expect(body.map((r: any) => [r.id, r.error?.code ?? 'result'])).toEqual([
+        [1, 'result'],
+        ...(withId ? [[2, 'result']] : []),
+        [3, ERRORS.SESSION_INVALID],
+        [4, ERRORS.SESSION_INVALID],
+      ]);
+      expect(platform.repository.messageCount(conversation)).toBe(before);
+      expect((await errorOf('user.get', { id: [1] }, s.token)).code).toBe(ERRORS.SESSION_INVALID);
+    },
+  );
+
+  it('a failed "user.logout" does not stop its batch', async () => {
+    const { body } = await rpc.post([
+      { jsonrpc: '2.0', method: 'user.logout', id: 1 },
+      { jsonrpc: '2.0', method: 'user.checkEmail', params: { email: alice.email }, id: 2 },
+    ]);
+    expect(body.map((r: any) => r.error?.code ?? 'result')).toEqual([ERRORS.SESSION_INVALID, 'result']);
+  });
+
   it('an expired session gets -32027', async () => {
     let now = Date.now();
     const p = await startTestPlatform({ clock: { now: () => now }, sessionTtlMs: 60_000 });

@@ -67,6 +67,9 @@ const iso = (ms: number) => new Date(ms).toISOString();
 /** The methods that check a password or a LinkedIn token: a batch may carry only a few. */
 export const SIGN_IN_METHODS: ReadonlySet<string> = new Set<RpcMethod>(['user.login', 'user.linkedinLogIn']);
 
+/** After one of these, the rest of the batch has no session to run in. */
+export const SESSION_ENDING_METHODS: ReadonlySet<string> = new Set<RpcMethod>(['user.logout']);
+
 /** A handler for every method of the contract, each answering that method's result. */
 export type Methods = { [M in RpcMethod]: Handler<RpcResult<M>> };
 

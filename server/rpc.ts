@@ -152,6 +152,8 @@ export interface DispatchOptions {
   maxBatch: number;
   /** Calls that cost a password hash each: a batch may hold only so many of them. */
   signIns?: { methods: ReadonlySet<string>; maxPerBatch: number };
+  /** Calls that end the request's session: once one succeeds, the rest of its batch answers -32027. */
+  endsSession?: ReadonlySet<string>;
   onInternalError(method: string, error: unknown): void;
 }
 
@@ -209,8 +211,13 @@ export async function dispatch(
       }
     }
     const replies: RpcReply[] = [];
+    let ended = false;
     for (const call of parsed) {
-      const reply = await runCall(call, handlers, ctx, options);
+      const reply = ended
+        ? sessionEnded(call)
+        : await runCall(call, handlers, ctx, options, (method) => {
+            if (options.endsSession?.has(method)) ended = true;
+          });
       if (reply) replies.push(reply);
     }
     return replies.length ? replies : null;
@@ -218,11 +225,20 @@ export async function dispatch(
   return runCall(parsed, handlers, ctx, options);
 }
 
+/** What a call after a sign-out in the same batch answers: it is not run. */
+function sessionEnded(call: unknown): RpcReply | null {
+  const request = typeof call === 'object' && call !== null && !Array.isArray(call) ? (call as Params) : {};
+  if (!('id' in request)) return null;
+  const id = validId(request['id']) ? (request['id'] as RequestId) : null;
+  return errorReply(id, ERRORS.SESSION_INVALID, 'Session invalid or expired');
+}
+
 async function runCall(
   call: unknown,
   handlers: ReadonlyMap<string, Handler>,
   ctx: CallContext,
   options: DispatchOptions,
+  succeeded?: (method: string) => void,
 ): Promise<RpcReply | null> {
   if (typeof call !== 'object' || call === null || Array.isArray(call)) {
     return errorReply(null, ERRORS.INVALID_REQUEST, 'Invalid Request');
@@ -247,6 +263,7 @@ async function runCall(
     try {
       const result = await handler(asParams(request['params']), ctx);
       reply = { jsonrpc: '2.0', result: result === undefined ? null : result, id };
+      succeeded?.(method);
     } catch (error) {
       if (error instanceof RpcFault) {
         reply = errorReply(id, error.code, error.message, error.data);
