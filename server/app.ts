@@ -135,7 +135,17 @@ export function createApplication(deps: AppDeps): Application {
     const address = httpServer.address() as AddressInfo | null;
     return `http://localhost:${address?.port ?? 8100}`;
   };
-  const linkedin = new LinkedInStandIn(opts.linkedinAccounts ?? (() => repo.linkedinMembers()), clock);
+  const appOrigins = (): string[] => {
+    if (opts.publicOrigin) return [opts.publicOrigin];
+    const address = httpServer.address() as AddressInfo | null;
+    const port = address?.port ?? 8100;
+    return [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];
+  };
+  const linkedin = new LinkedInStandIn(
+    opts.linkedinAccounts ?? (() => repo.linkedinMembers()),
+    clock,
+    appOrigins,
+  );
   const methods = handlerTable(
     createMethods({
       repo,
