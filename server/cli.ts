@@ -35,10 +35,23 @@ function printDemoSignIns(): void {
   );
 }
 
-/** A store the server will not use is one line for the operator, not a stack trace. */
+/** A store the server will not use, or a port it cannot have, is one line for the operator, not a stack trace. */
 function refuse(error: unknown): never {
   if (error instanceof StoreError) {
     console.error(`Cannot start: ${error.message}`);
+    process.exit(1);
+  }
+  const code = (error as { code?: unknown })?.code;
+  if (code === 'EADDRINUSE') {
+    console.error(
+      `Cannot start: port ${port} on ${values.host} is in use by another program: stop it, or give --port another number`,
+    );
+    process.exit(1);
+  }
+  if (code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    console.error(
+      `Cannot start: port ${port} on ${values.host} cannot be used (${code}): give --port or --host another value`,
+    );
     process.exit(1);
   }
   throw error;

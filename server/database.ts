@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -148,6 +148,30 @@ function explain(error: unknown): string {
   return `cannot be opened (${message})`;
 }
 
+/** SQLite's refusal of a file as the one line the operator is shown. */
+export function storeRefusal(file: string, error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  return new StoreError(`${file} ${explain(error)}`.split('\n')[0]);
+}
+
+/** SQLite's check lists one problem a line after a heading: the first one, and how many followed. */
+function checkSummary(report: string): string {
+  const problems = report.split('\n').filter((line) => line && !line.startsWith('***'));
+  if (problems.length <= 1) return problems[0] ?? report;
+  return `${problems[0]}, and ${problems.length - 1} more problem${problems.length > 2 ? 's' : ''}`;
+}
+
+/** Whether the file's mode and the process's rights let it be written; root's rights ignore the mode. */
+function writable(file: string): boolean {
+  if ((statSync(file).mode & 0o200) === 0) return false;
+  try {
+    accessSync(file, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Opens (creating when needed) a database file, or ':memory:', at the current schema version. A file
  * that is empty, damaged, not a database, read-only or from a newer server is refused with a
@@ -165,15 +189,23 @@ export function openDatabase(file: string): Db {
     throw new StoreError(
       `${file} is empty (0 bytes), so not an Orvo store: move it away, or give --data a new folder`,
     );
+  // A file made read-only stays as it is: the start neither writes it nor widens its mode.
+  if (existsSync(file) && !writable(file))
+    throw new StoreError(
+      `${file} cannot be written (it is read-only): check the permissions of the file and its folder`,
+    );
   let db: Db | undefined;
   try {
     db = new Database(file);
-    // Before the first write, which creates the -wal and -shm files with the same permissions.
-    for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, PRIVATE);
+    // Before the first write, which creates the -wal and -shm files with the same permissions. Only the
+    // group's and others' rights are taken away.
+    for (const part of [file, `${file}-wal`, `${file}-shm`])
+      if (existsSync(part)) chmodSync(part, statSync(part).mode & PRIVATE);
     db.pragma('journal_mode = WAL');
     configure(db);
     const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new StoreError(`${file} is damaged (quick_check: ${String(check)})`);
+    if (check !== 'ok')
+      throw new StoreError(`${file} is damaged (quick_check: ${checkSummary(String(check))})`);
     // A read-only file opens, and then fails every write: find out now.
     db.exec('BEGIN IMMEDIATE');
     db.exec('ROLLBACK');
@@ -182,8 +214,7 @@ export function openDatabase(file: string): Db {
     return db;
   } catch (error) {
     if (db?.open) db.close();
-    if (error instanceof StoreError) throw error;
-    throw new StoreError(`${file} ${explain(error)}`);
+    throw storeRefusal(file, error);
   }
 }
 

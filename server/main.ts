@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { createApplication, consoleLogger, type Application, type Logger, type TestHooks } from './app';
 import { systemClock, type Clock } from './clock';
-import { openDatabase, StoreError, type Db } from './database';
+import { openDatabase, StoreError, storeRefusal, type Db } from './database';
 import { LINKEDIN_ACCOUNTS } from './demo-accounts';
 import { Repository } from './repository';
 import type { LimitSettings } from './limits';
@@ -100,9 +100,17 @@ export function prepareStore(
   options: { reseed?: boolean; passwordCost: ScryptCost; clock: Clock },
 ): Repository {
   const repository = new Repository(openStore(data));
-  if (options.reseed && !repository.isEmpty()) repository.wipe();
-  if (repository.isEmpty())
-    seed(repository, { now: options.clock.now(), passwordCost: options.passwordCost });
+  try {
+    if (options.reseed && !repository.isEmpty()) repository.wipe();
+    if (repository.isEmpty())
+      seed(repository, { now: options.clock.now(), passwordCost: options.passwordCost });
+  } catch (error) {
+    repository.close();
+    // Damage the first check missed shows up here, as SQLite's own error.
+    if (typeof (error as { code?: unknown })?.code === 'string' && data !== ':memory:')
+      throw storeRefusal(join(data, DATA_FILE), error);
+    throw error;
+  }
   return repository;
 }
 
