@@ -32,7 +32,19 @@ export type RpcReply<R = unknown> = RpcSuccess<R> | RpcFailure;
  * -32041 LinkedIn did not confirm that the access token belongs to that LinkedIn account.
  */
 export type RpcErrorCode =
-  -32700 | -32600 | -32601 | -32602 | -32603 | -32027 | -32029 | -32032 | -32033 | -32040 | -32041;
+  | -32700
+  | -32600
+  | -32601
+  | -32602
+  | -32603
+  | -32027
+  | -32029
+  | -32032
+  | -32033
+  | -32040
+  | -32041
+  /** The platform's disk is full: the write was not done; reads still work. */
+  | -32050;
 
 // ---------------------------------------------------------------- records
 

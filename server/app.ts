@@ -9,7 +9,8 @@ import { systemClock, systemTimers, type Clock, type Timers } from './clock';
 import { serveDocument } from './documents';
 import { BodyTooLarge, readBody, sendJson, sendText } from './http-util';
 import { Limits, type LimitSettings } from './limits';
-import { createMethods, SESSION_ENDING_METHODS, SIGN_IN_METHODS } from './methods';
+import { createMethods, SESSION_ENDING_METHODS, SIGN_IN_METHODS, WRITING_METHODS } from './methods';
+import { isDiskFull, StorageState } from './disk';
 import { Realtime, type OrvoServer } from './realtime';
 import type { Mail, Push, Repository } from './repository';
 import { dispatch, handlerTable, RpcFault, ERRORS, type CallContext } from './rpc';
@@ -123,6 +124,7 @@ export function createApplication(deps: AppDeps): Application {
   const maxBatch = opts.maxBatch ?? 50;
   const hasher = new PasswordHasher(opts.passwordCost ?? PRODUCTION_COST, opts.hashing);
   const limits = new Limits(clock, opts.limits);
+  const storage = new StorageState(logger);
 
   const httpServer = createServer();
   const realtime = new Realtime(httpServer, repo, clock, {
@@ -220,6 +222,10 @@ export function createApplication(deps: AppDeps): Application {
       maxBatch,
       signIns,
       endsSession: SESSION_ENDING_METHODS,
+      translateError: (_method, error) => (isDiskFull(error) ? storage.refused() : undefined),
+      onSuccess: (method) => {
+        if (WRITING_METHODS.has(method)) storage.wrote();
+      },
       onInternalError: (method, error) =>
         logger.error(
           `Internal error in ${method}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,

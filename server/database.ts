@@ -1,10 +1,17 @@
 import { accessSync, chmodSync, constants, existsSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { isDiskFull, noSpaceLeft } from './disk';
 
 export type Db = Database.Database;
 
 /** A store the platform will not run on; the message is one line that names the file. */
 export class StoreError extends Error {}
+
+/** The one line for a store on a disk without space, from what SQLite or the system said. */
+export function diskFullRefusal(file: string, error: unknown): StoreError | undefined {
+  return diskFull(file, error) ? new StoreError(`${file} ${FULL}`) : undefined;
+}
 
 // Each entry upgrades the schema by one version; PRAGMA user_version records how far a file is.
 export const MIGRATIONS: readonly string[] = [
@@ -148,9 +155,18 @@ function explain(error: unknown): string {
   return `cannot be opened (${message})`;
 }
 
+const FULL = 'cannot be written: the disk is full (free some space, or give --data a folder on another disk)';
+
+/** SQLite says "disk I/O error" when it cannot even make its shared-memory file for want of space. */
+const diskFull = (file: string, error: unknown) =>
+  isDiskFull(error) ||
+  (String((error as { code?: unknown })?.code).startsWith('SQLITE_IOERR') && noSpaceLeft(dirname(file)));
+
 /** SQLite's refusal of a file as the one line the operator is shown. */
 export function storeRefusal(file: string, error: unknown): StoreError {
   if (error instanceof StoreError) return error;
+  const full = diskFullRefusal(file, error);
+  if (full) return full;
   return new StoreError(`${file} ${explain(error)}`.split('\n')[0]);
 }
 

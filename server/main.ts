@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { createApplication, consoleLogger, type Application, type Logger, type TestHooks } from './app';
 import { systemClock, type Clock } from './clock';
-import { openDatabase, StoreError, storeRefusal, type Db } from './database';
+import { diskFullRefusal, openDatabase, StoreError, storeRefusal, type Db } from './database';
 import { LINKEDIN_ACCOUNTS } from './demo-accounts';
 import { Repository } from './repository';
 import type { LimitSettings } from './limits';
@@ -72,6 +72,8 @@ export function lockDataFolder(data: string): FolderLock {
     db.prepare('INSERT OR REPLACE INTO holder (id, pid) VALUES (1, ?)').run(process.pid);
   } catch (error) {
     if (db?.open) db.close();
+    const full = diskFullRefusal(file, error);
+    if (full) throw full;
     if ((error as { code?: unknown })?.code === 'SQLITE_BUSY')
       throw new StoreError(
         `${data} is in use by another Orvo server (it holds ${file}): stop that one, or give --data another folder`,

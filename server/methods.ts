@@ -70,6 +70,19 @@ export const SIGN_IN_METHODS: ReadonlySet<string> = new Set<RpcMethod>(['user.lo
 /** After one of these, the rest of the batch has no session to run in. */
 export const SESSION_ENDING_METHODS: ReadonlySet<string> = new Set<RpcMethod>(['user.logout']);
 
+/** The methods that write to the store when they succeed. */
+export const WRITING_METHODS: ReadonlySet<string> = new Set<RpcMethod>([
+  'user.login',
+  'user.linkedinLogIn',
+  'user.logout',
+  'user.lostPassword',
+  'user.registerFcm',
+  'fcm.unregister',
+  'conversation.create',
+  'conversation.read',
+  'message.send',
+]);
+
 /** A handler for every method of the contract, each answering that method's result. */
 export type Methods = { [M in RpcMethod]: Handler<RpcResult<M>> };
 

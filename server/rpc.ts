@@ -14,6 +14,8 @@ export const ERRORS = {
   LINKEDIN_UNCONFIRMED: -32041,
   /** Too many attempts from this client or for this address: `data.retry_after` seconds. */
   TOO_MANY_ATTEMPTS: -32029,
+  /** The disk refused a write; reads go on, and writes once space returns. */
+  STORAGE_FULL: -32050,
 } as const satisfies Record<string, RpcErrorCode>;
 
 /** A failure that the caller is told about as a JSON-RPC error. */
@@ -154,6 +156,10 @@ export interface DispatchOptions {
   signIns?: { methods: ReadonlySet<string>; maxPerBatch: number };
   /** Calls that end the request's session: once one succeeds, the rest of its batch answers -32027. */
   endsSession?: ReadonlySet<string>;
+  /** A failure the caller is told about in its own terms (a full disk), rather than as an internal error. */
+  translateError?(method: string, error: unknown): RpcFault | undefined;
+  /** After each call that succeeded. */
+  onSuccess?(method: string): void;
   onInternalError(method: string, error: unknown): void;
 }
 
@@ -264,9 +270,11 @@ async function runCall(
       const result = await handler(asParams(request['params']), ctx);
       reply = { jsonrpc: '2.0', result: result === undefined ? null : result, id };
       succeeded?.(method);
+      options.onSuccess?.(method);
     } catch (error) {
-      if (error instanceof RpcFault) {
-        reply = errorReply(id, error.code, error.message, error.data);
+      const fault = error instanceof RpcFault ? error : options.translateError?.(method, error);
+      if (fault) {
+        reply = errorReply(id, fault.code, fault.message, fault.data);
       } else {
         options.onInternalError(method, error);
         reply = errorReply(id, ERRORS.INTERNAL, 'Internal error');
