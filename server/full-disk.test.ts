@@ -112,10 +112,10 @@ describe('a full disk', () => {
     }
   });
 
-  it.each([
+  it.for([
     ['a store made before', true],
     ['a new folder', false],
-  ])('refuses a start on %s with one line saying the disk is full', async (_label, made, ctx) => {
+  ] as const)('refuses a start on %s with one line saying the disk is full', async ([, made], ctx) => {
     const disk = smallDisk(ctx);
     const data = join(disk, 'data');
     if (made) await (await startTestPlatform({ data })).stop();
