@@ -227,7 +227,16 @@ export interface RpcMethods {
     result: CountedListResult<MessageRecord>;
   };
   'message.send': {
-    params: { text: string; conversation_id: IdParam; library?: unknown };
+    params: {
+      text: string;
+      conversation_id: IdParam;
+      library?: unknown;
+      /**
+       * The app's random id for this message (8 to 100 of A-Z a-z 0-9 - _), kept with the pending send: a
+       * send repeated with it answers the first one's result and stores nothing. An older platform ignores it.
+       */
+      key?: string;
+    };
     result: { message_id: number };
   };
   'page.get': { params: { id: IdParam | IdParam[] }; result: ById<PageRecord> };

@@ -13,7 +13,16 @@ import { createMethods, SESSION_ENDING_METHODS, SIGN_IN_METHODS, WRITING_METHODS
 import { isDiskFull, StorageState } from './disk';
 import { Realtime, type OrvoServer } from './realtime';
 import type { Mail, Push, Repository } from './repository';
-import { dispatch, handlerTable, RpcFault, ERRORS, type CallContext } from './rpc';
+import {
+  dispatch,
+  handlerTable,
+  refuseEvery,
+  RpcFault,
+  ERRORS,
+  tooManyAttempts,
+  type CallContext,
+} from './rpc';
+import { LoadGauge } from './load';
 import { hashToken, PasswordHasher, PRODUCTION_COST, type HasherOptions, type ScryptCost } from './security';
 import { LinkedInStandIn, serveSite, type LinkedInAccount } from './site';
 import { serveStatic } from './static';
@@ -55,6 +64,13 @@ export interface AppOptions {
    * its own probes into them); never in `npm start`.
    */
   reportOnlyPolicy?: boolean;
+  /**
+   * Past this event-loop lag (ms), API requests are refused at once with -32029 rather than run for a
+   * client that has likely given up on them. Default 1000.
+   */
+  maxLagMs?: number;
+  /** The lag source; by default one sampled on the real timers. */
+  load?: { readonly lagMs: number; stop?(): void };
   /** The accounts the LinkedIn stand-in knows, linked or not. */
   linkedinAccounts?: () => LinkedInAccount[];
 }
@@ -125,6 +141,8 @@ export function createApplication(deps: AppDeps): Application {
   const hasher = new PasswordHasher(opts.passwordCost ?? PRODUCTION_COST, opts.hashing);
   const limits = new Limits(clock, opts.limits);
   const storage = new StorageState(logger);
+  const load = opts.load ?? new LoadGauge(systemClock, systemTimers).start();
+  const maxLag = opts.maxLagMs ?? 1000;
 
   const httpServer = createServer();
   const realtime = new Realtime(httpServer, repo, clock, {
@@ -197,6 +215,15 @@ export function createApplication(deps: AppDeps): Application {
     }
     if (refused(body)) {
       sendText(res, 503, 'Service unavailable');
+      return;
+    }
+    const lag = load.lagMs;
+    if (lag > maxLag) {
+      const reply = refuseEvery(body, tooManyAttempts(lag));
+      if (reply === null) {
+        res.writeHead(204);
+        res.end();
+      } else sendJson(res, 200, reply);
       return;
     }
     const header = req.headers['x-auth-token'];
@@ -316,6 +343,7 @@ export function createApplication(deps: AppDeps): Application {
     hooks,
     close() {
       closing ??= (async () => {
+        load.stop?.();
         // No goodbye packet: clients take a plain transport close and reconnect by themselves.
         await new Promise<void>((resolve) => {
           realtime.io.close(() => resolve());

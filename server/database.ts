@@ -137,6 +137,16 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX fcm_registrations_device ON fcm_registrations(uuid, package);
   `,
+  // The key the app gives a message, so that a send repeated after a lost answer stores nothing new.
+  `
+  CREATE TABLE send_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX send_keys_message ON send_keys(message_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

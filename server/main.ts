@@ -2,7 +2,14 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { createApplication, consoleLogger, type Application, type Logger, type TestHooks } from './app';
+import {
+  createApplication,
+  consoleLogger,
+  type AppOptions,
+  type Application,
+  type Logger,
+  type TestHooks,
+} from './app';
 import { systemClock, type Clock } from './clock';
 import { diskFullRefusal, openDatabase, StoreError, storeRefusal, type Db } from './database';
 import { LINKEDIN_ACCOUNTS } from './demo-accounts';
@@ -29,6 +36,8 @@ export interface PlatformOptions {
   logger?: Logger;
   maxBodyBytes?: number;
   maxBatch?: number;
+  /** Options of the application passed as they are (tests and benchmarks). */
+  app?: Partial<AppOptions>;
   sessionTtlMs?: number;
   limits?: Partial<LimitSettings>;
 }
@@ -154,6 +163,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
         limits: options.limits,
         linkedinAccounts: linkedinAccounts(repository),
         publicOrigin: undefined,
+        ...options.app,
       },
     });
 

@@ -95,6 +95,14 @@ const isOneOf = <T extends string>(allowed: readonly T[], value: string): value 
 /** What the limits count an e-mail address as: the store compares addresses without case. */
 const addressKey = (email: string) => email.trim().toLowerCase();
 
+/** The app's key for one message: a random id of its making. */
+function sendKey(p: Params): string {
+  const key = text(p, 'key', { max: 100 });
+  if (!/^[A-Za-z0-9_-]{8,100}$/.test(key))
+    throw invalidParams('"key" must be 8 to 100 letters, digits, "-" or "_"');
+  return key;
+}
+
 /** Turns the limits' and the hasher's refusals into the API's -32029. */
 async function limited<T>(work: () => T | Promise<T>): Promise<T> {
   try {
@@ -415,10 +423,19 @@ export function createMethods(deps: MethodDeps): Methods {
       if (!body.trim()) throw invalidParams('"text" must not be empty');
       const conversationId = id(p, 'conversation_id');
       const library = jsonValue(p, 'library', { maxDepth: 32, maxLength: 10000 });
+      const key = p['key'] === undefined || p['key'] === null ? null : sendKey(p);
       const members = repo.members(conversationId);
       if (!members.includes(me)) throw invalidParams('"conversation_id" names no conversation of yours');
+      if (key !== null) {
+        // A repeat of a send whose answer was lost: the first one's answer, nothing stored or told again.
+        const earlier = repo.sentWithKey(me, key);
+        if (earlier && earlier.conversation_id !== conversationId)
+          throw invalidParams('"key" was used for a message of another conversation');
+        if (earlier) return { message_id: earlier.id };
+      }
       const message = repo.transaction(() => {
         const stored = repo.insertMessage(conversationId, me, body, library, iso(now()));
+        if (key !== null) repo.keepSendKey(me, key, stored.id);
         for (const member of members) {
           if (member !== me && !notifier.isOnline(member)) {
             repo.addPush(

@@ -227,6 +227,14 @@ export class Repository {
     return this.conversationStore.addMessage(...message);
   }
 
+  sentWithKey(userId: number, key: string): { id: number; conversation_id: number } | undefined {
+    return this.conversationStore.sentWithKey(userId, key);
+  }
+
+  keepSendKey(userId: number, key: string, messageId: number): void {
+    this.conversationStore.keepSendKey(userId, key, messageId);
+  }
+
   /** Sets a member's position directly (seeding read and unread states). */
   setReadPosition(conversationId: number, userId: number, readMessageId: number | null): void {
     this.conversationStore.setReadPosition(conversationId, userId, readMessageId);

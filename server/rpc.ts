@@ -231,12 +231,29 @@ export async function dispatch(
   return runCall(parsed, handlers, ctx, options);
 }
 
-/** What a call after a sign-out in the same batch answers: it is not run. */
-function sessionEnded(call: unknown): RpcReply | null {
+/** The same error for a call that is not run; none for a notification. */
+function notRun(call: unknown, fault: RpcFault): RpcReply | null {
   const request = typeof call === 'object' && call !== null && !Array.isArray(call) ? (call as Params) : {};
   if (!('id' in request)) return null;
   const id = validId(request['id']) ? (request['id'] as RequestId) : null;
-  return errorReply(id, ERRORS.SESSION_INVALID, 'Session invalid or expired');
+  return errorReply(id, fault.code, fault.message, fault.data);
+}
+
+/** What a call after a sign-out in the same batch answers: it is not run. */
+const sessionEnded = (call: unknown) =>
+  notRun(call, new RpcFault(ERRORS.SESSION_INVALID, 'Session invalid or expired'));
+
+/** Answers every call of a request body with one error, running none of them. */
+export function refuseEvery(body: string, fault: RpcFault): RpcReply | RpcReply[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return errorReply(null, ERRORS.PARSE, 'Parse error');
+  }
+  if (!Array.isArray(parsed)) return notRun(parsed, fault);
+  const replies = parsed.flatMap((call) => notRun(call, fault) ?? []);
+  return replies.length ? replies : null;
 }
 
 async function runCall(

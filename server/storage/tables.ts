@@ -9,6 +9,7 @@ export const TABLES = [
   'conversations',
   'conversation_users',
   'messages',
+  'send_keys',
   'fcm_registrations',
   'pushes',
   'outbox',
