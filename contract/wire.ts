@@ -71,6 +71,12 @@ export interface SessionRecord extends UserRecord {
   wstoken: string;
   /** The member's push-service token handed to the video session. */
   fbtoken: string;
+  /**
+   * This device's token for the member: the app keeps it and sends it as `device` with later sign-ins and
+   * mail requests, which then count against this device only (others cannot lock the member out). The
+   * same token comes back while it stays valid. Absent from an older platform.
+   */
+  device_token?: string;
 }
 
 /** The result of "user.checkEmail" for a known address (null otherwise). */
@@ -199,11 +205,15 @@ export type ById<T> = Record<string, T | null>;
 
 /** Every method of the API server: its params and its result. */
 export interface RpcMethods {
-  'user.login': { params: { user: string; password: string }; result: SessionRecord };
+  /** `device`: the `device_token` of an earlier sign-in on this device, when it has one (any platform ignores an unknown one). */
+  'user.login': { params: { user: string; password: string; device?: string }; result: SessionRecord };
   /** `access_token`: the one LinkedIn gave the app at sign-in; the platform has LinkedIn confirm it. */
-  'user.linkedinLogIn': { params: { linkedin_id: string; access_token: string }; result: SessionRecord };
+  'user.linkedinLogIn': {
+    params: { linkedin_id: string; access_token: string; device?: string };
+    result: SessionRecord;
+  };
   'user.checkEmail': { params: { email: string }; result: MailCheckRecord | null };
-  'user.lostPassword': { params: { email: string }; result: true };
+  'user.lostPassword': { params: { email: string; device?: string }; result: true };
   'user.get': { params: { id: IdParam | IdParam[] }; result: ById<UserRecord> };
   'user.getListId': {
     params: { search: string; filter: { p: number; n: number; o?: ListOrder } };

@@ -147,6 +147,15 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX send_keys_message ON send_keys(message_id);
   `,
+  // Devices a member has signed in on: their sign-ins count against the device, not the account.
+  `
+  CREATE TABLE devices (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_date TEXT NOT NULL
+  );
+  CREATE INDEX devices_user ON devices(user_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -61,6 +61,8 @@ export interface MethodDeps {
 const MESSAGE_TYPE = 2;
 const MAX_PAGE = 100;
 const PASSWORD_LINK_TTL = 24 * 3600 * 1000;
+/** Device tokens a member keeps; an older one then counts as unknown again. */
+const DEVICES_KEPT = 20;
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -174,12 +176,23 @@ export function createMethods(deps: MethodDeps): Methods {
   const { repo, clock, notifier, limits } = deps;
   const now = () => clock.now();
 
-  const openSession = (user: UserRow): SessionRecord => {
+  /** `device`: the token the caller sent, when it is one of this member's devices. */
+  const openSession = (user: UserRow, device: string | null): SessionRecord => {
     const token = newToken();
     const wstoken = newToken();
-    repo.addSession(user.id, hashToken(token), hashToken(wstoken), iso(now()), now() + deps.sessionTtlMs);
+    const deviceToken = device ?? newToken();
+    repo.transaction(() => {
+      repo.addSession(user.id, hashToken(token), hashToken(wstoken), iso(now()), now() + deps.sessionTtlMs);
+      if (device === null) repo.addDevice(user.id, hashToken(deviceToken), iso(now()), DEVICES_KEPT);
+    });
     const profile = repo.profiles([user.id]).get(user.id)!;
-    return { ...profile, token, wstoken, fbtoken: user.fbtoken };
+    return { ...profile, token, wstoken, fbtoken: user.fbtoken, device_token: deviceToken };
+  };
+
+  /** The device token sent with a call, when it belongs to this member; null otherwise. */
+  const knownDevice = (p: Params, user: UserRow | undefined): string | null => {
+    const device = text(p, 'device', { optional: true, max: 200 });
+    return device && user && repo.deviceUser(hashToken(device)) === user.id ? device : null;
   };
 
   const requireMember = (conversationId: number, userId: number, name: string) => {
@@ -192,10 +205,18 @@ export function createMethods(deps: MethodDeps): Methods {
       limited(async () => {
         const email = text(p, 'user', { max: 320 });
         const password = text(p, 'password', { max: 1024 });
-        const attempt = limits.signIn(`mail:${addressKey(email)}`, ctx.client);
         const user = repo.userByEmail(email);
+        const device = knownDevice(p, user);
+        const attempt = limits.signIn(
+          `mail:${addressKey(email)}`,
+          ctx.client,
+          device === null ? undefined : hashToken(device),
+        );
         // Unknown addresses cost the same work as known ones, so timing tells nothing.
-        const matches = await deps.hasher.verify(password, user?.password_hash);
+        const matches = await deps.hasher.verify(password, user?.password_hash, {
+          client: ctx.client,
+          knownDevice: device !== null,
+        });
         if (!user || !matches) {
           if (user && !user.password_hash && !user.is_active)
             throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
@@ -204,7 +225,7 @@ export function createMethods(deps: MethodDeps): Methods {
         attempt.succeeded();
         if (!user.is_active || user.suspended)
           throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
-        return openSession(user);
+        return openSession(user, device);
       }),
 
     // The app sends the access token LinkedIn gave it beside the profile's id; only a token that LinkedIn
@@ -214,7 +235,12 @@ export function createMethods(deps: MethodDeps): Methods {
       limited(async () => {
         const linkedinId = text(p, 'linkedin_id', { max: 200 });
         const accessToken = text(p, 'access_token', { max: 2000 });
-        const attempt = limits.signIn(`linkedin:${linkedinId}`, ctx.client);
+        const device = knownDevice(p, repo.userByLinkedin(linkedinId));
+        const attempt = limits.signIn(
+          `linkedin:${linkedinId}`,
+          ctx.client,
+          device === null ? undefined : hashToken(device),
+        );
         const owner = accessToken ? await deps.linkedin.linkedinIdOf(accessToken) : null;
         if (!linkedinId || owner !== linkedinId)
           throw new RpcFault(ERRORS.LINKEDIN_UNCONFIRMED, 'LinkedIn did not confirm this sign-in');
@@ -228,7 +254,7 @@ export function createMethods(deps: MethodDeps): Methods {
           );
         if (!user.is_active || user.suspended)
           throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
-        return openSession(user);
+        return openSession(user, device);
       }),
 
     // The member signs out on this device: its session ends at once, and so do the sockets it opened.
@@ -258,9 +284,18 @@ export function createMethods(deps: MethodDeps): Methods {
     'user.lostPassword': (p, ctx) =>
       limited(() => {
         const email = text(p, 'email', { max: 320 });
-        // Counted for unknown addresses too, or the refusal would tell which ones are known.
-        limits.mail(addressKey(email), ctx.client);
         const user = repo.userByEmail(email);
+        // Asked from the member's own session or device, the mail counts against that alone: others
+        // spending the address's mails cannot keep the member from a reset.
+        const device = knownDevice(p, user);
+        const trusted =
+          device !== null
+            ? `device:${hashToken(device)}`
+            : user && ctx.sessionHash && ctx.liveUser() === user.id
+              ? `session:${ctx.sessionHash}`
+              : undefined;
+        // Counted for unknown addresses too, or the refusal would tell which ones are known.
+        limits.mail(addressKey(email), ctx.client, trusted);
         if (user && !user.suspended) {
           const token = newToken();
           const link = `${deps.publicOrigin()}/site/password?token=${token}`;

@@ -126,6 +126,14 @@ export class Repository {
     return this.memberStore.searchUsers(...query);
   }
 
+  deviceUser(tokenHash: string): number | undefined {
+    return this.memberStore.deviceUser(tokenHash);
+  }
+
+  addDevice(...device: Parameters<MemberStore['addDevice']>): void {
+    this.memberStore.addDevice(...device);
+  }
+
   addSession(...session: Parameters<MemberStore['addSession']>): void {
     this.memberStore.addSession(...session);
   }

@@ -6,6 +6,7 @@ export const TABLES = [
   'contacts',
   'page_users',
   'sessions',
+  'devices',
   'conversations',
   'conversation_users',
   'messages',
