@@ -11,7 +11,7 @@ import { BodyTooLarge, readBody, sendJson, sendText } from './http-util';
 import { Limits, type LimitSettings } from './limits';
 import { createMethods, SESSION_ENDING_METHODS, SIGN_IN_METHODS, WRITING_METHODS } from './methods';
 import { isDiskFull, StorageState } from './disk';
-import { Realtime, type OrvoServer } from './realtime';
+import { Realtime, REALTIME_LIMITS, type OrvoServer, type RealtimeLimits } from './realtime';
 import type { Mail, Push, Repository } from './repository';
 import {
   dispatch,
@@ -71,6 +71,10 @@ export interface AppOptions {
   maxLagMs?: number;
   /** The lag source; by default one sampled on the real timers. */
   load?: { readonly lagMs: number; stop?(): void };
+  /** Caps of the real-time server per session and per socket; each one left out keeps its default. */
+  realtime?: Partial<RealtimeLimits>;
+  /** Sessions a member may hold at once; a new sign-in past it ends the oldest. Default 50. */
+  maxSessionsPerMember?: number;
   /** The accounts the LinkedIn stand-in knows, linked or not. */
   linkedinAccounts?: () => LinkedInAccount[];
 }
@@ -148,6 +152,8 @@ export function createApplication(deps: AppDeps): Application {
   const realtime = new Realtime(httpServer, repo, clock, {
     authTimeoutMs: opts.authTimeoutMs ?? 30_000,
     maxUsers: 500,
+    ...REALTIME_LIMITS,
+    ...opts.realtime,
     timers: opts.timers ?? systemTimers,
   });
   const publicOrigin = () => {
@@ -175,6 +181,7 @@ export function createApplication(deps: AppDeps): Application {
       limits,
       linkedin,
       sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
+      maxSessions: opts.maxSessionsPerMember ?? 50,
       publicOrigin,
     }),
   );

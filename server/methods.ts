@@ -54,6 +54,8 @@ export interface MethodDeps {
   limits: Limits;
   linkedin: LinkedInVerifier;
   sessionTtlMs: number;
+  /** Sessions a member holds at once; the oldest end past it. */
+  maxSessions: number;
   /** Origin used in the links of mails, e.g. http://localhost:8100. */
   publicOrigin: () => string;
 }
@@ -181,10 +183,12 @@ export function createMethods(deps: MethodDeps): Methods {
     const token = newToken();
     const wstoken = newToken();
     const deviceToken = device ?? newToken();
-    repo.transaction(() => {
+    const ended = repo.transaction(() => {
       repo.addSession(user.id, hashToken(token), hashToken(wstoken), iso(now()), now() + deps.sessionTtlMs);
       if (device === null) repo.addDevice(user.id, hashToken(deviceToken), iso(now()), DEVICES_KEPT);
+      return repo.trimSessions(user.id, deps.maxSessions);
     });
+    for (const hash of ended) notifier.disconnectSession(hash);
     const profile = repo.profiles([user.id]).get(user.id)!;
     return { ...profile, token, wstoken, fbtoken: user.fbtoken, device_token: deviceToken };
   };

@@ -126,6 +126,10 @@ export class Repository {
     return this.memberStore.searchUsers(...query);
   }
 
+  trimSessions(userId: number, keep: number): string[] {
+    return this.memberStore.trimSessions(userId, keep);
+  }
+
   deviceUser(tokenHash: string): number | undefined {
     return this.memberStore.deviceUser(tokenHash);
   }

@@ -216,8 +216,7 @@ export class MemberStore extends Store {
   /** The member a device token (by its hash) was issued to. */
   deviceUser(tokenHash: string): number | undefined {
     const row = this.sql('SELECT user_id FROM devices WHERE token_hash = ?').get(tokenHash) as
-      | { user_id: number }
-      | undefined;
+      { user_id: number } | undefined;
     return row?.user_id;
   }
 
@@ -234,6 +233,15 @@ export class MemberStore extends Store {
            (SELECT rowid FROM devices WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
       ).run(userId, userId, keep);
     });
+  }
+
+  /** Ends a member's oldest sessions past `keep`; gives their token hashes. */
+  trimSessions(userId: number, keep: number): string[] {
+    const old = this.sql(
+      'SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY rowid DESC LIMIT -1 OFFSET ?',
+    ).all(userId, keep) as { token_hash: string }[];
+    for (const { token_hash } of old) this.sql('DELETE FROM sessions WHERE token_hash = ?').run(token_hash);
+    return old.map((row) => row.token_hash);
   }
 
   revokeSessions(userId: number): number {
