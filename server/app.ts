@@ -124,7 +124,13 @@ export interface Application {
   io: OrvoServer;
   repository: Repository;
   hooks?: TestHooks;
-  close(): Promise<void>;
+  /** API requests read and not yet answered. */
+  readonly inFlight: number;
+  /**
+   * Stops accepting, answers the API requests in flight (for at most `drainMs`, default 10 s), then
+   * closes the real-time sockets as a network would, so that the apps reconnect by themselves.
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
 }
 
 const API_PATH = '/api.json-rpc';
@@ -199,7 +205,18 @@ export function createApplication(deps: AppDeps): Application {
     return true;
   };
 
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
   const api = async (req: IncomingMessage, res: ServerResponse) => {
+    inFlight++;
+    try {
+      await answerApi(req, res);
+    } finally {
+      if (--inFlight === 0) drained?.();
+    }
+  };
+
+  const answerApi = async (req: IncomingMessage, res: ServerResponse) => {
     if (req.method !== 'POST') {
       sendText(res, 405, 'Use POST', undefined, { allow: 'POST' });
       return;
@@ -348,10 +365,26 @@ export function createApplication(deps: AppDeps): Application {
     io: realtime.io,
     repository: repo,
     hooks,
-    close() {
+    get inFlight() {
+      return inFlight;
+    },
+    close(options = {}) {
       closing ??= (async () => {
         load.stop?.();
+        // No new connections; kept-alive ones close once idle, those with a request after its answer.
+        httpServer.close();
+        httpServer.closeIdleConnections();
+        if (inFlight > 0) {
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, options.drainMs ?? 10_000);
+            drained = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+        }
         // No goodbye packet: clients take a plain transport close and reconnect by themselves.
+        realtime.closeTransports();
         await new Promise<void>((resolve) => {
           realtime.io.close(() => resolve());
           httpServer.closeAllConnections();

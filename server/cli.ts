@@ -95,8 +95,10 @@ async function serve(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`\n${signal}: stopping...`);
-    const force = setTimeout(() => process.exit(1), 5000);
+    const pending = platform.app.inFlight;
+    console.log(`\n${signal}: stopping, ${pending} request${pending === 1 ? '' : 's'} in flight...`);
+    // The platform gives the requests in flight 10 s; this is for a stop that hangs past that.
+    const force = setTimeout(() => process.exit(1), 15_000);
     force.unref();
     await platform.stop();
     console.log('Stopped.');

@@ -126,6 +126,11 @@ export class Realtime implements Notifier {
       if (socket.data.userId === userId) socket.conn.close();
   }
 
+  /** Closes every socket's transport without a disconnect packet, as at a stop: the clients reconnect. */
+  closeTransports(): void {
+    for (const socket of this.io.of('/').sockets.values()) socket.conn.close();
+  }
+
   /** Drops every socket of a member (after a sign-out elsewhere or a revoked session). */
   disconnectUser(userId: number): void {
     this.io.in(room(userId)).disconnectSockets(true);
