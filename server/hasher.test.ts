@@ -21,11 +21,19 @@ describe('PasswordHasher waiting line', () => {
     expect(hasher.waiting).toBe(0);
   });
 
-  it('refuses past the line for everybody together', async () => {
+  it('past the whole line, refuses the clients already waiting and lets one more client in', async () => {
     const hasher = new PasswordHasher(TEST_COST, { concurrency: 1, maxQueued: 2, maxQueuedPerClient: 4 });
-    const first = hasher.hash('pw', { client: 'a' });
-    const waiting = [hasher.hash('pw', { client: 'b' }), hasher.hash('pw', { client: 'c' })];
-    await expect(hasher.hash('pw', { client: 'd' })).rejects.toBeInstanceOf(HasherBusy);
-    await Promise.all([first, ...waiting]);
+    const all = [
+      hasher.hash('pw', { client: 'a' }),
+      hasher.hash('pw', { client: 'b' }),
+      hasher.hash('pw', { client: 'b' }),
+    ];
+    await expect(hasher.hash('pw', { client: 'b' })).rejects.toBeInstanceOf(HasherBusy);
+    all.push(hasher.hash('pw', { client: 'c' }), hasher.hash('pw', { client: 'd' }));
+    await expect(hasher.hash('pw', { client: 'c' })).rejects.toBeInstanceOf(HasherBusy);
+    // Four times the line is the end, even for clients with nothing waiting.
+    all.push(...['e', 'f', 'g', 'h'].map((client) => hasher.hash('pw', { client })));
+    await expect(hasher.hash('pw', { client: 'i' })).rejects.toBeInstanceOf(HasherBusy);
+    await Promise.all(all);
   });
 });

@@ -27,12 +27,14 @@ function manualTimers() {
 }
 
 describe('LoadGauge', () => {
-  it('reports how late its timer fired, and falls back once the loop keeps up', () => {
+  it('reports a loop that stays behind, not a single pause, and falls back once the loop keeps up', () => {
     const t = manualTimers();
     const gauge = new LoadGauge(t.clock, t.timers, 100).start();
     expect(gauge.lagMs).toBe(0);
     t.fireNext(1500);
-    expect(gauge.lagMs).toBe(1500);
+    expect(gauge.lagMs).toBe(0);
+    t.fireNext(1200);
+    expect(gauge.lagMs).toBe(1200);
     t.fireNext(3);
     expect(gauge.lagMs).toBe(3);
     gauge.stop();

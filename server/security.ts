@@ -67,7 +67,7 @@ export interface HasherOptions {
    * hashing takes only part of it.
    */
   concurrency?: number;
-  /** Hashes waiting for a thread, all clients together; past this, `HasherBusy`. */
+  /** Hashes waiting for a thread, all clients together; past this, `HasherBusy` for clients already waiting. */
   maxQueued?: number;
   /** Hashes one client may have waiting; past this, `HasherBusy` for that client only. */
   maxQueuedPerClient?: number;
@@ -160,7 +160,14 @@ export class PasswordHasher {
         return;
       }
       const line = this.byClient.get(who.client);
-      if (this.queued >= this.maxQueued || (line?.length ?? 0) >= this.maxPerClient)
+      const waiting = line?.length ?? 0;
+      // Past the line's length, a client that has nothing waiting still gets in (up to four times the
+      // length): many flooding addresses cannot shut out one more.
+      if (
+        waiting >= this.maxPerClient ||
+        (this.queued >= this.maxQueued && waiting > 0) ||
+        this.queued >= this.maxQueued * 4
+      )
         return reject(new HasherBusy('Too many sign-ins at once'));
       if (line) line.push(resolve);
       else this.byClient.set(who.client, [resolve]);
