@@ -29,8 +29,9 @@ describe('npm run bench, server part, tiny counts', () => {
         expect.stringMatching(
           /^Server: a known device's right-password sign-in while 3 addresses .*signed in 2 of 2/,
         ),
-        expect.stringMatching(/^Server: RSS with 20 sockets .*\(20 kept open\)/),
+        expect.stringMatching(/^Server: RSS with 20 sockets .*\(20 kept open; JS heap \d+ MB\)/),
         expect.stringMatching(/^Server: RSS after those sockets closed/),
+        expect.stringMatching(/^Server: RSS after the same sockets opened and closed a second time/),
         expect.stringMatching(/^Server: conversation\.getList, first page .* 200 other conversations/),
       ]);
       for (const row of result.rows) {
@@ -40,8 +41,10 @@ describe('npm run bench, server part, tiny counts', () => {
       expect(result.rows.slice(0, 4).every((r) => /^bare (Socket\.IO )?echo/.test(r.baseline))).toBe(true);
       expect(result.rows[4].baseline).toMatch(/^no sign-ins: max /);
       expect(result.rows[5].baseline).toMatch(/^no flood: p50 /);
-      expect(result.rows[6].baseline).toMatch(/^before: \d+ MB$/);
-      expect(result.rows[8].baseline).toMatch(/^20 other conversations: /);
+      expect(result.rows[6].baseline).toMatch(/^before: \d+ MB \(JS heap \d+ MB\)$/);
+      expect(result.rows[7].baseline).toMatch(/^before: \d+ MB$/);
+      expect(result.rows[8].baseline).toMatch(/^after the first time: \d+ MB$/);
+      expect(result.rows[9].baseline).toMatch(/^20 other conversations: /);
       const stored = readFileSync(output, 'utf8');
       expect(stored).toContain(result.table);
       expect(stored).toMatch(/- date: \d{4}-\d\d-\d\dT/);
