@@ -21,6 +21,7 @@ import { measureServer, SERVER_DEFAULTS, type ServerBenchOptions } from './serve
 import { measureSignInStorm, type StormOptions } from './signin-storm';
 import { measureSignInFlood, type FloodOptions } from './signin-flood';
 import { measureSocketMemory, type MemoryOptions } from './socket-memory';
+import { measureSendKeys, type SendKeyOptions } from './send-keys';
 import { measureStartup } from './startup';
 
 // 'growth' fills the platform with other members' conversations: it runs last.
@@ -33,6 +34,7 @@ export const MEASUREMENTS = [
   'storm',
   'flood',
   'memory',
+  'keys',
   'growth',
 ] as const;
 export type Measurement = (typeof MEASUREMENTS)[number];
@@ -44,6 +46,7 @@ export interface BenchOptions {
   storm?: Partial<StormOptions>;
   flood?: Partial<FloodOptions>;
   memory?: Partial<MemoryOptions>;
+  keys?: Partial<SendKeyOptions>;
   growth?: Partial<GrowthOptions>;
   /** Where to store the results; null stores nothing. */
   output?: string | null;
@@ -61,11 +64,12 @@ export interface BenchResult {
 
 /** Tiny counts: every path runs once or twice, in well under a minute. */
 export const QUICK: Required<
-  Pick<BenchOptions, 'server' | 'browser' | 'storm' | 'flood' | 'memory' | 'growth'>
+  Pick<BenchOptions, 'server' | 'browser' | 'storm' | 'flood' | 'memory' | 'keys' | 'growth'>
 > = {
   storm: { clients: 2, signIns: 3, cost: TEST_COST, idleSamples: 5, timeLimitMs: 10_000 },
   flood: { addresses: 3, hashes: 30, samples: 2, cost: TEST_COST, timeLimitMs: 10_000 },
   memory: { sockets: 20, watched: 600, members: 1, timeLimitMs: 10_000 },
+  keys: { sockets: 20, rate: 20, seconds: 1, clientTimeoutMs: 1000, tries: 3, timeLimitMs: 10_000 },
   growth: { small: 20, large: 200, calls: 3 },
   server: {
     sockets: 5,
@@ -91,7 +95,14 @@ export const QUICK: Required<
 };
 
 const root = resolve(import.meta.dirname, '..');
-const SERVER_ONLY: ReadonlySet<Measurement> = new Set(['server', 'storm', 'flood', 'memory', 'growth']);
+const SERVER_ONLY: ReadonlySet<Measurement> = new Set([
+  'server',
+  'storm',
+  'flood',
+  'memory',
+  'keys',
+  'growth',
+]);
 
 export async function runBench(options: BenchOptions = {}): Promise<BenchResult> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -168,6 +179,9 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
     );
     await serverStep('memory', 'Server: RSS with many sockets watching many ids', () =>
       measureSocketMemory(platform!, options.memory),
+    );
+    await serverStep('keys', 'Server: duplicates among message.send repeated after client time-outs', () =>
+      measureSendKeys(platform!, options.keys),
     );
     await serverStep('growth', 'Server: conversation.getList with many conversations on the platform', () =>
       measureListGrowth(platform!, options.growth),

@@ -1,5 +1,5 @@
-// The clients of the memory measurement, in a process of their own so that the platform's process
-// holds only the server side: sockets that authenticate, then watch many ids in lists of 500.
+// The clients of the memory and send-key measurements, in a process of their own so that the platform's
+// process holds only the server side: sockets that authenticate, then watch many ids in lists of 500.
 import { io } from 'socket.io-client';
 
 const sockets = [];
@@ -12,6 +12,7 @@ async function open({ origin, sessions, sockets: count, watched }) {
       sockets.push(socket);
       socket.once('connect_error', reject);
       socket.once('authenticated', () => {
+        if (!ids.length) return resolve();
         // Lists past the cap are ignored, unanswered; the events of a socket are taken in order, so the
         // answer to a last list of one id already watched says that the platform has taken them all.
         let lists = Math.ceil(ids.length / 500);
