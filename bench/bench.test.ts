@@ -7,12 +7,12 @@ import { describe, expect, it } from 'vitest';
 import { QUICK, runBench } from './run';
 
 describe('npm run bench, server part, tiny counts', () => {
-  it('measures message.send fan-out, a sign-in storm and list growth beside their baselines, and stores the table with the machine and commit', async () => {
+  it('measures message.send fan-out, a sign-in storm, a sign-in flood, socket memory, repeated sends and list growth beside their baselines, and stores the table with the machine and commit', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'bench-smoke-'));
     try {
       const output = join(dir, 'results.md');
       const result = await runBench({
-        only: ['server', 'storm', 'growth'],
+        only: ['server', 'storm', 'flood', 'memory', 'keys', 'growth'],
         ...QUICK,
         output,
         log: () => undefined,
@@ -26,15 +26,31 @@ describe('npm run bench, server part, tiny counts', () => {
         expect.stringMatching(
           /^Server: GET of a plain page while 2 clients sign in 3 times each at once .*6 signed in/,
         ),
+        expect.stringMatching(
+          /^Server: a known device's right-password sign-in while 3 addresses .*signed in 2 of 2/,
+        ),
+        expect.stringMatching(/^Server: RSS with 20 sockets .*\(20 kept open; JS heap \d+ MB\)/),
+        expect.stringMatching(/^Server: RSS after those sockets closed/),
+        expect.stringMatching(/^Server: RSS after the same sockets opened and closed a second time/),
+        expect.stringMatching(
+          /^Server: duplicates among 20 message\.send a second for 1 s .*20 meant, 20 stored/,
+        ),
         expect.stringMatching(/^Server: conversation\.getList, first page .* 200 other conversations/),
       ]);
+      const [keys] = result.rows.splice(9, 1);
+      expect(keys.value).toBe('0 duplicates');
+      expect(keys.baseline).toMatch(/^without a key: \d+ duplicates \(20 meant/);
       for (const row of result.rows) {
-        expect(row.value).toMatch(/^\d+(\.\d+)? (ms|\/s)$/);
+        expect(row.value).toMatch(/^\d+(\.\d+)? (ms|\/s|MB)$/);
         expect(row.ratio).toMatch(/^\d+\.\d\dx$/);
       }
       expect(result.rows.slice(0, 4).every((r) => /^bare (Socket\.IO )?echo/.test(r.baseline))).toBe(true);
       expect(result.rows[4].baseline).toMatch(/^no sign-ins: max /);
-      expect(result.rows[5].baseline).toMatch(/^20 other conversations: /);
+      expect(result.rows[5].baseline).toMatch(/^no flood: p50 /);
+      expect(result.rows[6].baseline).toMatch(/^before: \d+ MB \(JS heap \d+ MB\)$/);
+      expect(result.rows[7].baseline).toMatch(/^before: \d+ MB$/);
+      expect(result.rows[8].baseline).toMatch(/^after the first time: \d+ MB$/);
+      expect(result.rows[9].baseline).toMatch(/^20 other conversations: /);
       const stored = readFileSync(output, 'utf8');
       expect(stored).toContain(result.table);
       expect(stored).toMatch(/- date: \d{4}-\d\d-\d\dT/);

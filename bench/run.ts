@@ -21,6 +21,9 @@ import { attachBenchNamespace } from './relay';
 import { commit, storedReport, table, unavailable, type Row } from './report';
 import { measureServer, SERVER_DEFAULTS, type ServerBenchOptions } from './server-load';
 import { measureSignInStorm, type StormOptions } from './signin-storm';
+import { measureSignInFlood, type FloodOptions } from './signin-flood';
+import { measureSocketMemory, type MemoryOptions } from './socket-memory';
+import { measureSendKeys, type SendKeyOptions } from './send-keys';
 import { measureStartup } from './startup';
 
 // 'growth' fills the platform with other members' conversations: it runs last.
@@ -33,6 +36,9 @@ export const MEASUREMENTS = [
   'engines',
   'server',
   'storm',
+  'flood',
+  'memory',
+  'keys',
   'growth',
 ] as const;
 export type Measurement = (typeof MEASUREMENTS)[number];
@@ -42,6 +48,9 @@ export interface BenchOptions {
   server?: Partial<ServerBenchOptions>;
   browser?: Partial<BrowserBenchOptions>;
   storm?: Partial<StormOptions>;
+  flood?: Partial<FloodOptions>;
+  memory?: Partial<MemoryOptions>;
+  keys?: Partial<SendKeyOptions>;
   growth?: Partial<GrowthOptions>;
   /** Where to store the results; null stores nothing. */
   output?: string | null;
@@ -58,8 +67,13 @@ export interface BenchResult {
 }
 
 /** Tiny counts: every path runs once or twice, in well under a minute. */
-export const QUICK: Required<Pick<BenchOptions, 'server' | 'browser' | 'storm' | 'growth'>> = {
+export const QUICK: Required<
+  Pick<BenchOptions, 'server' | 'browser' | 'storm' | 'flood' | 'memory' | 'keys' | 'growth'>
+> = {
   storm: { clients: 2, signIns: 3, cost: TEST_COST, idleSamples: 5, timeLimitMs: 10_000 },
+  flood: { addresses: 3, hashes: 30, samples: 2, cost: TEST_COST, timeLimitMs: 10_000 },
+  memory: { sockets: 20, watched: 600, members: 1, timeLimitMs: 10_000 },
+  keys: { sockets: 20, rate: 20, seconds: 1, clientTimeoutMs: 1000, tries: 3, timeLimitMs: 10_000 },
   growth: { small: 20, large: 200, calls: 3 },
   server: {
     sockets: 5,
@@ -87,12 +101,20 @@ export const QUICK: Required<Pick<BenchOptions, 'server' | 'browser' | 'storm' |
 };
 
 const root = resolve(import.meta.dirname, '..');
+const SERVER_ONLY: ReadonlySet<Measurement> = new Set([
+  'server',
+  'storm',
+  'flood',
+  'memory',
+  'keys',
+  'growth',
+]);
 
 export async function runBench(options: BenchOptions = {}): Promise<BenchResult> {
   const log = options.log ?? ((line: string) => console.log(line));
   const only = new Set(options.only ?? MEASUREMENTS);
   const browserOptions = { ...BROWSER_DEFAULTS, ...options.browser };
-  const needsBrowser = [...only].some((m) => m !== 'server' && m !== 'storm' && m !== 'growth');
+  const needsBrowser = [...only].some((m) => !SERVER_ONLY.has(m));
   let buildProblem: string | undefined;
   if (needsBrowser && !options.skipBuild) {
     try {
@@ -169,6 +191,15 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
     );
     await serverStep('storm', 'Server: GET of a plain page during a sign-in storm', () =>
       measureSignInStorm(platform!, options.storm),
+    );
+    await serverStep('flood', "Server: a known device's sign-in during a sign-in flood", () =>
+      measureSignInFlood(platform!, options.flood),
+    );
+    await serverStep('memory', 'Server: RSS with many sockets watching many ids', () =>
+      measureSocketMemory(platform!, options.memory),
+    );
+    await serverStep('keys', 'Server: duplicates among message.send repeated after client time-outs', () =>
+      measureSendKeys(platform!, options.keys),
     );
     await serverStep('growth', 'Server: conversation.getList with many conversations on the platform', () =>
       measureListGrowth(platform!, options.growth),

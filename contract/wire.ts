@@ -32,7 +32,19 @@ export type RpcReply<R = unknown> = RpcSuccess<R> | RpcFailure;
  * -32041 LinkedIn did not confirm that the access token belongs to that LinkedIn account.
  */
 export type RpcErrorCode =
-  -32700 | -32600 | -32601 | -32602 | -32603 | -32027 | -32029 | -32032 | -32033 | -32040 | -32041;
+  | -32700
+  | -32600
+  | -32601
+  | -32602
+  | -32603
+  | -32027
+  | -32029
+  | -32032
+  | -32033
+  | -32040
+  | -32041
+  /** The platform's disk is full: the write was not done; reads still work. */
+  | -32050;
 
 // ---------------------------------------------------------------- records
 
@@ -59,6 +71,12 @@ export interface SessionRecord extends UserRecord {
   wstoken: string;
   /** The member's push-service token handed to the video session. */
   fbtoken: string;
+  /**
+   * This device's token for the member: the app keeps it and sends it as `device` with later sign-ins and
+   * mail requests, which then count against this device only (others cannot lock the member out). The
+   * same token comes back while it stays valid. Absent from an older platform.
+   */
+  device_token?: string;
 }
 
 /** The result of "user.checkEmail" for a known address (null otherwise). */
@@ -187,11 +205,15 @@ export type ById<T> = Record<string, T | null>;
 
 /** Every method of the API server: its params and its result. */
 export interface RpcMethods {
-  'user.login': { params: { user: string; password: string }; result: SessionRecord };
+  /** `device`: the `device_token` of an earlier sign-in on this device, when it has one (any platform ignores an unknown one). */
+  'user.login': { params: { user: string; password: string; device?: string }; result: SessionRecord };
   /** `access_token`: the one LinkedIn gave the app at sign-in; the platform has LinkedIn confirm it. */
-  'user.linkedinLogIn': { params: { linkedin_id: string; access_token: string }; result: SessionRecord };
+  'user.linkedinLogIn': {
+    params: { linkedin_id: string; access_token: string; device?: string };
+    result: SessionRecord;
+  };
   'user.checkEmail': { params: { email: string }; result: MailCheckRecord | null };
-  'user.lostPassword': { params: { email: string }; result: true };
+  'user.lostPassword': { params: { email: string; device?: string }; result: true };
   'user.get': { params: { id: IdParam | IdParam[] }; result: ById<UserRecord> };
   'user.getListId': {
     params: { search: string; filter: { p: number; n: number; o?: ListOrder } };
@@ -215,7 +237,16 @@ export interface RpcMethods {
     result: CountedListResult<MessageRecord>;
   };
   'message.send': {
-    params: { text: string; conversation_id: IdParam; library?: unknown };
+    params: {
+      text: string;
+      conversation_id: IdParam;
+      library?: unknown;
+      /**
+       * The app's random id for this message (8 to 100 of A-Z a-z 0-9 - _), kept with the pending send: a
+       * send repeated with it answers the first one's result and stores nothing. An older platform ignores it.
+       */
+      key?: string;
+    };
     result: { message_id: number };
   };
   'page.get': { params: { id: IdParam | IdParam[] }; result: ById<PageRecord> };

@@ -9,10 +9,20 @@ import { systemClock, systemTimers, type Clock, type Timers } from './clock';
 import { serveDocument } from './documents';
 import { BodyTooLarge, readBody, sendJson, sendText } from './http-util';
 import { Limits, type LimitSettings } from './limits';
-import { createMethods, SIGN_IN_METHODS } from './methods';
-import { Realtime, type OrvoServer } from './realtime';
+import { createMethods, SESSION_ENDING_METHODS, SIGN_IN_METHODS, WRITING_METHODS } from './methods';
+import { isDiskFull, StorageState } from './disk';
+import { Realtime, REALTIME_LIMITS, type OrvoServer, type RealtimeLimits } from './realtime';
 import type { Mail, Push, Repository } from './repository';
-import { dispatch, handlerTable, RpcFault, ERRORS, type CallContext } from './rpc';
+import {
+  dispatch,
+  handlerTable,
+  refuseEvery,
+  RpcFault,
+  ERRORS,
+  tooManyAttempts,
+  type CallContext,
+} from './rpc';
+import { LoadGauge } from './load';
 import { hashToken, PasswordHasher, PRODUCTION_COST, type HasherOptions, type ScryptCost } from './security';
 import { LinkedInStandIn, serveSite, type LinkedInAccount } from './site';
 import { serveStatic } from './static';
@@ -54,6 +64,17 @@ export interface AppOptions {
    * its own probes into them); never in `npm start`.
    */
   reportOnlyPolicy?: boolean;
+  /**
+   * Past this event-loop lag (ms), API requests are refused at once with -32029 rather than run for a
+   * client that has likely given up on them. Default 1000.
+   */
+  maxLagMs?: number;
+  /** The lag source; by default one sampled on the real timers. */
+  load?: { readonly lagMs: number; stop?(): void };
+  /** Caps of the real-time server per session and per socket; each one left out keeps its default. */
+  realtime?: Partial<RealtimeLimits>;
+  /** Sessions a member may hold at once; a new sign-in past it ends the oldest. Default 50. */
+  maxSessionsPerMember?: number;
   /** The accounts the LinkedIn stand-in knows, linked or not. */
   linkedinAccounts?: () => LinkedInAccount[];
 }
@@ -103,7 +124,13 @@ export interface Application {
   io: OrvoServer;
   repository: Repository;
   hooks?: TestHooks;
-  close(): Promise<void>;
+  /** API requests read and not yet answered. */
+  readonly inFlight: number;
+  /**
+   * Stops accepting, answers the API requests in flight (for at most `drainMs`, default 10 s), then
+   * closes the real-time sockets as a network would, so that the apps reconnect by themselves.
+   */
+  close(options?: { drainMs?: number }): Promise<void>;
 }
 
 const API_PATH = '/api.json-rpc';
@@ -123,11 +150,16 @@ export function createApplication(deps: AppDeps): Application {
   const maxBatch = opts.maxBatch ?? 50;
   const hasher = new PasswordHasher(opts.passwordCost ?? PRODUCTION_COST, opts.hashing);
   const limits = new Limits(clock, opts.limits);
+  const storage = new StorageState(logger);
+  const load = opts.load ?? new LoadGauge(systemClock, systemTimers).start();
+  const maxLag = opts.maxLagMs ?? 1000;
 
   const httpServer = createServer();
   const realtime = new Realtime(httpServer, repo, clock, {
     authTimeoutMs: opts.authTimeoutMs ?? 30_000,
     maxUsers: 500,
+    ...REALTIME_LIMITS,
+    ...opts.realtime,
     timers: opts.timers ?? systemTimers,
   });
   const publicOrigin = () => {
@@ -135,7 +167,17 @@ export function createApplication(deps: AppDeps): Application {
     const address = httpServer.address() as AddressInfo | null;
     return `http://localhost:${address?.port ?? 8100}`;
   };
-  const linkedin = new LinkedInStandIn(opts.linkedinAccounts ?? (() => repo.linkedinMembers()), clock);
+  const appOrigins = (): string[] => {
+    if (opts.publicOrigin) return [opts.publicOrigin];
+    const address = httpServer.address() as AddressInfo | null;
+    const port = address?.port ?? 8100;
+    return [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];
+  };
+  const linkedin = new LinkedInStandIn(
+    opts.linkedinAccounts ?? (() => repo.linkedinMembers()),
+    clock,
+    appOrigins,
+  );
   const methods = handlerTable(
     createMethods({
       repo,
@@ -145,6 +187,7 @@ export function createApplication(deps: AppDeps): Application {
       limits,
       linkedin,
       sessionTtlMs: opts.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
+      maxSessions: opts.maxSessionsPerMember ?? 50,
       publicOrigin,
     }),
   );
@@ -162,7 +205,18 @@ export function createApplication(deps: AppDeps): Application {
     return true;
   };
 
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
   const api = async (req: IncomingMessage, res: ServerResponse) => {
+    inFlight++;
+    try {
+      await answerApi(req, res);
+    } finally {
+      if (--inFlight === 0) drained?.();
+    }
+  };
+
+  const answerApi = async (req: IncomingMessage, res: ServerResponse) => {
     if (req.method !== 'POST') {
       sendText(res, 405, 'Use POST', undefined, { allow: 'POST' });
       return;
@@ -187,6 +241,15 @@ export function createApplication(deps: AppDeps): Application {
       sendText(res, 503, 'Service unavailable');
       return;
     }
+    const lag = load.lagMs;
+    if (lag > maxLag) {
+      const reply = refuseEvery(body, tooManyAttempts(lag));
+      if (reply === null) {
+        res.writeHead(204);
+        res.end();
+      } else sendJson(res, 200, reply);
+      return;
+    }
     const header = req.headers['x-auth-token'];
     const token = Array.isArray(header) ? header[0] : header;
     let user: number | null | undefined;
@@ -209,6 +272,11 @@ export function createApplication(deps: AppDeps): Application {
     const reply = await dispatch(body, methods, ctx, {
       maxBatch,
       signIns,
+      endsSession: SESSION_ENDING_METHODS,
+      translateError: (_method, error) => (isDiskFull(error) ? storage.refused() : undefined),
+      onSuccess: (method) => {
+        if (WRITING_METHODS.has(method)) storage.wrote();
+      },
       onInternalError: (method, error) =>
         logger.error(
           `Internal error in ${method}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
@@ -297,9 +365,26 @@ export function createApplication(deps: AppDeps): Application {
     io: realtime.io,
     repository: repo,
     hooks,
-    close() {
+    get inFlight() {
+      return inFlight;
+    },
+    close(options = {}) {
       closing ??= (async () => {
+        load.stop?.();
+        // No new connections; kept-alive ones close once idle, those with a request after its answer.
+        httpServer.close();
+        httpServer.closeIdleConnections();
+        if (inFlight > 0) {
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, options.drainMs ?? 10_000);
+            drained = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+          });
+        }
         // No goodbye packet: clients take a plain transport close and reconnect by themselves.
+        realtime.closeTransports();
         await new Promise<void>((resolve) => {
           realtime.io.close(() => resolve());
           httpServer.closeAllConnections();

@@ -35,10 +35,23 @@ function printDemoSignIns(): void {
   );
 }
 
-/** A store the server will not use is one line for the operator, not a stack trace. */
+/** A store the server will not use, or a port it cannot have, is one line for the operator, not a stack trace. */
 function refuse(error: unknown): never {
   if (error instanceof StoreError) {
     console.error(`Cannot start: ${error.message}`);
+    process.exit(1);
+  }
+  const code = (error as { code?: unknown })?.code;
+  if (code === 'EADDRINUSE') {
+    console.error(
+      `Cannot start: port ${port} on ${values.host} is in use by another program: stop it, or give --port another number`,
+    );
+    process.exit(1);
+  }
+  if (code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    console.error(
+      `Cannot start: port ${port} on ${values.host} cannot be used (${code}): give --port or --host another value`,
+    );
     process.exit(1);
   }
   throw error;
@@ -82,8 +95,10 @@ async function serve(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`\n${signal}: stopping...`);
-    const force = setTimeout(() => process.exit(1), 5000);
+    const pending = platform.app.inFlight;
+    console.log(`\n${signal}: stopping, ${pending} request${pending === 1 ? '' : 's'} in flight...`);
+    // The platform gives the requests in flight 10 s; this is for a stop that hangs past that.
+    const force = setTimeout(() => process.exit(1), 15_000);
     force.unref();
     await platform.stop();
     console.log('Stopped.');

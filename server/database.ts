@@ -1,10 +1,17 @@
-import { chmodSync, existsSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { isDiskFull, noSpaceLeft } from './disk';
 
 export type Db = Database.Database;
 
 /** A store the platform will not run on; the message is one line that names the file. */
 export class StoreError extends Error {}
+
+/** The one line for a store on a disk without space, from what SQLite or the system said. */
+export function diskFullRefusal(file: string, error: unknown): StoreError | undefined {
+  return diskFull(file, error) ? new StoreError(`${file} ${FULL}`) : undefined;
+}
 
 // Each entry upgrades the schema by one version; PRAGMA user_version records how far a file is.
 export const MIGRATIONS: readonly string[] = [
@@ -130,6 +137,25 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX fcm_registrations_device ON fcm_registrations(uuid, package);
   `,
+  // The key the app gives a message, so that a send repeated after a lost answer stores nothing new.
+  `
+  CREATE TABLE send_keys (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX send_keys_message ON send_keys(message_id);
+  `,
+  // Devices a member has signed in on: their sign-ins count against the device, not the account.
+  `
+  CREATE TABLE devices (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_date TEXT NOT NULL
+  );
+  CREATE INDEX devices_user ON devices(user_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -146,6 +172,39 @@ function explain(error: unknown): string {
   if (typeof code === 'string' && (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN')))
     return `cannot be written (${message}): check the permissions of the file and its folder`;
   return `cannot be opened (${message})`;
+}
+
+const FULL = 'cannot be written: the disk is full (free some space, or give --data a folder on another disk)';
+
+/** SQLite says "disk I/O error" when it cannot even make its shared-memory file for want of space. */
+const diskFull = (file: string, error: unknown) =>
+  isDiskFull(error) ||
+  (String((error as { code?: unknown })?.code).startsWith('SQLITE_IOERR') && noSpaceLeft(dirname(file)));
+
+/** SQLite's refusal of a file as the one line the operator is shown. */
+export function storeRefusal(file: string, error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  const full = diskFullRefusal(file, error);
+  if (full) return full;
+  return new StoreError(`${file} ${explain(error)}`.split('\n')[0]);
+}
+
+/** SQLite's check lists one problem a line after a heading: the first one, and how many followed. */
+function checkSummary(report: string): string {
+  const problems = report.split('\n').filter((line) => line && !line.startsWith('***'));
+  if (problems.length <= 1) return problems[0] ?? report;
+  return `${problems[0]}, and ${problems.length - 1} more problem${problems.length > 2 ? 's' : ''}`;
+}
+
+/** Whether the file's mode and the process's rights let it be written; root's rights ignore the mode. */
+function writable(file: string): boolean {
+  if ((statSync(file).mode & 0o200) === 0) return false;
+  try {
+    accessSync(file, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -165,15 +224,23 @@ export function openDatabase(file: string): Db {
     throw new StoreError(
       `${file} is empty (0 bytes), so not an Orvo store: move it away, or give --data a new folder`,
     );
+  // A file made read-only stays as it is: the start neither writes it nor widens its mode.
+  if (existsSync(file) && !writable(file))
+    throw new StoreError(
+      `${file} cannot be written (it is read-only): check the permissions of the file and its folder`,
+    );
   let db: Db | undefined;
   try {
     db = new Database(file);
-    // Before the first write, which creates the -wal and -shm files with the same permissions.
-    for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, PRIVATE);
+    // Before the first write, which creates the -wal and -shm files with the same permissions. Only the
+    // group's and others' rights are taken away.
+    for (const part of [file, `${file}-wal`, `${file}-shm`])
+      if (existsSync(part)) chmodSync(part, statSync(part).mode & PRIVATE);
     db.pragma('journal_mode = WAL');
     configure(db);
     const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new StoreError(`${file} is damaged (quick_check: ${String(check)})`);
+    if (check !== 'ok')
+      throw new StoreError(`${file} is damaged (quick_check: ${checkSummary(String(check))})`);
     // A read-only file opens, and then fails every write: find out now.
     db.exec('BEGIN IMMEDIATE');
     db.exec('ROLLBACK');
@@ -182,8 +249,7 @@ export function openDatabase(file: string): Db {
     return db;
   } catch (error) {
     if (db?.open) db.close();
-    if (error instanceof StoreError) throw error;
-    throw new StoreError(`${file} ${explain(error)}`);
+    throw storeRefusal(file, error);
   }
 }
 

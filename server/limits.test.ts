@@ -2,11 +2,11 @@
 // loopback addresses are two clients; the platform's clock is stepped by hand.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RpcError, SessionRecord } from '../contract/wire';
-import { DEMO_ACCOUNTS } from './demo-accounts';
+import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS } from './demo-accounts';
 import type { LimitSettings } from './limits';
 import type { Platform } from './main';
 import { ERRORS } from './rpc';
-import { rpcClient, startTestPlatform, type RpcClient } from './testing';
+import { linkedinToken, rpcClient, startTestPlatform, type RpcClient } from './testing';
 
 const { alice, bruno, olivia } = DEMO_ACCOUNTS;
 const MINUTE = 60_000;
@@ -187,5 +187,85 @@ describe('reset and invitation mails', () => {
     const second = linkOf();
     expect((await fetch(first)).status).toBe(410);
     expect((await fetch(second)).status).toBe(200);
+  });
+});
+
+describe('known devices (device tokens)', () => {
+  /** Eight more attacking addresses, 127.0.0.10 to 127.0.0.17. */
+  const attackers = () =>
+    Array.from({ length: 8 }, (_, i) => rpcClient(platform!.url, { from: `127.0.0.${10 + i}` }));
+  const signIn = (client: RpcClient, password: string, device?: string) =>
+    client.call('user.login', { user: alice.email, password, ...(device ? { device } : {}) }) as Promise<
+      Reply<SessionRecord>
+    >;
+
+  it("are issued at sign-in, come back the same when sent, and are never another member's", async () => {
+    const { a } = await start();
+    const first = (await signIn(a, alice.password)).result!;
+    expect(first.device_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(JSON.stringify(platform!.repository.rows('devices'))).not.toContain(first.device_token);
+    expect((await signIn(a, alice.password, first.device_token)).result!.device_token).toBe(
+      first.device_token,
+    );
+    const hers = (await login(a, bruno.email, bruno.password)).result!.device_token!;
+    const other = (await signIn(a, alice.password, hers)).result!.device_token;
+    expect(other).not.toBe(hers);
+    expect(other).not.toBe(first.device_token);
+  });
+
+  it('sign the member in every time while many addresses lock the account; an unknown device is refused as before', async () => {
+    const { a, b } = await start();
+    const device = (await signIn(a, alice.password)).result!.device_token!;
+    const crowd = attackers();
+    for (let round = 0; round < 6; round++) {
+      // The attack goes on from every address, right through the account's back-off and lockout.
+      await Promise.all(crowd.map((c) => Promise.all([1, 2, 3, 4].map(() => signIn(c, 'guess')))));
+      expect(await codeOf(signIn(b, alice.password))).toBe(ERRORS.TOO_MANY_ATTEMPTS);
+      expect((await signIn(b, alice.password, device)).result?.id).toBe(alice.id);
+      now += 3000;
+    }
+  });
+
+  it("count a known device's own failures against it alone", async () => {
+    const { a, b } = await start();
+    const device = (await signIn(a, alice.password)).result!.device_token!;
+    for (let i = 0; i < 10; i++) await signIn(a, 'guess', device);
+    expect(await codeOf(signIn(a, alice.password, device))).toBe(ERRORS.TOO_MANY_ATTEMPTS);
+    // The account itself, from another device and address, is not locked by them.
+    expect(await codeOf(signIn(b, alice.password))).toBe('ok');
+  });
+
+  it('sign a LinkedIn member in while forged tokens from many addresses lock the account', async () => {
+    const { a, b } = await start();
+    const linkedin = (token: string, client: RpcClient, device?: string) =>
+      client.call('user.linkedinLogIn', {
+        linkedin_id: LINKEDIN_ACCOUNTS.liam.id,
+        access_token: token,
+        ...(device ? { device } : {}),
+      }) as Promise<Reply<SessionRecord>>;
+    const device = (await linkedin(await linkedinToken(platform!.url, LINKEDIN_ACCOUNTS.liam.id), a)).result!
+      .device_token!;
+    const crowd = attackers();
+    await Promise.all(crowd.map((c) => Promise.all([1, 2, 3, 4, 5, 6].map(() => linkedin('forged', c)))));
+    const valid = await linkedinToken(platform!.url, LINKEDIN_ACCOUNTS.liam.id);
+    expect(await codeOf(linkedin(valid, b))).toBe(ERRORS.TOO_MANY_ATTEMPTS);
+    expect((await linkedin(valid, b, device)).result?.id).toBe(DEMO_ACCOUNTS.liam.id);
+  });
+
+  it("let the member have a reset mail from a known device or a session after others spent the address's mails", async () => {
+    const { a, b, c } = await start();
+    const device = (await signIn(a, alice.password)).result!.device_token!;
+    const session = (await signIn(a, alice.password)).result!;
+    const lost = (client: RpcClient, params: object, token?: string) =>
+      client.call('user.lostPassword', { email: alice.email, ...params }, token) as Promise<Reply<true>>;
+    for (let i = 0; i < 3; i++) await lost(c, {});
+    expect(await codeOf(lost(c, {}))).toBe(ERRORS.TOO_MANY_ATTEMPTS);
+    expect(await codeOf(lost(b, {}))).toBe(ERRORS.TOO_MANY_ATTEMPTS);
+    expect(await codeOf(lost(b, { device }))).toBe('ok');
+    expect(await codeOf(lost(b, {}, session.token))).toBe('ok');
+    // Another member's session is no trust for Alice's address.
+    const bruno1 = (await login(a, bruno.email, bruno.password)).result!;
+    expect(await codeOf(lost(b, {}, bruno1.token))).toBe(ERRORS.TOO_MANY_ATTEMPTS);
+    expect(platform!.hooks!.outbox().filter((m) => m.to_address === alice.email)).toHaveLength(5);
   });
 });

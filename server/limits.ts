@@ -27,12 +27,16 @@ export interface LimitSettings {
   signInAccount: BackoffPolicy;
   /** Failed sign-ins from one client over all accounts (one guesser trying many accounts). */
   signInClient: BackoffPolicy;
+  /** Failed sign-ins from a device known to the account: the only count such a sign-in meets. */
+  signInDevice: BackoffPolicy;
   /** "user.checkEmail" per client. */
   emailChecksClient: BucketPolicy;
   /** Reset and invitation mails per address, known or not (the answer must not tell which). */
   mailsAddress: BucketPolicy;
   /** Reset and invitation mails per client. */
   mailsClient: BucketPolicy;
+  /** Mails asked for an account from one of its devices or its own session: the only count they meet. */
+  mailsDevice: BucketPolicy;
 }
 
 const MINUTE = 60_000;
@@ -63,9 +67,18 @@ export const DEFAULT_LIMITS: LimitSettings = {
     lockoutMs: 15 * MINUTE,
     forgetMs: 15 * MINUTE,
   },
+  signInDevice: {
+    free: 5,
+    baseMs: 1000,
+    maxMs: MINUTE,
+    lockoutAfter: 10,
+    lockoutMs: 15 * MINUTE,
+    forgetMs: 15 * MINUTE,
+  },
   emailChecksClient: { burst: 30, everyMs: 2000 },
   mailsAddress: { burst: 3, everyMs: 10 * MINUTE },
   mailsClient: { burst: 10, everyMs: 5 * MINUTE },
+  mailsDevice: { burst: 3, everyMs: 10 * MINUTE },
 };
 
 /** Past this many keys, forgotten ones are dropped, then the oldest. */
@@ -193,6 +206,8 @@ export class Limits {
   private readonly emailChecks: TokenBuckets;
   private readonly mailsAddress: TokenBuckets;
   private readonly mailsClient: TokenBuckets;
+  private readonly device: FailureThrottle;
+  private readonly mailsDevice: TokenBuckets;
 
   constructor(clock: Clock, settings: Partial<LimitSettings> = {}) {
     const s = { ...DEFAULT_LIMITS, ...settings };
@@ -202,13 +217,24 @@ export class Limits {
     this.emailChecks = new TokenBuckets(s.emailChecksClient, clock);
     this.mailsAddress = new TokenBuckets(s.mailsAddress, clock);
     this.mailsClient = new TokenBuckets(s.mailsClient, clock);
+    this.device = new FailureThrottle(s.signInDevice, clock);
+    this.mailsDevice = new TokenBuckets(s.mailsDevice, clock);
   }
 
   /**
    * Before a password or LinkedIn check: refused while any of the three counts says wait. The attempt
    * counts as a failure at once, so that parallel attempts cannot all slip in before the first result.
+   * With `device`, a device known to the account (OWASP's device cookie), only that device's own count
+   * applies: failures from elsewhere cannot lock the member out of it, and its own do not lock others.
    */
-  signIn(account: string, client: string): SignInAttempt {
+  signIn(account: string, client: string, device?: string): SignInAttempt {
+    if (device !== undefined) {
+      const key = `${account}\n${device}`;
+      const wait = this.device.wait(key);
+      if (wait > 0) throw new LimitReached(wait);
+      this.device.fail(key);
+      return { succeeded: () => this.device.clear(key) };
+    }
     const pair = `${account}\n${client}`;
     const wait = Math.max(
       this.accountClient.wait(pair),
@@ -233,7 +259,13 @@ export class Limits {
     if (wait > 0) throw new LimitReached(wait);
   }
 
-  mail(address: string, client: string): void {
+  /** `trusted`: a device or session of the address's own member, counted on its own. */
+  mail(address: string, client: string, trusted?: string): void {
+    if (trusted !== undefined) {
+      const wait = this.mailsDevice.take(`${address}\n${trusted}`);
+      if (wait > 0) throw new LimitReached(wait);
+      return;
+    }
     // A client past its own limit spends none of the address's mails.
     const wait = this.mailsClient.take(client) || this.mailsAddress.take(address);
     if (wait > 0) throw new LimitReached(wait);

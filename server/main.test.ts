@@ -6,10 +6,13 @@ import {
   mkdtempSync,
   openSync,
   readdirSync,
+  readFileSync,
   statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -164,13 +167,13 @@ interface Run {
  * `npm start`'s server in a process of its own. Resolves when it exits, or once it is ready (then it is
  * stopped). `as` runs it under another user id (root ignores file permissions).
  */
-function runServer(data: string, as?: number): Promise<Run & { ready: boolean }> {
+function runServer(data: string, as?: number, port = 0): Promise<Run & { ready: boolean }> {
   const args = [
     '--import',
     'tsx',
     join(import.meta.dirname, 'cli.ts'),
     '--port',
-    '0',
+    String(port),
     '--static',
     join(data, 'none'),
     '--data',
@@ -234,6 +237,18 @@ describe('a store the server will not run on', () => {
       /orvo\.sqlite is damaged/,
     ],
     [
+      'damaged pages that the check lists one by one',
+      () => {
+        const data = madeStore();
+        const fd = openSync(join(data, DATA_FILE), 'r+');
+        // Cell pointers of one table page: SQLite reports each cell on a line of its own.
+        writeSync(fd, Buffer.from([0x0d, 0xff, 0xff]), 0, 3, 40 * 4096 + 5);
+        closeSync(fd);
+        return data;
+      },
+      /orvo\.sqlite is damaged \(quick_check: Tree \d+ page \d+ cell \d+: .*, and \d+ more problems\)$/,
+    ],
+    [
       'a file of a newer server',
       () => {
         const data = madeStore();
@@ -272,6 +287,37 @@ describe('a store the server will not run on', () => {
     },
     30_000,
   );
+
+  it('leaves a read-only file as it was: mode and bytes, so the next start refuses it too', async () => {
+    const data = madeStore();
+    const file = join(data, DATA_FILE);
+    chmodSync(file, 0o444);
+    const bytes = readFileSync(file);
+    for (let run = 0; run < 2; run++) {
+      const started = await runServer(data);
+      expect(started).toMatchObject({ ready: false, code: 1 });
+      expect(started.stderr.trim()).toMatch(
+        /^Cannot start: .*orvo\.sqlite cannot be written \(it is read-only\)/,
+      );
+      expect(statSync(file).mode & 0o777).toBe(0o444);
+      expect(readFileSync(file).equals(bytes)).toBe(true);
+    }
+  }, 30_000);
+
+  it('refuses a port in use with one line naming it', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const run = await runServer(folder(), undefined, port);
+      expect(run).toMatchObject({ ready: false, code: 1 });
+      expect(run.stderr.trim()).toBe(
+        `Cannot start: port ${port} on 127.0.0.1 is in use by another program: stop it, or give --port another number`,
+      );
+    } finally {
+      taken.close();
+    }
+  }, 30_000);
 
   it('starts on a new folder, seeded', async () => {
     const data = join(folder(), 'new', 'data');

@@ -2,9 +2,16 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { createApplication, consoleLogger, type Application, type Logger, type TestHooks } from './app';
+import {
+  createApplication,
+  consoleLogger,
+  type AppOptions,
+  type Application,
+  type Logger,
+  type TestHooks,
+} from './app';
 import { systemClock, type Clock } from './clock';
-import { openDatabase, StoreError, type Db } from './database';
+import { diskFullRefusal, openDatabase, StoreError, storeRefusal, type Db } from './database';
 import { LINKEDIN_ACCOUNTS } from './demo-accounts';
 import { Repository } from './repository';
 import type { LimitSettings } from './limits';
@@ -29,6 +36,8 @@ export interface PlatformOptions {
   logger?: Logger;
   maxBodyBytes?: number;
   maxBatch?: number;
+  /** Options of the application passed as they are (tests and benchmarks). */
+  app?: Partial<AppOptions>;
   sessionTtlMs?: number;
   limits?: Partial<LimitSettings>;
 }
@@ -72,6 +81,8 @@ export function lockDataFolder(data: string): FolderLock {
     db.prepare('INSERT OR REPLACE INTO holder (id, pid) VALUES (1, ?)').run(process.pid);
   } catch (error) {
     if (db?.open) db.close();
+    const full = diskFullRefusal(file, error);
+    if (full) throw full;
     if ((error as { code?: unknown })?.code === 'SQLITE_BUSY')
       throw new StoreError(
         `${data} is in use by another Orvo server (it holds ${file}): stop that one, or give --data another folder`,
@@ -100,9 +111,17 @@ export function prepareStore(
   options: { reseed?: boolean; passwordCost: ScryptCost; clock: Clock },
 ): Repository {
   const repository = new Repository(openStore(data));
-  if (options.reseed && !repository.isEmpty()) repository.wipe();
-  if (repository.isEmpty())
-    seed(repository, { now: options.clock.now(), passwordCost: options.passwordCost });
+  try {
+    if (options.reseed && !repository.isEmpty()) repository.wipe();
+    if (repository.isEmpty())
+      seed(repository, { now: options.clock.now(), passwordCost: options.passwordCost });
+  } catch (error) {
+    repository.close();
+    // Damage the first check missed shows up here, as SQLite's own error.
+    if (typeof (error as { code?: unknown })?.code === 'string' && data !== ':memory:')
+      throw storeRefusal(join(data, DATA_FILE), error);
+    throw error;
+  }
   return repository;
 }
 
@@ -144,6 +163,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
         limits: options.limits,
         linkedinAccounts: linkedinAccounts(repository),
         publicOrigin: undefined,
+        ...options.app,
       },
     });
 

@@ -178,6 +178,49 @@ describe('session', () => {
     expect((await errorOf('user.get', { id: [1] }, s.token)).code).toBe(ERRORS.SESSION_INVALID);
   });
 
+  it.each([
+    ['a reply', true],
+    ['no reply (a notification)', false],
+  ])(
+    'a batch stops at "user.logout" with %s: the calls after it answer -32027 and store nothing',
+    async (_l, withId) => {
+      const s = await rpc.login(alice.email, alice.password);
+      const conversation = SEED_CONVERSATIONS.aliceUnread[0];
+      const before = platform.repository.messageCount(conversation);
+      const { body } = await rpc.post(
+        [
+          { jsonrpc: '2.0', method: 'user.get', params: { id: [alice.id] }, id: 1 },
+          { jsonrpc: '2.0', method: 'user.logout', ...(withId ? { id: 2 } : {}) },
+          {
+            jsonrpc: '2.0',
+            method: 'message.send',
+            params: { text: 'after', conversation_id: conversation },
+            id: 3,
+          },
+          { jsonrpc: '2.0', method: 'user.checkEmail', params: { email: alice.email }, id: 4 },
+          { jsonrpc: '2.0', method: 'conversation.getList', params: { filter: FIRST_PAGE } },
+        ],
+        s.token,
+      );
+      expect(body.map((r: any) => [r.id, r.error?.code ?? 'result'])).toEqual([
+        [1, 'result'],
+        ...(withId ? [[2, 'result']] : []),
+        [3, ERRORS.SESSION_INVALID],
+        [4, ERRORS.SESSION_INVALID],
+      ]);
+      expect(platform.repository.messageCount(conversation)).toBe(before);
+      expect((await errorOf('user.get', { id: [1] }, s.token)).code).toBe(ERRORS.SESSION_INVALID);
+    },
+  );
+
+  it('a failed "user.logout" does not stop its batch', async () => {
+    const { body } = await rpc.post([
+      { jsonrpc: '2.0', method: 'user.logout', id: 1 },
+      { jsonrpc: '2.0', method: 'user.checkEmail', params: { email: alice.email }, id: 2 },
+    ]);
+    expect(body.map((r: any) => r.error?.code ?? 'result')).toEqual([ERRORS.SESSION_INVALID, 'result']);
+  });
+
   it('an expired session gets -32027', async () => {
     let now = Date.now();
     const p = await startTestPlatform({ clock: { now: () => now }, sessionTtlMs: 60_000 });
@@ -716,5 +759,99 @@ describe('push registration', () => {
       expect(await rpc.result('fcm.unregister', alices, 'a-session-that-ended')).toBe(true);
       expect(row()).toEqual([]);
     });
+  });
+});
+
+describe('message.send with a key', () => {
+  const conversation = SEED_CONVERSATIONS.aliceBruno;
+  const key = () => `k-${Math.random().toString(36).slice(2)}-${Date.now()}`;
+
+  it("answers a repeat with the first send's result and stores nothing new", async () => {
+    const k = key();
+    const before = platform.repository.messageCount(conversation);
+    const first = await rpc.result(
+      'message.send',
+      { text: 'once', conversation_id: conversation, key: k },
+      a.token,
+    );
+    const again = await Promise.all(
+      [1, 2, 3].map(() =>
+        rpc.result('message.send', { text: 'once', conversation_id: conversation, key: k }, a.token),
+      ),
+    );
+    expect(again).toEqual([first, first, first]);
+    expect(platform.repository.messageCount(conversation)).toBe(before + 1);
+    // The same key is another message for another member, and no key always stores.
+    await rpc.result('message.send', { text: 'his', conversation_id: conversation, key: k }, b.token);
+    await rpc.result('message.send', { text: 'no key', conversation_id: conversation }, a.token);
+    await rpc.result('message.send', { text: 'no key', conversation_id: conversation }, a.token);
+    expect(platform.repository.messageCount(conversation)).toBe(before + 4);
+  });
+
+  it.each([
+    ['too short', 'short'],
+    ['with other characters', 'has spaces in it'],
+    ['not a text', 12345678],
+    ['too long', 'k'.repeat(101)],
+  ])('refuses a key %s', async (_label, k) => {
+    expect(
+      (await errorOf('message.send', { text: 'x', conversation_id: conversation, key: k }, a.token)).code,
+    ).toBe(ERRORS.INVALID_PARAMS);
+  });
+
+  it('refuses a key used for a message of another conversation, storing nothing', async () => {
+    const k = key();
+    await rpc.result('message.send', { text: 'here', conversation_id: conversation, key: k }, a.token);
+    const other = SEED_CONVERSATIONS.aliceUnread.find((c) => c !== conversation)!;
+    const before = platform.repository.messageCount(other);
+    const error = await errorOf('message.send', { text: 'there', conversation_id: other, key: k }, a.token);
+    expect(error).toMatchObject({ code: ERRORS.INVALID_PARAMS, message: expect.stringContaining('"key"') });
+    expect(platform.repository.messageCount(other)).toBe(before);
+  });
+});
+
+describe('a saturated platform', () => {
+  it('refuses every call at once with -32029 and retry_after, runs none, and serves again once the lag is gone', async () => {
+    const load = { lagMs: 2500 };
+    const p = await startTestPlatform({ app: { load, maxLagMs: 1000 } });
+    try {
+      const client = rpcClient(p.url);
+      load.lagMs = 0;
+      const s = await client.login();
+      load.lagMs = 2500;
+      const conversation = SEED_CONVERSATIONS.aliceBruno;
+      const before = p.repository.messageCount(conversation);
+      const { body } = await client.post(
+        [
+          {
+            jsonrpc: '2.0',
+            method: 'message.send',
+            params: { text: 'x', conversation_id: conversation },
+            id: 1,
+          },
+          { jsonrpc: '2.0', method: 'message.send', params: { text: 'y', conversation_id: conversation } },
+          { jsonrpc: '2.0', method: 'user.get', params: { id: [1] }, id: 'two' },
+        ],
+        s.token,
+      );
+      expect(body).toEqual(
+        [1, 'two'].map((id) => ({
+          jsonrpc: '2.0',
+          id,
+          error: {
+            code: ERRORS.TOO_MANY_ATTEMPTS,
+            message: 'Too many attempts: try again in 3 s',
+            data: { retry_after: 3 },
+          },
+        })),
+      );
+      expect(p.repository.messageCount(conversation)).toBe(before);
+      load.lagMs = 0;
+      expect(
+        await client.result('message.send', { text: 'x', conversation_id: conversation }, s.token),
+      ).toHaveProperty('message_id');
+    } finally {
+      await p.stop();
+    }
   });
 });

@@ -54,6 +54,8 @@ export interface MethodDeps {
   limits: Limits;
   linkedin: LinkedInVerifier;
   sessionTtlMs: number;
+  /** Sessions a member holds at once; the oldest end past it. */
+  maxSessions: number;
   /** Origin used in the links of mails, e.g. http://localhost:8100. */
   publicOrigin: () => string;
 }
@@ -61,11 +63,29 @@ export interface MethodDeps {
 const MESSAGE_TYPE = 2;
 const MAX_PAGE = 100;
 const PASSWORD_LINK_TTL = 24 * 3600 * 1000;
+/** Device tokens a member keeps; an older one then counts as unknown again. */
+const DEVICES_KEPT = 20;
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** The methods that check a password or a LinkedIn token: a batch may carry only a few. */
 export const SIGN_IN_METHODS: ReadonlySet<string> = new Set<RpcMethod>(['user.login', 'user.linkedinLogIn']);
+
+/** After one of these, the rest of the batch has no session to run in. */
+export const SESSION_ENDING_METHODS: ReadonlySet<string> = new Set<RpcMethod>(['user.logout']);
+
+/** The methods that write to the store when they succeed. */
+export const WRITING_METHODS: ReadonlySet<string> = new Set<RpcMethod>([
+  'user.login',
+  'user.linkedinLogIn',
+  'user.logout',
+  'user.lostPassword',
+  'user.registerFcm',
+  'fcm.unregister',
+  'conversation.create',
+  'conversation.read',
+  'message.send',
+]);
 
 /** A handler for every method of the contract, each answering that method's result. */
 export type Methods = { [M in RpcMethod]: Handler<RpcResult<M>> };
@@ -78,6 +98,14 @@ const isOneOf = <T extends string>(allowed: readonly T[], value: string): value 
 
 /** What the limits count an e-mail address as: the store compares addresses without case. */
 const addressKey = (email: string) => email.trim().toLowerCase();
+
+/** The app's key for one message: a random id of its making. */
+function sendKey(p: Params): string {
+  const key = text(p, 'key', { max: 100 });
+  if (!/^[A-Za-z0-9_-]{8,100}$/.test(key))
+    throw invalidParams('"key" must be 8 to 100 letters, digits, "-" or "_"');
+  return key;
+}
 
 /** Turns the limits' and the hasher's refusals into the API's -32029. */
 async function limited<T>(work: () => T | Promise<T>): Promise<T> {
@@ -150,12 +178,25 @@ export function createMethods(deps: MethodDeps): Methods {
   const { repo, clock, notifier, limits } = deps;
   const now = () => clock.now();
 
-  const openSession = (user: UserRow): SessionRecord => {
+  /** `device`: the token the caller sent, when it is one of this member's devices. */
+  const openSession = (user: UserRow, device: string | null): SessionRecord => {
     const token = newToken();
     const wstoken = newToken();
-    repo.addSession(user.id, hashToken(token), hashToken(wstoken), iso(now()), now() + deps.sessionTtlMs);
+    const deviceToken = device ?? newToken();
+    const ended = repo.transaction(() => {
+      repo.addSession(user.id, hashToken(token), hashToken(wstoken), iso(now()), now() + deps.sessionTtlMs);
+      if (device === null) repo.addDevice(user.id, hashToken(deviceToken), iso(now()), DEVICES_KEPT);
+      return repo.trimSessions(user.id, deps.maxSessions);
+    });
+    for (const hash of ended) notifier.disconnectSession(hash);
     const profile = repo.profiles([user.id]).get(user.id)!;
-    return { ...profile, token, wstoken, fbtoken: user.fbtoken };
+    return { ...profile, token, wstoken, fbtoken: user.fbtoken, device_token: deviceToken };
+  };
+
+  /** The device token sent with a call, when it belongs to this member; null otherwise. */
+  const knownDevice = (p: Params, user: UserRow | undefined): string | null => {
+    const device = text(p, 'device', { optional: true, max: 200 });
+    return device && user && repo.deviceUser(hashToken(device)) === user.id ? device : null;
   };
 
   const requireMember = (conversationId: number, userId: number, name: string) => {
@@ -168,10 +209,18 @@ export function createMethods(deps: MethodDeps): Methods {
       limited(async () => {
         const email = text(p, 'user', { max: 320 });
         const password = text(p, 'password', { max: 1024 });
-        const attempt = limits.signIn(`mail:${addressKey(email)}`, ctx.client);
         const user = repo.userByEmail(email);
+        const device = knownDevice(p, user);
+        const attempt = limits.signIn(
+          `mail:${addressKey(email)}`,
+          ctx.client,
+          device === null ? undefined : hashToken(device),
+        );
         // Unknown addresses cost the same work as known ones, so timing tells nothing.
-        const matches = await deps.hasher.verify(password, user?.password_hash);
+        const matches = await deps.hasher.verify(password, user?.password_hash, {
+          client: ctx.client,
+          knownDevice: device !== null,
+        });
         if (!user || !matches) {
           if (user && !user.password_hash && !user.is_active)
             throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
@@ -180,7 +229,7 @@ export function createMethods(deps: MethodDeps): Methods {
         attempt.succeeded();
         if (!user.is_active || user.suspended)
           throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
-        return openSession(user);
+        return openSession(user, device);
       }),
 
     // The app sends the access token LinkedIn gave it beside the profile's id; only a token that LinkedIn
@@ -190,7 +239,12 @@ export function createMethods(deps: MethodDeps): Methods {
       limited(async () => {
         const linkedinId = text(p, 'linkedin_id', { max: 200 });
         const accessToken = text(p, 'access_token', { max: 2000 });
-        const attempt = limits.signIn(`linkedin:${linkedinId}`, ctx.client);
+        const device = knownDevice(p, repo.userByLinkedin(linkedinId));
+        const attempt = limits.signIn(
+          `linkedin:${linkedinId}`,
+          ctx.client,
+          device === null ? undefined : hashToken(device),
+        );
         const owner = accessToken ? await deps.linkedin.linkedinIdOf(accessToken) : null;
         if (!linkedinId || owner !== linkedinId)
           throw new RpcFault(ERRORS.LINKEDIN_UNCONFIRMED, 'LinkedIn did not confirm this sign-in');
@@ -204,7 +258,7 @@ export function createMethods(deps: MethodDeps): Methods {
           );
         if (!user.is_active || user.suspended)
           throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
-        return openSession(user);
+        return openSession(user, device);
       }),
 
     // The member signs out on this device: its session ends at once, and so do the sockets it opened.
@@ -234,9 +288,18 @@ export function createMethods(deps: MethodDeps): Methods {
     'user.lostPassword': (p, ctx) =>
       limited(() => {
         const email = text(p, 'email', { max: 320 });
-        // Counted for unknown addresses too, or the refusal would tell which ones are known.
-        limits.mail(addressKey(email), ctx.client);
         const user = repo.userByEmail(email);
+        // Asked from the member's own session or device, the mail counts against that alone: others
+        // spending the address's mails cannot keep the member from a reset.
+        const device = knownDevice(p, user);
+        const trusted =
+          device !== null
+            ? `device:${hashToken(device)}`
+            : user && ctx.sessionHash && ctx.liveUser() === user.id
+              ? `session:${ctx.sessionHash}`
+              : undefined;
+        // Counted for unknown addresses too, or the refusal would tell which ones are known.
+        limits.mail(addressKey(email), ctx.client, trusted);
         if (user && !user.suspended) {
           const token = newToken();
           const link = `${deps.publicOrigin()}/site/password?token=${token}`;
@@ -399,10 +462,19 @@ export function createMethods(deps: MethodDeps): Methods {
       if (!body.trim()) throw invalidParams('"text" must not be empty');
       const conversationId = id(p, 'conversation_id');
       const library = jsonValue(p, 'library', { maxDepth: 32, maxLength: 10000 });
+      const key = p['key'] === undefined || p['key'] === null ? null : sendKey(p);
       const members = repo.members(conversationId);
       if (!members.includes(me)) throw invalidParams('"conversation_id" names no conversation of yours');
+      if (key !== null) {
+        // A repeat of a send whose answer was lost: the first one's answer, nothing stored or told again.
+        const earlier = repo.sentWithKey(me, key);
+        if (earlier && earlier.conversation_id !== conversationId)
+          throw invalidParams('"key" was used for a message of another conversation');
+        if (earlier) return { message_id: earlier.id };
+      }
       const message = repo.transaction(() => {
         const stored = repo.insertMessage(conversationId, me, body, library, iso(now()));
+        if (key !== null) repo.keepSendKey(me, key, stored.id);
         for (const member of members) {
           if (member !== me && !notifier.isOnline(member)) {
             repo.addPush(

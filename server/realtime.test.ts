@@ -259,3 +259,116 @@ describe('conversation notices', () => {
     expect(seen).toEqual([{ id: BIG, user_id: GRACE }]);
   });
 });
+
+describe('caps per session and per socket', () => {
+  const capped = async () => {
+    let now = Date.parse('2026-06-01T12:00:00.000Z');
+    const p = await startTestPlatform({
+      clock: { now: () => now },
+      app: {
+        realtime: { maxSocketsPerSession: 3, maxWatched: 500, relaysPerSecond: 5 },
+        maxSessionsPerMember: 3,
+      },
+    });
+    const rpc = rpcClient(p.url);
+    const sockets: ClientSocket[] = [];
+    const connect = async (session: SessionRecord) => {
+      const socket = await authenticatedSocket(p.url, session);
+      sockets.push(socket);
+      return socket;
+    };
+    return {
+      p,
+      rpc,
+      connect,
+      step: (ms: number) => (now += ms),
+      stop: async () => {
+        for (const s of sockets) s.disconnect();
+        await p.stop();
+      },
+    };
+  };
+
+  it('a session keeps its newest sockets: one past the cap drops the oldest', async () => {
+    const t = await capped();
+    try {
+      const session = await t.rpc.login(alice.email, alice.password);
+      const oldest = await t.connect(session);
+      const dropped = nextEvent(oldest, 'disconnect');
+      for (let i = 0; i < 3; i++) await t.connect(session);
+      expect(await dropped).toBe('io server disconnect');
+      await waitFor(() => t.p.hooks!.authenticatedSockets(alice.id).length === 3);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('a member keeps the newest sessions: a sign-in past the cap ends the oldest and drops its sockets', async () => {
+    const t = await capped();
+    try {
+      const first = await t.rpc.login(alice.email, alice.password);
+      const socket = await t.connect(first);
+      const dropped = nextEvent(socket, 'disconnect');
+      for (let i = 0; i < 3; i++) await t.rpc.login(alice.email, alice.password);
+      expect(await dropped).toBe('io server disconnect');
+      expect(await t.rpc.call('user.get', { id: [1] }, first.token)).toMatchObject({
+        error: { code: -32027 },
+      });
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('a socket watches at most 500 ids over all its calls; the ones it watches are still answered', async () => {
+    const t = await capped();
+    try {
+      const socket = await t.connect(await t.rpc.login(alice.email, alice.password));
+      const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => 100_000 + from + i);
+      const watch = async (users: number[]) => {
+        const reply = nextEvent(socket, 'user_status_change');
+        socket.emit('watch_user_status', { users });
+        const { connected = [], disconnected = [] } = await reply;
+        return [...connected, ...disconnected];
+      };
+      expect(await watch(ids(0, 400))).toHaveLength(400);
+      // 100 more fit; Bruno, at the end, does not.
+      const second = await watch([...ids(400, 200), bruno.id]);
+      expect(second).toEqual(ids(400, 100));
+      socket.emit('unwatch_user_status', { users: ids(0, 1) });
+      // The freed place goes to Bruno; the first filler, unwatched, now finds none.
+      expect(await watch([bruno.id, ids(0, 1)[0], ids(1, 1)[0]])).toEqual([bruno.id, ids(1, 1)[0]]);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('typing and read notices are relayed 5 a second per socket; the rest are dropped', async () => {
+    const t = await capped();
+    try {
+      const alices = await t.connect(await t.rpc.login(alice.email, alice.password));
+      const brunos = await t.connect(await t.rpc.login(bruno.email, bruno.password));
+      const writing = collect(brunos, 'ch.writing');
+      const read = collect(brunos, 'ch.read');
+      /** Once both sockets' own answers came, every relay sent before them has arrived. */
+      const settled = async () => {
+        const mine = nextEvent(alices, 'user_status_change');
+        alices.emit('watch_user_status', { users: [bruno.id] });
+        await mine;
+        const his = nextEvent(brunos, 'user_status_change');
+        brunos.emit('watch_user_status', { users: [alice.id] });
+        await his;
+      };
+      for (let i = 0; i < 20; i++) alices.emit('ch.writing', { id: ONE_TO_ONE, users: [bruno.id] });
+      alices.emit('ch.read', { id: ONE_TO_ONE, users: [bruno.id], message_id: 1 });
+      await settled();
+      expect([writing.length, read.length]).toEqual([5, 0]);
+      t.step(1000);
+      alices.emit('ch.read', { id: ONE_TO_ONE, users: [bruno.id], message_id: 1 });
+      for (let i = 0; i < 10; i++) alices.emit('ch.writing', { id: ONE_TO_ONE, users: [bruno.id] });
+      await settled();
+      expect([writing.length, read.length]).toEqual([9, 1]);
+    } finally {
+      await t.stop();
+    }
+  });
+});

@@ -19,6 +19,8 @@ interface SocketData {
   watching: Set<number>;
   /** Ends the socket when its session expires. */
   expiry?: unknown;
+  /** Relays of "ch.writing" and "ch.read" left, and when they were counted. */
+  relays: { tokens: number; at: number };
 }
 
 type OrvoSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -34,8 +36,22 @@ export interface RealtimeOptions {
   authTimeoutMs: number;
   /** At most this many users in one list of a message (watch, unwatch, notices); the rest is ignored. */
   maxUsers: number;
+  /** Sockets one session may hold; a newer one drops the oldest. */
+  maxSocketsPerSession: number;
+  /** Ids one socket may watch, over all its "watch_user_status" together; the ones past it are ignored. */
+  maxWatched: number;
+  /** Typing and read notices a socket may relay each second (and as a burst); the rest are dropped. */
+  relaysPerSecond: number;
   timers: Timers;
 }
+
+export type RealtimeLimits = Pick<RealtimeOptions, 'maxSocketsPerSession' | 'maxWatched' | 'relaysPerSecond'>;
+
+export const REALTIME_LIMITS: RealtimeLimits = {
+  maxSocketsPerSession: 10,
+  maxWatched: 500,
+  relaysPerSecond: 5,
+};
 
 /** Timers cannot wait longer than about 24.8 days; a longer session is looked at again then. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -65,6 +81,8 @@ export class Realtime implements Notifier {
   private online = new Map<number, Set<string>>();
   /** Sockets watching each member. */
   private watchers = new Map<number, Set<string>>();
+  /** Authenticated sockets per session, oldest first. */
+  private bySession = new Map<string, Set<OrvoSocket>>();
 
   constructor(
     httpServer: HttpServer,
@@ -99,14 +117,18 @@ export class Realtime implements Notifier {
   }
 
   disconnectSession(sessionHash: string): void {
-    for (const socket of this.io.of('/').sockets.values())
-      if (socket.data.sessionHash === sessionHash) socket.disconnect(true);
+    for (const socket of [...(this.bySession.get(sessionHash) ?? [])]) socket.disconnect(true);
   }
 
   /** Closes the transports under a member's sockets, without a disconnect packet: clients reconnect. */
   cutConnections(userId: number): void {
     for (const socket of this.io.of('/').sockets.values())
       if (socket.data.userId === userId) socket.conn.close();
+  }
+
+  /** Closes every socket's transport without a disconnect packet, as at a stop: the clients reconnect. */
+  closeTransports(): void {
+    for (const socket of this.io.of('/').sockets.values()) socket.conn.close();
   }
 
   /** Drops every socket of a member (after a sign-out elsewhere or a revoked session). */
@@ -120,6 +142,7 @@ export class Realtime implements Notifier {
 
   private onConnection(socket: OrvoSocket): void {
     socket.data.watching = new Set();
+    socket.data.relays = { tokens: this.options.relaysPerSecond, at: this.clock.now() };
     const { timers } = this.options;
     const timer = timers.setTimeout(() => {
       if (socket.data.userId === undefined) socket.disconnect(true);
@@ -134,16 +157,54 @@ export class Realtime implements Notifier {
     );
     // The client repeats its own status every minute; the socket being there already says it.
     socket.on('status', () => undefined);
-    socket.on('ch.writing', (payload) =>
-      this.whenAuthenticated(socket, (me) => this.relayWriting(me, payload)),
-    );
-    socket.on('ch.read', (payload) => this.whenAuthenticated(socket, (me) => this.relayRead(me, payload)));
+    socket.on('ch.writing', (payload) => {
+      if (this.mayRelay(socket)) this.whenAuthenticated(socket, (me) => this.relayWriting(me, payload));
+    });
+    socket.on('ch.read', (payload) => {
+      if (this.mayRelay(socket)) this.whenAuthenticated(socket, (me) => this.relayRead(me, payload));
+    });
     socket.on('disconnect', () => {
       timers.clearTimeout(timer);
       this.stopExpiry(socket);
       this.forget(socket, [...socket.data.watching]);
       this.leave(socket);
+      this.untrack(socket);
     });
+  }
+
+  /** A bucket per socket, refilled with the clock: a typing notice per keystroke costs nothing past it. */
+  private mayRelay(socket: OrvoSocket): boolean {
+    const rate = this.options.relaysPerSecond;
+    const now = this.clock.now();
+    const r = socket.data.relays;
+    r.tokens = Math.min(rate, r.tokens + ((now - r.at) / 1000) * rate);
+    r.at = now;
+    if (r.tokens < 1) return false;
+    r.tokens--;
+    return true;
+  }
+
+  /** Keeps a session's sockets to the cap: the newest stays, the oldest is dropped. */
+  private track(socket: OrvoSocket, sessionHash: string): void {
+    const previous = socket.data.sessionHash;
+    if (previous !== undefined && previous !== sessionHash) this.untrack(socket);
+    const sockets = this.bySession.get(sessionHash) ?? new Set();
+    sockets.add(socket);
+    this.bySession.set(sessionHash, sockets);
+    for (const oldest of sockets) {
+      if (sockets.size <= this.options.maxSocketsPerSession) break;
+      sockets.delete(oldest);
+      oldest.disconnect(true);
+    }
+  }
+
+  private untrack(socket: OrvoSocket): void {
+    const hash = socket.data.sessionHash;
+    if (hash === undefined) return;
+    const sockets = this.bySession.get(hash);
+    if (!sockets) return;
+    sockets.delete(socket);
+    if (!sockets.size) this.bySession.delete(hash);
   }
 
   private whenAuthenticated(socket: OrvoSocket, run: (userId: number) => void): void {
@@ -170,6 +231,7 @@ export class Realtime implements Notifier {
     }
     this.options.timers.clearTimeout(timer);
     if (socket.data.userId !== undefined && socket.data.userId !== userId) this.leave(socket);
+    this.track(socket, session.tokenHash);
     socket.data.sessionHash = session.tokenHash;
     this.expireAt(socket, session.expiresAt);
     if (socket.data.userId !== userId) {
@@ -225,8 +287,11 @@ export class Realtime implements Notifier {
   }
 
   private watch(socket: OrvoSocket, users: unknown): void {
-    const list = toUserIds(users, this.options.maxUsers);
-    if (socket.data.watching.size + list.length > this.options.maxUsers * 10) return;
+    // Past the socket's cap, new ids are ignored; the ones it watches already are still answered.
+    let space = this.options.maxWatched - socket.data.watching.size;
+    const list = toUserIds(users, this.options.maxUsers).filter(
+      (u) => socket.data.watching.has(u) || space-- > 0,
+    );
     for (const u of list) {
       socket.data.watching.add(u);
       const set = this.watchers.get(u) ?? new Set();

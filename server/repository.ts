@@ -126,6 +126,18 @@ export class Repository {
     return this.memberStore.searchUsers(...query);
   }
 
+  trimSessions(userId: number, keep: number): string[] {
+    return this.memberStore.trimSessions(userId, keep);
+  }
+
+  deviceUser(tokenHash: string): number | undefined {
+    return this.memberStore.deviceUser(tokenHash);
+  }
+
+  addDevice(...device: Parameters<MemberStore['addDevice']>): void {
+    this.memberStore.addDevice(...device);
+  }
+
   addSession(...session: Parameters<MemberStore['addSession']>): void {
     this.memberStore.addSession(...session);
   }
@@ -225,6 +237,14 @@ export class Repository {
   /** As addMessage; inside a caller's transaction (the seed's bulk insert) a failure undoes this message only. */
   insertMessage(...message: Parameters<ConversationStore['addMessage']>): MessageRecord {
     return this.conversationStore.addMessage(...message);
+  }
+
+  sentWithKey(userId: number, key: string): { id: number; conversation_id: number } | undefined {
+    return this.conversationStore.sentWithKey(userId, key);
+  }
+
+  keepSendKey(userId: number, key: string, messageId: number): void {
+    this.conversationStore.keepSendKey(userId, key, messageId);
   }
 
   /** Sets a member's position directly (seeding read and unread states). */

@@ -14,6 +14,8 @@ export const ERRORS = {
   LINKEDIN_UNCONFIRMED: -32041,
   /** Too many attempts from this client or for this address: `data.retry_after` seconds. */
   TOO_MANY_ATTEMPTS: -32029,
+  /** The disk refused a write; reads go on, and writes once space returns. */
+  STORAGE_FULL: -32050,
 } as const satisfies Record<string, RpcErrorCode>;
 
 /** A failure that the caller is told about as a JSON-RPC error. */
@@ -152,6 +154,12 @@ export interface DispatchOptions {
   maxBatch: number;
   /** Calls that cost a password hash each: a batch may hold only so many of them. */
   signIns?: { methods: ReadonlySet<string>; maxPerBatch: number };
+  /** Calls that end the request's session: once one succeeds, the rest of its batch answers -32027. */
+  endsSession?: ReadonlySet<string>;
+  /** A failure the caller is told about in its own terms (a full disk), rather than as an internal error. */
+  translateError?(method: string, error: unknown): RpcFault | undefined;
+  /** After each call that succeeded. */
+  onSuccess?(method: string): void;
   onInternalError(method: string, error: unknown): void;
 }
 
@@ -209,8 +217,13 @@ export async function dispatch(
       }
     }
     const replies: RpcReply[] = [];
+    let ended = false;
     for (const call of parsed) {
-      const reply = await runCall(call, handlers, ctx, options);
+      const reply = ended
+        ? sessionEnded(call)
+        : await runCall(call, handlers, ctx, options, (method) => {
+            if (options.endsSession?.has(method)) ended = true;
+          });
       if (reply) replies.push(reply);
     }
     return replies.length ? replies : null;
@@ -218,11 +231,37 @@ export async function dispatch(
   return runCall(parsed, handlers, ctx, options);
 }
 
+/** The same error for a call that is not run; none for a notification. */
+function notRun(call: unknown, fault: RpcFault): RpcReply | null {
+  const request = typeof call === 'object' && call !== null && !Array.isArray(call) ? (call as Params) : {};
+  if (!('id' in request)) return null;
+  const id = validId(request['id']) ? (request['id'] as RequestId) : null;
+  return errorReply(id, fault.code, fault.message, fault.data);
+}
+
+/** What a call after a sign-out in the same batch answers: it is not run. */
+const sessionEnded = (call: unknown) =>
+  notRun(call, new RpcFault(ERRORS.SESSION_INVALID, 'Session invalid or expired'));
+
+/** Answers every call of a request body with one error, running none of them. */
+export function refuseEvery(body: string, fault: RpcFault): RpcReply | RpcReply[] | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return errorReply(null, ERRORS.PARSE, 'Parse error');
+  }
+  if (!Array.isArray(parsed)) return notRun(parsed, fault);
+  const replies = parsed.flatMap((call) => notRun(call, fault) ?? []);
+  return replies.length ? replies : null;
+}
+
 async function runCall(
   call: unknown,
   handlers: ReadonlyMap<string, Handler>,
   ctx: CallContext,
   options: DispatchOptions,
+  succeeded?: (method: string) => void,
 ): Promise<RpcReply | null> {
   if (typeof call !== 'object' || call === null || Array.isArray(call)) {
     return errorReply(null, ERRORS.INVALID_REQUEST, 'Invalid Request');
@@ -247,9 +286,12 @@ async function runCall(
     try {
       const result = await handler(asParams(request['params']), ctx);
       reply = { jsonrpc: '2.0', result: result === undefined ? null : result, id };
+      succeeded?.(method);
+      options.onSuccess?.(method);
     } catch (error) {
-      if (error instanceof RpcFault) {
-        reply = errorReply(id, error.code, error.message, error.data);
+      const fault = error instanceof RpcFault ? error : options.translateError?.(method, error);
+      if (fault) {
+        reply = errorReply(id, fault.code, fault.message, fault.data);
       } else {
         options.onInternalError(method, error);
         reply = errorReply(id, ERRORS.INTERNAL, 'Internal error');

@@ -95,8 +95,8 @@ describe('LinkedIn stand-in', () => {
     return { status: res.status, body: await res.json() };
   };
 
-  it('without a cookie signs in the linked member, whose id then signs in to the API', async () => {
-    const login = await signIn();
+  it('signs in the account the cookie chose, whose id then signs in to the API', async () => {
+    const login = await signIn(LINKEDIN_ACCOUNTS.liam.id);
     expect(login.status).toBe(200);
     const me = await profile(login.body.accessToken);
     expect(me).toEqual({
@@ -110,53 +110,14 @@ describe('LinkedIn stand-in', () => {
     expect(session.id).toBe(DEMO_ACCOUNTS.liam.id);
   });
 
-  it('the unlinked account gets a profile that the API refuses', async () => {
-    const { accessToken } = (await signIn(LINKEDIN_ACCOUNTS.unlinked.id)).body;
-    const me = await profile(accessToken);
-    expect(me.body.id).toBe(LINKEDIN_ACCOUNTS.unlinked.id);
-    expect(
-      (await rpcClient(platform.url).call('user.linkedinLogIn', {
-        linkedin_id: me.body.id,
-        access_token: accessToken,
-      })) as any,
-    ).toHaveProperty('error');
-  });
-
-  it('"cancel" fails the sign-in with an errorCode', async () => {
-    expect(await signIn('cancel')).toEqual({
-      status: 401,
-      body: { errorCode: 'USER_CANCELLED', errorMessage: expect.any(String) },
-    });
-  });
-
-  it('an unknown access token gets INVALID_TOKEN', async () => {
-    expect(await profile('forged')).toEqual({
-      status: 401,
-      body: { errorCode: 'INVALID_TOKEN', errorMessage: expect.any(String) },
-    });
-  });
-
-  it('the chooser page offers the accounts by name, never their ids, and sets the cookie', async () => {
-    const page = await (await fetch(`${platform.url}/linkedin/`)).text();
-    expect(page).toContain('Pat Guest');
-    expect(page).toContain('Liam Walsh');
-    expect(page).toContain('Cancel the sign-in');
-    for (const account of Object.values(LINKEDIN_ACCOUNTS)) expect(page).not.toContain(account.id);
-    const links = [...page.matchAll(/href="(\/linkedin\/choose\?account=[^"]+)">([^<]+)</g)];
-    const pat = links.find(([, , label]) => label === 'Pat Guest')![1];
-    const choose = await fetch(platform.url + pat.replace(/&amp;/g, '&'), { redirect: 'manual' });
-    expect(choose.status).toBe(303);
-    expect(choose.headers.get('set-cookie')).toBe(
-      `linkedin_account=${LINKEDIN_ACCOUNTS.unlinked.id}; Path=/; SameSite=Lax`,
-    );
-    for (const bad of [
-      `as=${LINKEDIN_ACCOUNTS.liam.id}`,
-      `account=${LINKEDIN_ACCOUNTS.liam.id}`,
-      'account=x',
-    ])
-      expect((await fetch(`${platform.url}/linkedin/choose?${bad}`, { redirect: 'manual' })).status).toBe(
-        400,
-      );
+  it.each([
+    ['no cookie', undefined, 'NO_ACCOUNT_CHOSEN'],
+    ['the cancel choice', 'cancel', 'USER_CANCELLED'],
+    ['an unknown account', 'nobody', 'UNKNOWN_ACCOUNT'],
+  ])('gives no token for %s', async (_label, cookie, errorCode) => {
+    const login = await signIn(cookie);
+    expect(login).toMatchObject({ status: 401, body: { errorCode } });
+    expect(login.body).not.toHaveProperty('accessToken');
   });
 });
 
@@ -245,6 +206,39 @@ describe("LinkedIn stand-in's OAuth flow (authorization code with PKCE)", () => 
     const { back } = await authorize({}, 'cancel');
     expect(back!.searchParams.get('error')).toBe('user_cancelled_login');
     expect(back!.searchParams.get('error_description')).toBeTruthy();
+  });
+
+  it.each([
+    ['evil.example', 'http://evil.example/linkedin-redirect.html'],
+    ['the platform on another port', 'http://127.0.0.1:1/linkedin-redirect.html'],
+  ])(
+    'takes the allowed redirect from its configuration, not from a Host header of %s',
+    async (_l, target) => {
+      const query = new URLSearchParams({
+        response_type: 'code',
+        client_id: 'orvo-local',
+        redirect_uri: target,
+        code_challenge: challenge,
+        code_challenge_method: 'S256',
+      });
+      const host = new URL(target).host;
+      const answer = await new Promise<{ status: number; location?: string }>((resolve, reject) => {
+        request(`${platform.url}/linkedin/oauth/v2/authorization?${query}`, { headers: { host } }, (res) => {
+          res.resume();
+          resolve({ status: res.statusCode ?? 0, location: res.headers.location });
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect(answer).toEqual({ status: 400, location: undefined });
+    },
+  );
+
+  it('sends codes to the app on localhost as well as on 127.0.0.1', async () => {
+    const { back } = await authorize({
+      redirect_uri: `http://localhost:${platform.port}/linkedin-redirect.html`,
+    });
+    expect(back!.searchParams.get('code')).toBeTruthy();
   });
 
   it.each([

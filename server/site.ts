@@ -173,6 +173,8 @@ export class LinkedInStandIn {
   constructor(
     private accounts: () => LinkedInAccount[],
     private clock: Clock,
+    /** The origins the app is served from, as configured: never taken from a request's headers. */
+    private appOrigins: () => readonly string[],
   ) {}
 
   /** The LinkedIn id the access token was given to, while it is valid. */
@@ -194,6 +196,14 @@ export class LinkedInStandIn {
     // A shortcut for tests and scripts: the signed-in account's access token in one request.
     if (path === '/linkedin/v1/login' && method === 'POST') {
       await readBody(req, 10_000);
+      // No page is shown here, so nobody chose an account unless the cookie says so.
+      if (cookies(req)[LINKEDIN_COOKIE] === undefined) {
+        sendJson(res, 401, {
+          errorCode: 'NO_ACCOUNT_CHOSEN',
+          errorMessage: 'Choose a LinkedIn account at /linkedin/ first',
+        });
+        return;
+      }
       const { account, cancelled } = this.chosen(req);
       if (cancelled) {
         sendJson(res, 401, { errorCode: 'USER_CANCELLED', errorMessage: 'The member cancelled the sign-in' });
@@ -276,15 +286,18 @@ export class LinkedInStandIn {
   }
 
   /** Codes go only to the app's own redirects: to any other address they would sign anybody in. */
-  private allowedRedirect(req: IncomingMessage, redirectUri: string): boolean {
-    return redirectUri === APP_REDIRECT || redirectUri === `http://${req.headers.host}${WEB_REDIRECT_PATH}`;
+  private allowedRedirect(redirectUri: string): boolean {
+    return (
+      redirectUri === APP_REDIRECT ||
+      this.appOrigins().some((origin) => redirectUri === `${origin}${WEB_REDIRECT_PATH}`)
+    );
   }
 
   /** GET /linkedin/oauth/v2/authorization: back to the redirect with a code, or with an error. */
   private authorize(req: IncomingMessage, res: ServerResponse): void {
     const query = new URL(req.url ?? '/', 'http://local').searchParams;
     const redirectUri = query.get('redirect_uri') ?? '';
-    if (query.get('client_id') !== STAND_IN_CLIENT_ID || !this.allowedRedirect(req, redirectUri)) {
+    if (query.get('client_id') !== STAND_IN_CLIENT_ID || !this.allowedRedirect(redirectUri)) {
       // Never redirected: the address is not known to belong to the app.
       sendHtml(
         res,

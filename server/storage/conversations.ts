@@ -46,7 +46,7 @@ const toMessage = (row: MessageRow): MessageRecord => ({
 export class ConversationStore extends Store {
   /** Before the members, who wrote the messages. */
   wipe(): void {
-    this.clear(['messages', 'conversation_users', 'conversations']);
+    this.clear(['send_keys', 'messages', 'conversation_users', 'conversations']);
   }
 
   // ------------------------------------------------------------ conversations
@@ -238,6 +238,19 @@ export class ConversationStore extends Store {
       created_date: createdDate,
       library: library ?? null,
     };
+  }
+
+  /** The message a member sent with this key, if any. */
+  sentWithKey(userId: number, key: string): { id: number; conversation_id: number } | undefined {
+    return this.sql(
+      `SELECT m.id, m.conversation_id FROM send_keys k JOIN messages m ON m.id = k.message_id
+       WHERE k.user_id = ? AND k.key = ?`,
+    ).get(userId, key) as { id: number; conversation_id: number } | undefined;
+  }
+
+  /** Inside the transaction that stores the message. */
+  keepSendKey(userId: number, key: string, messageId: number): void {
+    this.sql('INSERT INTO send_keys (user_id, key, message_id) VALUES (?, ?, ?)').run(userId, key, messageId);
   }
 
   /** Sets a member's position directly (seeding read and unread states). */

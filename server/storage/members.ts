@@ -61,7 +61,7 @@ export class MemberStore extends Store {
   }
 
   wipe(): void {
-    this.clear(['sessions', 'contacts', 'users']);
+    this.clear(['devices', 'sessions', 'contacts', 'users']);
   }
 
   // ------------------------------------------------------------ users
@@ -213,6 +213,37 @@ export class MemberStore extends Store {
   }
 
   /** One statement, so all of the member's sessions end or none does. */
+  /** The member a device token (by its hash) was issued to. */
+  deviceUser(tokenHash: string): number | undefined {
+    const row = this.sql('SELECT user_id FROM devices WHERE token_hash = ?').get(tokenHash) as
+      { user_id: number } | undefined;
+    return row?.user_id;
+  }
+
+  /** Records a device; a member keeps only the newest `keep` of them. */
+  addDevice(userId: number, tokenHash: string, createdDate: string, keep: number): void {
+    this.transaction(() => {
+      this.sql('INSERT INTO devices (token_hash, user_id, created_date) VALUES (?, ?, ?)').run(
+        tokenHash,
+        userId,
+        createdDate,
+      );
+      this.sql(
+        `DELETE FROM devices WHERE user_id = ? AND rowid NOT IN
+           (SELECT rowid FROM devices WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
+      ).run(userId, userId, keep);
+    });
+  }
+
+  /** Ends a member's oldest sessions past `keep`; gives their token hashes. */
+  trimSessions(userId: number, keep: number): string[] {
+    const old = this.sql(
+      'SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY rowid DESC LIMIT -1 OFFSET ?',
+    ).all(userId, keep) as { token_hash: string }[];
+    for (const { token_hash } of old) this.sql('DELETE FROM sessions WHERE token_hash = ?').run(token_hash);
+    return old.map((row) => row.token_hash);
+  }
+
   revokeSessions(userId: number): number {
     return this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
   }

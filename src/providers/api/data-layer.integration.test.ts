@@ -180,6 +180,7 @@ describe('data layer against the local platform', () => {
     await expect(alice.conversationModel.get([ids[0]], true)).rejects.toBeUndefined();
     expect(alice.account.session).toEqual({});
     expect(alice.conversations.list).toEqual([]);
-    expect([...alice.store.data.keys()]).toEqual([]);
+    // Only the device's token outlives the session: it is no credential, and keeps the device known.
+    expect([...alice.store.data.keys()]).toEqual(['device']);
   });
 });

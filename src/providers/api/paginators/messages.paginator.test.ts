@@ -73,13 +73,20 @@ describe('MessagesPaginator send', () => {
     const call = t.api.last();
     expect(call.kind).toBe('send');
     expect(call.method).toBe('message.send');
-    expect(JSON.stringify(call.params)).toBe('{"text":"hello","conversation_id":42}');
+    expect(JSON.stringify(call.params)).toBe(
+      '{"text":"hello","conversation_id":42,"key":"123456789-mkffgbf3"}',
+    );
   });
 
   it('passes a library through to the server', () => {
     const t = setup();
     t.paginator.send('doc', { id: 3 });
-    expect(t.api.last().params).toEqual({ text: 'doc', conversation_id: 42, library: { id: 3 } });
+    expect(t.api.last().params).toEqual({
+      text: 'doc',
+      conversation_id: 42,
+      library: { id: 3 },
+      key: '123456789-mkffgbf3',
+    });
   });
 
   it('on acceptance reads the id as an integer, refreshes, raises the update while still pending, then cleans', async () => {
@@ -160,9 +167,16 @@ describe('MessagesPaginator send', () => {
     expect(t.paginator.sendings).toHaveLength(2);
     expect(t.paginator.sendings[0]).toBe(other);
     const again = t.paginator.sendings[1];
-    expect(again).toMatchObject({ text: 'lost', sid: 'SND#25' });
+    expect(again).toMatchObject({ text: 'lost', sid: 'SND#25', key: failed.key });
     expect(again.sendingFailed).toBeUndefined();
-    expect(t.api.made('message.send')).toHaveLength(3);
+    expect(t.api.made('message.send').map((c) => c.params.key)).toEqual([failed.key, other.key, failed.key]);
+  });
+
+  it('gives each message a key of its own, in the form the platform takes', () => {
+    const t = setup();
+    const keys = [1, 2, 3, 4].map(() => t.paginator.send('x').key!);
+    expect(new Set(keys).size).toBe(4);
+    for (const key of keys) expect(key).toMatch(/^[A-Za-z0-9_-]{8,100}$/);
   });
 
   it('discards a failed send from the list and its stored copy; one still on its way stays', async () => {
@@ -201,7 +215,7 @@ describe('MessagesPaginator pending sends across a restart', () => {
     const record = t.paginator.send('keep me');
     const stored = JSON.parse(t.store.getItem('cvn42.snd')!);
     expect(stored).toEqual([
-      { user_id: 4, text: 'keep me', created_date: record.created_date, sid: record.sid },
+      { user_id: 4, text: 'keep me', created_date: record.created_date, sid: record.sid, key: record.key },
     ]);
     t.api.last('message.send').resolve({ message_id: 2 });
     await flush();

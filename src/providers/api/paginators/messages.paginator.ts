@@ -21,6 +21,11 @@ export interface PendingSend {
   id?: number;
   /** "SND#" followed by digits. */
   sid: string;
+  /**
+   * Sent with "message.send" and kept through resends and restarts: the platform stores a message once
+   * per key, so a send repeated after a lost answer is not a second message.
+   */
+  key?: string;
   sendingFailed?: boolean;
   /** Settles after the accepted message was cleaned out, or after a failed send; fails when the refresh fails. */
   promise?: Promise<void>;
@@ -64,18 +69,26 @@ export class MessagesPaginator extends AbstractPaginator<MessageDatum, CountedLi
     return page?.list;
   }
 
-  /** Posts the text and returns its pending record at once. */
-  send(text: string, library?: unknown): PendingSend {
+  /** Posts the text and returns its pending record at once; `key` is the one of the send it repeats. */
+  send(text: string, library?: unknown, key?: string): PendingSend {
+    const now = this.clock.now();
+    const digits = fractionDigits(this.random.next());
     const record: PendingSend = {
       user_id: this.account.session.id,
       text,
       library,
-      created_date: new Date(this.clock.now()).toISOString(),
-      sid: 'SND#' + fractionDigits(this.random.next()),
+      created_date: new Date(now).toISOString(),
+      sid: 'SND#' + digits,
+      key: key ?? `${digits}-${now.toString(36)}`,
     };
     let sent: Promise<{ message_id?: number | string } | null | undefined>;
     try {
-      sent = this.api.send('message.send', { text, conversation_id: this.conversation_id, library });
+      sent = this.api.send('message.send', {
+        text,
+        conversation_id: this.conversation_id,
+        library,
+        key: record.key,
+      });
     } catch (failure) {
       sent = Promise.reject(failure);
     }
@@ -117,7 +130,7 @@ export class MessagesPaginator extends AbstractPaginator<MessageDatum, CountedLi
     if (position < 0) return;
     this.sendings.splice(position, 1);
     this._sendingsChanged();
-    this.send(record.text, record.library);
+    this.send(record.text, record.library, record.key);
   }
 
   /** Removes a failed pending record, from the screen and from its stored copy; one still on its way stays. */
@@ -176,6 +189,8 @@ export class MessagesPaginator extends AbstractPaginator<MessageDatum, CountedLi
       const record = item as PendingSend;
       if (record.id !== undefined && record.id !== null) continue;
       if (typeof record.text !== 'string' || typeof record.sid !== 'string') continue;
+      // The platform would refuse a damaged key on every try: the next send makes a new one.
+      if (typeof record.key !== 'string' || !/^[A-Za-z0-9_-]{8,100}$/.test(record.key)) delete record.key;
       delete record.id;
       delete record.promise;
       record.sendingFailed = true;

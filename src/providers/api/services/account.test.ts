@@ -136,6 +136,40 @@ describe('Account', () => {
     });
   });
 
+  describe('device token', () => {
+    const sentParams = () => (http.last.body as { params: unknown }).params;
+    it('keeps the token of a sign-in through sign-outs and sends it with every sign-in and mail request', async () => {
+      const account = create();
+      const first = account.login({ user: 'ada@orvo.test', password: 'pw' });
+      expect(sentParams()).toEqual({ user: 'ada@orvo.test', password: 'pw' });
+      http.last.json({ result: { ...SESSION, device_token: 'dev-1' } });
+      await first;
+      expect(store.getItem('device')).toBe('dev-1');
+      account._logout();
+      expect(store.getItem('device')).toBe('dev-1');
+
+      const again = account.login({ user: 'ada@orvo.test', password: 'pw' });
+      expect(sentParams()).toEqual({ user: 'ada@orvo.test', password: 'pw', device: 'dev-1' });
+      // A platform that issues none leaves the kept one as it is.
+      http.last.json({ result: SESSION });
+      await again;
+      expect(store.getItem('device')).toBe('dev-1');
+
+      void account.resendAccountLink('ada@orvo.test');
+      expect(sentParams()).toEqual({ email: 'ada@orvo.test', device: 'dev-1' });
+      const linkedinDone = account.linkedinLogin();
+      await flush();
+      expect(sentParams()).toEqual({
+        linkedin_id: 'li-1',
+        access_token: 'li-access-1',
+        device: 'dev-1',
+      });
+      http.last.json({ result: { ...SESSION, device_token: 'dev-2' } });
+      await linkedinDone;
+      expect(store.getItem('device')).toBe('dev-2');
+    });
+  });
+
   describe('sign-out on -32027', () => {
     it("signs out before the failing call's caller hears of the failure, single or batched", async () => {
       store.setItem('session', JSON.stringify(SESSION));

@@ -9,6 +9,11 @@ import type { MailCheckRecord, RpcErrorCode, RpcParams, SessionRecord } from '..
 export type Session = Partial<SessionRecord>;
 
 const SESSION_KEY = 'session';
+/**
+ * The platform's token for this device, from the last sign-in. It outlives sign-outs: sent with sign-ins
+ * and mail requests, it lets them count against this device alone, so nobody else can lock the member out.
+ */
+const DEVICE_KEY = 'device';
 const SESSION_INVALID: RpcErrorCode = -32027;
 
 /** The signed-in member's session for the whole run: restore, sign in, sign out on an invalid session. */
@@ -33,7 +38,7 @@ export class Account {
   }
 
   login(credentials: RpcParams<'user.login'>): Promise<void> {
-    return this.api.send('user.login', credentials).then((session) => this._login(session));
+    return this.api.send('user.login', this.fromDevice(credentials)).then((session) => this._login(session));
   }
 
   /** The platform signs in only when LinkedIn confirms that the access token belongs to that id. */
@@ -50,12 +55,14 @@ export class Account {
             errorMessage: 'The LinkedIn profile has no id',
           });
         }
-        return this.linkedin.accessToken().then((accessToken) =>
-          this.api.send('user.linkedinLogIn', {
-            linkedin_id: linkedinId,
-            access_token: accessToken,
-          }),
-        );
+        return this.linkedin
+          .accessToken()
+          .then((accessToken) =>
+            this.api.send(
+              'user.linkedinLogIn',
+              this.fromDevice({ linkedin_id: linkedinId, access_token: accessToken }),
+            ),
+          );
       })
       .then((session) => this._login(session));
   }
@@ -65,7 +72,7 @@ export class Account {
   }
 
   resendAccountLink(mail: string): Promise<true> {
-    return this.api.send('user.lostPassword', { email: mail });
+    return this.api.send('user.lostPassword', this.fromDevice({ email: mail }));
   }
 
   clear(): void {
@@ -77,6 +84,8 @@ export class Account {
     this.api.setAuthorization(data?.token);
     this.session = data ?? {};
     try {
+      if (typeof data?.device_token === 'string' && data.device_token)
+        this.store.setItem(DEVICE_KEY, data.device_token);
       this.store.setItem(SESSION_KEY, JSON.stringify(this.session));
     } catch (failure) {
       // A full store costs the restore at next start, not this sign-in.
@@ -106,6 +115,12 @@ export class Account {
     this.clear();
     this.api.setAuthorization();
     this.events.process('account::logout');
+  }
+
+  /** The params with this device's token, when the app has one (a platform that does not know it ignores it). */
+  private fromDevice<P extends object>(params: P): P & { device?: string } {
+    const device = this.store.getItem(DEVICE_KEY);
+    return device ? { ...params, device } : params;
   }
 
   /** A stored value that is not a JSON record counts as absent and is removed, so it cannot block start-up. */
