@@ -228,7 +228,9 @@ export function createApplication(deps: AppDeps): Application {
   // A session that ends (signed out, or refused) takes the member's pictures out of this browser's
   // HTTP cache, so the next member on it cannot be shown them from there.
   const sessionEnded = (token: string, body: string, reply: RpcReply | RpcReply[]): boolean =>
-    (Array.isArray(reply) ? reply : [reply]).some((r) => r.error?.code === ERRORS.SESSION_INVALID) ||
+    (Array.isArray(reply) ? reply : [reply]).some(
+      (r) => 'error' in r && r.error.code === ERRORS.SESSION_INVALID,
+    ) ||
     (body.includes('"user.logout"') && repo.sessionUser(hashToken(token), clock.now()) === null);
 
   httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {

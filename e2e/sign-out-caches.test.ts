@@ -1,0 +1,78 @@
+// After a member signs out, the next member on the same browser is shown none of their pictures.
+import type { IncomingMessage } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, saveScreenshot, useBrowserSuite } from './harness';
+import { screen, signInWithUi, tap } from './screens';
+
+const suite = useBrowserSuite('sign-out-caches');
+const { alice, bruno } = DEMO_ACCOUNTS;
+
+/** What the page's CacheStorage holds: cache name → the URLs in it. */
+const cacheStorage = (page: import('playwright-core').Page) =>
+  page.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await caches.keys())
+      out[name] = (await (await caches.open(name)).keys()).map((r) => r.url);
+    return out;
+  });
+
+describe("sign-out takes the member's pictures out of the browser", () => {
+  it.each([
+    [360, 1],
+    [430, 3],
+  ])('at %i px, DPR %i', async (width, deviceScaleFactor) => {
+    // Every picture request that reaches the platform.
+    const reached: string[] = [];
+    const count = (req: IncomingMessage) => {
+      if (req.url?.startsWith('/data/')) reached.push(req.url);
+    };
+    suite.platform.app.httpServer.on('request', count);
+    try {
+      const pictures = new Map<string, string | null>();
+      const { member, page } = await suite.signedIn(alice, {
+        phone: { width, deviceScaleFactor },
+        prepare: async ({ page }) =>
+          void page.on('response', (r) => {
+            if (new URL(r.url()).pathname.startsWith('/data/'))
+              pictures.set(r.url(), r.headers()['cache-control'] ?? null);
+          }),
+      });
+      await page.locator('page-home .background-loaded').first().waitFor({ state: 'visible' });
+      expect(pictures.size).toBeGreaterThan(0);
+      for (const header of pictures.values()) expect(header).toBe('private, max-age=86400');
+      const [picture] = [...pictures.keys()];
+
+      // While she is signed in the browser keeps her picture: asked again, it never reaches the platform.
+      const fetchPicture = () => page.evaluate((url) => fetch(url).then((r) => r.status), picture);
+      const before = reached.length;
+      expect(await fetchPicture()).toBe(200);
+      expect(reached.length).toBe(before);
+
+      // Caches of the app's own and of the worker's data groups hold her picture too; the worker's shell stays.
+      await page.evaluate(async (url) => {
+        for (const name of ['orvo-pictures', 'ngsw:/:7:data:pictures:cache', 'ngsw:/:a1b2:assets:app:cache'])
+          await (await caches.open(name)).put(url, new Response('picture'));
+      }, picture);
+
+      await tap(page.locator('page-home button.avatar-area'));
+      await screen(page, 'page-profile');
+      await tap(page.locator('page-profile ion-item.sign-out'));
+      await tap(page.locator('ion-alert.orvo-alert button', { hasText: /^Sign out$/i }));
+      await page.locator('page-welcome').waitFor({ state: 'visible' });
+      await expect
+        .poll(() => cacheStorage(page), { timeout: 20000 })
+        .toEqual({ 'ngsw:/:7:data:pictures:cache': [], 'ngsw:/:a1b2:assets:app:cache': [picture] });
+
+      await signInWithUi(page, bruno.email, bruno.password);
+      await page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
+      await saveScreenshot(page, `sign-out-caches-next-member-${width}-dpr${deviceScaleFactor}`);
+      // The next member's page asks for her picture: the platform is asked, not the browser's cache.
+      const asked = reached.filter((url) => picture.endsWith(url)).length;
+      expect(await fetchPicture()).toBe(200);
+      expect(reached.filter((url) => picture.endsWith(url)).length).toBe(asked + 1);
+      expect(member.errors).toEqual([]);
+    } finally {
+      suite.platform.app.httpServer.off('request', count);
+    }
+  });
+});
