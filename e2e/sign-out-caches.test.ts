@@ -2,7 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS, saveScreenshot, useBrowserSuite } from './harness';
+import { DEMO_ACCOUNTS, rpc, saveScreenshot, useBrowserSuite } from './harness';
 import { screen, signInWithUi, tap } from './screens';
 
 const suite = useBrowserSuite('sign-out-caches');
@@ -92,5 +92,27 @@ describe("sign-out takes the member's pictures out of the browser", () => {
     } finally {
       suite.platform.app.httpServer.off('request', count);
     }
+  });
+
+  it('a session the platform refuses (ended on another device) clears them as a sign-out does', async () => {
+    const pictures: string[] = [];
+    const { page, token } = await suite.signedIn(alice, {
+      prepare: async ({ page }) =>
+        void page.on('response', (r) => {
+          if (new URL(r.url()).pathname.startsWith('/data/')) pictures.push(r.url());
+        }),
+    });
+    await page.locator('page-home .background-loaded').first().waitFor({ state: 'visible' });
+    await expect.poll(() => inHttpCache(page, pictures[0])).toBe(true);
+    await page.evaluate(
+      async (url) => (await caches.open('orvo-pictures')).put(url, new Response('picture')),
+      pictures[0],
+    );
+
+    await rpc(suite.platform, 'user.logout', {}, token);
+    await page.reload();
+    await page.locator('page-welcome').waitFor({ state: 'visible' });
+    for (const url of pictures) expect(await inHttpCache(page, url)).toBe(false);
+    await expect.poll(() => cacheStorage(page), { timeout: 20000 }).toEqual({});
   });
 });
