@@ -1,4 +1,4 @@
-import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { KeyValueStore } from './key-value-store';
 
 /** The device's own store of secrets: the Keychain on iOS, the Keystore on Android. Asynchronous. */
@@ -104,23 +104,38 @@ export class SecureKeyValueStore extends KeyValueStore {
 /**
  * The plugin, with secrets kept on this device only (no iCloud keychain, not restored onto another
  * phone) and readable after the first unlock, so a start in the background (a push) still finds them.
+ * Loaded on first use: a browser never downloads it.
  */
 export class CapacitorSecretStore extends SecretStore {
-  private readonly setUp = Promise.all([
-    SecureStorage.setSynchronize(false),
-    SecureStorage.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlockThisDeviceOnly),
-  ]);
+  // Held in a record: Capacitor's plugin object answers every property, `then` too, so a promise
+  // resolved with it would call into the plugin.
+  private loading?: Promise<{ plugin: SecureStoragePlugin }>;
 
   async getItem(key: string): Promise<string | null> {
-    await this.setUp;
-    return SecureStorage.getItem(key);
+    return (await this.load()).plugin.getItem(key);
   }
   async setItem(key: string, value: string): Promise<void> {
-    await this.setUp;
-    return SecureStorage.setItem(key, value);
+    return (await this.load()).plugin.setItem(key, value);
   }
   async removeItem(key: string): Promise<void> {
-    await this.setUp;
-    return SecureStorage.removeItem(key);
+    return (await this.load()).plugin.removeItem(key);
+  }
+
+  private load(): Promise<{ plugin: SecureStoragePlugin }> {
+    if (!this.loading) {
+      const loading = import('@aparajita/capacitor-secure-storage').then(
+        async ({ KeychainAccess, SecureStorage }) => {
+          await SecureStorage.setSynchronize(false);
+          await SecureStorage.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlockThisDeviceOnly);
+          return { plugin: SecureStorage };
+        },
+      );
+      // A failed load or set-up is tried again at the next use.
+      loading.catch(() => {
+        if (this.loading === loading) this.loading = undefined;
+      });
+      this.loading = loading;
+    }
+    return this.loading;
   }
 }
