@@ -14,6 +14,7 @@ export const APP_NAME = 'Orvo';
 
 /** Every native plugin the app calls, by npm package. */
 export const PLUGINS = [
+  '@aparajita/capacitor-secure-storage',
   '@capacitor-community/native-audio',
   '@capacitor-firebase/messaging',
   '@capacitor/app',

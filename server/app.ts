@@ -5,6 +5,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { RpcReply } from '../contract/wire';
 import { systemClock, systemTimers, type Clock, type Timers } from './clock';
 import { serveDocument } from './documents';
 import { BodyTooLarge, readBody, sendJson, sendText } from './http-util';
@@ -207,6 +208,8 @@ export function createApplication(deps: AppDeps): Application {
 
   let inFlight = 0;
   let drained: (() => void) | null = null;
+  const CLEAR_CACHE = { 'clear-site-data': '"cache"' };
+
   const api = async (req: IncomingMessage, res: ServerResponse) => {
     inFlight++;
     try {
@@ -287,8 +290,16 @@ export function createApplication(deps: AppDeps): Application {
       res.end();
       return;
     }
-    sendJson(res, 200, reply);
+    sendJson(res, 200, reply, token && sessionEnded(token, body, reply) ? CLEAR_CACHE : undefined);
   };
+
+  // A session that ends (signed out, or refused) takes the member's pictures out of this browser's
+  // HTTP cache, so the next member on it cannot be shown them from there.
+  const sessionEnded = (token: string, body: string, reply: RpcReply | RpcReply[]): boolean =>
+    (Array.isArray(reply) ? reply : [reply]).some(
+      (r) => 'error' in r && r.error.code === ERRORS.SESSION_INVALID,
+    ) ||
+    (body.includes('"user.logout"') && repo.sessionUser(hashToken(token), clock.now()) === null);
 
   httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const url = req.url ?? '/';

@@ -45,6 +45,12 @@ describe('GET /data/', () => {
     expect(svg).toContain('>AM</text>');
   });
 
+  it('lets only the browser that asked keep a picture, for a day at most', async () => {
+    const res = await fetch(`${platform.url}/data/${avatar}-100x100`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('private, max-age=86400');
+  });
+
   it('draws the size asked for', async () => {
     const svg = await (await fetch(`${platform.url}/data/${avatar}-150x150`)).text();
     expect(svg).toMatch(/^<svg width="150" height="150" /);
@@ -87,5 +93,37 @@ describe('GET /data/', () => {
       req.end();
     });
     expect(status).toBe(404);
+  });
+});
+
+describe("a session's end clears the browser's HTTP cache", () => {
+  const post = (body: unknown, token?: string) =>
+    fetch(`${platform.url}/api.json-rpc`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { 'x-auth-token': token } : {}) },
+      body: JSON.stringify(body),
+    });
+  const call = (method: string, params: unknown = {}) => ({ jsonrpc: '2.0', method, params, id: 1 });
+  const me = (id: number) => call('user.get', { id: [id] });
+
+  it('on sign-out, and on every later call with that session, not on calls of a live one', async () => {
+    const { token, id } = await rpcClient(platform.url).login();
+    const live = await post(me(id), token);
+    expect((await live.json()).result).toBeTruthy();
+    expect(live.headers.get('clear-site-data')).toBeNull();
+
+    const out = await post([me(id), { ...call('user.logout'), id: 2 }], token);
+    expect(out.status).toBe(200);
+    expect(out.headers.get('clear-site-data')).toBe('"cache"');
+
+    const refused = await post(me(id), token);
+    expect((await refused.json()).error.code).toBe(-32027);
+    expect(refused.headers.get('clear-site-data')).toBe('"cache"');
+  });
+
+  it('not for a caller that had no session', async () => {
+    const res = await post(me(1));
+    expect((await res.json()).error.code).toBe(-32027);
+    expect(res.headers.get('clear-site-data')).toBeNull();
   });
 });

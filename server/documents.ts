@@ -58,7 +58,9 @@ export function serveDocument(
   res.writeHead(200, {
     'content-type': doc.mime,
     'content-length': body.length,
-    'cache-control': 'public, max-age=86400',
+    // A member's pictures stay in this browser's own cache only, never in a shared one; a day, so a
+    // picture changed under the same token shows within one.
+    'cache-control': 'private, max-age=86400',
     'x-content-type-options': 'nosniff',
     'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
   });

@@ -17,6 +17,9 @@ import { LinkedInOAuthSignIn } from './linkedin.oauth';
 import { platformProviders } from './platform-providers';
 import { PushMessaging, WebPushMessaging } from './push';
 import { CapacitorPushMessaging } from './push.capacitor';
+import { KeyValueStore } from './key-value-store';
+import { LocalStorageStore } from './local-storage.store';
+import { SecureKeyValueStore } from './secure-key-value-store';
 import { SessionHistory, WindowSessionHistory } from './session-history';
 import { CapacitorSplashScreen, NoSplashScreen, SplashScreenControl } from './splash-screen';
 import { CapacitorStatusBar, StatusBarControl, WebStatusBar } from './status-bar';
@@ -40,6 +43,7 @@ const seams: [AbstractType<unknown>, Form | null, Form | null][] = [
   [PushMessaging, CapacitorPushMessaging, WebPushMessaging],
   [AudioPlayer, CapacitorAudioPlayer, HtmlAudioPlayer],
   [SessionHistory, null, WindowSessionHistory],
+  [KeyValueStore, SecureKeyValueStore, LocalStorageStore],
 ];
 
 function resolve(native: boolean, seam: AbstractType<unknown>, standIn = false): unknown {

@@ -1,8 +1,16 @@
-import { AbstractType, EnvironmentProviders, Provider, inject, isDevMode } from '@angular/core';
+import {
+  AbstractType,
+  EnvironmentProviders,
+  Provider,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+} from '@angular/core';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { CONFIGURATION } from '../const/configuration';
 import { environment } from '../environments/environment';
 import { AppBadge, CapacitorBadge, TitleBadge } from './app-badge';
+import { AppCaches, CacheStorageAppCaches } from './app-caches';
 import { AppPlatform, IonicAppPlatform } from './app-platform';
 import { AppResume, CapacitorAppResume, DocumentAppResume } from './app-resume';
 import { AppUpdates, NoAppUpdates, ServiceWorkerAppUpdates } from './app-updates';
@@ -25,6 +33,7 @@ import { NetworkStatus, WindowNetworkStatus } from './network';
 import { PushMessaging, WebPushMessaging } from './push';
 import { CapacitorPushMessaging } from './push.capacitor';
 import { MathRandom, Random } from './random';
+import { CapacitorSecretStore, SecureKeyValueStore } from './secure-key-value-store';
 import { SessionHistory, WindowSessionHistory } from './session-history';
 import { CapacitorSplashScreen, NoSplashScreen, SplashScreenControl } from './splash-screen';
 import { CapacitorStatusBar, StatusBarControl, WebStatusBar } from './status-bar';
@@ -43,14 +52,25 @@ export function platformProviders(native: boolean): Array<Provider | Environment
     // The same on both.
     { provide: Clock, useClass: SystemClock },
     { provide: Random, useClass: MathRandom },
-    { provide: KeyValueStore, useFactory: () => new LocalStorageStore(globalThis.localStorage) },
     { provide: HttpTransport, useClass: FetchTransport },
+    { provide: AppCaches, useFactory: () => new CacheStorageAppCaches(globalThis.caches) },
     { provide: AppPlatform, useClass: IonicAppPlatform },
     { provide: NetworkStatus, useFactory: () => new WindowNetworkStatus(globalThis.window) },
     { provide: ColorScheme, useFactory: () => new MediaColorScheme(globalThis.window) },
     { provide: DeviceInfo, useClass: CapacitorDeviceInfo },
     { provide: VideoSession, useClass: GlobalVideoSession },
 
+    // On a device the session's tokens go to the Keychain / Keystore (Account's "session" record);
+    // the app starts once they are read.
+    either(
+      KeyValueStore,
+      () =>
+        new SecureKeyValueStore(new LocalStorageStore(globalThis.localStorage), new CapacitorSecretStore(), [
+          'session',
+        ]),
+      () => new LocalStorageStore(globalThis.localStorage),
+    ),
+    provideAppInitializer(() => inject(KeyValueStore).ready),
     either(
       AppUpdates,
       () => new NoAppUpdates(),

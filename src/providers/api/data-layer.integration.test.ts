@@ -7,6 +7,7 @@ import { SystemClock } from '../../platform/clock';
 import { FetchTransport } from '../../platform/http-transport';
 import { LinkedInSignIn } from '../../platform/linkedin';
 import { MathRandom } from '../../platform/random';
+import { FakeAppCaches } from '../../testing/fake.app-caches';
 import { MemoryStore } from '../../testing/memory.store';
 import { Events } from '../events/events';
 import { ConversationModel } from './models/conversation.model';
@@ -40,7 +41,7 @@ async function signedIn(member: { email: string; password: string }) {
     api: { url: platform.url + '/api.json-rpc', authorization_header: 'x-auth-token' },
   } as Configuration;
   const api = new Api(new FetchTransport(), config, events, clock);
-  const account = new Account(api, {} as LinkedInSignIn, events, store);
+  const account = new Account(api, {} as LinkedInSignIn, events, store, new FakeAppCaches());
   await account.login({ user: member.email, password: member.password });
   const provider = new MessagesPaginatorProvider(api, account, events, store, clock, new MathRandom());
   const conversations = new ConversationsPaginator(api, events, store, clock);

@@ -1,4 +1,5 @@
 import { configuration } from '../../../const/configuration';
+import { FakeAppCaches } from '../../../testing/fake.app-caches';
 import { FakeClock, flush } from '../../../testing/fake.clock';
 import { FakeHttpTransport } from '../../../testing/fake.http';
 import { FakeLinkedInSignIn } from '../../../testing/fake.linkedin';
@@ -16,6 +17,7 @@ describe('Account', () => {
   let api: Api;
   let store: MemoryStore;
   let linkedin: FakeLinkedInSignIn;
+  let caches: FakeAppCaches;
   let emitted: string[];
 
   beforeEach(() => {
@@ -25,11 +27,12 @@ describe('Account', () => {
     api = new Api(http, configuration, events, clock);
     store = new MemoryStore();
     linkedin = new FakeLinkedInSignIn();
+    caches = new FakeAppCaches();
     emitted = [];
   });
 
   const create = () => {
-    const account = new Account(api, linkedin, events, store);
+    const account = new Account(api, linkedin, events, store, caches);
     for (const name of ['account::login', 'account::logout'] as const)
       events.on(name, () => void emitted.push(name));
     return account;
@@ -185,6 +188,7 @@ describe('Account', () => {
       expect(order).toEqual(['logout', 'caller: {}']);
       expect(store.getItem('session')).toBeNull();
       expect(api.headers).toEqual({});
+      expect(caches.clears).toBe(1);
 
       const queued = watchFailure(api.queue('user.get', { id: [1] }));
       clock.tick(25);
@@ -192,6 +196,20 @@ describe('Account', () => {
       await flush();
       expect(queued.failed).toBe(true);
       expect(emitted).toEqual(['account::logout', 'account::logout']);
+      expect(caches.clears).toBe(2);
+    });
+
+    it("still signs out when the app's caches cannot be cleared", async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      caches.clearMemberData = () => Promise.reject(new DOMException('denied', 'SecurityError'));
+      store.setItem('session', JSON.stringify(SESSION));
+      const account = create();
+      api.processError({ code: -32027 });
+      await flush();
+      expect(account.session).toEqual({});
+      expect(emitted).toEqual(['account::logout']);
+      expect(console.error).toHaveBeenCalled();
+      vi.restoreAllMocks();
     });
 
     it.each([
@@ -205,6 +223,7 @@ describe('Account', () => {
       await flush();
       expect(account.session).toEqual(SESSION);
       expect(emitted).toEqual([]);
+      expect(caches.clears).toBe(0);
     });
 
     it('still emits "account::logout" while signed out', async () => {
@@ -232,6 +251,7 @@ describe('Account', () => {
       expect(account.session).toEqual({});
       expect(store.getItem('session')).toBeNull();
       expect(api.headers).toEqual({});
+      expect(caches.clears).toBe(1);
     });
   });
 

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { AppCaches } from '../../../platform/app-caches';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { LinkedInSignIn } from '../../../platform/linkedin';
 import { Events } from '../../events/events';
@@ -30,6 +31,7 @@ export class Account {
     private readonly linkedin: LinkedInSignIn,
     private readonly events: Events,
     private readonly store: KeyValueStore,
+    private readonly caches: AppCaches,
   ) {
     this.restore();
     this.events.on('api::error', (event) => {
@@ -113,6 +115,8 @@ export class Account {
 
   _logout(): void {
     this.clear();
+    // The member's pictures go too; the platform's answer clears the browser's HTTP cache of them.
+    this.caches.clearMemberData().catch((failure: unknown) => console.error('Error', failure));
     this.api.setAuthorization();
     this.events.process('account::logout');
   }
