@@ -1,54 +1,16 @@
 // Chromium, the Android app's engine, driven by playwright-core headless, as the other browser tests do.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, PHONE } from '../harness';
-import { callExpression, ENGINE_PHONE, type Engine, type EnginePage, type PageOptions } from './engine';
+import { DevtoolsPage } from './devtools-page';
+import { ENGINE_PHONE, type Engine, type EnginePage, type PageOptions } from './engine';
 
-class ChromiumPage implements EnginePage {
-  private readonly errors: string[] = [];
-
-  constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
-  ) {
+const errorsOf = (page: Page) => ({
+  onConsoleError: (record: (text: string) => void) =>
     page.on('console', (message) => {
-      if (message.type() === 'error') this.errors.push('console.error: ' + message.text());
-    });
-    page.on('pageerror', (error) => this.errors.push('uncaught: ' + String(error)));
-  }
-
-  async goto(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: 'load' });
-  }
-
-  evaluate<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<R> {
-    // An expression, as the driver evaluates it: the app's policy forbids building functions in the page.
-    return this.page.evaluate(callExpression(fn, args)) as Promise<R>;
-  }
-
-  click(x: number, y: number): Promise<void> {
-    return this.page.mouse.click(x, y);
-  }
-
-  type(text: string): Promise<void> {
-    return this.page.keyboard.type(text);
-  }
-
-  press(key: 'Enter'): Promise<void> {
-    return this.page.keyboard.press(key);
-  }
-
-  async screenshot(file: string): Promise<void> {
-    await this.page.screenshot({ path: file });
-  }
-
-  driverErrors(): readonly string[] {
-    return this.errors;
-  }
-
-  close(): Promise<void> {
-    return this.context.close();
-  }
-}
+      if (message.type() === 'error') record(message.text());
+    }),
+  onPageError: (record: (error: unknown) => void) => page.on('pageerror', record),
+});
 
 export class ChromiumEngine implements Engine {
   readonly name = 'chromium' as const;
@@ -70,7 +32,8 @@ export class ChromiumEngine implements Engine {
       colorScheme: dark ? 'dark' : 'light',
       serviceWorkers: 'allow',
     });
-    return new ChromiumPage(context, await context.newPage());
+    const page = await context.newPage();
+    return new DevtoolsPage(page, errorsOf(page), () => context.close());
   }
 
   async stop(): Promise<void> {

@@ -1,56 +1,18 @@
 // Firefox ESR (Gecko), driven by puppeteer-core over WebDriver BiDi, in a real window on a virtual
 // display: some faults (a ResizeObserver loop) are reported only there, not headless.
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Page } from 'puppeteer-core';
 import { ENGINE_PACKAGES, findFirefox } from '../../scripts/engines.mjs';
 import { startDisplay, type Display } from './display';
-import { callExpression, ENGINE_PHONE, type Engine, type EnginePage, type PageOptions } from './engine';
+import { DevtoolsPage } from './devtools-page';
+import { ENGINE_PHONE, type Engine, type EnginePage, type PageOptions } from './engine';
 
-class FirefoxPage implements EnginePage {
-  private readonly errors: string[] = [];
-
-  constructor(
-    private readonly browser: Browser,
-    private readonly page: Page,
-  ) {
+const errorsOf = (page: Page) => ({
+  onConsoleError: (record: (text: string) => void) =>
     page.on('console', (message) => {
-      if (message.type() === 'error') this.errors.push('console.error: ' + message.text());
-    });
-    page.on('pageerror', (error) => this.errors.push('uncaught: ' + String(error)));
-  }
-
-  async goto(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: 'load' });
-  }
-
-  evaluate<A extends unknown[], R>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<R> {
-    // An expression, as the driver evaluates it: the app's policy forbids building functions in the page.
-    return this.page.evaluate(callExpression(fn, args)) as Promise<R>;
-  }
-
-  click(x: number, y: number): Promise<void> {
-    return this.page.mouse.click(x, y);
-  }
-
-  type(text: string): Promise<void> {
-    return this.page.keyboard.type(text);
-  }
-
-  press(key: 'Enter'): Promise<void> {
-    return this.page.keyboard.press(key);
-  }
-
-  async screenshot(file: string): Promise<void> {
-    await this.page.screenshot({ path: file as `${string}.png` });
-  }
-
-  driverErrors(): readonly string[] {
-    return this.errors;
-  }
-
-  close(): Promise<void> {
-    return this.browser.close();
-  }
-}
+      if (message.type() === 'error') record(message.text());
+    }),
+  onPageError: (record: (error: unknown) => void) => page.on('pageerror', record),
+});
 
 export class FirefoxEngine implements Engine {
   readonly name = 'firefox' as const;
@@ -87,7 +49,7 @@ export class FirefoxEngine implements Engine {
       this.browserVersion = (await browser.version()).replace(/^firefox\//i, 'Firefox ESR ');
       const [page] = await browser.pages();
       await page.setViewport({ ...ENGINE_PHONE, deviceScaleFactor: this.pixelRatio });
-      return new FirefoxPage(browser, page);
+      return new DevtoolsPage(page, errorsOf(page), () => browser.close());
     } catch (error) {
       await browser.close().catch(() => undefined);
       throw error;
