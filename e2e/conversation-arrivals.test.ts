@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './axe';
 import { DEMO_ACCOUNTS, login, rpc, saveScreenshot, useBrowserSuite } from './harness';
 import type { PhoneOptions } from './harness';
-import { listedCount, openConversation } from './screens';
+import { frames, listedCount, openConversation } from './screens';
 
 const suite = useBrowserSuite('conversation-arrivals');
 const { alice, bruno, liam } = DEMO_ACCOUNTS;
@@ -54,15 +54,6 @@ function looks(page: Page) {
   });
 }
 
-const frames = (page: Page, n: number) =>
-  page.evaluate(
-    (count) =>
-      new Promise<void>((done) => {
-        const step = (left: number) => (left ? requestAnimationFrame(() => step(left - 1)) : done());
-        step(count);
-      }),
-    n,
-  );
 
 describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
   const tag = `${phone.width}-dpr${phone.deviceScaleFactor}`;

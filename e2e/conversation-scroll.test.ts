@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { SEED_CONVERSATIONS } from '../server/demo-accounts';
 import { DEMO_ACCOUNTS, login, rpc, saveScreenshot, useBrowserSuite } from './harness';
 import type { MemberContext, PhoneOptions } from './harness';
-import { askOlderPage, listedCount, openConversation, screen, tap } from './screens';
+import { askOlderPage, frames, listedCount, openConversation, screen, tap } from './screens';
 
 const suite = useBrowserSuite('conversation-scroll');
 const { alice, bruno } = DEMO_ACCOUNTS;
@@ -152,15 +152,6 @@ const scrollBy = (m: MemberContext, dy: number) =>
       el.scrollTop += by;
     }, dy);
 
-const frames = (m: MemberContext, n: number) =>
-  m.page.evaluate(
-    (count) =>
-      new Promise<void>((done) => {
-        const step = (left: number) => (left ? requestAnimationFrame(() => step(left - 1)) : done());
-        step(count);
-      }),
-    n,
-  );
 
 describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
   const tag = `${phone.width}-dpr${phone.deviceScaleFactor}`;
@@ -185,7 +176,7 @@ describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
 
     // The keyboard opening takes the lower part of the screen: the newest message stays above the input.
     await m.page.setViewportSize({ width: phone.width, height: phone.height - 300 });
-    await frames(m, 3);
+    await frames(m.page, 3);
     expectAtInput(await placement(m.page), 'with the keyboard open');
     await saveScreenshot(m.page, `conversation-scroll-${tag}-keyboard-open`);
     expect(m.errors).toEqual([]);
@@ -204,11 +195,11 @@ describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
       ).getScrollElement();
       s.scrollTop = 0;
     });
-    await frames(m, 2);
+    await frames(m.page, 2);
     const before = await bubblesInView(m.page);
     for (let page = 1; page <= 5; page++) {
       await olderPage(m);
-      await frames(m, 2);
+      await frames(m.page, 2);
       expectSamePlaces(before, await bubblesInView(m.page), `after ${page} older pages`);
     }
     await m.page.waitForTimeout(500);
@@ -221,12 +212,12 @@ describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
     const count = await listedCount(m.page);
     await postAsBruno(SEED_CONVERSATIONS.big, quiet);
     await expect.poll(() => listedCount(m.page)).toBe(count + 1);
-    await frames(m, 3);
+    await frames(m.page, 3);
     expectSamePlaces(reading, await bubblesInView(m.page), 'a new message while reading higher up');
 
     // At the bottom: the next one is in view in the frame that draws it.
     await scrollBy(m, 1e6);
-    await frames(m, 2);
+    await frames(m.page, 2);
     const text = `Seen at the bottom #${++posted}`;
     const seen = m.page.evaluate(
       (wanted) =>
@@ -288,7 +279,7 @@ describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
     for (let page = 0; page < 5; page++) await olderPage(m);
     await scrollBy(m, 1e6);
     await screen(m.page, 'page-conversation');
-    await frames(m, 3);
+    await frames(m.page, 3);
 
     const box = (await conversation(m).locator('ion-content').boundingBox())!;
     await m.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -25,6 +25,17 @@ export async function screen(page: Page, tag: string): Promise<Locator> {
   return locator;
 }
 
+/** Resolves after the page's next `n` animation frames. */
+export const frames = (page: Page, n: number): Promise<void> =>
+  page.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        const step = (left: number) => (left ? requestAnimationFrame(() => step(left - 1)) : done());
+        step(count);
+      }),
+    n,
+  );
+
 /** A tap as a finger does it (the app runs with touch events). */
 export async function tap(locator: Locator): Promise<void> {
   await locator.waitFor({ state: 'visible' });
