@@ -29,8 +29,10 @@ describe('npm run bench, server part, tiny counts', () => {
         expect.stringMatching(
           /^Server: a known device's right-password sign-in while 3 addresses .*signed in 2 of 2/,
         ),
-        expect.stringMatching(/^Server: RSS with 20 sockets .*\(20 kept open; JS heap \d+ MB\)/),
-        expect.stringMatching(/^Server: RSS after those sockets closed/),
+        expect.stringMatching(/^Server: RSS with 20 sockets .*\(20 kept open; JS heap \d+ MB of \d+ MB\)/),
+        expect.stringMatching(
+          /^Server: RSS after those sockets closed .*; [1-6] collections; after one: \d+ MB\)/,
+        ),
         expect.stringMatching(/^Server: RSS after the same sockets opened and closed a second time/),
         expect.stringMatching(
           /^Server: duplicates among 20 message\.send a second for 1 s .*20 meant, 20 stored/,
@@ -47,7 +49,7 @@ describe('npm run bench, server part, tiny counts', () => {
       expect(result.rows.slice(0, 4).every((r) => /^bare (Socket\.IO )?echo/.test(r.baseline))).toBe(true);
       expect(result.rows[4].baseline).toMatch(/^no sign-ins: max /);
       expect(result.rows[5].baseline).toMatch(/^no flood: p50 /);
-      expect(result.rows[6].baseline).toMatch(/^before: \d+ MB \(JS heap \d+ MB\)$/);
+      expect(result.rows[6].baseline).toMatch(/^before: \d+ MB \(JS heap \d+ MB of \d+ MB\)$/);
       expect(result.rows[7].baseline).toMatch(/^before: \d+ MB$/);
       expect(result.rows[8].baseline).toMatch(/^after the first time: \d+ MB$/);
       expect(result.rows[9].baseline).toMatch(/^20 other conversations: /);

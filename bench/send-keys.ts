@@ -1,9 +1,13 @@
 // Sends at a steady rate into a conversation whose members hold many sockets, each with a client
 // time-out after which the send is repeated, as the app's resend does: with the message's key, and
-// (the baseline) without one. Counts the messages stored against the sends the clients meant.
-import { fork } from 'node:child_process';
+// (the baseline) without one. Counts the messages stored against the sends the clients meant. The
+// sockets and the sender run in processes of their own, so that only the platform's event loop is loaded.
+import { fork, type ChildProcess } from 'node:child_process';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { addMember, login, type TestPlatform } from '../e2e/harness';
-import { rpcClient } from '../server/testing';
+import { systemClock, systemTimers } from '../server/clock';
+import { LoadGauge } from '../server/load';
 import { ratio, type Row } from './report';
 
 export interface SendKeyOptions {
@@ -27,14 +31,29 @@ export const SEND_KEY_DEFAULTS: SendKeyOptions = {
   timeLimitMs: 180_000,
 };
 
-interface Outcome {
+/** What the sender saw (bench/send-keys-client.mjs). */
+interface Sent {
   meant: number;
+  timedOut: number;
+  refused: number;
+  /** Tries that got no answer at all (a failed connection). */
+  failed: number;
+  lost: number;
+  slowestMs: number;
+}
+
+interface Outcome extends Sent {
   stored: number;
   /** Stored messages past the first of each text: each send's text is its own. */
   duplicates: number;
-  timedOut: number;
-  refused: number;
-  lost: number;
+  /** The platform's event loop over the load: the gauge it refuses by (the lower of two samples), and raw delay. */
+  gaugeMaxMs: number;
+  delayP99Ms: number;
+  delayMaxMs: number;
+  /** Share of the time the platform's event loop was running something (1: never idle). */
+  loopBusy: number;
+  /** The platform's longest time from a request read to its answer written. */
+  handledMaxMs: number;
 }
 
 export async function measureSendKeys(
@@ -60,85 +79,95 @@ export async function measureSendKeys(
   }
   const ids = [...new Set(sessions.map((s) => s.id))];
   const conversation = platform.repository.addConversation(2, `Keys ${run}`, ids, new Date().toISOString());
-  const child = fork(new URL('./socket-memory-clients.mjs', import.meta.url), [], { stdio: 'inherit' });
-  const next = (type: string) =>
-    new Promise<void>((resolve, reject) => {
+  const sockets = fork(new URL('./socket-memory-clients.mjs', import.meta.url), [], { stdio: 'inherit' });
+  const sender = fork(new URL('./send-keys-client.mjs', import.meta.url), [], { stdio: 'inherit' });
+  const next = <T>(child: ChildProcess, type: string) =>
+    new Promise<T>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`no "${type}" within ${o.timeLimitMs} ms`)),
         o.timeLimitMs,
       );
-      const on = (message: { type: string; error?: string }) => {
+      const on = (message: { type: string; error?: string } & T) => {
         if (message.type === 'error') reject(new Error(message.error));
         else if (message.type !== type) return;
         clearTimeout(timer);
         child.off('message', on);
-        resolve();
+        resolve(message);
       };
       child.on('message', on);
     });
-  const rpc = rpcClient(platform.origin);
-  const sender = sessions[0];
+  const token = sessions[0].token;
 
   const load = async (withKey: boolean): Promise<Outcome> => {
     const before = platform.repository.messageCount(conversation);
-    const outcome: Outcome = { meant: 0, stored: 0, duplicates: 0, timedOut: 0, refused: 0, lost: 0 };
     const label = withKey ? 'keyed' : 'bare';
-    // Every request made, answered in time or not: the count waits for the late ones too.
-    const attempts: Promise<unknown>[] = [];
-    const one = async (n: number) => {
-      const key = `bench-${run}-${withKey ? 'k' : 'n'}-${n}`;
-      for (let attempt = 0; attempt < o.tries; attempt++) {
-        const body = {
-          jsonrpc: '2.0',
-          method: 'message.send',
-          params: { text: `${label} ${n}`, conversation_id: conversation, ...(withKey ? { key } : {}) },
-          id: n,
-        };
-        const posted = rpc.post(body, sender.token).then((r) => r.body);
-        attempts.push(posted.catch(() => undefined));
-        const reply = await Promise.race([
-          posted,
-          new Promise<null>((resolve) => setTimeout(() => resolve(null), o.clientTimeoutMs)),
-        ]);
-        if (reply === null) outcome.timedOut++;
-        else if (reply.result) return;
-        else if (reply.error?.code === -32029) {
-          outcome.refused++;
-          await new Promise((r) => setTimeout(r, (reply.error.data?.retry_after ?? 1) * 1000));
-        } else throw new Error(`message.send failed: ${JSON.stringify(reply.error)}`);
-      }
-      outcome.lost++;
+    // This process is the platform's: a gauge like its own, and the raw delay, over the same loop.
+    const gauge = new LoadGauge(systemClock, systemTimers).start();
+    let gaugeMaxMs = 0;
+    const watch = setInterval(() => (gaugeMaxMs = Math.max(gaugeMaxMs, gauge.lagMs)), 100);
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    const busy = performance.eventLoopUtilization();
+    // From the request's headers read to its answer written: the part of a client's wait the platform sees.
+    const handled: number[] = [];
+    const onRequest = (_req: IncomingMessage, res: ServerResponse) => {
+      const read = performance.now();
+      res.once('finish', () => handled.push(performance.now() - read));
     };
-    const sends: Promise<void>[] = [];
-    const total = o.rate * o.seconds;
-    const start = performance.now();
-    for (let n = 0; n < total; n++) {
-      const due = start + (n * 1000) / o.rate;
-      const wait = due - performance.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      sends.push(one(n));
-      outcome.meant++;
+    platform.app.httpServer.prependListener('request', onRequest);
+    const sent = next<{ outcome: Sent }>(sender, 'sent');
+    sender.send({
+      type: 'send',
+      origin: platform.origin,
+      token,
+      conversation,
+      label,
+      keyPrefix: `bench-${run}-k`,
+      withKey,
+      rate: o.rate,
+      seconds: o.seconds,
+      clientTimeoutMs: o.clientTimeoutMs,
+      tries: o.tries,
+    });
+    let outcome: Sent;
+    try {
+      ({ outcome } = await sent);
+    } finally {
+      clearInterval(watch);
+      gauge.stop();
+      delay.disable();
+      platform.app.httpServer.off('request', onRequest);
     }
-    await Promise.all(sends);
-    await Promise.all(attempts);
-    outcome.stored = platform.repository.messageCount(conversation) - before;
+    const loopBusy = performance.eventLoopUtilization(busy).utilization;
+    const stored = platform.repository.messageCount(conversation) - before;
     const texts = platform.repository
       .rows<{ text: string }>('messages', { where: { conversation_id: conversation }, columns: ['text'] })
       .map((m) => m.text)
       .filter((t) => t.startsWith(`${label} `));
-    outcome.duplicates = texts.length - new Set(texts).size;
-    return outcome;
+    return {
+      ...outcome,
+      loopBusy,
+      handledMaxMs: Math.max(0, ...handled),
+      stored,
+      duplicates: texts.length - new Set(texts).size,
+      gaugeMaxMs,
+      delayP99Ms: delay.percentile(99) / 1e6,
+      delayMaxMs: delay.max / 1e6,
+    };
   };
 
   try {
-    const opened = next('opened');
-    child.send({ type: 'open', origin: platform.origin, sessions, sockets: o.sockets, watched: 0 });
+    const opened = next(sockets, 'opened');
+    sockets.send({ type: 'open', origin: platform.origin, sessions, sockets: o.sockets, watched: 0 });
     await opened;
     const keyed = await load(true);
     const bare = await load(false);
     const duplicates = (x: Outcome) => x.duplicates;
+    const ms = (n: number) => `${n.toFixed(0)} ms`;
     const note = (x: Outcome) =>
-      `${x.meant} meant, ${x.stored} stored, ${x.timedOut} client time-outs, ${x.refused} refused early, ${x.lost} given up`;
+      `${x.meant} meant, ${x.stored} stored, ${x.timedOut} client time-outs, ${x.failed} failed, ${x.refused} refused early, ${x.lost} given up; ` +
+      `slowest answer ${ms(x.slowestMs)}, of which at most ${ms(x.handledMaxMs)} from read to answered; ` +
+      `platform's loop ${(x.loopBusy * 100).toFixed(0)} % busy, behind by up to ${ms(x.gaugeMaxMs)} on its gauge (delay p99 ${ms(x.delayP99Ms)}, max ${ms(x.delayMaxMs)})`;
     return [
       {
         figure:
@@ -150,7 +179,8 @@ export async function measureSendKeys(
       },
     ];
   } finally {
-    child.send({ type: 'close' });
-    child.send({ type: 'exit' });
+    sockets.send({ type: 'close' });
+    sockets.send({ type: 'exit' });
+    sender.send({ type: 'exit' });
   }
 }

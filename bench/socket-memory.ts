@@ -25,15 +25,37 @@ export const MEMORY_DEFAULTS: MemoryOptions = {
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
-/** RSS after a full collection, in MB. */
-const rss = () => {
+interface Memory {
+  /** RSS after one full collection, then after as many as still shrank it (at most 6), in MB. */
+  once: number;
+  rss: number;
+  collections: number;
+  /** The JS heap's live objects and the pages V8 holds for them, in MB. */
+  heap: number;
+  heapTotal: number;
+}
+
+const MB = 1024 * 1024;
+
+// V8 unmaps the old-space pages a collection emptied only at a later one, so a single collection right
+// after the sockets close still counts some 50 MB of free heap pages in RSS.
+const memory = (): Memory => {
   collect();
-  return process.memoryUsage().rss / 1024 / 1024;
+  const once = process.memoryUsage().rss / MB;
+  let last = once;
+  let collections = 1;
+  while (collections < 6) {
+    collect();
+    collections++;
+    const now = process.memoryUsage().rss / MB;
+    if (now > last - 1) break;
+    last = now;
+  }
+  const { rss, heapUsed, heapTotal } = process.memoryUsage();
+  return { once, rss: rss / MB, collections, heap: heapUsed / MB, heapTotal: heapTotal / MB };
 };
 
 const mb = (n: number) => `${n.toFixed(0)} MB`;
-
-const heap = () => process.memoryUsage().heapUsed / 1024 / 1024;
 
 export async function measureSocketMemory(
   platform: TestPlatform,
@@ -73,7 +95,7 @@ export async function measureSocketMemory(
       const opened = next('opened');
       child.send({ type: 'open', origin: platform.origin, sessions, sockets: o.sockets, watched: o.watched });
       await opened;
-      const open = { rss: rss(), heap: heap() };
+      const open = memory();
       let kept = 0;
       for (const member of new Set(sessions.map((s) => s.id)))
         kept += platform.hooks.authenticatedSockets(member).length;
@@ -84,29 +106,30 @@ export async function measureSocketMemory(
       const deadline = Date.now() + o.timeLimitMs;
       while (platform.app.io.engine.clientsCount > 0 && Date.now() < deadline)
         await new Promise((r) => setTimeout(r, 50));
-      return { open, after: { rss: rss(), heap: heap() }, kept };
+      return { open, after: memory(), kept };
     };
-    const before = { rss: rss(), heap: heap() };
+    const before = memory();
     const first = await cycle();
     const second = await cycle();
     const authenticated = first.kept;
     const shape = `${o.sockets} sockets on ${sessions.length} sessions of ${o.members} members, each asking to watch ${o.watched} unknown ids`;
-    const heapNote = (h: number) => `JS heap ${mb(h)}`;
+    const heapNote = (m: Memory) => `JS heap ${mb(m.heap)} of ${mb(m.heapTotal)}`;
+    const settled = (m: Memory) => `${m.collections} collections; after one: ${mb(m.once)}`;
     return [
       {
-        figure: `Server: RSS with ${shape} (${authenticated} kept open; ${heapNote(first.open.heap)})`,
+        figure: `Server: RSS with ${shape} (${authenticated} kept open; ${heapNote(first.open)})`,
         value: mb(first.open.rss),
-        baseline: `before: ${mb(before.rss)} (${heapNote(before.heap)})`,
+        baseline: `before: ${mb(before.rss)} (${heapNote(before)})`,
         ratio: ratio(first.open.rss, before.rss),
       },
       {
-        figure: `Server: RSS after those sockets closed (${heapNote(first.after.heap)})`,
+        figure: `Server: RSS after those sockets closed (${heapNote(first.after)}; ${settled(first.after)})`,
         value: mb(first.after.rss),
         baseline: `before: ${mb(before.rss)}`,
         ratio: ratio(first.after.rss, before.rss),
       },
       {
-        figure: `Server: RSS after the same sockets opened and closed a second time (${heapNote(second.after.heap)}; open: ${mb(second.open.rss)})`,
+        figure: `Server: RSS after the same sockets opened and closed a second time (${heapNote(second.after)}; ${settled(second.after)}; open: ${mb(second.open.rss)})`,
         value: mb(second.after.rss),
         baseline: `after the first time: ${mb(first.after.rss)}`,
         ratio: ratio(second.after.rss, first.after.rss),

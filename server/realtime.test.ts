@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../contract/wire';
 import { DEMO_ACCOUNTS, SEED_CONVERSATIONS } from './demo-accounts';
@@ -108,6 +109,32 @@ describe('authentify', () => {
       connected: true,
     });
     await refused;
+  });
+});
+
+describe('transport', () => {
+  it('turns down per-message compression that a WebSocket client offers', async () => {
+    const req = request(`${platform.url}/socket.io/?EIO=4&transport=websocket`, {
+      headers: {
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        'sec-websocket-extensions': 'permessage-deflate; client_max_window_bits',
+      },
+    });
+    const upgraded = new Promise<Record<string, unknown>>((resolve, reject) => {
+      req.on('upgrade', (res, socket) => {
+        socket.destroy();
+        resolve(res.headers);
+      });
+      req.on('response', (res) => reject(new Error(`no upgrade: ${res.statusCode}`)));
+      req.on('error', reject);
+    });
+    req.end();
+    const headers = await upgraded;
+    expect(headers['upgrade']).toBe('websocket');
+    expect(headers['sec-websocket-extensions']).toBeUndefined();
   });
 });
 

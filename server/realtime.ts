@@ -90,7 +90,13 @@ export class Realtime implements Notifier {
     private clock: Clock,
     private options: RealtimeOptions,
   ) {
-    this.io = new Server(httpServer, { serveClient: false, maxHttpBufferSize: 100_000 });
+    // No per-message compression: the notices are small, and each socket's zlib contexts would be
+    // native memory that stays fragmented after the sockets close.
+    this.io = new Server(httpServer, {
+      serveClient: false,
+      maxHttpBufferSize: 100_000,
+      perMessageDeflate: false,
+    });
     this.io.on('connection', (socket) => this.onConnection(socket));
   }
 
