@@ -215,7 +215,8 @@ export interface RpcMethods {
     result: CountedListResult<MessageRecord>;
   };
   'message.send': {
-    params: { text: string; conversation_id: IdParam; library?: unknown };
+    /** `key`: made by the app once per message, so that a resend answers the first send's result. */
+    params: { text: string; conversation_id: IdParam; library?: unknown; key?: string };
     result: { message_id: number };
   };
   'page.get': { params: { id: IdParam | IdParam[] }; result: ById<PageRecord> };
