@@ -680,6 +680,30 @@ describe('ConversationPage', () => {
   });
 
   describe('sending', () => {
+    it('opened offline: a message written there waits in view, and goes out and is listed once when the connection is back', async () => {
+      const c = addConversation(CID, [ME, JANE]);
+      history(CID, 2);
+      world.api.responder = () => ({ error: { code: 0 } });
+      world.webSocket.drop();
+      await open({ conversation: c });
+      expect(el.querySelector('.timeline .spinner')).toBeNull();
+      page.text.set('from the train');
+      page.send(field);
+      await settle();
+      const waiting = el.querySelector('app-message.pending');
+      expect(waiting?.querySelector('.text')!.textContent).toBe('from the train');
+      expect(waiting?.querySelector('.waiting-mark')).not.toBeNull();
+      expect(waiting?.querySelector('.failed')).toBeNull();
+
+      world.api.responder = world.backend.respond;
+      world.webSocket.authenticate();
+      world.socket.serverEmit('authenticated');
+      await settle();
+      expect(texts()).toEqual(['m0', 'm1', 'from the train']);
+      expect(el.querySelectorAll('app-message.pending').length).toBe(0);
+      expect(world.backend.messages[String(CID)].filter((m) => m.text === 'from the train').length).toBe(1);
+    });
+
     it.each([
       ['  hello  ', 'hello'],
       ['two\nlines', 'two\nlines'],
