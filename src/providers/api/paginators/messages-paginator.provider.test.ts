@@ -125,6 +125,28 @@ describe('MessagesPaginatorProvider', () => {
     ]);
   });
 
+  it('made once the connection is already up, it sends what an earlier run left waiting at once', async () => {
+    const store = new MemoryStore();
+    const before = setup(store);
+    before.provider.getPaginator(7).send('left waiting');
+    before.api.last().reject();
+    await flush();
+    const api = new FakeApi();
+    const connection = new FakeConnection();
+    connection.authenticated = true;
+    new MessagesPaginatorProvider(
+      api.asApi(),
+      { session: { id: 4 } } as unknown as Account,
+      new Events(),
+      store,
+      new FakeClock(),
+      new MathRandom(),
+      connection.webSocket,
+      connection.network,
+    );
+    expect(api.made('message.send').map((c) => c.params.text)).toEqual(['left waiting']);
+  });
+
   it.each(['socket', 'network'] as const)(
     'tries the waiting messages of every conversation when the %s is back',
     async (which) => {

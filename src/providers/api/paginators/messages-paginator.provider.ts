@@ -43,6 +43,8 @@ export class MessagesPaginatorProvider {
     network?.onChange((online) => {
       if (online) this.sendWaiting();
     });
+    // Made after the connection came up: nothing would tell it again.
+    if (webSocket?.authenticated()) this.sendWaiting();
   }
 
   /** Sends the messages waiting for the platform, those of earlier runs included, each conversation in its order. */
@@ -87,6 +89,8 @@ export class MessagesPaginatorProvider {
       this._remove('cvn' + dropped);
     }
     this._write(CACHED_KEY, JSON.stringify(this.cached));
+    // Messages an earlier run left waiting are tried at once; the paginator retries by itself after that.
+    if (paginator.waiting) paginator.flush();
     return paginator;
   }
 
