@@ -140,6 +140,42 @@ describe('messages written offline', () => {
     expect(seen.slice(-2)).toEqual([first, second]);
   });
 
+  it('in a conversation opened offline, a message written there stays in view until it is listed', async () => {
+    const { member: a } = await suite.signedIn(alice);
+    // Seen once before, so the screen's code is on the phone (no service worker here).
+    await openConversation(a.page, 'Bruno Keller');
+    const seen = await conversation(a.page).locator('app-message[data-id]').count();
+    await tap(conversation(a.page).locator('app-screen-header ion-button.back'));
+    await a.page.locator('page-home').waitFor({ state: 'visible' });
+    await conversation(a.page).waitFor({ state: 'detached' });
+    const before = suite.platform.hooks.authenticatedSockets(alice.id);
+    await a.context.setOffline(true);
+    await a.page.locator('page-home app-connection-bar .bar').waitFor({ state: 'visible' });
+    await openConversation(a.page, 'Bruno Keller', { messages: false });
+    // What the phone already holds shows, with no spinner in its place.
+    await conversation(a.page).locator('app-message[data-id]').first().waitFor({ state: 'visible' });
+    expect(await conversation(a.page).locator('app-message[data-id]').count()).toBe(seen);
+    const text = unique('Opened offline');
+    await write(a, text);
+    const waiting = bubbleWith(a.page, 'app-message.pending', text);
+    await waiting.locator('.waiting-mark').waitFor({ state: 'visible' });
+    expectInPlace(await placeOf(waiting));
+    expect(await conversation(a.page).locator('.timeline .spinner').count()).toBe(0);
+
+    await a.context.setOffline(false);
+    await reconnected(alice.id, before);
+    // The history loads and the message is listed once, after it.
+    const listed = bubbleWith(a.page, 'app-message[data-id]', text);
+    await listed.waitFor({ state: 'visible', timeout: 20000 });
+    await conversation(a.page).locator('app-message.pending').first().waitFor({ state: 'detached' });
+    expect(await listed.count()).toBe(1);
+    const texts = (await conversation(a.page).locator('app-message .text').allTextContents()).map((t) =>
+      t.trim(),
+    );
+    expect(texts.length).toBeGreaterThan(1);
+    expect(texts[texts.length - 1]).toBe(text);
+  });
+
   it.each([
     { width: 360, deviceScaleFactor: 1 },
     { width: 360, deviceScaleFactor: 3 },

@@ -418,6 +418,8 @@ export class ConversationPage implements OnInit, AfterViewInit {
     Promise.all([users, messages, unread]).then(
       () => {
         if (this.destroyed) return;
+        // After a failed first try some messages are drawn already: the newer ones go below them.
+        if (this.timeline.indexes().length) this.timeline.takeNewer();
         this.timeline.takeAll(this.scrollArea?.visibleHeight() ?? 0);
         this.firstLoadDone = true;
         this.loading.set(false);
@@ -429,6 +431,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
         // Opened offline: the member's messages written here must show, not a spinner; the connection's return loads the rest.
         this.firstLoadFailed = true;
         this.loading.set(false);
+        this.timeline.takeAll(this.scrollArea?.visibleHeight() ?? 0);
       },
     );
   }
@@ -539,7 +542,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
     if (!this.messagesPaginator() || this.destroyed) return;
     if (!this.firstLoadDone) {
       // Opened offline: what is listed now shows, so that a sent message does not vanish with its pending copy.
-      if (!this.loading()) this.timeline.takeAll(this.scrollArea?.visibleHeight() ?? 0);
+      if (!this.loading()) this.timeline.takeNewer();
       return;
     }
     if (this.loadBehaviour === 'stay' && !this.pulling) this.loadBehaviour = 'untouch';
