@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { SEED_CONVERSATIONS } from '../server/demo-accounts';
 import { expectNoAxeViolations, settle, THEMES } from './axe';
 import { DEMO_ACCOUNTS, rpc, saveScreenshot, useBrowserSuite, type MemberContext } from './harness';
-import { openConversation, tap } from './screens';
+import { listedCount, openConversation, tap } from './screens';
 
 const suite = useBrowserSuite('offline-send');
 const { alice, bruno } = DEMO_ACCOUNTS;
@@ -144,7 +144,7 @@ describe('messages written offline', () => {
     const { member: a } = await suite.signedIn(alice);
     // Seen once before, so the screen's code is on the phone (no service worker here).
     await openConversation(a.page, 'Bruno Keller');
-    const seen = await conversation(a.page).locator('app-message[data-id]').count();
+    const seen = await listedCount(a.page);
     await tap(conversation(a.page).locator('app-screen-header ion-button.back'));
     await a.page.locator('page-home').waitFor({ state: 'visible' });
     await conversation(a.page).waitFor({ state: 'detached' });
@@ -154,7 +154,7 @@ describe('messages written offline', () => {
     await openConversation(a.page, 'Bruno Keller', { messages: false });
     // What the phone already holds shows, with no spinner in its place.
     await conversation(a.page).locator('app-message[data-id]').first().waitFor({ state: 'visible' });
-    expect(await conversation(a.page).locator('app-message[data-id]').count()).toBe(seen);
+    expect(await listedCount(a.page)).toBe(seen);
     const text = unique('Opened offline');
     await write(a, text);
     const waiting = bubbleWith(a.page, 'app-message.pending', text);
