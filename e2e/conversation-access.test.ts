@@ -11,7 +11,9 @@ import { focused, tab } from './keyboard';
 
 const suite = useBrowserSuite('conversation-access');
 const { alice, bruno } = DEMO_ACCOUNTS;
-const refusingSends = <T>(steps: () => Promise<T>) => suite.refusing({ methods: ['message.send'] }, steps);
+/** The platform refuses the sends (a JSON-RPC error): they fail and wait for the member's tap. */
+const refusingSends = <T>(steps: () => Promise<T>) =>
+  suite.refusing({ methods: ['message.send'], rpcError: { code: -32000, message: 'Refused' } }, steps);
 
 const conversation = (m: MemberContext): Locator => m.page.locator('page-conversation');
 const field = (m: MemberContext): Locator => conversation(m).locator('ion-textarea textarea');

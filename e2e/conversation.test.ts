@@ -9,7 +9,9 @@ import { askOlderPage, drag, listedCount, openConversation, screen as settledScr
 const suite = useBrowserSuite('conversation');
 const { alice, bruno, olivia } = DEMO_ACCOUNTS;
 
-const refusingSends = <T>(steps: () => Promise<T>) => suite.refusing({ methods: ['message.send'] }, steps);
+/** The platform refuses the sends (a JSON-RPC error): they fail and wait for the member's tap. */
+const refusingSends = <T>(steps: () => Promise<T>) =>
+  suite.refusing({ methods: ['message.send'], rpcError: { code: -32000, message: 'Refused' } }, steps);
 
 let uniq = 0;
 /** A text no other test sends. */
@@ -230,21 +232,23 @@ describe('conversation screen', () => {
     expect(sends.length).toBe(2);
   });
 
-  it('a pending send survives a reload as a failed send', async () => {
+  it('a send the platform cannot take waits, survives a reload still waiting, and goes out by itself once it answers', async () => {
     const a = await inConversation(alice, 'Bruno Keller');
     const text = unique('Survives a reload');
-    await refusingSends(async () => {
+    await suite.refusing({ methods: ['message.send'] }, async () => {
       await sendText(a, text);
-      await pendingWith(a, text).locator('.failed').waitFor({ state: 'visible' });
+      await pendingWith(a, text).locator('.waiting-mark').waitFor({ state: 'visible' });
       await a.page.reload();
       await a.page.locator('page-home').waitFor({ state: 'visible' });
       await open(a, 'Bruno Keller');
-      const failed = pendingWith(a, text);
-      await failed.locator('.failed', { hasText: 'Tap here to send again' }).waitFor({ state: 'visible' });
+      const waiting = pendingWith(a, text);
+      await waiting.locator('.waiting-mark').waitFor({ state: 'visible' });
+      expect(await waiting.locator('.failed').count()).toBe(0);
     });
-    await tap(pendingWith(a, text));
-    await listedWith(a, text).waitFor({ state: 'visible' });
-    expect(await pendingWith(a, text).count()).toBe(0);
+    // No tap: it is tried again by itself.
+    await listedWith(a, text).waitFor({ state: 'visible', timeout: 30000 });
+    await expect.poll(() => pendingWith(a, text).count()).toBe(0);
+    expect(await listedWith(a, text).count()).toBe(1);
   });
 
   it('a first message to a member with no conversation creates it, and the other member sees it', async () => {

@@ -95,6 +95,8 @@ export interface RefuseOptions {
   methods?: string[];
   /** Refuse this many requests, then accept again. */
   requests?: number;
+  /** Answer each refused call with this JSON-RPC error (the platform refuses it) instead of a 503 (unreachable). */
+  rpcError?: { code: number; message: string };
 }
 
 /** In-process controls for browser and server tests. */
@@ -240,8 +242,25 @@ export function createApplication(deps: AppDeps): Application {
       }
       return;
     }
+    // Read before `refused`, which may end the refusal with this very request.
+    const rpcError = refusal?.rpcError;
     if (refused(body)) {
-      sendText(res, 503, 'Service unavailable');
+      if (!rpcError) {
+        sendText(res, 503, 'Service unavailable');
+        return;
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(body);
+      } catch {
+        parsed = null;
+      }
+      const errorOf = (call: unknown) => ({
+        jsonrpc: '2.0',
+        error: rpcError,
+        id: (call as { id?: unknown } | null)?.id ?? null,
+      });
+      sendJson(res, 200, Array.isArray(parsed) ? parsed.map(errorOf) : errorOf(parsed));
       return;
     }
     const lag = load.lagMs;

@@ -13,6 +13,8 @@ export class FakeWebSocket {
   disconnects = 0;
   private resolve!: (socket: RtSocket) => void;
   readonly promise: Promise<RtSocket> = new Promise((r) => (this.resolve = r));
+  private isAuthenticated = false;
+  private readonly changeListeners = new Set<() => void>();
 
   constructor({ authenticated = false } = {}) {
     if (authenticated) this.authenticate();
@@ -27,10 +29,25 @@ export class FakeWebSocket {
   disconnect(): void {
     this.disconnects++;
   }
-  /** The first "authenticated": `get` delivers the socket. */
+  authenticated(): boolean {
+    return this.isAuthenticated;
+  }
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+  /** An "authenticated" (the first makes `get` deliver the socket); change listeners hear of it. */
   authenticate(): void {
     this.socket.connected = true;
+    this.isAuthenticated = true;
     this.resolve(this.socket.asSocket());
+    for (const listener of [...this.changeListeners]) listener();
+  }
+  /** The connection dropped. */
+  drop(): void {
+    this.socket.connected = false;
+    this.isAuthenticated = false;
+    for (const listener of [...this.changeListeners]) listener();
   }
   asWebSocket(): WebSocket {
     return this as unknown as WebSocket;

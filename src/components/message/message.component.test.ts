@@ -183,6 +183,34 @@ describe('MessageComponent', () => {
     expect(q('.sending-mark')).toBeNull();
   });
 
+  it('a waiting send shows the spoken waiting mark, not the sending dots nor the failure; failing replaces it', async () => {
+    const pending: DrawnMessage = {
+      sid: 'SND#1',
+      user_id: ME,
+      text: 'Hi',
+      created_date: today(11),
+      promise: Promise.resolve(),
+      waiting: true,
+    };
+    const view = new FakeView([]);
+    view.sendings = [pending];
+    await draw({ message: pending, paginator: view });
+    expect(q('.message')!.classList.contains('waiting')).toBe(true);
+    expect(q('.waiting-mark')!.getAttribute('role')).toBe('img');
+    expect(q('.waiting-mark')!.getAttribute('aria-label')).toBe('Waiting for connection');
+    expect(q('.waiting-mark')!.textContent).toContain('Waiting');
+    expect(q('.sending-mark')).toBeNull();
+    expect(q('.failed')).toBeNull();
+
+    pending.waiting = undefined;
+    pending.sendingFailed = true;
+    view.changed();
+    await fixture.whenStable();
+    expect(q('.waiting-mark')).toBeNull();
+    expect(q('.message')!.classList.contains('waiting')).toBe(false);
+    expect(q('.failed')).not.toBeNull();
+  });
+
   it('read avatars: the members whose entry names this message, only under own messages', async () => {
     const view = new FakeView([
       { id: 6, user_id: JANE, text: 'b', created_date: today(10) },

@@ -12,7 +12,7 @@ import {
 } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { alertCircle } from 'ionicons/icons';
+import { alertCircle, timeOutline } from 'ionicons/icons';
 import { BrowserOpener } from '../../platform/browser-opener';
 import { Clock } from '../../platform/clock';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
@@ -45,6 +45,8 @@ export interface DrawnMessage extends MarkedMessage {
   /** Set while the message is being sent (true on a queued message). */
   promise?: unknown;
   sendingFailed?: boolean;
+  /** Waits for the platform to be reachable; goes out by itself. */
+  waiting?: boolean;
 }
 
 /** What the message display reads of a conversation's messages paginator. */
@@ -158,17 +160,18 @@ export class MessageComponent {
   /** The text with its web and e-mail addresses as links. */
   readonly parts = computed(() => linkify(this.record()?.text ?? ''));
   readonly printDay = computed(() => dayLabel(this.record()?.created_date, this.clock.now()));
-  /** Sending and failure marks; a pending record changes in place, so it follows the paginator. */
+  /** Sending, waiting and failure marks; a pending record changes in place, so it follows the paginator. */
   readonly state = computed(() => {
     const message = this.record();
     if (message?.sid) this.paginator()?.version?.();
-    return { sending: !!message?.promise, failed: !!message?.sendingFailed };
+    const failed = !!message?.sendingFailed;
+    return { sending: !!message?.promise, failed, waiting: !failed && !!message?.waiting };
   });
   /** Day separator, author line and bubble corners: the screen's marks, else the message's place in the paginator. */
   readonly shownMarks = computed(() => this.marks() ?? this.placeMarks());
 
   constructor() {
-    addIcons({ alertCircle });
+    addIcons({ alertCircle, timeOutline });
     afterNextRender(() => {
       const loaded = this.loaded();
       if (loaded) loaded();

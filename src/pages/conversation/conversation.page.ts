@@ -216,6 +216,8 @@ export class ConversationPage implements OnInit, AfterViewInit {
   private readonly timelineEl = viewChild<ElementRef<HTMLElement>>('items');
   private conversationId: number | undefined;
   private firstLoadDone = false;
+  /** The first load found no platform: the next reconnection tries it again. */
+  private firstLoadFailed = false;
   private lookingUp = false;
   private pulling = false;
   private destroyed = false;
@@ -399,8 +401,14 @@ export class ConversationPage implements OnInit, AfterViewInit {
       this._addSocketListener('authenticated', () => this._catchUp());
       // Opened before the connection was first up: the read made on opening is told now.
       if (this.firstLoadDone) this._tellRead();
+      else this._catchUp();
     });
 
+    this._firstLoad(paginator, id);
+  }
+
+  private _firstLoad(paginator: MessagesPaginator, id: number): void {
+    this.firstLoadFailed = false;
     const users = this.loadUsers();
     const messages = paginator.get(true).then((page) => {
       if (!this.destroyed) this.conversationService.read(id).catch(() => undefined);
@@ -410,12 +418,21 @@ export class ConversationPage implements OnInit, AfterViewInit {
     Promise.all([users, messages, unread]).then(
       () => {
         if (this.destroyed) return;
+        // After a failed first try some messages are drawn already: the newer ones go below them.
+        if (this.timeline.indexes().length) this.timeline.takeNewer();
         this.timeline.takeAll(this.scrollArea?.visibleHeight() ?? 0);
         this.firstLoadDone = true;
         this.loading.set(false);
         this._tellRead();
       },
-      (error) => console.log('catch', error),
+      (error) => {
+        console.log('catch', error);
+        if (this.destroyed) return;
+        // Opened offline: the member's messages written here must show, not a spinner; the connection's return loads the rest.
+        this.firstLoadFailed = true;
+        this.loading.set(false);
+        this.timeline.takeAll(this.scrollArea?.visibleHeight() ?? 0);
+      },
     );
   }
 
@@ -510,13 +527,24 @@ export class ConversationPage implements OnInit, AfterViewInit {
 
   /** Catch-up after a reconnection or a return to the foreground: a refresh without the sound. */
   private _catchUp(): void {
-    if (this.destroyed || !this.firstLoadDone) return;
+    if (this.destroyed) return;
+    const paginator = this.messagesPaginator();
+    if (!this.firstLoadDone) {
+      if (this.firstLoadFailed && paginator && this.conversationId !== undefined)
+        this._firstLoad(paginator, this.conversationId);
+      return;
+    }
     this.refresh();
   }
 
   /** Newer messages go at the end; also when nothing is shown yet (an empty conversation). */
   _onRefresh(): void {
-    if (!this.messagesPaginator() || this.destroyed || !this.firstLoadDone) return;
+    if (!this.messagesPaginator() || this.destroyed) return;
+    if (!this.firstLoadDone) {
+      // Opened offline: what is listed now shows, so that a sent message does not vanish with its pending copy.
+      if (!this.loading()) this.timeline.takeNewer();
+      return;
+    }
     if (this.loadBehaviour === 'stay' && !this.pulling) this.loadBehaviour = 'untouch';
     // At the bottom the member sees it arrive; higher up the view stays still.
     this.keeper.incoming();

@@ -1,17 +1,48 @@
+import { NetworkStatus } from '../../../platform/network';
 import { MathRandom } from '../../../platform/random';
 import { FakeApi } from '../../../testing/fake.api';
 import { FakeClock, flush } from '../../../testing/fake.clock';
 import { MemoryStore } from '../../../testing/memory.store';
 import { Events } from '../../events/events';
+import { WebSocket } from '../../shared/web-socket';
 import { Account } from '../services/account';
 import { ConversationsPaginator } from './conversations.paginator';
 import { MessagesPaginatorProvider } from './messages-paginator.provider';
+
+/** The real-time connection and the device's network, as the provider hears of them. */
+class FakeConnection {
+  private socketListeners: (() => void)[] = [];
+  private networkListeners: ((online: boolean) => void)[] = [];
+  authenticated = false;
+  readonly webSocket = {
+    authenticated: () => this.authenticated,
+    onChange: (listener: () => void) => {
+      this.socketListeners.push(listener);
+      return () => undefined;
+    },
+  } as unknown as WebSocket;
+  readonly network = {
+    online: () => true,
+    onChange: (listener: (online: boolean) => void) => {
+      this.networkListeners.push(listener);
+      return () => undefined;
+    },
+  } as NetworkStatus;
+  back(): void {
+    this.authenticated = true;
+    for (const listener of this.socketListeners) listener();
+  }
+  online(): void {
+    for (const listener of this.networkListeners) listener(true);
+  }
+}
 
 function setup(store = new MemoryStore()) {
   const api = new FakeApi();
   const events = new Events();
   const clock = new FakeClock();
   const account = { session: { id: 4 } } as unknown as Account;
+  const connection = new FakeConnection();
   const provider = new MessagesPaginatorProvider(
     api.asApi(),
     account,
@@ -19,8 +50,10 @@ function setup(store = new MemoryStore()) {
     store,
     clock,
     new MathRandom(),
+    connection.webSocket,
+    connection.network,
   );
-  return { api, events, store, clock, provider };
+  return { api, events, store, clock, provider, connection };
 }
 
 async function loadPage(t: ReturnType<typeof setup>, conversation: number, ...ids: number[]) {
@@ -75,19 +108,57 @@ describe('MessagesPaginatorProvider', () => {
     expect(JSON.parse(store.getItem('mpp')!)).toEqual([7, 8, 7]);
   });
 
-  it("gives a conversation's unsent messages back after a restart, as failed sends", async () => {
+  it("sends a conversation's waiting messages of an earlier run once the connection is back, unopened", async () => {
     const store = new MemoryStore();
     const before = setup(store);
     const sent = before.provider.getPaginator(42).send('written offline');
     before.api.last().reject();
-    await sent.promise;
+    await flush();
     const after = setup(store);
-    const restored = after.provider.getPaginator(42).sendings;
-    expect(restored).toEqual([
-      expect.objectContaining({ text: 'written offline', sid: sent.sid, sendingFailed: true }),
-    ]);
     expect(after.api.calls).toHaveLength(0);
+    after.connection.back();
+    expect(after.api.made('message.send').map((c) => [c.params.text, c.params.key])).toEqual([
+      ['written offline', sent.key],
+    ]);
+    expect(after.provider.getPaginator(42).sendings).toEqual([
+      expect.objectContaining({ text: 'written offline', sid: sent.sid, waiting: true }),
+    ]);
   });
+
+  it('made once the connection is already up, it sends what an earlier run left waiting at once', async () => {
+    const store = new MemoryStore();
+    const before = setup(store);
+    before.provider.getPaginator(7).send('left waiting');
+    before.api.last().reject();
+    await flush();
+    const api = new FakeApi();
+    const connection = new FakeConnection();
+    connection.authenticated = true;
+    new MessagesPaginatorProvider(
+      api.asApi(),
+      { session: { id: 4 } } as unknown as Account,
+      new Events(),
+      store,
+      new FakeClock(),
+      new MathRandom(),
+      connection.webSocket,
+      connection.network,
+    );
+    expect(api.made('message.send').map((c) => c.params.text)).toEqual(['left waiting']);
+  });
+
+  it.each(['socket', 'network'] as const)(
+    'tries the waiting messages of every conversation when the %s is back',
+    async (which) => {
+      const t = setup();
+      for (const id of [1, 2]) t.provider.getPaginator(id).send('m' + id);
+      for (const call of t.api.pending()) call.reject();
+      await flush();
+      if (which === 'socket') t.connection.back();
+      else t.connection.online();
+      expect(t.api.made('message.send').map((c) => c.params.text)).toEqual(['m1', 'm2', 'm1', 'm2']);
+    },
+  );
 
   it('wipes every paginator, pending send and stored key of the layer at sign-out', async () => {
     const store = new MemoryStore();

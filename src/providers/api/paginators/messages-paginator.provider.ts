@@ -1,14 +1,17 @@
-import { Injectable } from '@angular/core';
+import { Injectable, Optional } from '@angular/core';
 import { Clock } from '../../../platform/clock';
 import { KeyValueStore } from '../../../platform/key-value-store';
+import { NetworkStatus } from '../../../platform/network';
 import { Random } from '../../../platform/random';
 import { Events } from '../../events/events';
+import { WebSocket } from '../../shared/web-socket';
 import { Account } from '../services/account';
 import { Api } from '../services/api';
 import { MessagesPaginator } from './messages.paginator';
 
 const CACHED_KEY = 'mpp';
 const MESSAGE_KEY = /^cvn\d+(\.snd)?$/;
+const SENDINGS_KEY = /^cvn(\d+)\.snd$/;
 
 /**
  * One `MessagesPaginator` per conversation for the whole session. Only the five conversations
@@ -28,9 +31,39 @@ export class MessagesPaginatorProvider {
     private readonly store: KeyValueStore,
     private readonly clock: Clock,
     private readonly random: Random,
+    @Optional() webSocket?: WebSocket | null,
+    @Optional() network?: NetworkStatus | null,
   ) {
     this.cached = this._readCached();
     this.events.on('account::logout', () => this._onLogout());
+    // The platform may be reachable again: what waits goes out, also what an earlier run left.
+    webSocket?.onChange(() => {
+      if (webSocket.authenticated()) this.sendWaiting();
+    });
+    network?.onChange((online) => {
+      if (online) this.sendWaiting();
+    });
+    // Made after the connection came up: nothing would tell it again.
+    if (webSocket?.authenticated()) this.sendWaiting();
+  }
+
+  /** Sends the messages waiting for the platform, those of earlier runs included, each conversation in its order. */
+  sendWaiting(): void {
+    if (this.account.session?.id === undefined) return;
+    let keys: string[] = [];
+    try {
+      keys = this.store.keys();
+    } catch {
+      keys = [];
+    }
+    for (const key of keys) {
+      const id = SENDINGS_KEY.exec(key)?.[1];
+      if (id !== undefined && !this.list[id]) this.getPaginator(Number(id));
+    }
+    for (const key of Object.keys(this.list)) {
+      const paginator = this.list[key];
+      if (paginator.waiting) paginator.flush();
+    }
   }
 
   getPaginator(conversation_id: number | string): MessagesPaginator {
@@ -56,6 +89,8 @@ export class MessagesPaginatorProvider {
       this._remove('cvn' + dropped);
     }
     this._write(CACHED_KEY, JSON.stringify(this.cached));
+    // Messages an earlier run left waiting are tried at once; the paginator retries by itself after that.
+    if (paginator.waiting) paginator.flush();
     return paginator;
   }
 
