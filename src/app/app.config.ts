@@ -2,6 +2,7 @@ import {
   ApplicationConfig,
   ErrorHandler,
   inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -11,6 +12,7 @@ import { mdTransitionAnimation } from '@ionic/core/components';
 import { CONFIGURATION, configuration } from '../const/configuration';
 import { platformProviders } from '../platform/platform-providers';
 import { SessionHistory } from '../platform/session-history';
+import { DeviceData } from '../providers/shared/device-data';
 import { ModalService } from '../providers/shared/modal.service';
 import { NavHistory } from './nav-history';
 import { NavService } from './nav.service';
@@ -37,6 +39,8 @@ export const appConfig: ApplicationConfig = {
     // The browser's Back button goes back one screen; on a device the back button does (AppPlatform).
     { provide: NavHistory, useFactory: navHistoryWhereBrowsing },
     Hangout,
+    // A stored session's list and conversations are drawn from the device in the first frame.
+    provideAppInitializer(() => inject(DeviceData).start()),
   ],
 };
 
