@@ -113,6 +113,7 @@ export class ConversationComponent {
     const id = this.id as number;
     if (this.updateListenerId !== undefined) this.events.off(undefined, this.updateListenerId);
     this.updateListenerId = this.events.on(conversationUpdated(id), () => this._onUpdated(id));
+    this._drawHeld(id);
 
     Promise.all([this.unreadModel.queue([id], true), this.conversationModel.queue([id], true)]).then(
       () => {
@@ -134,6 +135,20 @@ export class ConversationComponent {
       },
       (err: unknown) => console.log('Catched...', err),
     );
+  }
+
+  /**
+   * Draws at once what the models already hold (from the device at start); the forced fetch then
+   * updates the row in place.
+   */
+  private _drawHeld(id: number): void {
+    const entry = this.conversationModel.list[String(id)];
+    if (!entry?.datum) return;
+    this.conversation.set(entry);
+    this.other_users.set(this._others(entry.datum));
+    this.buildUnread();
+    const held = (userId: number) => !!this.userModel.list[String(userId)]?.datum;
+    if (this.other_users().every(held)) this.loading.set(false);
   }
 
   buildUnread(): void {

@@ -216,6 +216,8 @@ export class ConversationPage implements OnInit, AfterViewInit {
   private readonly timelineEl = viewChild<ElementRef<HTMLElement>>('items');
   private conversationId: number | undefined;
   private firstLoadDone = false;
+  /** The messages came from the platform at least once (not only from the device). */
+  private fetchedOnce = false;
   private lookingUp = false;
   private pulling = false;
   private destroyed = false;
@@ -351,6 +353,15 @@ export class ConversationPage implements OnInit, AfterViewInit {
     );
   }
 
+  /** The other members' records, and their organization's for a one-to-one, are held already. */
+  private _usersHeld(): boolean {
+    const users = this.users();
+    const held = (id: number) => this.userModel.list[String(id)]?.datum;
+    if (!users.every(held)) return false;
+    const organization = users.length === 1 ? held(users[0])?.organization_id : undefined;
+    return !organization || !!this.pageModel.list[String(organization)]?.datum;
+  }
+
   loadUsers(): Promise<void> {
     const users = this.users();
     return this.userModel.get(users).then(() => {
@@ -397,9 +408,21 @@ export class ConversationPage implements OnInit, AfterViewInit {
       this._addSocketListener('ch.read', (data: ChReadNotice) => this._onWSRead(data));
       // After a reconnection the server may hold messages and reads this screen missed.
       this._addSocketListener('authenticated', () => this._catchUp());
-      // Opened before the connection was first up: the read made on opening is told now.
+      // Opened before the connection was first up: the read made on opening is told now, and what
+      // was drawn from the device while the platform was out of reach catches up.
       if (this.firstLoadDone) this._tellRead();
+      if (this.firstLoadDone && !this.fetchedOnce) this._catchUp();
     });
+
+    // Held on the device: the header and the newest messages are drawn before any exchange, and the
+    // fetches below catch up as a refresh does.
+    if (this._usersHeld()) this.loadingUsers.set(false);
+    const drawnAtOnce = paginator.list.length > 0 && !this.loadingUsers();
+    if (drawnAtOnce) {
+      this.timeline.takeAll(this.scrollArea?.visibleHeight() ?? 0);
+      this.firstLoadDone = true;
+      this.loading.set(false);
+    }
 
     const users = this.loadUsers();
     const messages = paginator.get(true).then((page) => {
@@ -407,8 +430,28 @@ export class ConversationPage implements OnInit, AfterViewInit {
       return page;
     });
     const unread = this.unreadModel.get([id], true);
+    if (drawnAtOnce) {
+      messages.then(
+        () => {
+          this.fetchedOnce = true;
+          if (this.destroyed) return;
+          this._onRefresh();
+          this._tellRead();
+        },
+        () => undefined,
+      );
+      unread.then(
+        () => {
+          if (!this.destroyed) this.timeline.buildReadDates(paginator.list);
+        },
+        () => undefined,
+      );
+      users.catch(() => undefined);
+      return;
+    }
     Promise.all([users, messages, unread]).then(
       () => {
+        this.fetchedOnce = true;
         if (this.destroyed) return;
         this.timeline.takeAll(this.scrollArea?.visibleHeight() ?? 0);
         this.firstLoadDone = true;
@@ -490,6 +533,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
     const id = this.conversationId;
     if (!paginator || id === undefined) return undefined;
     const refreshing = paginator.get(true).then(() => {
+      this.fetchedOnce = true;
       if (this.destroyed) return;
       this._onRefresh();
       this.conversationService.read(id).catch(() => undefined);

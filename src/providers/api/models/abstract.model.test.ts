@@ -146,17 +146,17 @@ describe('AbstractModel get', () => {
     expect(JSON.parse(t.store.getItem('t.ids')!)).toEqual([]);
   });
 
-  it('drops every entry of a failed fetch, older datum and stored record included', async () => {
+  it('keeps an older datum through a failed fetch, stale, and drops an entry never fetched', async () => {
     const t = setup();
     await load(t, 1);
     const done = watch(t.model.get([1, 2], true));
     t.api.last().reject({ code: -32000, message: 'down' });
     await flush();
     expect(done.status).toBe('rejected');
-    expect(t.model.list['1']).toBeUndefined();
+    // Offline, what is drawn stays drawn.
+    expect(t.model.list['1']).toEqual({ datum: { id: 1, name: 'thing 1' }, updated_date: 0 });
     expect(t.model.list['2']).toBeUndefined();
-    expect(t.store.getItem('t.1')).toBeNull();
-    expect(JSON.parse(t.store.getItem('t.ids')!)).toEqual([]);
+    expect(t.store.getItem('t.1')).not.toBeNull();
     t.model.get([1]);
     expect(t.api.calls).toHaveLength(3);
   });
@@ -420,7 +420,7 @@ describe('AbstractModel version', () => {
     const seen = [t.model.version()];
     await load(t, 1);
     seen.push(t.model.version());
-    const failed = t.model.get([1], true);
+    const failed = t.model.get([2], true);
     t.api.last().reject();
     await failed.catch(() => undefined);
     seen.push(t.model.version());

@@ -290,7 +290,12 @@ export abstract class AbstractModel<T = unknown> {
       (error) => {
         for (const id of ids) {
           try {
-            this._deleteModel(id);
+            // A stale record still drawn stays, for the next try; one never fetched goes.
+            const entry = this.list[String(id)];
+            if (entry?.datum !== undefined && entry.datum !== null) {
+              if (entry.promise === fetch.promise) delete entry.promise;
+              entry.updated_date = 0;
+            } else this._deleteModel(id);
           } catch (failure) {
             console.error('Error', failure);
           }
