@@ -99,6 +99,18 @@ describe('DeviceCache', () => {
     expect(cache.getItem('usr.5')).toBeNull();
   });
 
+  it('never gives the next member what was written while nobody was signed in', async () => {
+    const { backend, cache, flushAll } = setup();
+    await cache.open('4');
+    await cache.wipe();
+    // A fetch of the first member answered after the sign-out.
+    cache.setItem('usr.4', 'alice');
+    await cache.open('5');
+    await flushAll();
+    expect(cache.getItem('usr.4')).toBeNull();
+    expect([...backend!.databases.get('5')!.keys()]).toEqual([]);
+  });
+
   it('drops a store that cannot be read and starts afresh', async () => {
     const backend = new MemoryCacheBackend();
     backend.databases.set('4', new Map([['a', { key: 'a', text: 'x', touched: 1 }]]));

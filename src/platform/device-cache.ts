@@ -64,11 +64,17 @@ export class DeviceCache extends KeyValueStore {
 
   /**
    * Loads the member's records. A store that cannot be read is dropped and started afresh; when even
-   * that fails the cache stays in memory only. Records written before it settles are kept and saved.
+   * that fails the cache stays in memory only. Records written from the call on, before it settles,
+   * are the member's: kept and saved.
    */
   open(member: string): Promise<void> {
     if (this.member === member) return this.opening;
     if (this.member !== undefined) void this.wipe();
+    // Written while nobody was signed in (answers that came in after a sign-out): nobody's.
+    this.records.clear();
+    this.chars = 0;
+    this.dirty.clear();
+    this.removed.clear();
     this.member = member;
     this.opening = this.load(member);
     // Writes wait for the store to be open.

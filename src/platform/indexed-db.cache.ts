@@ -20,8 +20,10 @@ export class IndexedDbCacheBackend implements CacheBackend {
     if (!this.factory) throw new Error('No IndexedDB here');
     const db = await openDB(cacheDatabaseName(member), CACHE_SCHEMA_VERSION, {
       upgrade(database, oldVersion, _newVersion, transaction) {
-        if (oldVersion < 1) database.createObjectStore(RECORDS, { keyPath: 'key' });
-        if (oldVersion >= 1 && oldVersion < 2) {
+        // A store opened without its schema (version 1, nothing in it) gets it now.
+        if (!database.objectStoreNames.contains(RECORDS)) {
+          database.createObjectStore(RECORDS, { keyPath: 'key' });
+        } else if (oldVersion < 2) {
           // Kept in the order the cursor walks them: older copies are evicted first.
           const store = transaction.objectStore(RECORDS);
           let order = 0;
