@@ -138,6 +138,7 @@ export async function coldStart(
     await member.context.addInitScript(watchFirstScreen, target.selector);
     if (target.fromDevice && target.session?.id !== undefined) {
       await member.page.goto('/');
+      await member.page.locator(target.selector).first().waitFor({ timeout: timeoutMs });
       await storedFirstRow(member.page, target.session.id, timeoutMs);
     }
     if (target.platformDown)

@@ -33,7 +33,10 @@ export class DeviceData {
     this.dropLegacyCopies();
     const opened = this.openForSession();
     return new Promise<void>((resolve) => {
-      const timer = this.clock.setTimeout(resolve, OPEN_TIMEOUT);
+      const timer = this.clock.setTimeout(() => {
+        console.warn('Local store slow: starting without it');
+        resolve();
+      }, OPEN_TIMEOUT);
       opened.then(
         () => {
           this.clock.clearTimeout(timer);
