@@ -18,7 +18,9 @@ export async function measureStoreSize(browser: Browser, platform: TestPlatform)
   const member = await newMemberContext(browser, platform);
   try {
     await member.page.goto('/manifest.webmanifest');
-    return await member.page.evaluate(async () => {
+    // Source text, not a function: the bench's compiler would name its helpers with a function the
+    // page does not have.
+    return (await member.page.evaluate(`(async () => {
       const CONVERSATIONS = 200;
       const PER_DAY = 50;
       const DAYS = 7;
@@ -26,13 +28,13 @@ export async function measureStoreSize(browser: Browser, platform: TestPlatform)
       const words = 'meeting slides budget tomorrow project pitch thanks class great idea office term'.split(
         ' ',
       );
-      const sentence = (n: number) =>
+      const sentence = (n) =>
         Array.from({ length: 6 + (n % 14) }, (_, i) => words[(n * 7 + i * 3) % words.length]).join(' ');
       const start = Date.UTC(2027, 0, 1);
-      const records: { key: string; text: string; touched: number }[] = [];
+      const records = [];
       let touched = 0;
       let id = 1;
-      const list: unknown[] = [];
+      const list = [];
       for (let c = 1; c <= CONVERSATIONS; c++) {
         const messages = [];
         for (let i = 0; i < PER_DAY * DAYS; i++) {
@@ -78,7 +80,7 @@ export async function measureStoreSize(browser: Browser, platform: TestPlatform)
               firstname: 'Member',
               lastname: 'Number ' + u,
               nickname: null,
-              email: `member${u}@school.example`,
+              email: \`member\${u}@school.example\`,
               avatar: 'a'.repeat(32),
               organization_id: 70 + (u % 40),
               position: 'Associate',
@@ -88,21 +90,21 @@ export async function measureStoreSize(browser: Browser, platform: TestPlatform)
         });
       records.push({ key: 'conversations', text: JSON.stringify(list.slice(0, 100)), touched: ++touched });
 
-      const before = (await navigator.storage.estimate()).usage ?? 0;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const before = ((await navigator.storage.estimate()).usage || 0);
+      const db = await new Promise((resolve, reject) => {
         const request = indexedDB.open('orvo.bench', 2);
         request.onupgradeneeded = () => request.result.createObjectStore('records', { keyPath: 'key' });
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
-      await new Promise<void>((resolve, reject) => {
+      await new Promise((resolve, reject) => {
         const tx = db.transaction('records', 'readwrite');
         for (const record of records) tx.objectStore('records').put(record);
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
       });
       db.close();
-      const after = (await navigator.storage.estimate()).usage ?? 0;
+      const after = ((await navigator.storage.estimate()).usage || 0);
       const encoder = new TextEncoder();
       return {
         written: CONVERSATIONS * PER_DAY * DAYS,
@@ -110,7 +112,7 @@ export async function measureStoreSize(browser: Browser, platform: TestPlatform)
         textBytes: records.reduce((sum, r) => sum + encoder.encode(r.key + r.text).length, 0),
         usageBytes: after - before,
       };
-    });
+    })()`)) as StoreSize;
   } finally {
     await member.context.close();
   }
