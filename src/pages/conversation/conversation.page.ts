@@ -218,6 +218,8 @@ export class ConversationPage implements OnInit, AfterViewInit {
   private firstLoadDone = false;
   /** The messages came from the platform at least once (not only from the device). */
   private fetchedOnce = false;
+  /** Messages held on the device wait for the scroller before they are drawn. */
+  private heldPending = false;
   private lookingUp = false;
   private pulling = false;
   private destroyed = false;
@@ -307,7 +309,10 @@ export class ConversationPage implements OnInit, AfterViewInit {
       const items = this.timelineEl()?.nativeElement;
       area.setItems(items);
       void area.whenReady().then(
-        (scroller) => this.view.watch(scroller, items),
+        (scroller) => {
+          this.view.watch(scroller, items);
+          if (this.heldPending) this._drawHeld();
+        },
         () => undefined,
       );
     }
@@ -351,6 +356,14 @@ export class ConversationPage implements OnInit, AfterViewInit {
       },
       (error) => console.log('Error', error),
     );
+  }
+
+  private _drawHeld(): void {
+    this.heldPending = false;
+    if (this.destroyed || this.firstLoadDone) return;
+    this.timeline.takeAll(this.scrollArea?.visibleHeight() ?? 0);
+    this.firstLoadDone = true;
+    this.loading.set(false);
   }
 
   /** The other members' records, and their organization's for a one-to-one, are held already. */
@@ -418,10 +431,10 @@ export class ConversationPage implements OnInit, AfterViewInit {
     // fetches below catch up as a refresh does.
     if (this._usersHeld()) this.loadingUsers.set(false);
     const drawnAtOnce = paginator.list.length > 0 && !this.loadingUsers();
+    // Placed once the scroller is there, so the first frame stands at the newest message.
     if (drawnAtOnce) {
-      this.timeline.takeAll(this.scrollArea?.visibleHeight() ?? 0);
-      this.firstLoadDone = true;
-      this.loading.set(false);
+      if (this.scrollArea) this._drawHeld();
+      else this.heldPending = true;
     }
 
     const users = this.loadUsers();
@@ -435,6 +448,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
         () => {
           this.fetchedOnce = true;
           if (this.destroyed) return;
+          if (!this.firstLoadDone) this._drawHeld();
           this._onRefresh();
           this._tellRead();
         },
