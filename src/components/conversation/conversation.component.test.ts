@@ -104,6 +104,18 @@ describe('ConversationComponent', () => {
     expect(el.querySelector('.placeholder')).toBeNull();
   });
 
+  it('a row that cannot load with nothing held stands still, and loads when the connection is back', async () => {
+    world.backend.failing.add('conversation.get');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await show(conversation(10, [ME, 2], { text: 'Back again' }));
+    expect(el.querySelector('.placeholder.still')).not.toBeNull();
+    world.backend.failing.delete('conversation.get');
+    world.socket.serverEmit('authenticated');
+    await settle();
+    expect(text('.name')).toBe('Jane Doe');
+    expect(el.querySelector('.placeholder')).toBeNull();
+  });
+
   it('loads the record, the unread positions and the members in one call each, then shows the row', async () => {
     await show(conversation(10, [ME, 2], { text: 'Hello there' }, { conversation_user: { read_date: OLD } }));
 
