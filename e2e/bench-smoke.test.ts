@@ -39,7 +39,10 @@ describe('npm run bench, browser part, tiny counts', () => {
           ].map((name) => new RegExp(`^${start}: ${name}`)),
         ),
         /^Signed-out start → welcome screen's buttons drawn/,
-        /^Stored session → first conversation row drawn/,
+        /^Stored session, nothing on the device yet → first conversation row drawn/,
+        /^Stored session, the list on the device → first conversation row drawn/,
+        /^Offline start \(platform unreachable\), the list on the device → first row drawn/,
+        /^The member's store on the device after a heavy week/,
         ...['Chromium', 'WebKitGTK', 'Firefox ESR'].map(
           (engine) => new RegExp(`^Open a conversation → newest message painted, ${engine} \\d`),
         ),

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { newMemberContext, signInWithSession, type TestPlatform } from '../../e2e/harness';
+import { API_PATH, newMemberContext, signInWithSession, type TestPlatform } from '../../e2e/harness';
 
 type Watch = { selector: string; drawnAt?: number };
 type WatchWindow = Window & { __firstScreen?: Watch };
@@ -56,7 +56,50 @@ export interface StartTarget {
   buildDir: string;
   selector: string;
   /** Starts with this member's stored session. */
-  session?: { email: string; password: string };
+  session?: { email: string; password: string; id?: number };
+  /** An earlier visit, online, left the member's records on the device before the measured start. */
+  fromDevice?: boolean;
+  /** The platform refuses the phone's requests during the measured start (the app's files still load). */
+  platformDown?: boolean;
+}
+
+/** Waits until the device's store holds the list and the first row's records. */
+async function storedFirstRow(page: import('playwright-core').Page, member: number, timeoutMs: number) {
+  await page.waitForFunction(
+    async ({ name, member }) => {
+      // Opening a database that is not there would create it: only once the app has.
+      if (!(await indexedDB.databases()).some((db) => db.name === name)) return false;
+      const records = await new Promise<{ key: string; text: string }[]>((resolve) => {
+        const request = indexedDB.open(name);
+        request.onerror = () => resolve([]);
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains('records')) {
+            db.close();
+            return resolve([]);
+          }
+          const all = db.transaction('records').objectStore('records').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result);
+          };
+          all.onerror = () => resolve([]);
+        };
+      });
+      const keys = new Set(records.map((r) => r.key));
+      const list = records.find((r) => r.key === 'conversations');
+      if (!list) return false;
+      const first = (JSON.parse(list.text) as { id: number; users?: number[] }[])[0];
+      if (!first) return true;
+      return (
+        keys.has('cvn.' + first.id) &&
+        keys.has('cur.' + first.id) &&
+        (first.users ?? []).every((u) => u === member || keys.has('usr.' + u))
+      );
+    },
+    { name: 'orvo.' + member, member },
+    { timeout: timeoutMs, polling: 100 },
+  );
 }
 
 const sizes = new Map<string, Fetched>();
@@ -93,6 +136,19 @@ export async function coldStart(
     if (target.session)
       await signInWithSession(member, target.platform, target.session.email, target.session.password);
     await member.context.addInitScript(watchFirstScreen, target.selector);
+    if (target.fromDevice && target.session?.id !== undefined) {
+      await member.page.goto('/');
+      await member.page.locator(target.selector).first().waitFor({ timeout: timeoutMs });
+      await storedFirstRow(member.page, target.session.id, timeoutMs);
+    }
+    if (target.platformDown)
+      await member.context.route(
+        (url) =>
+          url.pathname === API_PATH ||
+          url.pathname.startsWith('/socket.io/') ||
+          url.pathname.startsWith('/data/'),
+        (route) => route.abort('connectionrefused'),
+      );
     const cdp = await member.context.newCDPSession(member.page);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });

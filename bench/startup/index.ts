@@ -7,6 +7,7 @@ import { startPlatform, type TestPlatform } from '../../e2e/harness';
 import { bytes, median, ms, ratio, unavailable, type Row } from '../report';
 import { buildBlankApp } from './blank-app';
 import { coldStart, isScript, total, type ColdStart, type StartTarget } from './first-screen';
+import { measureStoreSize } from './store-size';
 
 export interface StartupOptions {
   /** Starts of each kind (at least 7 for the medians the figures name). */
@@ -62,20 +63,37 @@ export async function measureStartup(
     const blankDir = buildBlankApp();
     blankPlatform = await startPlatform({ staticDir: blankDir, seed: false });
     const { alice } = DEMO_ACCOUNTS;
-    const targets: Record<'signedOut' | 'session' | 'blank', StartTarget> = {
+    const kinds = ['blank', 'signedOut', 'session', 'device', 'offline'] as const;
+    const targets: Record<(typeof kinds)[number], StartTarget> = {
       signedOut: { platform, buildDir, selector: SIGNED_OUT },
       session: { platform, buildDir, selector: FIRST_ROW, session: alice },
+      device: { platform, buildDir, selector: FIRST_ROW, session: alice, fromDevice: true },
+      offline: {
+        platform,
+        buildDir,
+        selector: FIRST_ROW,
+        session: alice,
+        fromDevice: true,
+        platformDown: true,
+      },
       blank: { platform: blankPlatform, buildDir: blankDir, selector: BLANK },
     };
-    const runs: Record<keyof typeof targets, ColdStart[]> = { signedOut: [], session: [], blank: [] };
+    const runs: Record<keyof typeof targets, ColdStart[]> = {
+      signedOut: [],
+      session: [],
+      device: [],
+      offline: [],
+      blank: [],
+    };
     const deadline = Date.now() + options.timeLimitMs;
     for (let i = 0; i < options.startups && Date.now() < deadline; i++) {
-      for (const kind of ['blank', 'signedOut', 'session'] as const)
+      for (const kind of kinds)
         runs[kind].push(
           await coldStart(browser, targets[kind], options.cpuThrottling, options.stepTimeoutMs),
         );
     }
     const drawn = (kind: keyof typeof runs) => median(runs[kind].map((r) => r.drawn));
+    const store = await measureStoreSize(browser, platform);
     const n = runs.blank.length;
     const throttled = `${options.cpuThrottling}x CPU throttling, cold, median of ${n}`;
     return [
@@ -88,10 +106,30 @@ export async function measureStartup(
         ratio: ratio(drawn('signedOut'), drawn('blank')),
       },
       {
-        figure: `Stored session → first conversation row drawn (${throttled})`,
+        figure: `Stored session, nothing on the device yet → first conversation row drawn (${throttled})`,
         value: ms(drawn('session')),
         baseline: `blank Ionic app → its list drawn: ${ms(drawn('blank'))}`,
         ratio: ratio(drawn('session'), drawn('blank')),
+      },
+      {
+        figure: `Stored session, the list on the device → first conversation row drawn (${throttled})`,
+        value: ms(drawn('device')),
+        baseline: `blank Ionic app → its list drawn: ${ms(drawn('blank'))}`,
+        ratio: ratio(drawn('device'), drawn('blank')),
+      },
+      {
+        figure: `Offline start (platform unreachable), the list on the device → first row drawn (${throttled})`,
+        value: ms(drawn('offline')),
+        baseline: `blank Ionic app → its list drawn: ${ms(drawn('blank'))}`,
+        ratio: ratio(drawn('offline'), drawn('blank')),
+      },
+      {
+        figure:
+          `The member's store on the device after a heavy week (200 conversations × 50 messages a day; ` +
+          `${store.kept} of ${store.written} messages kept): the origin's usage`,
+        value: bytes(store.usageBytes),
+        baseline: `limit 50 MB; stored texts ${bytes(store.textBytes)} (UTF-8)`,
+        ratio: ratio(store.usageBytes, 50 * 1024 * 1024),
       },
     ];
   } catch (error) {

@@ -1,7 +1,9 @@
 import {
   ApplicationConfig,
   ErrorHandler,
+  Injector,
   inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -9,8 +11,10 @@ import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { CONFIGURATION, configuration } from '../const/configuration';
+import { KeyValueStore } from '../platform/key-value-store';
 import { platformProviders } from '../platform/platform-providers';
 import { SessionHistory } from '../platform/session-history';
+import { DeviceData } from '../providers/shared/device-data';
 import { ModalService } from '../providers/shared/modal.service';
 import { NavHistory } from './nav-history';
 import { NavService } from './nav.service';
@@ -37,6 +41,12 @@ export const appConfig: ApplicationConfig = {
     // The browser's Back button goes back one screen; on a device the back button does (AppPlatform).
     { provide: NavHistory, useFactory: navHistoryWhereBrowsing },
     Hangout,
+    // A stored session's list and conversations are drawn from the device in the first frame. The
+    // session itself is read first (on a device from the Keychain / Keystore): the account reads it once.
+    provideAppInitializer(() => {
+      const injector = inject(Injector);
+      return inject(KeyValueStore).ready.then(() => injector.get(DeviceData).start());
+    }),
   ],
 };
 

@@ -21,7 +21,9 @@ import { CapacitorBrowserOpener } from './browser-opener.capacitor';
 import { Clock, SystemClock } from './clock';
 import { ColorScheme, MediaColorScheme } from './color-scheme';
 import { CapacitorDeviceInfo, DeviceInfo } from './device';
+import { DEVICE_CACHE_LIMITS, DeviceCache } from './device-cache';
 import { FetchTransport, HttpTransport } from './http-transport';
+import { IndexedDbCacheBackend } from './indexed-db.cache';
 import { KeyValueStore } from './key-value-store';
 import { CapacitorKeyboardEvents, KeyboardEvents, NoKeyboardEvents } from './keyboard';
 import { LinkedInSignIn, UnavailableLinkedInSignIn } from './linkedin';
@@ -52,6 +54,16 @@ export function platformProviders(native: boolean): Array<Provider | Environment
     // The same on both.
     { provide: Clock, useClass: SystemClock },
     { provide: Random, useClass: MathRandom },
+    // IndexedDB in the browser and in the phones' WebViews alike.
+    {
+      provide: DeviceCache,
+      useFactory: () => {
+        const clock = inject(Clock);
+        return new DeviceCache(new IndexedDbCacheBackend(), DEVICE_CACHE_LIMITS, (run) =>
+          clock.setTimeout(run, 0),
+        );
+      },
+    },
     { provide: HttpTransport, useClass: FetchTransport },
     { provide: AppCaches, useFactory: () => new CacheStorageAppCaches(globalThis.caches) },
     { provide: AppPlatform, useClass: IonicAppPlatform },

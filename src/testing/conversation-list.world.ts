@@ -23,7 +23,10 @@ export class FakeNav {
  * Everything the conversation list talks to: the real models, paginator, presence and formatting
  * over a fake API answered by an in-memory backend, a fake socket, clock, sound and navigation.
  */
-export function conversationListWorld(memberId: number, { authenticated = true } = {}) {
+export function conversationListWorld(
+  memberId: number,
+  { authenticated = true, store = new MemoryStore() } = {},
+) {
   const clock = new FakeClock();
   const backend = new FakeConversationsBackend();
   const api = new FakeApi();
@@ -38,7 +41,7 @@ export function conversationListWorld(memberId: number, { authenticated = true }
     ...screenTestProviders({
       memberId,
       clock,
-      store: new MemoryStore(),
+      store,
       api,
       webSocket,
       sounds,
@@ -48,5 +51,5 @@ export function conversationListWorld(memberId: number, { authenticated = true }
     ConversationsPaginator,
     UnreadCount,
   ];
-  return { providers, clock, backend, api, socket, webSocket, sounds, nav, resume };
+  return { providers, clock, backend, api, socket, webSocket, sounds, nav, resume, store };
 }

@@ -10,6 +10,7 @@ import { AppBadge } from '../platform/app-badge';
 import { BrowserOpener } from '../platform/browser-opener';
 import { ConnectionState, ConnectionStatus } from '../providers/shared/connection-state';
 import { Clock } from '../platform/clock';
+import { DeviceCache } from '../platform/device-cache';
 import { KeyValueStore } from '../platform/key-value-store';
 import { ConversationModel } from '../providers/api/models/conversation.model';
 import { ConversationUnreadDateModel } from '../providers/api/models/conversation-unread-date.model';
@@ -55,6 +56,8 @@ export function screenTestProviders(deps: ScreenTestDeps): Array<Provider | Envi
     provideIonicAngular({ useSetInputAPI: true }),
     { provide: Clock, useValue: deps.clock },
     { provide: KeyValueStore, useValue: deps.store },
+    // The member's records on the device share the fake store here.
+    { provide: DeviceCache, useValue: deps.store },
     { provide: Api, useValue: deps.api },
     { provide: Account, useValue: { session: { id: deps.memberId } } },
     { provide: CONFIGURATION, useValue: configuration },

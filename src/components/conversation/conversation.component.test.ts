@@ -5,6 +5,7 @@ import { Events } from '../../providers/events/events';
 import { ConversationPage } from '../../pages/conversation/conversation.page';
 import { conversationListWorld } from '../../testing/conversation-list.world';
 import { ConversationComponent } from './conversation.component';
+import { MemoryStore } from '../../testing/memory.store';
 
 const ME = 1;
 const OLD = '2026-01-02T12:00:00.000Z'; // shows as "Jan 2" against the fake clock's 15 January
@@ -72,6 +73,48 @@ describe('ConversationComponent', () => {
 
   const text = (selector: string) => el.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
   const all = (selector: string) => [...el.querySelectorAll(selector)].map((x) => x.textContent?.trim());
+
+  it('draws a row held on the device before any answer, and keeps it when the platform cannot be reached', async () => {
+    TestBed.resetTestingModule();
+    const store = new MemoryStore();
+    const held = conversation(10, [ME, 2], { text: 'Kept on the phone' });
+    const put = (prefix: string, list: string, id: number, datum: unknown) => {
+      store.setItem(list, JSON.stringify([String(id), ...JSON.parse(store.getItem(list) ?? '[]')]));
+      store.setItem(prefix + id, JSON.stringify({ updated_date: 1, datum }));
+    };
+    put('cvn.', 'cvn.ids', 10, held);
+    put('cur.', 'cur.ids', 10, {});
+    put('usr.', 'u.ids', 2, USERS[1]);
+    world = conversationListWorld(ME, { store });
+    for (const method of ['conversation.get', 'conversation.getReadDates', 'user.get'])
+      world.backend.failing.add(method);
+    TestBed.configureTestingModule({ imports: [ConversationComponent], providers: world.providers });
+    fixture = TestBed.createComponent(ConversationComponent);
+    el = fixture.nativeElement;
+    fixture.componentRef.setInput('conversationId', 10);
+    await fixture.whenStable();
+    // Drawn in the first pass, before any answer.
+    expect(text('.name')).toBe('Jane Doe');
+    expect(text('.text')).toContain('Kept on the phone');
+    expect(el.querySelector('.placeholder')).toBeNull();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await settle();
+    expect(world.api.made().map((c) => c.method)).toContain('conversation.get');
+    expect(text('.name')).toBe('Jane Doe');
+    expect(el.querySelector('.placeholder')).toBeNull();
+  });
+
+  it('a row that cannot load with nothing held stands still, and loads when the connection is back', async () => {
+    world.backend.failing.add('conversation.get');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await show(conversation(10, [ME, 2], { text: 'Back again' }));
+    expect(el.querySelector('.placeholder.still')).not.toBeNull();
+    world.backend.failing.delete('conversation.get');
+    world.socket.serverEmit('authenticated');
+    await settle();
+    expect(text('.name')).toBe('Jane Doe');
+    expect(el.querySelector('.placeholder')).toBeNull();
+  });
 
   it('loads the record, the unread positions and the members in one call each, then shows the row', async () => {
     await show(conversation(10, [ME, 2], { text: 'Hello there' }, { conversation_user: { read_date: OLD } }));

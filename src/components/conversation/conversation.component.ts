@@ -60,6 +60,8 @@ export class ConversationComponent {
 
   id: number | undefined;
   readonly loading = signal(true);
+  /** The load failed with nothing held (offline, never seen): the shapes stand still until the next try. */
+  readonly failed = signal(false);
   readonly conversation = signal<ModelEntry<ConversationDatum> | undefined>(undefined);
   /**
    * The conversation record as the model holds it now: a refetch replaces it and a read sets its
@@ -97,6 +99,10 @@ export class ConversationComponent {
       if (this.destroyed) return;
       this.socketListeners = channelHandlers(socket, this.destroyRef);
       this._addSocketListener('ch.read', (data: ChReadNotice) => this.onRead(data));
+      // Connected again: a row that could not load tries again.
+      this._addSocketListener('authenticated', () => {
+        if (this.failed() && this.loading()) this.load();
+      });
     });
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
@@ -113,6 +119,8 @@ export class ConversationComponent {
     const id = this.id as number;
     if (this.updateListenerId !== undefined) this.events.off(undefined, this.updateListenerId);
     this.updateListenerId = this.events.on(conversationUpdated(id), () => this._onUpdated(id));
+    this._drawHeld(id);
+    this.failed.set(false);
 
     Promise.all([this.unreadModel.queue([id], true), this.conversationModel.queue([id], true)]).then(
       () => {
@@ -132,8 +140,25 @@ export class ConversationComponent {
           (err: unknown) => console.log('ERROR USERS LOADING', err),
         );
       },
-      (err: unknown) => console.log('Catched...', err),
+      (err: unknown) => {
+        console.log('Catched...', err);
+        if (!this.destroyed && id === this.id) this.failed.set(true);
+      },
     );
+  }
+
+  /**
+   * Draws at once what the models already hold (from the device at start); the forced fetch then
+   * updates the row in place.
+   */
+  private _drawHeld(id: number): void {
+    const entry = this.conversationModel.list[String(id)];
+    if (!entry?.datum) return;
+    this.conversation.set(entry);
+    this.other_users.set(this._others(entry.datum));
+    this.buildUnread();
+    const held = (userId: number) => !!this.userModel.list[String(userId)]?.datum;
+    if (this.other_users().every(held)) this.loading.set(false);
   }
 
   buildUnread(): void {

@@ -109,6 +109,49 @@ describe('ConversationPage', () => {
     });
   });
 
+  describe('held on the device', () => {
+    /** What an earlier run left on the device: the members, the organization and the newest messages. */
+    function holdOnDevice(conversationId: number, messages: MessageDatum[]): void {
+      const store = world.store;
+      store.setItem('u.ids', JSON.stringify([String(JANE)]));
+      store.setItem('usr.' + JANE, JSON.stringify({ updated_date: 1, datum: USERS[1] }));
+      store.setItem('pg.ids', '["70"]');
+      store.setItem('pg.70', JSON.stringify({ updated_date: 1, datum: { id: 70, title: 'Acme Corp' } }));
+      store.setItem('cvn' + conversationId, JSON.stringify([...messages].reverse()));
+    }
+
+    it('opens at the newest stored messages with its header before any answer, and keeps them offline', async () => {
+      const c = addConversation(42, [ME, JANE]);
+      holdOnDevice(42, history(42, 3));
+      for (const method of ['message.getList', 'user.get', 'page.get', 'conversation.getReadDates'])
+        world.backend.failing.add(method);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      fixture = TestBed.createComponent(ConversationPage);
+      page = fixture.componentInstance;
+      page.scrollArea = new FakeScrollArea();
+      fixture.componentRef.setInput('conversation', c);
+      el = fixture.nativeElement;
+      fixture.detectChanges();
+      expect(texts()).toEqual(['m0', 'm1', 'm2']);
+      expect(title()).toBe('JANE DOE');
+      expect(subtitle()).toBe('Acme Corp');
+      await settle();
+      expect(texts()).toEqual(['m0', 'm1', 'm2']);
+      expect(el.querySelector('.spinner')).toBeNull();
+    });
+
+    it('catches up with what arrived meanwhile, each message once', async () => {
+      const c = addConversation(42, [ME, JANE]);
+      holdOnDevice(42, history(42, 3));
+      world.backend.post(42, JANE, 'meanwhile', new Date(2026, 0, 15, 11, 0).toISOString());
+      await open({ conversation: c });
+      expect(texts()).toEqual(['m0', 'm1', 'm2', 'meanwhile']);
+      expect(world.api.calls.find((call) => call.method === 'message.getList')!.params).toMatchObject({
+        filter: { c: { 'message.id': '>' } },
+      });
+    });
+  });
+
   it('opened with a conversation: shows its messages oldest first, the header, and marks it read', async () => {
     const c = addConversation(42, [ME, JANE]);
     history(42, 3);

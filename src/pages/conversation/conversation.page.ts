@@ -218,6 +218,10 @@ export class ConversationPage implements OnInit, AfterViewInit {
   private firstLoadDone = false;
   /** The first load found no platform: the next reconnection tries it again. */
   private firstLoadFailed = false;
+  /** The messages came from the platform at least once (not only from the device). */
+  private fetchedOnce = false;
+  /** Messages held on the device wait for the scroller before they are drawn. */
+  private heldPending = false;
   private lookingUp = false;
   private pulling = false;
   private destroyed = false;
@@ -307,7 +311,10 @@ export class ConversationPage implements OnInit, AfterViewInit {
       const items = this.timelineEl()?.nativeElement;
       area.setItems(items);
       void area.whenReady().then(
-        (scroller) => this.view.watch(scroller, items),
+        (scroller) => {
+          this.view.watch(scroller, items);
+          if (this.heldPending) this._drawHeld();
+        },
         () => undefined,
       );
     }
@@ -351,6 +358,23 @@ export class ConversationPage implements OnInit, AfterViewInit {
       },
       (error) => console.log('Error', error),
     );
+  }
+
+  private _drawHeld(): void {
+    this.heldPending = false;
+    if (this.destroyed || this.firstLoadDone) return;
+    this.timeline.takeAll(this.scrollArea?.visibleHeight() ?? 0);
+    this.firstLoadDone = true;
+    this.loading.set(false);
+  }
+
+  /** The other members' records, and their organization's for a one-to-one, are held already. */
+  private _usersHeld(): boolean {
+    const users = this.users();
+    const held = (id: number) => this.userModel.list[String(id)]?.datum;
+    if (!users.every(held)) return false;
+    const organization = users.length === 1 ? held(users[0])?.organization_id : undefined;
+    return !organization || !!this.pageModel.list[String(organization)]?.datum;
   }
 
   loadUsers(): Promise<void> {
@@ -399,9 +423,11 @@ export class ConversationPage implements OnInit, AfterViewInit {
       this._addSocketListener('ch.read', (data: ChReadNotice) => this._onWSRead(data));
       // After a reconnection the server may hold messages and reads this screen missed.
       this._addSocketListener('authenticated', () => this._catchUp());
-      // Opened before the connection was first up: the read made on opening is told now.
+      // Opened before the connection was first up: the read made on opening is told now, and what
+      // was drawn from the device while the platform was out of reach catches up.
       if (this.firstLoadDone) this._tellRead();
       else this._catchUp();
+      if (this.firstLoadDone && !this.fetchedOnce) this._catchUp();
     });
 
     this._firstLoad(paginator, id);
@@ -409,14 +435,45 @@ export class ConversationPage implements OnInit, AfterViewInit {
 
   private _firstLoad(paginator: MessagesPaginator, id: number): void {
     this.firstLoadFailed = false;
+    // Held on the device: the header and the newest messages are drawn before any exchange, and the
+    // fetches below catch up as a refresh does.
+    if (this._usersHeld()) this.loadingUsers.set(false);
+    const drawnAtOnce = paginator.list.length > 0 && !this.loadingUsers();
+    // Placed once the scroller is there, so the first frame stands at the newest message.
+    if (drawnAtOnce) {
+      if (this.scrollArea) this._drawHeld();
+      else this.heldPending = true;
+    }
+
     const users = this.loadUsers();
     const messages = paginator.get(true).then((page) => {
       if (!this.destroyed) this.conversationService.read(id).catch(() => undefined);
       return page;
     });
     const unread = this.unreadModel.get([id], true);
+    if (drawnAtOnce) {
+      messages.then(
+        () => {
+          this.fetchedOnce = true;
+          if (this.destroyed) return;
+          if (!this.firstLoadDone) this._drawHeld();
+          this._onRefresh();
+          this._tellRead();
+        },
+        () => undefined,
+      );
+      unread.then(
+        () => {
+          if (!this.destroyed) this.timeline.buildReadDates(paginator.list);
+        },
+        () => undefined,
+      );
+      users.catch(() => undefined);
+      return;
+    }
     Promise.all([users, messages, unread]).then(
       () => {
+        this.fetchedOnce = true;
         if (this.destroyed) return;
         // After a failed first try some messages are drawn already: the newer ones go below them.
         if (this.timeline.indexes().length) this.timeline.takeNewer();
@@ -507,6 +564,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
     const id = this.conversationId;
     if (!paginator || id === undefined) return undefined;
     const refreshing = paginator.get(true).then(() => {
+      this.fetchedOnce = true;
       if (this.destroyed) return;
       this._onRefresh();
       this.conversationService.read(id).catch(() => undefined);

@@ -379,7 +379,8 @@ describe('HomePage', () => {
     fixture.destroy();
     expect(world.socket.listenerCount('ch.message')).toBe(0);
     expect(world.socket.listenerCount('ch.read')).toBe(0);
-    expect(world.socket.listenerCount('authenticated')).toBe(before - 1);
+    // The list's own, and its row's (which tries again after a failed load).
+    expect(world.socket.listenerCount('authenticated')).toBe(before - 2);
     expect(events.listeners.get('notification::message')).toHaveLength(0);
     expect(events.listeners.get('conversation.10.updated')).toHaveLength(0);
     expect(world.resume.handlers.size).toBe(0);

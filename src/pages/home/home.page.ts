@@ -120,7 +120,7 @@ export class HomePage implements ViewWillEnter {
       handlers.on('ch.message', this.onMessage);
       handlers.on('authenticated', this.onAuthenticated);
       // The first authentication, maybe after a start without the platform: what failed then loads now.
-      if (this.loading() || !this.user()) this._catchUp();
+      if (this.loading() || !this.user()?.updated_date) this._catchUp();
     });
     this.eventListeners.push(
       this.events.on('notification::message', (event) => {
@@ -215,9 +215,14 @@ export class HomePage implements ViewWillEnter {
   private _loadUser(): void {
     const id = this.memberId;
     if (id === undefined || id === null) return;
+    // Held from the device: the picture is there before the platform answers.
+    const held = this.userModel.list[String(id)];
+    if (held?.datum && !this.user()) this.user.set(held);
     this.userModel.get([id]).then(
       () => {
-        if (!this.destroyed) this.user.set(this.userModel.list[String(id)]);
+        // A copy: the held entry was updated in place, and the picture must redraw.
+        const entry = this.userModel.list[String(id)];
+        if (!this.destroyed) this.user.set(entry && { ...entry });
       },
       () => undefined,
     );
@@ -228,7 +233,8 @@ export class HomePage implements ViewWillEnter {
    * record too when it has not come yet (fetched while the platform could not be reached).
    */
   private _catchUp(): void {
-    if (!this.user()) this._loadUser();
+    // Stale (updated_date 0) while only the device's copy is held.
+    if (!this.user()?.updated_date) this._loadUser();
     this.paginator.get(true).then(
       (list) => {
         if (this.destroyed) return;

@@ -95,7 +95,7 @@ describe('data layer against the local platform', () => {
     expect(other.list).toEqual([]);
 
     const stored = JSON.parse(alice.store.getItem('cvn' + SEED_CONVERSATIONS.big)!);
-    expect(stored).toEqual(paginator.list.slice(0, 20));
+    expect(stored).toEqual(paginator.list.slice(0, 200));
     console.info(
       `paged ${expected.length} messages in ${pages} requests: ${elapsed.toFixed(0)} ms; ` +
         `stored copy cvn${SEED_CONVERSATIONS.big}: ${alice.store.getItem('cvn' + SEED_CONVERSATIONS.big)!.length} bytes; ` +

@@ -146,17 +146,17 @@ describe('AbstractModel get', () => {
     expect(JSON.parse(t.store.getItem('t.ids')!)).toEqual([]);
   });
 
-  it('drops every entry of a failed fetch, older datum and stored record included', async () => {
+  it('keeps an older datum through a failed fetch, stale, and drops an entry never fetched', async () => {
     const t = setup();
     await load(t, 1);
     const done = watch(t.model.get([1, 2], true));
     t.api.last().reject({ code: -32000, message: 'down' });
     await flush();
     expect(done.status).toBe('rejected');
-    expect(t.model.list['1']).toBeUndefined();
+    // Offline, what is drawn stays drawn.
+    expect(t.model.list['1']).toEqual({ datum: { id: 1, name: 'thing 1' }, updated_date: 0 });
     expect(t.model.list['2']).toBeUndefined();
-    expect(t.store.getItem('t.1')).toBeNull();
-    expect(JSON.parse(t.store.getItem('t.ids')!)).toEqual([]);
+    expect(t.store.getItem('t.1')).not.toBeNull();
     t.model.get([1]);
     expect(t.api.calls).toHaveLength(3);
   });
@@ -328,13 +328,32 @@ describe('AbstractModel persistent copy', () => {
     expect(t.store.keys()).toEqual([]);
   });
 
-  it('wipes the stored records named in its cache list, and the list, at construction', () => {
+  it('draws the stored records at construction as stale, and fetches them again at the first get', async () => {
     const store = new MemoryStore();
     store.setItem('t.ids', '["4","5"]');
-    store.setItem('t.4', '{"updated_date":1,"datum":{}}');
-    store.setItem('t.5', '{"updated_date":1,"datum":{}}');
-    store.setItem('other', 'x');
+    store.setItem('t.4', JSON.stringify({ updated_date: 1, datum: { id: 4, name: 'four' } }));
+    store.setItem('t.5', JSON.stringify({ updated_date: 1, datum: { id: 5, name: 'five' } }));
     const t = setup({}, store);
+    expect(t.model.list['4']).toEqual({ datum: { id: 4, name: 'four' }, updated_date: 0 });
+    expect(t.model.cached).toEqual(['4', '5']);
+    const done = t.model.get([4, 5]);
+    expect(t.api.calls).toHaveLength(1);
+    // Still drawn while the fetch is out.
+    expect(t.model.list['5'].datum).toEqual({ id: 5, name: 'five' });
+    t.api.last().resolve({ '4': { id: 4, name: 'vier' }, '5': null });
+    await done;
+    expect(t.model.list['4'].datum!.name).toBe('vier');
+    expect(store.getItem('t.5')).toBeNull();
+    void t.model.get([4]);
+    expect(t.api.calls).toHaveLength(1);
+  });
+
+  it('with _emptyOnRefresh, wipes the stored records and the list at construction', () => {
+    const store = new MemoryStore();
+    store.setItem('t.ids', '["4"]');
+    store.setItem('t.4', '{"updated_date":1,"datum":{}}');
+    store.setItem('other', 'x');
+    const t = setup({ _emptyOnRefresh: true }, store);
     expect(store.keys()).toEqual(['other']);
     expect(t.model.cached).toEqual([]);
   });
@@ -362,7 +381,7 @@ describe('AbstractModel persistent copy', () => {
     store.setItem('t.4', JSON.stringify({ updated_date: 10, datum: { id: 4 } }));
     store.setItem('t.5', 'garbage');
     const t = setup({ _emptyOnRefresh: false }, store);
-    expect(t.model._getModel(4)).toEqual({ datum: { id: 4 }, updated_date: 10 });
+    expect(t.model._getModel(4)).toEqual({ datum: { id: 4 }, updated_date: 0 });
     expect(t.model._getModel(5)).toBeUndefined();
     expect(t.model.cached).toEqual(['4']);
     expect(store.getItem('t.5')).toBeNull();
@@ -401,7 +420,7 @@ describe('AbstractModel version', () => {
     const seen = [t.model.version()];
     await load(t, 1);
     seen.push(t.model.version());
-    const failed = t.model.get([1], true);
+    const failed = t.model.get([2], true);
     t.api.last().reject();
     await failed.catch(() => undefined);
     seen.push(t.model.version());

@@ -51,7 +51,8 @@ export abstract class AbstractModel<T = unknown> {
   cache_size = 20;
   outdated_timeout = FIVE_MINUTES;
   queue_timeout = 50;
-  _emptyOnRefresh = true;
+  /** Starts empty, wiping the stored copy, instead of drawing it (stale) until the first fetch. */
+  _emptyOnRefresh = false;
 
   /** Entries by the id's decimal text. */
   list: Record<string, ModelEntry<T>> = Object.create(null);
@@ -76,6 +77,7 @@ export abstract class AbstractModel<T = unknown> {
     Object.assign(this, options);
     this.cached = this._readCacheList();
     if (this._emptyOnRefresh) this.clear();
+    else for (const id of [...this.cached]) this._getFromCache(id);
     this.events.on('account::logout', () => this.clear());
     this._constructed = true;
   }
@@ -210,7 +212,10 @@ export abstract class AbstractModel<T = unknown> {
     return undefined;
   }
 
-  /** Reads a stored record into `list`; an unreadable one is dropped with its id. */
+  /**
+   * Reads a stored record into `list` as stale, so it is drawn and then fetched again at the first
+   * `get`; an unreadable one is dropped with its id.
+   */
   _getFromCache(id: ModelId): ModelEntry<T> | undefined {
     const key = String(id);
     const text = this._read(this.cache_model_prefix + key);
@@ -220,7 +225,7 @@ export abstract class AbstractModel<T = unknown> {
       this._deleteModelCache(key);
       return undefined;
     }
-    const entry: ModelEntry<T> = { datum: stored.datum, updated_date: Number(stored.updated_date) || 0 };
+    const entry: ModelEntry<T> = { datum: stored.datum, updated_date: 0 };
     this.list[key] = entry;
     return entry;
   }
@@ -285,7 +290,12 @@ export abstract class AbstractModel<T = unknown> {
       (error) => {
         for (const id of ids) {
           try {
-            this._deleteModel(id);
+            // A stale record still drawn stays, for the next try; one never fetched goes.
+            const entry = this.list[String(id)];
+            if (entry?.datum !== undefined && entry.datum !== null) {
+              if (entry.promise === fetch.promise) delete entry.promise;
+              entry.updated_date = 0;
+            } else this._deleteModel(id);
           } catch (failure) {
             console.error('Error', failure);
           }

@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
 import { Clock } from '../../../platform/clock';
+import { DeviceCache } from '../../../platform/device-cache';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { Events } from '../../events/events';
 import { Api } from '../services/api';
@@ -9,8 +10,14 @@ import { ConversationDatum } from './datums';
 /** Conversations by conversation id. */
 @Injectable({ providedIn: 'root' })
 export class ConversationModel extends AbstractModel<ConversationDatum> {
-  constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
-    super({ cache_model_prefix: 'cvn.', cache_list_name: 'cvn.ids' }, api, events, store, clock);
+  constructor(api: Api, events: Events, @Inject(DeviceCache) store: KeyValueStore, clock: Clock) {
+    super(
+      { cache_model_prefix: 'cvn.', cache_list_name: 'cvn.ids', cache_size: 300 },
+      api,
+      events,
+      store,
+      clock,
+    );
   }
 
   protected override _request(ids: ModelId[]) {

@@ -11,9 +11,9 @@ import { UGMModel } from './ugm.model';
 import { UserModel } from './user.model';
 
 const models = [
-  ['ConversationModel', ConversationModel, 'conversation.get', { id: [12] }, 'cvn.12', 'cvn.ids'],
-  ['UserModel', UserModel, 'user.get', { id: [12] }, 'usr.12', 'u.ids'],
-  ['PageModel', PageModel, 'page.get', { id: [12] }, 'pg.12', 'pg.ids'],
+  ['ConversationModel', ConversationModel, 'conversation.get', { id: [12] }, 'cvn.12', 'cvn.ids', 300],
+  ['UserModel', UserModel, 'user.get', { id: [12] }, 'usr.12', 'u.ids', 1000],
+  ['PageModel', PageModel, 'page.get', { id: [12] }, 'pg.12', 'pg.ids', 300],
   [
     'UGMModel',
     UGMModel,
@@ -21,6 +21,7 @@ const models = [
     { user_id: [12], type: 'group', state: 'member' },
     'ugm.12',
     'ugm.ids',
+    20,
   ],
   [
     'UEMModel',
@@ -29,6 +30,7 @@ const models = [
     { user_id: [12], type: 'event', state: 'member' },
     'uem.12',
     'uem.ids',
+    20,
   ],
   [
     'UCMModel',
@@ -37,6 +39,7 @@ const models = [
     { user_id: [12], type: 'course', state: 'member' },
     'ucm.12',
     'ucm.ids',
+    20,
   ],
 ] as const;
 
@@ -47,7 +50,7 @@ function setup() {
 describe('entity models', () => {
   it.each(models)(
     '%s fetches with its method and params and stores under its keys',
-    async (_, Model, method, params, recordKey, listKey) => {
+    async (_, Model, method, params, recordKey, listKey, kept) => {
       const t = setup();
       const model = new Model(t.api.asApi(), t.events, t.store, t.clock);
       const done = model.get([12]);
@@ -58,13 +61,13 @@ describe('entity models', () => {
       expect(model.list['12'].datum).toEqual(datum);
       expect(JSON.parse(t.store.getItem(listKey)!)).toEqual(['12']);
       expect(JSON.parse(t.store.getItem(recordKey)!).datum).toEqual(datum);
-      expect(model.cache_size).toBe(20);
+      expect(model.cache_size).toBe(kept);
       expect(model.outdated_timeout).toBe(300000);
       expect(model.queue_timeout).toBe(50);
     },
   );
 
-  it('unread positions are fetched by conversation id and never stored', async () => {
+  it('unread positions are fetched by conversation id and stored for the next start', async () => {
     const t = setup();
     const model = new ConversationUnreadDateModel(t.api.asApi(), t.events, t.store, t.clock);
     const ids = Array.from({ length: 30 }, (_, i) => i + 1);
@@ -73,7 +76,7 @@ describe('entity models', () => {
     t.api.last().resolve(Object.fromEntries(ids.map((id) => [String(id), { '3': null, '4': 17 }])));
     await done;
     expect(model.list['30'].datum).toEqual({ '3': null, '4': 17 });
-    expect(t.store.keys()).toEqual([]);
+    expect(JSON.parse(t.store.getItem('cur.30')!).datum).toEqual({ '3': null, '4': 17 });
   });
 
   it('the three membership models keep their entries apart', async () => {

@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
 import { Clock } from '../../../platform/clock';
+import { DeviceCache } from '../../../platform/device-cache';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { Events } from '../../events/events';
 import { Api } from '../services/api';
@@ -9,8 +10,14 @@ import { PageDatum } from './datums';
 /** Pages (organizations) by page id. */
 @Injectable({ providedIn: 'root' })
 export class PageModel extends AbstractModel<PageDatum> {
-  constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
-    super({ cache_model_prefix: 'pg.', cache_list_name: 'pg.ids' }, api, events, store, clock);
+  constructor(api: Api, events: Events, @Inject(DeviceCache) store: KeyValueStore, clock: Clock) {
+    super(
+      { cache_model_prefix: 'pg.', cache_list_name: 'pg.ids', cache_size: 300 },
+      api,
+      events,
+      store,
+      clock,
+    );
   }
 
   protected override _request(ids: ModelId[]) {

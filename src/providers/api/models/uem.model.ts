@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
 import { Clock } from '../../../platform/clock';
+import { DeviceCache } from '../../../platform/device-cache';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { Events } from '../../events/events';
 import { Api } from '../services/api';
@@ -9,7 +10,7 @@ import { MembershipList } from './datums';
 /** A user's event memberships, by user id. */
 @Injectable({ providedIn: 'root' })
 export class UEMModel extends AbstractModel<MembershipList> {
-  constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
+  constructor(api: Api, events: Events, @Inject(DeviceCache) store: KeyValueStore, clock: Clock) {
     super({ cache_model_prefix: 'uem.', cache_list_name: 'uem.ids' }, api, events, store, clock);
   }
 

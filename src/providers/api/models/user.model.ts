@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
 import { Clock } from '../../../platform/clock';
+import { DeviceCache } from '../../../platform/device-cache';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { Events } from '../../events/events';
 import { Api } from '../services/api';
@@ -9,8 +10,14 @@ import { UserDatum } from './datums';
 /** Users by user id. */
 @Injectable({ providedIn: 'root' })
 export class UserModel extends AbstractModel<UserDatum> {
-  constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
-    super({ cache_model_prefix: 'usr.', cache_list_name: 'u.ids' }, api, events, store, clock);
+  constructor(api: Api, events: Events, @Inject(DeviceCache) store: KeyValueStore, clock: Clock) {
+    super(
+      { cache_model_prefix: 'usr.', cache_list_name: 'u.ids', cache_size: 1000 },
+      api,
+      events,
+      store,
+      clock,
+    );
   }
 
   protected override _request(ids: ModelId[]) {

@@ -284,13 +284,40 @@ describe('AbstractPaginator stored copy and lookups', () => {
     expect(full.paginator.indexes).toEqual([1, 2]);
   });
 
-  it('removes its stored copy at construction and starts empty and stale', () => {
+  it('draws its stored copy at construction as stale, and refreshes it from the newest end at the first get', async () => {
     const store = new MemoryStore();
-    store.setItem('rows', JSON.stringify(rows(1, 2)));
+    store.setItem('rows', JSON.stringify(rows(2, 1)));
     const t = setup(3, store);
-    expect(store.getItem('rows')).toBeNull();
-    expect(t.paginator.list).toEqual([]);
+    expect(t.paginator.indexes).toEqual([2, 1]);
     expect(t.paginator.isOutDated()).toBe(true);
+    const done = t.paginator.get();
+    expect(t.api.last().params).toMatchObject({ filter: { s: 20, c: { 'message.id': '>' } } });
+    t.api.last().resolve({ list: rows(3) });
+    await done;
+    expect(t.paginator.indexes).toEqual([3, 2, 1]);
+  });
+
+  it.each([['{not json'], ['{"id":1}'], ['[null, 7, {"id":4,"message":{"id":40}}]']])(
+    'starts from a damaged copy %s with what is usable in it',
+    (text) => {
+      const store = new MemoryStore();
+      store.setItem('rows', text);
+      const t = setup(3, store);
+      expect(t.paginator.list.every((entry) => typeof entry === 'object' && entry !== null)).toBe(true);
+    },
+  );
+
+  it('useCache moves the copy to another store and draws what that one holds', () => {
+    const old = new MemoryStore();
+    old.setItem('rows', JSON.stringify(rows(9)));
+    const t = setup(3, old);
+    const device = new MemoryStore();
+    device.setItem('rows', JSON.stringify(rows(2, 1)));
+    t.paginator.useCache(device);
+    expect(t.paginator.indexes).toEqual([2, 1]);
+    expect(old.getItem('rows')).toBeNull();
+    t.paginator.unset(2);
+    expect(JSON.parse(device.getItem('rows')!)).toEqual(rows(1));
   });
 
   it('unset removes an entry by its integer id and updates the copy; an unknown id changes nothing', async () => {

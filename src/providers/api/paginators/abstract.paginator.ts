@@ -28,7 +28,8 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
   _idx_name = 'id';
   _order_filter: ListOrder | undefined;
   _column_filter: ListComparison | undefined;
-  _emptyOnRefresh = true;
+  /** Starts empty, wiping the stored copy, instead of drawing it (stale) until the first `get`. */
+  _emptyOnRefresh = false;
   cache_size = 0;
   list: T[] = [];
   indexes: number[] = [];
@@ -50,18 +51,28 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
   /** No signal writes while constructing: a screen may create a paginator inside a reactive read. */
   private _constructed = false;
 
+  /**
+   * `store` keeps what subclasses keep themselves; `cache`, the list's copy on the device (the same
+   * store unless told). A stored copy is drawn at once and counts as stale.
+   */
   constructor(
     public name: string,
     public api: Api,
     protected store: KeyValueStore,
     protected clock: Clock,
+    protected cache: KeyValueStore = store,
   ) {
     this.version = this._version.asReadonly();
-    if (this._emptyOnRefresh) this.clear();
-    const stored = this._read(this.name);
-    this.list = Array.isArray(stored) ? (stored as T[]) : [];
-    this.initIndexes();
+    this._restore();
     this._constructed = true;
+  }
+
+  /** Moves the list's copy to another store and draws what that one holds (before any load). */
+  useCache(cache: KeyValueStore): void {
+    if (cache === this.cache) return;
+    this._removeCopy();
+    this.cache = cache;
+    if (!this.loading && !this.nexting) this._restore();
   }
 
   /** Loads the first page, or refreshes when the list is stale or `forceRefresh` is set. Shares a load in flight. */
@@ -153,7 +164,7 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
   }
 
   clear(): void {
-    this._remove(this.name);
+    this._removeCopy();
     this.list.length = 0;
     this.indexes.length = 0;
     this._changed();
@@ -171,7 +182,12 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
 
   updateCache(): void {
     if (this.cache_size > 0 && !this._disposed) {
-      this._write(this.name, JSON.stringify(this.list.slice(0, this.cache_size)));
+      try {
+        this.cache.setItem(this.name, JSON.stringify(this.list.slice(0, this.cache_size)));
+      } catch (failure) {
+        // The stored copy is a convenience: a full store must not break the list.
+        console.error('Error', failure);
+      }
     }
   }
 
@@ -303,6 +319,32 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
       this.store.removeItem(key);
     } catch {
       // Nothing to do: a copy that cannot be removed is never read back (it is wiped at construction).
+    }
+  }
+
+  private _restore(): void {
+    if (this._emptyOnRefresh) this.clear();
+    let stored: unknown;
+    try {
+      const text = this.cache.getItem(this.name);
+      stored = text === null ? undefined : JSON.parse(text);
+    } catch {
+      stored = undefined;
+    }
+    const list = Array.isArray(stored)
+      ? (stored as T[]).filter((entry) => entry !== null && typeof entry === 'object')
+      : [];
+    this.list.length = 0;
+    this.list.push(...list);
+    this.last_update = 0;
+    this.initIndexes();
+  }
+
+  private _removeCopy(): void {
+    try {
+      this.cache.removeItem(this.name);
+    } catch {
+      // A copy that cannot be removed is overwritten at the next write.
     }
   }
 

@@ -37,12 +37,12 @@ describe('ConversationsPaginator', () => {
     expect(JSON.parse(t.store.getItem('conversations')!)).toEqual(conversations(1, 3));
   });
 
-  it('keeps the first 20 conversations in the stored copy', async () => {
+  it('keeps the first 100 conversations in the stored copy', async () => {
     const t = setup();
     const done = t.paginator.get();
-    t.api.last().resolve({ list: conversations(...Array.from({ length: 25 }, (_, i) => 100 - i)) });
+    t.api.last().resolve({ list: conversations(...Array.from({ length: 120 }, (_, i) => 200 - i)) });
     await done;
-    expect(JSON.parse(t.store.getItem('conversations')!)).toHaveLength(20);
+    expect(JSON.parse(t.store.getItem('conversations')!)).toHaveLength(100);
   });
 
   it('empties itself at sign-out, drops a load in flight, and loads the first page next', async () => {

@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Inject, Injectable } from '@angular/core';
 import { Clock } from '../../../platform/clock';
+import { DeviceCache } from '../../../platform/device-cache';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { Events } from '../../events/events';
 import { ConversationDatum } from '../models/datums';
@@ -13,14 +14,14 @@ export class ConversationsPaginator extends AbstractPaginator<
   ConversationDatum,
   ListResult<ConversationRecord>
 > {
-  constructor(api: Api, events: Events, store: KeyValueStore, clock: Clock) {
+  constructor(api: Api, events: Events, @Inject(DeviceCache) store: KeyValueStore, clock: Clock) {
     super('conversations', api, store, clock);
     this.element_page_number = 10;
     this._start_filter = 'message.id';
     this._order_filter = { 'message.id': 'DESC' };
     this._column_filter = { 'message.id': '<' };
     this._idx_name = 'id';
-    this.cache_size = 20;
+    this.cache_size = 100;
     events.on('account::logout', () => {
       this._dropLoads();
       this.clear();

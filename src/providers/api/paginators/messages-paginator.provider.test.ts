@@ -37,7 +37,7 @@ class FakeConnection {
   }
 }
 
-function setup(store = new MemoryStore()) {
+function setup(store = new MemoryStore(), cache: MemoryStore = store) {
   const api = new FakeApi();
   const events = new Events();
   const clock = new FakeClock();
@@ -50,6 +50,7 @@ function setup(store = new MemoryStore()) {
     store,
     clock,
     new MathRandom(),
+    cache,
     connection.webSocket,
     connection.network,
   );
@@ -79,8 +80,9 @@ describe('MessagesPaginatorProvider', () => {
     expect(writes).toHaveBeenCalledTimes(1);
   });
 
-  it('stops the paginator of the sixth-last conversation from storing, keeping it in memory', async () => {
+  it('stops the paginator of the conversation opened longest ago from storing, past the limit, keeping it in memory', async () => {
     const t = setup();
+    t.provider.cache_size = 5;
     const first = await loadPage(t, 1, 11, 10);
     for (const id of [2, 3, 4, 5]) t.provider.getPaginator(id);
     expect(t.store.getItem('cvn1')).not.toBeNull();
@@ -96,16 +98,18 @@ describe('MessagesPaginatorProvider', () => {
     expect(t.store.getItem('cvn1')).toBeNull();
   });
 
-  it('continues the "mpp" list of an earlier run, where an id may then stand twice', () => {
+  it('continues the "mpp" list of an earlier run: a conversation opened again is drawn from the cache and moves last', () => {
     const store = new MemoryStore();
+    const cache = new MemoryStore();
     store.setItem('mpp', '[7,8]');
-    store.setItem('cvn7', '[{"id":1}]');
-    const t = setup(store);
+    cache.setItem('cvn7', '[{"id":1}]');
+    const t = setup(store, cache);
     expect(t.provider.cached).toEqual([7, 8]);
     const paginator = t.provider.getPaginator(7);
-    expect(paginator.list).toEqual([]);
-    expect(store.getItem('cvn7')).toBeNull();
-    expect(JSON.parse(store.getItem('mpp')!)).toEqual([7, 8, 7]);
+    expect(paginator.list).toEqual([{ id: 1 }]);
+    expect(paginator.isOutDated()).toBe(true);
+    expect(paginator.cache_size).toBe(200);
+    expect(JSON.parse(store.getItem('mpp')!)).toEqual([8, 7]);
   });
 
   it("sends a conversation's waiting messages of an earlier run once the connection is back, unopened", async () => {
@@ -141,6 +145,7 @@ describe('MessagesPaginatorProvider', () => {
       store,
       new FakeClock(),
       new MathRandom(),
+      store,
       connection.webSocket,
       connection.network,
     );

@@ -1,5 +1,6 @@
-import { Injectable, Optional } from '@angular/core';
+import { Inject, Injectable, Optional } from '@angular/core';
 import { Clock } from '../../../platform/clock';
+import { DeviceCache } from '../../../platform/device-cache';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { NetworkStatus } from '../../../platform/network';
 import { Random } from '../../../platform/random';
@@ -13,13 +14,16 @@ const CACHED_KEY = 'mpp';
 const MESSAGE_KEY = /^cvn\d+(\.snd)?$/;
 const SENDINGS_KEY = /^cvn(\d+)\.snd$/;
 
+/** Newest messages each conversation keeps on the device. */
+export const MESSAGES_KEPT = 200;
+
 /**
- * One `MessagesPaginator` per conversation for the whole session. Only the five conversations
- * opened last mirror their list to the store.
+ * One `MessagesPaginator` per conversation for the whole session. The 200 conversations opened last
+ * mirror their newest messages to the device's cache; pending sends stay in the key-value store.
  */
 @Injectable({ providedIn: 'root' })
 export class MessagesPaginatorProvider {
-  cache_size = 5;
+  cache_size = 200;
   list: Record<string, MessagesPaginator> = Object.create(null);
   /** Conversation ids whose paginators mirror their list, oldest first (stored under "mpp"). */
   cached: (number | string)[] = [];
@@ -31,6 +35,7 @@ export class MessagesPaginatorProvider {
     private readonly store: KeyValueStore,
     private readonly clock: Clock,
     private readonly random: Random,
+    @Inject(DeviceCache) private readonly cache: KeyValueStore = store,
     @Optional() webSocket?: WebSocket | null,
     @Optional() network?: NetworkStatus | null,
   ) {
@@ -80,13 +85,18 @@ export class MessagesPaginatorProvider {
       this.clock,
       this.random,
     );
+    paginator.cache_size = MESSAGES_KEPT;
+    paginator.useCache(this.cache);
     this.list[key] = paginator;
+    // Opened again, a conversation is the newest: the oldest opened lose their copy first.
+    const position = this.cached.findIndex((id) => String(id) === key);
+    if (position >= 0) this.cached.splice(position, 1);
     this.cached.push(conversation_id);
-    if (this.cached.length > this.cache_size) {
+    while (this.cached.length > this.cache_size) {
       const dropped = this.cached.shift()!;
       const held = this.list[String(dropped)];
       if (held) held.cache_size = 0;
-      this._remove('cvn' + dropped);
+      this._removeCopy('cvn' + dropped);
     }
     this._write(CACHED_KEY, JSON.stringify(this.cached));
     // Messages an earlier run left waiting are tried at once; the paginator retries by itself after that.
@@ -96,11 +106,11 @@ export class MessagesPaginatorProvider {
 
   /** Everything one member's session listed goes: paginators, pending sends and every stored copy. */
   private _onLogout(): void {
-    for (const id of this.cached) this._remove('cvn' + id);
+    for (const id of this.cached) this._removeCopy('cvn' + id);
     for (const key of Object.keys(this.list)) {
       const paginator = this.list[key];
       paginator._dispose();
-      this._remove(paginator.name);
+      this._removeCopy(paginator.name);
       this._remove(paginator.sendingsKey);
     }
     this.list = Object.create(null);
@@ -139,6 +149,15 @@ export class MessagesPaginatorProvider {
     } catch (failure) {
       console.error('Error', failure);
     }
+  }
+
+  private _removeCopy(key: string): void {
+    try {
+      this.cache.removeItem(key);
+    } catch {
+      // The cache is wiped with the member's store at sign-out.
+    }
+    this._remove(key);
   }
 
   private _remove(key: string): void {
