@@ -1,0 +1,277 @@
+// Opening a conversation seen before, against the blank Ionic app's second screen that fetches 20
+// messages and draws them: from the tap to the end of the frame that first shows the newest message,
+// the first API call leaving, the answer before that frame, the DOM the open added and the renderer's
+// work, under CPU throttling, the two apps interleaved.
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import { DEMO_ACCOUNTS, SEED_CONVERSATIONS } from '../server/demo-accounts';
+import {
+  API_PATH,
+  newMemberContext,
+  signInWithSession,
+  startPlatform,
+  type MemberContext,
+  type TestPlatform,
+} from '../e2e/harness';
+import { openApp, openConversation, screen, settled, tap } from '../e2e/screens';
+import { busy, busySince, NAME_HELPER, type Work } from './browser-common';
+import type { BrowserBenchOptions } from './browser-options';
+import { median, ms, ratio, unavailable, type Row } from './report';
+import { buildBlankApp } from './startup/blank-app';
+
+export const OPEN_FIGURE = 'Open a conversation seen before';
+const CONVERSATION = 'MBA Class of 2025';
+
+type Watch = {
+  selector: string;
+  tapAt?: number;
+  drawnAt?: number;
+  nodesBefore: number;
+  nodesAt?: number;
+};
+type WatchWindow = Window & { __open?: Watch };
+
+/** One open, page clock: tap → painted, tap → first API call leaving, last answer before the frame. */
+export interface Open {
+  painted: number;
+  firstCall: number;
+  /** From the last API answer before the frame to its end; undefined when it was painted before any. */
+  answerToPainted?: number;
+  nodes: number;
+  work: Work;
+}
+
+/**
+ * In the page, before the tap: notes the first touch of the tap and the end of the frame in which
+ * `selector` first stands with its text on a page Ionic no longer hides for its entering.
+ */
+function watchOpen(selector: string): void {
+  const watch: Watch = { selector, nodesBefore: document.getElementsByTagName('*').length };
+  (window as WatchWindow).__open = watch;
+  performance.clearResourceTimings();
+  for (const type of ['touchstart', 'pointerdown', 'mousedown', 'click'])
+    document.addEventListener(type, (e) => (watch.tapAt ??= e.timeStamp), { capture: true, once: true });
+  let seen = false;
+  const observer = new MutationObserver(() => {
+    if (seen) return;
+    const ready = [...document.querySelectorAll(selector)].some(
+      (el) =>
+        !!el.textContent?.trim() && !el.closest('.ion-page-invisible') && !el.closest('.ion-page-hidden'),
+    );
+    if (!ready) return;
+    seen = true;
+    observer.disconnect();
+    // The frame's rendering follows its animation callbacks: the task after them sees it painted.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        watch.drawnAt = performance.now();
+        watch.nodesAt = document.getElementsByTagName('*').length;
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+}
+
+interface Side {
+  page: Page;
+  cdp: CDPSession;
+  /** The list's row or item to tap. */
+  row: () => Locator;
+  /** The newest message once drawn. */
+  newest: string;
+  /** The opened screen's tag and its way back. */
+  screenTag: string;
+  back: string;
+  home: string;
+}
+
+async function openOnce(side: Side, options: BrowserBenchOptions): Promise<Open> {
+  const { page, cdp } = side;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottling });
+  try {
+    await page.evaluate(watchOpen, side.newest);
+    const before = await busy(cdp);
+    await tap(side.row());
+    await page.waitForFunction(() => (window as WatchWindow).__open?.drawnAt !== undefined, undefined, {
+      timeout: options.stepTimeoutMs * options.cpuThrottling,
+      polling: 10,
+    });
+    const work = await busySince(cdp, before);
+    // The app may ask the platform only after it drew from the device: wait for that call's answer.
+    await page.waitForFunction(
+      (path) =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some(
+          (e) => new URL(e.name).pathname === path && e.responseEnd > 0,
+        ),
+      API_PATH,
+      { timeout: options.stepTimeoutMs * options.cpuThrottling, polling: 50 },
+    );
+    const open = await page.evaluate((path) => {
+      const watch = (window as WatchWindow).__open!;
+      const api = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (e) => new URL(e.name).pathname === path,
+      );
+      const answers = api.map((e) => e.responseEnd).filter((end) => end > 0 && end <= watch.drawnAt!);
+      return {
+        painted: watch.drawnAt! - watch.tapAt!,
+        firstCall: Math.min(...api.map((e) => e.startTime)) - watch.tapAt!,
+        answerToPainted: answers.length ? watch.drawnAt! - Math.max(...answers) : undefined,
+        nodes: watch.nodesAt! - watch.nodesBefore,
+      };
+    }, API_PATH);
+    await settled(page.locator(side.screenTag));
+    return { ...open, work };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+}
+
+async function backHome(side: Side): Promise<void> {
+  await tap(side.page.locator(side.back));
+  await side.page.locator(side.screenTag).waitFor({ state: 'detached' });
+  await screen(side.page, side.home);
+}
+
+async function phone(browser: Browser, platform: TestPlatform): Promise<MemberContext & { cdp: CDPSession }> {
+  const member = await newMemberContext(browser, platform);
+  await member.context.addInitScript({ content: NAME_HELPER });
+  const { alice } = DEMO_ACCOUNTS;
+  await signInWithSession(member, platform, alice.email, alice.password);
+  const cdp = await member.context.newCDPSession(member.page);
+  await cdp.send('Performance.enable');
+  return { ...member, cdp };
+}
+
+const work = (opens: readonly Open[]) => ({
+  script: median(opens.map((o) => o.work.script)),
+  styleLayout: median(opens.map((o) => o.work.style + o.work.layout)),
+});
+
+export async function measureOpen(
+  browser: Browser,
+  platform: TestPlatform,
+  options: BrowserBenchOptions,
+): Promise<Row[]> {
+  let blankPlatform: TestPlatform | undefined;
+  const phones: MemberContext[] = [];
+  try {
+    // The blank app's own platform holds the same seeded conversation, so both fetch the same page.
+    blankPlatform = await startPlatform({ staticDir: buildBlankApp() });
+    const newestOf = (p: TestPlatform) =>
+      p.repository.listMessages(SEED_CONVERSATIONS.big, { order: 'DESC', limit: 1, offset: 0 }).list[0]!.id;
+
+    const appPhone = await phone(browser, platform);
+    phones.push(appPhone);
+    await openApp(appPhone.page);
+    const app: Side = {
+      page: appPhone.page,
+      cdp: appPhone.cdp,
+      row: () =>
+        appPhone.page
+          .locator('page-home conversation .row:not(.placeholder)')
+          .filter({ has: appPhone.page.locator('.name', { hasText: CONVERSATION }) })
+          .first(),
+      newest: `page-conversation app-message[data-id="${newestOf(platform)}"] .bubble`,
+      screenTag: 'page-conversation',
+      back: 'page-conversation ion-button.back',
+      home: 'page-home',
+    };
+    // Seen once before: its newest messages are on the device.
+    await openConversation(app.page, CONVERSATION);
+    await backHome(app);
+
+    const blankPhone = await phone(browser, blankPlatform);
+    phones.push(blankPhone);
+    await blankPhone.context.addInitScript(
+      (id) => localStorage.setItem('blank.conversation', String(id)),
+      SEED_CONVERSATIONS.big,
+    );
+    await blankPhone.page.goto('/');
+    await screen(blankPhone.page, 'app-home');
+    const blank: Side = {
+      page: blankPhone.page,
+      cdp: blankPhone.cdp,
+      row: () => blankPhone.page.locator('app-home ion-item').first(),
+      newest: `app-chat .message[data-id="${newestOf(blankPlatform)}"] ion-label`,
+      screenTag: 'app-chat',
+      back: 'app-chat ion-back-button',
+      home: 'app-home',
+    };
+    // One uncounted open of each warms the code of the second screen up.
+    await openOnce(blank, options);
+    await backHome(blank);
+
+    const runs: { app: Open[]; blank: Open[] } = { app: [], blank: [] };
+    const deadline = Date.now() + options.timeLimitMs;
+    for (let i = 0; i < options.opens && Date.now() < deadline; i++) {
+      for (const [kind, side] of [
+        ['app', app],
+        ['blank', blank],
+      ] as const) {
+        runs[kind].push(await openOnce(side, options));
+        await backHome(side);
+      }
+    }
+    return rows(runs, options.cpuThrottling);
+  } catch (error) {
+    return [unavailable(OPEN_FIGURE, error instanceof Error ? error.message.split('\n')[0]! : String(error))];
+  } finally {
+    for (const p of phones) await p.context.close().catch(() => undefined);
+    await blankPlatform?.close();
+  }
+}
+
+function rows(runs: { app: Open[]; blank: Open[] }, cpuThrottling: number): Row[] {
+  const n = runs.app.length;
+  const of = (kind: keyof typeof runs, pick: (o: Open) => number) => median(runs[kind].map(pick));
+  const label = `(${cpuThrottling}x CPU throttling, median of ${n})`;
+  const timed = (what: string, pick: (o: Open) => number): Row => ({
+    figure: `${OPEN_FIGURE}: ${what} ${label}`,
+    value: ms(of('app', pick)),
+    baseline: `blank Ionic app's second screen: ${ms(of('blank', pick))}`,
+    ratio: ratio(of('app', pick), of('blank', pick)),
+  });
+  const answered = (kind: keyof typeof runs) =>
+    runs[kind].flatMap((o) => (o.answerToPainted === undefined ? [] : [o.answerToPainted]));
+  const appAnswered = answered('app');
+  const blankAnswered = answered('blank');
+  const beforeAny = n - appAnswered.length;
+  const appWork = work(runs.app);
+  const blankWork = work(runs.blank);
+  return [
+    timed('tap → newest message painted', (o) => o.painted),
+    timed('tap → first API call leaving', (o) => o.firstCall),
+    {
+      figure: `${OPEN_FIGURE}: last API answer → newest message painted ${label}`,
+      // Painted from the device before any answer came: no answer was waited for.
+      value:
+        appAnswered.length > n / 2
+          ? ms(median(appAnswered))
+          : `painted before any answer (${beforeAny} of ${n})`,
+      baseline: `blank Ionic app's second screen: ${ms(median(blankAnswered))}`,
+      ratio: appAnswered.length > n / 2 ? ratio(median(appAnswered), median(blankAnswered)) : 'n/a',
+    },
+    {
+      figure: `${OPEN_FIGURE}: DOM elements the open added by that frame`,
+      value: String(of('app', (o) => o.nodes)),
+      baseline: `blank Ionic app's second screen: ${of('blank', (o) => o.nodes)}`,
+      ratio: ratio(
+        of('app', (o) => o.nodes),
+        of('blank', (o) => o.nodes),
+      ),
+    },
+    {
+      figure: `${OPEN_FIGURE}: renderer's script time, tap → painted ${label}`,
+      value: ms(appWork.script),
+      baseline: `blank Ionic app's second screen: ${ms(blankWork.script)}`,
+      ratio: ratio(appWork.script, blankWork.script),
+    },
+    {
+      figure: `${OPEN_FIGURE}: renderer's style and layout time, tap → painted ${label}`,
+      value: ms(appWork.styleLayout),
+      baseline: `blank Ionic app's second screen: ${ms(blankWork.styleLayout)}`,
+      ratio: ratio(appWork.styleLayout, blankWork.styleLayout),
+    },
+  ];
+}
