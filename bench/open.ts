@@ -38,6 +38,8 @@ export interface Open {
   answerToPainted?: number;
   nodes: number;
   work: Work;
+  /** The API methods the open called, in order, until the screen stood still. */
+  calls: string[];
 }
 
 /**
@@ -75,6 +77,7 @@ function watchOpen(selector: string): void {
 
 interface Side {
   page: Page;
+  calls: MemberContext['calls'];
   cdp: CDPSession;
   /** The list's row or item to tap. */
   row: () => Locator;
@@ -84,6 +87,8 @@ interface Side {
   screenTag: string;
   back: string;
   home: string;
+  /** The platform refuses this phone's API and real-time requests: nothing to wait for but the device. */
+  offline?: boolean;
 }
 
 async function openOnce(side: Side, options: BrowserBenchOptions): Promise<Open> {
@@ -91,6 +96,7 @@ async function openOnce(side: Side, options: BrowserBenchOptions): Promise<Open>
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottling });
   try {
     await page.evaluate(watchOpen, side.newest);
+    const callsBefore = side.calls.length;
     const before = await busy(cdp);
     await tap(side.row());
     await page.waitForFunction(() => (window as WatchWindow).__open?.drawnAt !== undefined, undefined, {
@@ -98,15 +104,16 @@ async function openOnce(side: Side, options: BrowserBenchOptions): Promise<Open>
       polling: 10,
     });
     const work = await busySince(cdp, before);
-    // The app may ask the platform only after it drew from the device: wait for that call's answer.
-    await page.waitForFunction(
-      (path) =>
-        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some(
-          (e) => new URL(e.name).pathname === path && e.responseEnd > 0,
-        ),
-      API_PATH,
-      { timeout: options.stepTimeoutMs * options.cpuThrottling, polling: 50 },
-    );
+    if (!side.offline)
+      // The app may ask the platform only after it drew from the device: wait for that call's answer.
+      await page.waitForFunction(
+        (path) =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some(
+            (e) => new URL(e.name).pathname === path && e.responseEnd > 0,
+          ),
+        API_PATH,
+        { timeout: options.stepTimeoutMs * options.cpuThrottling, polling: 50 },
+      );
     const open = await page.evaluate((path) => {
       const watch = (window as WatchWindow).__open!;
       const api = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
@@ -121,7 +128,7 @@ async function openOnce(side: Side, options: BrowserBenchOptions): Promise<Open>
       };
     }, API_PATH);
     await settled(page.locator(side.screenTag));
-    return { ...open, work };
+    return { ...open, work, calls: side.calls.slice(callsBefore).map((c) => c.method) };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
@@ -131,6 +138,34 @@ async function backHome(side: Side): Promise<void> {
   await tap(side.page.locator(side.back));
   await side.page.locator(side.screenTag).waitFor({ state: 'detached' });
   await screen(side.page, side.home);
+}
+
+/** Waits until the device's store holds the conversation's messages. */
+function storedMessages(page: Page, member: number, conversation: number, timeoutMs: number) {
+  return page.waitForFunction(
+    async ({ name, key }) => {
+      if (!(await indexedDB.databases()).some((db) => db.name === name)) return false;
+      return new Promise<boolean>((resolve) => {
+        const request = indexedDB.open(name);
+        request.onerror = () => resolve(false);
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains('records')) {
+            db.close();
+            return resolve(false);
+          }
+          const get = db.transaction('records').objectStore('records').getKey(key);
+          get.onsuccess = () => {
+            db.close();
+            resolve(get.result !== undefined);
+          };
+          get.onerror = () => resolve(false);
+        };
+      });
+    },
+    { name: 'orvo.' + member, key: 'cvn' + conversation },
+    { timeout: timeoutMs, polling: 100 },
+  );
 }
 
 async function phone(browser: Browser, platform: TestPlatform): Promise<MemberContext & { cdp: CDPSession }> {
@@ -161,25 +196,46 @@ export async function measureOpen(
     const newestOf = (p: TestPlatform) =>
       p.repository.listMessages(SEED_CONVERSATIONS.big, { order: 'DESC', limit: 1, offset: 0 }).list[0]!.id;
 
-    const appPhone = await phone(browser, platform);
-    phones.push(appPhone);
-    await openApp(appPhone.page);
-    const app: Side = {
-      page: appPhone.page,
-      cdp: appPhone.cdp,
-      row: () =>
-        appPhone.page
-          .locator('page-home conversation .row:not(.placeholder)')
-          .filter({ has: appPhone.page.locator('.name', { hasText: CONVERSATION }) })
-          .first(),
-      newest: `page-conversation app-message[data-id="${newestOf(platform)}"] .bubble`,
-      screenTag: 'page-conversation',
-      back: 'page-conversation ion-button.back',
-      home: 'page-home',
+    const appSide = async (offline: boolean): Promise<Side> => {
+      const member = await phone(browser, platform);
+      phones.push(member);
+      await openApp(member.page);
+      const side: Side = {
+        page: member.page,
+        calls: member.calls,
+        cdp: member.cdp,
+        row: () =>
+          member.page
+            .locator('page-home conversation .row:not(.placeholder)')
+            .filter({ has: member.page.locator('.name', { hasText: CONVERSATION }) })
+            .first(),
+        newest: `page-conversation app-message[data-id="${newestOf(platform)}"] .bubble`,
+        screenTag: 'page-conversation',
+        back: 'page-conversation ion-button.back',
+        home: 'page-home',
+        offline,
+      };
+      // Seen once before: its newest messages are on the device.
+      await openConversation(member.page, CONVERSATION);
+      await storedMessages(
+        member.page,
+        DEMO_ACCOUNTS.alice.id,
+        SEED_CONVERSATIONS.big,
+        options.stepTimeoutMs,
+      );
+      await backHome(side);
+      if (offline)
+        await member.context.route(
+          (url) =>
+            url.pathname === API_PATH ||
+            url.pathname.startsWith('/socket.io/') ||
+            url.pathname.startsWith('/data/'),
+          (route) => route.abort('connectionrefused'),
+        );
+      return side;
     };
-    // Seen once before: its newest messages are on the device.
-    await openConversation(app.page, CONVERSATION);
-    await backHome(app);
+    const app = await appSide(false);
+    const offline = await appSide(true);
 
     const blankPhone = await phone(browser, blankPlatform);
     phones.push(blankPhone);
@@ -191,6 +247,7 @@ export async function measureOpen(
     await screen(blankPhone.page, 'app-home');
     const blank: Side = {
       page: blankPhone.page,
+      calls: blankPhone.calls,
       cdp: blankPhone.cdp,
       row: () => blankPhone.page.locator('app-home ion-item').first(),
       newest: `app-chat .message[data-id="${newestOf(blankPlatform)}"] ion-label`,
@@ -202,11 +259,12 @@ export async function measureOpen(
     await openOnce(blank, options);
     await backHome(blank);
 
-    const runs: { app: Open[]; blank: Open[] } = { app: [], blank: [] };
+    const runs: Runs = { app: [], offline: [], blank: [] };
     const deadline = Date.now() + options.timeLimitMs;
     for (let i = 0; i < options.opens && Date.now() < deadline; i++) {
       for (const [kind, side] of [
         ['app', app],
+        ['offline', offline],
         ['blank', blank],
       ] as const) {
         runs[kind].push(await openOnce(side, options));
@@ -222,7 +280,12 @@ export async function measureOpen(
   }
 }
 
-function rows(runs: { app: Open[]; blank: Open[] }, cpuThrottling: number): Row[] {
+/** The methods the first counted open called, once each. */
+const calls = (opens: readonly Open[]) => [...new Set(opens[0]?.calls ?? [])].join(', ') || 'nothing';
+
+type Runs = { app: Open[]; offline: Open[]; blank: Open[] };
+
+function rows(runs: Runs, cpuThrottling: number): Row[] {
   const n = runs.app.length;
   const of = (kind: keyof typeof runs, pick: (o: Open) => number) => median(runs[kind].map(pick));
   const label = `(${cpuThrottling}x CPU throttling, median of ${n})`;
@@ -241,7 +304,19 @@ function rows(runs: { app: Open[]; blank: Open[] }, cpuThrottling: number): Row[
   const blankWork = work(runs.blank);
   return [
     timed('tap → newest message painted', (o) => o.painted),
-    timed('tap → first API call leaving', (o) => o.firstCall),
+    {
+      figure: `${OPEN_FIGURE}, the platform unreachable: tap → newest message painted ${label}`,
+      value: ms(of('offline', (o) => o.painted)),
+      baseline: `blank Ionic app's second screen, online: ${ms(of('blank', (o) => o.painted))}`,
+      ratio: ratio(
+        of('offline', (o) => o.painted),
+        of('blank', (o) => o.painted),
+      ),
+    },
+    {
+      ...timed('tap → first API call leaving', (o) => o.firstCall),
+      figure: `${OPEN_FIGURE}: tap → first API call leaving ${label}; the app calls ${calls(runs.app)}, the blank app ${calls(runs.blank)}`,
+    },
     {
       figure: `${OPEN_FIGURE}: last API answer → newest message painted ${label}`,
       // Painted from the device before any answer came: no answer was waited for.
