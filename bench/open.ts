@@ -44,7 +44,8 @@ export interface Open {
 
 /**
  * In the page, before the tap: notes the first touch of the tap and the end of the frame in which
- * `selector` first stands with its text on a page Ionic no longer hides for its entering.
+ * `selector` first stands with its text inside the viewport, on a page Ionic no longer hides for its
+ * entering.
  */
 function watchOpen(selector: string): void {
   const watch: Watch = { selector, nodesBefore: document.getElementsByTagName('*').length };
@@ -62,15 +63,26 @@ function watchOpen(selector: string): void {
     if (!ready) return;
     seen = true;
     observer.disconnect();
-    // The frame's rendering follows its animation callbacks: the task after them sees it painted.
-    requestAnimationFrame(() => {
+    // Then the first frame in which it stands inside the viewport (a screen may scroll to it after
+    // drawing it); the frame's rendering follows its animation callbacks: the task after them sees it.
+    const inView = () =>
+      [...document.querySelectorAll(selector)].some((el) => {
+        const box = el.getBoundingClientRect();
+        return box.height > 0 && box.top >= 0 && box.bottom <= innerHeight;
+      });
+    const frame = (): void => {
+      if (!inView()) {
+        requestAnimationFrame(frame);
+        return;
+      }
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         watch.drawnAt = performance.now();
         watch.nodesAt = document.getElementsByTagName('*').length;
       };
       channel.port2.postMessage(null);
-    });
+    };
+    requestAnimationFrame(frame);
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { afterRenderEffect, ChangeDetectionStrategy, Component, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -50,8 +50,13 @@ interface Message {
 })
 export class ChatPage {
   readonly messages = signal<Message[]>([]);
+  private readonly content = viewChild.required(IonContent);
 
   constructor() {
+    // Opens at the newest message, as a conversation does.
+    afterRenderEffect(() => {
+      if (this.messages().length) void this.content().scrollToBottom(0);
+    });
     void this.load();
   }
 
