@@ -25,6 +25,8 @@ type Watch = {
   selector: string;
   tapAt?: number;
   drawnAt?: number;
+  /** The end of the first frame that had it in the DOM, in view or not. */
+  inDomAt?: number;
   nodesBefore: number;
   nodesAt?: number;
 };
@@ -33,6 +35,8 @@ type WatchWindow = Window & { __open?: Watch };
 /** One open, page clock: tap → painted, tap → first API call leaving, last answer before the frame. */
 export interface Open {
   painted: number;
+  /** Tap → the end of the first frame with the newest message in the DOM, in view or not. */
+  inDom: number;
   firstCall: number;
   /** From the last API answer before the frame to its end; undefined when it was painted before any. */
   answerToPainted?: number;
@@ -70,7 +74,14 @@ function watchOpen(selector: string): void {
         const box = el.getBoundingClientRect();
         return box.height > 0 && box.top >= 0 && box.bottom <= innerHeight;
       });
+    let first = true;
     const frame = (): void => {
+      if (first) {
+        first = false;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (watch.inDomAt = performance.now());
+        channel.port2.postMessage(null);
+      }
       if (!inView()) {
         requestAnimationFrame(frame);
         return;
@@ -134,6 +145,7 @@ async function openOnce(side: Side, options: BrowserBenchOptions): Promise<Open>
       const answers = api.map((e) => e.responseEnd).filter((end) => end > 0 && end <= watch.drawnAt!);
       return {
         painted: watch.drawnAt! - watch.tapAt!,
+        inDom: watch.inDomAt! - watch.tapAt!,
         firstCall: Math.min(...api.map((e) => e.startTime)) - watch.tapAt!,
         answerToPainted: answers.length ? watch.drawnAt! - Math.max(...answers) : undefined,
         nodes: watch.nodesAt! - watch.nodesBefore,
@@ -315,7 +327,8 @@ function rows(runs: Runs, cpuThrottling: number): Row[] {
   const appWork = work(runs.app);
   const blankWork = work(runs.blank);
   return [
-    timed('tap → newest message painted', (o) => o.painted),
+    timed('tap → newest message painted in the viewport', (o) => o.painted),
+    timed('tap → newest message in the DOM, the end of that frame', (o) => o.inDom),
     {
       figure: `${OPEN_FIGURE}, the platform unreachable: tap → newest message painted ${label}`,
       value: ms(of('offline', (o) => o.painted)),

@@ -46,7 +46,8 @@ describe('npm run bench, browser part, tiny counts', () => {
         ...['Chromium', 'WebKitGTK', 'Firefox ESR'].map(
           (engine) => new RegExp(`^Open a conversation → newest message painted, ${engine} \\d`),
         ),
-        /^Open a conversation seen before: tap → newest message painted/,
+        /^Open a conversation seen before: tap → newest message painted in the viewport/,
+        /^Open a conversation seen before: tap → newest message in the DOM/,
         /^Open a conversation seen before, the platform unreachable: tap → newest message painted/,
         ...[
           'tap → first API call leaving',
