@@ -20,6 +20,8 @@ export interface BrowserBenchOptions {
   cpuThrottling: number;
   /** Opens of a conversation timed in each engine (after one uncounted). */
   engineOpens: number;
+  /** Opens of a conversation seen before, and of the blank app's second screen, interleaved. */
+  opens: number;
   /** A measurement stops after this long, whatever is left. */
   timeLimitMs: number;
   /** One step (a message, a page of messages, a start-up) may take this long. */
@@ -38,6 +40,7 @@ export const BROWSER_DEFAULTS: BrowserBenchOptions = {
   startups: 7,
   cpuThrottling: 4,
   engineOpens: 7,
+  opens: 7,
   timeLimitMs: 180_000,
   stepTimeoutMs: 15_000,
 };

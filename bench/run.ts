@@ -17,6 +17,7 @@ import { measureLatency } from './latency';
 import { measureListGrowth, type GrowthOptions } from './list-growth';
 import { measureLongConversation } from './long-conversation';
 import { NOTES } from './notes';
+import { measureOpen, OPEN_FIGURE } from './open';
 import { attachBenchNamespace } from './relay';
 import { commit, storedReport, table, unavailable, type Row } from './report';
 import { measureServer, SERVER_DEFAULTS, type ServerBenchOptions } from './server-load';
@@ -34,6 +35,7 @@ export const MEASUREMENTS = [
   'arrivals',
   'startup',
   'engines',
+  'open',
   'server',
   'storm',
   'flood',
@@ -95,6 +97,7 @@ export const QUICK: Required<
     startups: 1,
     cpuThrottling: 1,
     engineOpens: 1,
+    opens: 1,
     timeLimitMs: 20_000,
     stepTimeoutMs: 10_000,
   },
@@ -177,6 +180,7 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
           : await measureEngines(platform, browserOptions)),
       );
     }
+    await browserStep('open', OPEN_FIGURE, (b, p) => measureOpen(b, p, browserOptions));
     const serverStep = async (name: Measurement, figure: string, run: () => Promise<Row[]>) => {
       if (!only.has(name)) return;
       log(`Measuring ${name}...`);

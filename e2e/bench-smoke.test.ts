@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { QUICK, runBench } from '../bench/run';
 
 describe('npm run bench, browser part, tiny counts', () => {
-  it('measures cold-start exchanges, latency, the long conversation, messages arriving at the bottom, start-up and each engine beside their baselines', async () => {
+  it('measures cold-start exchanges, latency, the long conversation, messages arriving at the bottom, start-up, each engine and opening a conversation beside their baselines', async () => {
     const result = await runBench({
-      only: ['exchanges', 'latency', 'long', 'arrivals', 'startup', 'engines'],
+      only: ['exchanges', 'latency', 'long', 'arrivals', 'startup', 'engines', 'open'],
       ...QUICK,
       // The browser tests' global setup has built the app.
       skipBuild: true,
@@ -46,8 +46,20 @@ describe('npm run bench, browser part, tiny counts', () => {
         ...['Chromium', 'WebKitGTK', 'Firefox ESR'].map(
           (engine) => new RegExp(`^Open a conversation → newest message painted, ${engine} \\d`),
         ),
+        /^Open a conversation seen before: tap → newest message painted in the viewport/,
+        /^Open a conversation seen before: tap → newest message in the DOM/,
+        /^Open a conversation seen before, the platform unreachable: tap → newest message painted/,
+        ...[
+          'tap → first API call leaving',
+          'last API answer → newest message painted',
+          'DOM elements the open added',
+          "renderer's script time",
+          "renderer's style and layout time",
+        ].map((name) => new RegExp(`^Open a conversation seen before: ${name}`)),
       ].map((pattern) => expect.stringMatching(pattern)),
     );
-    for (const row of result.rows) expect(row.ratio).toMatch(/^\d+\.\d\dx$/);
+    // A conversation drawn from the device before any answer has no answer → painted to compare.
+    for (const row of result.rows)
+      if (!row.value.startsWith('painted before any answer')) expect(row.ratio).toMatch(/^\d+\.\d\dx$/);
   }, 150_000);
 });

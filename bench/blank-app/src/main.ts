@@ -15,6 +15,7 @@ class AppComponent {}
 
 const routes: Routes = [
   { path: 'home', loadComponent: () => import('./home.page').then((m) => m.HomePage) },
+  { path: 'chat', loadComponent: () => import('./chat.page').then((m) => m.ChatPage) },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
 ];
 
