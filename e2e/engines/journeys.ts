@@ -13,6 +13,7 @@ import {
   LIST_ROWS,
   openConversationTimed,
   openWithSession,
+  conversationEntered,
   settled,
   shown,
   tapOn,
@@ -239,7 +240,7 @@ export function engineJourneys(engine: Engine): void {
       const last = newest();
       const painted = await openConversationTimed(p, BIG, last.id);
       timings.push(`open a conversation → newest painted ${painted.toFixed(0)} ms`);
-      await settled(p, 'page-conversation');
+      await conversationEntered(p);
       const where = await p.evaluate(placement);
       expectAtInput(where, 'opened');
       expect(where!.id).toBe(String(last.id));
@@ -356,7 +357,7 @@ export function engineJourneys(engine: Engine): void {
       await shot('list-dark');
       expect(await p.evaluate(axeViolations, AXE_SCRIPT)).toEqual([]);
       await openConversationTimed(p, BIG, newest().id);
-      await settled(p, 'page-conversation');
+      await conversationEntered(p);
       expectAtInput(await p.evaluate(placement), 'opened in the dark');
       await shot('conversation-dark');
       expect(await p.evaluate(axeViolations, AXE_SCRIPT)).toEqual([]);

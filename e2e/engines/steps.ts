@@ -143,6 +143,23 @@ export async function openConversationTimed(
   );
 }
 
+/**
+ * The push of the conversation is over: the list beneath is hidden (Ionic does that once the
+ * transition has ended) and the conversation stands still.
+ */
+export async function conversationEntered(page: EnginePage): Promise<void> {
+  await waitUntil(
+    page,
+    'the list beneath the conversation to be hidden',
+    () => {
+      const list = document.querySelector('page-home');
+      return !list || getComputedStyle(list).display === 'none';
+    },
+    [],
+  );
+  await settled(page, 'page-conversation');
+}
+
 /** Back from the conversation to the list, through the header's back button. */
 export async function backToList(page: EnginePage): Promise<void> {
   await tapOn(page, 'page-conversation ion-button.back');
