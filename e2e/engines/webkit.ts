@@ -8,7 +8,11 @@ import { join } from 'node:path';
 import { ENGINE_PACKAGES, findMiniBrowser, findWebKitDriver } from '../../scripts/engines.mjs';
 import { startDisplay, stopChild, type Display } from './display';
 import { ENGINE_PHONE, type Engine, type EnginePage, type PageOptions } from './engine';
+import { waitUntil } from './steps';
 import { whenReady, WebDriverSession } from './webdriver';
+
+/** How long a window may take to show a new size. */
+const RESIZE_MS = 10_000;
 
 // MiniBrowser's toolbar keeps its window at least 447 px wide: a user style sheet lets it shrink to a phone.
 const NARROW_TOOLBAR =
@@ -161,18 +165,29 @@ export class WebKitEngine implements Engine {
     try {
       await session.setTimeouts({ script: 60_000 });
       // The window is the viewport and MiniBrowser's toolbar: measure the toolbar, then size the window.
+      // GTK takes a new window size later, not within the call: the viewport is read once it has it.
       await session.setWindowRect({ x: 0, y: 0, ...ENGINE_PHONE });
       const page = new WebKitPage(session);
-      const [, inner] = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+      const inner = await waitUntil(
+        page,
+        "MiniBrowser's window at the phone's width",
+        (width: number) => window.innerWidth === width && window.innerHeight,
+        [ENGINE_PHONE.width],
+        RESIZE_MS,
+      );
       await session.setWindowRect({
         x: 0,
         y: 0,
         width: ENGINE_PHONE.width,
         height: 2 * ENGINE_PHONE.height - inner,
       });
-      const size = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
-      if (size[0] !== ENGINE_PHONE.width || size[1] !== ENGINE_PHONE.height)
-        throw new Error(`MiniBrowser's viewport is ${size.join(' × ')}, not the phone's`);
+      await waitUntil(
+        page,
+        `MiniBrowser's viewport at ${ENGINE_PHONE.width} × ${ENGINE_PHONE.height}`,
+        (width: number, height: number) => window.innerWidth === width && window.innerHeight === height,
+        [ENGINE_PHONE.width, ENGINE_PHONE.height],
+        RESIZE_MS,
+      );
       return page;
     } catch (error) {
       await session.delete().catch(() => undefined);
