@@ -288,14 +288,26 @@ describe('MyApp', () => {
       expect(colours).toEqual(['#999999', '#077673/#0C4A48']);
     });
 
-    it('"account::logout" runs all four sign-out steps, even when nobody is signed in', async () => {
+    it('"account::logout" runs the sign-out steps even when nobody is signed in, and keeps the welcome screen set', async () => {
       const { start, events, log, app } = setup();
       await start();
       log.length = 0;
       events.process('account::logout');
       await settle();
-      expect(log).toEqual(['colour #E7E7E7', 'setRoot WelcomePage', 'unregister', 'disconnect']);
+      expect(log).toEqual(['colour #E7E7E7', 'unregister', 'disconnect']);
       expect(app.rootPage).toBe(WelcomePage);
+    });
+
+    it('a sign-out answered once its welcome screen is set runs its steps and sets no second one', async () => {
+      const { start, events, account, log } = setup({ session: SESSION, device: false });
+      await start();
+      account.session = {};
+      events.process('account::logout');
+      await settle();
+      log.length = 0;
+      events.process('account::logout');
+      await settle();
+      expect(log).toEqual(['colour #E7E7E7', 'unregister', 'disconnect']);
     });
 
     it('two sign-outs answered together set the welcome screen once and run their steps twice', async () => {

@@ -72,6 +72,8 @@ export class MyApp implements AfterViewInit {
   private rootChange: Promise<void> = Promise.resolve();
   /** The root the latest change sets, while that change has not set it yet. */
   private waitingRoot: 'welcome' | 'home' | undefined;
+  /** The root last set. */
+  private shownRoot: 'welcome' | 'home' | undefined;
   private readonly prefetched = new Set<ScreenName>();
   // The element itself: Ionic's Angular wrapper does not forward every method (getLength).
   private readonly ionNav = viewChild.required(IonNav, { read: ElementRef });
@@ -201,7 +203,11 @@ export class MyApp implements AfterViewInit {
    * together show one welcome screen, not one sliding in over the other.
    */
   private changeRoot(name: 'welcome' | 'home', before?: () => void, after?: () => void): Promise<void> {
-    if (this.waitingRoot === name) {
+    // The root asked for is on its way or already set (each refused call of an ended session signs
+    // out): its steps run, and no second copy of the screen slides in over the first or over what
+    // the member opened on it.
+    const alreadySet = this.waitingRoot === undefined && this.shownRoot === name;
+    if (this.waitingRoot === name || alreadySet) {
       const steps = this.rootChange.then(() => {
         before?.();
         after?.();
@@ -221,6 +227,7 @@ export class MyApp implements AfterViewInit {
       before?.();
       if (page) {
         this.rootPage = page;
+        this.shownRoot = name;
         void this.navCtrl.setRoot(page).then(() => this.prefetch(NEXT_SCREENS[name]));
       }
       after?.();
