@@ -8,11 +8,12 @@ import {
   API_PATH,
   DEMO_ACCOUNTS,
   newMemberContext,
+  SMALL_AND_LARGE_PHONES,
   saveScreenshot,
   signInWithSession,
   useBrowserSuite,
 } from './harness';
-import type { MemberContext, PhoneOptions } from './harness';
+import type { MemberContext } from './harness';
 import { listRows, openApp, openConversation, screen, signInWithUi, tap } from './screens';
 
 const suite = useBrowserSuite('device-store');
@@ -122,10 +123,7 @@ async function readyOffline(page: Page): Promise<void> {
 }
 
 describe("the member's data on the device", () => {
-  it.each<[string, PhoneOptions]>([
-    ['360 px, DPR 1', { width: 360, height: 740, deviceScaleFactor: 1 }],
-    ['430 px, DPR 3', { width: 430, height: 932, deviceScaleFactor: 3 }],
-  ])(
+  it.each(SMALL_AND_LARGE_PHONES)(
     'an offline start shows the list and the last messages of a conversation opened before (%s)',
     async (label, phone) => {
       const m = await newMemberContext(suite.browser, suite.platform, phone, { serviceWorkers: 'allow' });

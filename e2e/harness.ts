@@ -152,6 +152,12 @@ export interface PhoneOptions {
   deviceScaleFactor?: number;
 }
 
+/** The smallest and the largest phones the screens are checked on, by name. */
+export const SMALL_AND_LARGE_PHONES: Array<[string, PhoneOptions]> = [
+  ['360 px, DPR 1', { width: 360, height: 740, deviceScaleFactor: 1 }],
+  ['430 px, DPR 3', { width: 430, height: 932, deviceScaleFactor: 3 }],
+];
+
 export interface ContextOptions {
   /**
    * The app's service worker, blocked unless a test is about it: requests it handles reach neither

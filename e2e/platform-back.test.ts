@@ -2,8 +2,15 @@
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './axe';
-import { API_PATH, DEMO_ACCOUNTS, saveScreenshot, signInWithSession, useBrowserSuite } from './harness';
-import type { MemberContext, PhoneOptions } from './harness';
+import {
+  API_PATH,
+  DEMO_ACCOUNTS,
+  SMALL_AND_LARGE_PHONES,
+  saveScreenshot,
+  signInWithSession,
+  useBrowserSuite,
+} from './harness';
+import type { MemberContext } from './harness';
 import { listRows, openApp } from './screens';
 
 const suite = useBrowserSuite('platform-back');
@@ -36,10 +43,7 @@ function failedTries(member: MemberContext) {
 }
 
 describe('the platform back after a start without it', () => {
-  it.each<[string, PhoneOptions]>([
-    ['360 px, DPR 1', { width: 360, height: 740, deviceScaleFactor: 1 }],
-    ['430 px, DPR 3', { width: 430, height: 932, deviceScaleFactor: 3 }],
-  ])(
+  it.each(SMALL_AND_LARGE_PHONES)(
     'the list, its rows and the profile picture load once the platform answers, with no reload (%s)',
     async (label, phone) => {
       const m = await suite.member(phone);
