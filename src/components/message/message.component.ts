@@ -33,6 +33,7 @@ import {
   unlistedMarks,
 } from './message-marks';
 import { linkify } from './message-text';
+import { readBy } from '../../locale/shared-texts';
 
 /** A message as drawn: listed (from the server), pending (being sent) or queued (no conversation yet). */
 export interface DrawnMessage extends MarkedMessage {
@@ -101,6 +102,7 @@ export function userEntry(
   styleUrl: './message.component.scss',
 })
 export class MessageComponent {
+  readonly readBy = readBy;
   private readonly account = inject(Account);
   private readonly userModel = inject(UserModel);
   private readonly clock = inject(Clock);

@@ -1,3 +1,5 @@
+import { icu } from '../../locale/icu';
+
 /** The longest text the platform takes. */
 export const MAX_TEXT = 10_000;
 
@@ -36,7 +38,8 @@ export class TextLimit {
   /** What the member is told after such a paste; empty when all of it fitted. */
   cutNotice(cut: number): string {
     if (cut <= 0) return '';
-    const what = cut === 1 ? '1 character' : count(cut) + ' characters';
-    return `${what} of the paste did not fit: a message holds up to ${count(this.max)}.`;
+    return icu(
+      $localize`:After a paste cut at the message's limit@@composer.cut:{${cut}:CUT:, plural, =1 {1 character} other {${count(cut)}:CUT_COUNT: characters}} of the paste did not fit: a message holds up to ${count(this.max)}:MAX:.`,
+    );
   }
 }
