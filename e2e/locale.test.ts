@@ -1,24 +1,46 @@
-// The app speaks the browser's language from its first screen, texts of templates and of code alike,
-// and Arabic reads from the right.
+// The app speaks the browser's language from its first screen, texts of templates and of code alike, in
+// both colour schemes and by keyboard; Arabic reads from the right.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectNoAxeViolations } from './axe';
 import { saveScreenshot } from './harness';
-import { openApp, screen, tap, toast } from './screens';
+import { type Focus, tab } from './keyboard';
+import { openApp, screen, toast } from './screens';
 import { useSignInSuite } from './signin-fixtures';
 
 const { suite } = useSignInSuite('locale');
 const WIDTH = 360;
 const HEIGHT = 740;
 
+/** Tabs until the control named `name` has the focus (at most `max` presses); gives that focus. */
+async function tabTo(page: Page, name: string, max = 6): Promise<Focus> {
+  let focus = await tab(page);
+  for (let i = 1; i < max && focus.name !== name; i++) focus = await tab(page);
+  return focus;
+}
+
+const NBSP = '\u00a0';
+
 describe.each([
   {
     locale: 'fr-FR',
     lang: 'fr',
     dir: 'ltr',
-    title: 'Bienvenue sur Orvo\u00a0!',
+    title: `Bienvenue sur Orvo${NBSP}!`,
     mailButton: 'Se connecter par e-mail',
     label: 'E-MAIL',
     next: 'Suivant',
-    empty: 'L’adresse e-mail est vide\u00a0!',
+    empty: `L’adresse e-mail est vide${NBSP}!`,
+  },
+  {
+    locale: 'es-ES',
+    lang: 'es',
+    dir: 'ltr',
+    title: '¡Le damos la bienvenida a Orvo!',
+    mailButton: 'Iniciar sesión con correo electrónico',
+    label: 'CORREO ELECTRÓNICO',
+    next: 'Siguiente',
+    empty: '¡El correo electrónico está vacío!',
   },
   {
     locale: 'ar-EG',
@@ -41,7 +63,7 @@ describe.each([
     empty: 'Email is empty!',
   },
 ])('in a browser set to $locale', ({ locale, lang, dir, title, mailButton, label, next, empty }) => {
-  it('the sign-in screens speak its language and read in its direction', async () => {
+  it('the sign-in screens speak its language, by keyboard and in both schemes', async () => {
     const { page } = await suite.member({ width: WIDTH, height: HEIGHT, locale });
     await openApp(page);
     const welcome = await screen(page, 'page-welcome');
@@ -50,16 +72,20 @@ describe.each([
       dir,
     ]);
     expect(await welcome.locator('h1').textContent()).toBe(title);
-    const button = welcome.locator('ion-button', { hasText: mailButton });
-    const box = await button.boundingBox();
+    const box = await welcome.locator('ion-button', { hasText: mailButton }).boundingBox();
     expect(box && box.x >= 0 && box.x + box.width <= WIDTH && box.y + box.height <= HEIGHT).toBe(true);
     await saveScreenshot(page, `locale-${lang}-welcome`);
+    await expectNoAxeViolations(page, `locale-${lang}-welcome`);
 
-    await tap(button);
+    expect(await tabTo(page, mailButton)).toMatchObject({ role: 'button', name: mailButton, inView: true });
+    await page.keyboard.press('Enter');
     const mail = await screen(page, 'page-mail-sign-in');
     expect((await mail.locator('.field-label').textContent())?.trim()).toBe(label);
+    await expectNoAxeViolations(page, `locale-${lang}-mail`);
+
     // A text of code, not of a template: the toast for an empty address.
-    await tap(mail.locator('ion-button', { hasText: next }));
+    expect(await tabTo(page, next)).toMatchObject({ role: 'button', name: next, inView: true });
+    await page.keyboard.press('Enter');
     await toast(page, empty).waitFor({ state: 'visible' });
     await saveScreenshot(page, `locale-${lang}-mail`);
   });
