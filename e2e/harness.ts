@@ -281,7 +281,7 @@ export async function openSignedIn(
 
 export interface SignInOptions {
   /** Another phone than the default one. */
-  phone?: PhoneOptions;
+  phone?: LocalePhoneOptions;
   /** Runs on the new phone before the app's first load: init scripts, routes. */
   prepare?: (member: MemberContext) => Promise<void>;
   /** Default 'rows'. */
