@@ -1,4 +1,4 @@
-import { LOCALE_ID } from '@angular/core';
+import { LOCALE_ID, provideAppInitializer } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { MyApp } from './app/app.component';
@@ -8,15 +8,19 @@ import { applyLocale, pickLocale } from './platform/locale';
 import { deviceLanguages } from './platform/platform-providers';
 
 // The system's language rules, read once at start. Texts are translated where they are read (templates
-// when first drawn, services when they speak), never at import, so the translations only have to be in
-// before the app starts.
+// when first drawn, services when they speak), never at import: the translations only have to be in
+// before the first screen is drawn. They load beside the app's other start-up work (an initializer,
+// which the root waits for), not before it.
 async function start(): Promise<void> {
   const locale = pickLocale(await deviceLanguages(Capacitor.isNativePlatform()).languages());
-  await loadLocale(locale);
   applyLocale(document.documentElement, locale);
   await bootstrapApplication(MyApp, {
     ...appConfig,
-    providers: [...appConfig.providers, { provide: LOCALE_ID, useValue: locale }],
+    providers: [
+      { provide: LOCALE_ID, useValue: locale },
+      provideAppInitializer(() => loadLocale(locale)),
+      ...appConfig.providers,
+    ],
   });
 }
 
