@@ -1,7 +1,7 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
 /** The platform's tests that go through its storage, run once more with PostgreSQL as the store. */
-const STORAGE_SUITE = ['server/test-services/**/*.test.ts'];
+const STORAGE_SUITE = ['server/test-services/**/*.test.ts', 'server/repository.test.ts'];
 
 // Plain Vitest: services, models, paginators, pipes and the local platform (no Angular compiler needed).
 // Screens, components and directives run under `ng test`, which ignores this file.
