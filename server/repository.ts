@@ -310,13 +310,11 @@ export class Repository {
         send.createdDate,
       );
       if (send.key !== null) await tx.keepSendKey(send.userId, send.key, stored.id);
-      for (const member of send.pushTo) {
-        const payload: PushPayload = {
-          type: 'message',
-          data: { conversation: send.conversationId, message: stored.id },
-        };
-        await tx.addPush(member, payload, stored.created_date);
-      }
+      const payload: PushPayload = {
+        type: 'message',
+        data: { conversation: send.conversationId, message: stored.id },
+      };
+      await tx.deliveryStore.addPushes(send.pushTo, payload, stored.created_date);
       return stored;
     });
   }
