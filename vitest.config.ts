@@ -7,6 +7,7 @@ const POSTGRES_ONLY = ['server/test-services/**/*.test.ts', 'server/postgres-sto
 const STORAGE_SUITE = [
   ...POSTGRES_ONLY,
   'server/repository.test.ts',
+  'server/seed.test.ts',
   'server/storage/engine.test.ts',
   'server/methods.test.ts',
   'server/realtime.test.ts',
