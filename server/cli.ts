@@ -3,7 +3,7 @@
 import { parseArgs } from 'node:util';
 import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS } from './demo-accounts';
 import { StoreError } from './database';
-import { DATA_FILE, lockDataFolder, prepareStore, startPlatform } from './main';
+import { lockDataFolder, prepareStore, startPlatform } from './main';
 import { systemClock } from './clock';
 import { PRODUCTION_COST } from './security';
 
@@ -11,6 +11,9 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '8100' },
     data: { type: 'string', default: './data' },
+    // A PostgreSQL database as the store (postgres://user:password@host:port/database); by default the
+    // data folder's SQLite file. ORVO_DATABASE_URL gives it too.
+    database: { type: 'string' },
     static: { type: 'string', default: 'www-local' },
     'seed-only': { type: 'boolean', default: false },
     reseed: { type: 'boolean', default: false },
@@ -18,6 +21,7 @@ const { values } = parseArgs({
   },
 });
 
+const database = values.database ?? (process.env['ORVO_DATABASE_URL'] || undefined);
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`--port must be a port number, not "${values.port}"`);
@@ -58,23 +62,22 @@ function refuse(error: unknown): never {
 }
 
 if (values['seed-only']) {
-  const started = Date.now();
-  try {
-    const lock = lockDataFolder(values.data);
-    const repo = prepareStore(values.data, {
-      reseed: true,
-      passwordCost: PRODUCTION_COST,
-      clock: systemClock,
-    });
-    repo.close();
-    lock.release();
-  } catch (error) {
-    refuse(error);
-  }
-  console.log(`Seeded ${values.data}/${DATA_FILE} in ${Date.now() - started} ms.`);
-  printDemoSignIns();
+  seedOnly().catch(refuse);
 } else {
   serve().catch(refuse);
+}
+
+async function seedOnly(): Promise<void> {
+  const started = Date.now();
+  const lock = database === undefined ? lockDataFolder(values.data) : null;
+  const repo = await prepareStore(
+    { data: values.data, database },
+    { reseed: true, passwordCost: PRODUCTION_COST, clock: systemClock },
+  );
+  await repo.close();
+  lock?.release();
+  console.log(`Seeded ${repo.name} in ${Date.now() - started} ms.`);
+  printDemoSignIns();
 }
 
 async function serve(): Promise<void> {
@@ -83,12 +86,13 @@ async function serve(): Promise<void> {
     port,
     host: values.host,
     data: values.data,
+    database,
     staticDir: values.static,
     reseed: values.reseed,
   });
   const shown = values.host === '127.0.0.1' || values.host === '::1' ? 'localhost' : values.host;
   console.log(`\nOrvo local platform ready in ${Date.now() - started} ms: http://${shown}:${platform.port}/`);
-  console.log(`Data: ${values.data}/${DATA_FILE}\n`);
+  console.log(`Data: ${platform.repository.name}\n`);
   printDemoSignIns();
   console.log('\nCtrl-C stops.');
   let stopping = false;
