@@ -77,6 +77,38 @@ async function stopChild(child: Child, graceMs = 15_000): Promise<void> {
   clearTimeout(timer);
 }
 
+/** A Redis of its own on a free loopback port, keeping nothing on disk. */
+export async function startRedis(dir: string): Promise<{ url: string; child: Child; stop(): Promise<void> }> {
+  const program = requireProgram('redis-server', 'redis-server');
+  const port = await freePort();
+  const child = run(program, [
+    '--port',
+    String(port),
+    '--bind',
+    '127.0.0.1',
+    '--save',
+    '',
+    '--appendonly',
+    'no',
+    '--dir',
+    dir,
+  ]);
+  try {
+    await until(
+      () => {
+        if (child.process.exitCode !== null) throw new Error(`redis-server exited: ${child.output()}`);
+        return accepts(port);
+      },
+      10_000,
+      `redis-server did not start (${child.output()})`,
+    );
+  } catch (error) {
+    await stopChild(child);
+    throw error;
+  }
+  return { url: `redis://127.0.0.1:${port}`, child, stop: () => stopChild(child) };
+}
+
 export interface ClusterNode {
   readonly name: string;
   readonly port: number;
@@ -126,7 +158,7 @@ export function balancerConfig(template: string, port: number, nodes: { name: st
 
 /** Redis, the seeded store, N nodes and HAProxy; `stop` ends them all and removes the folder. */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
-  const redisServer = requireProgram('redis-server', 'redis-server');
+  requireProgram('redis-server', 'redis-server');
   const haproxy = requireProgram('haproxy', 'haproxy');
   const dir = mkdtempSync(join(tmpdir(), 'orvo-cluster-'));
   const data = join(dir, 'data');
@@ -141,22 +173,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const redisPort = await freePort();
-    const redis = run(redisServer, [
-      '--port',
-      String(redisPort),
-      '--bind',
-      '127.0.0.1',
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--dir',
-      dir,
-    ]);
-    services.push(redis);
-    await until(() => accepts(redisPort), 10_000, `redis-server did not start (${redis.output()})`);
-    const redisUrl = `redis://127.0.0.1:${redisPort}`;
+    const redis = await startRedis(dir);
+    services.push(redis.child);
+    const redisUrl = redis.url;
 
     prepareStore(data, { reseed: true, passwordCost: TEST_COST, clock: systemClock }).close();
 
