@@ -56,6 +56,8 @@ export interface Platform {
   readonly repository: Repository;
   /** Present when started with `test`. */
   readonly hooks: TestHooks | undefined;
+  /** This node's name on the bus, when it has one. */
+  readonly node: string | undefined;
   /** Closes the server and reopens it on the same data and port, as a process restart would. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -240,6 +242,9 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     },
     get hooks() {
       return app.hooks;
+    },
+    get node() {
+      return bus?.nodeId;
     },
     async restart() {
       await app.close();
