@@ -129,7 +129,7 @@ const lastStatusOf = (m: Member, userId: number) => {
   return undefined;
 };
 
-it('loses no message and brings the members back when a node is killed mid-conversation', async () => {
+it('loses no message and brings the members back when a node is killed mid-conversation, or stopped', async () => {
   const rpc = rpcClient(cluster.url);
   const a = await rpc.login(alice.email, alice.password);
   const b = await rpc.login(bruno.email, bruno.password);
@@ -225,6 +225,17 @@ it('loses no message and brings the members back when a node is killed mid-conve
   );
   // Live delivery never brought one twice.
   expect(new Set(bm.messages).size).toBe(bm.messages.length);
+
+  // A node stopped with SIGTERM hands its members over as well: Alice's, which has Bruno now or not.
+  const stopped = aliceNode.kill('SIGTERM');
+  await waitFor(() => am.authenticated.length >= 2, 10_000);
+  expect(await stopped).toBe(0);
+  const reply = await rpc.result<{ message_id: number }>(
+    'message.send',
+    { conversation_id: CONVERSATION, text: `after the stop ${run}`, key: `k${run}stop` },
+    b.token,
+  );
+  await waitFor(() => am.messages.includes(reply.message_id), 10_000);
 
   const back = backAt - killedAt;
   const liveAgain = liveAt - killedAt;

@@ -118,8 +118,8 @@ export interface ClusterNode {
   /** Its name on the bus (what the presence keys hold). */
   readonly busId: string;
   readonly running: boolean;
-  /** Sends the signal; resolves once the process has ended. */
-  kill(signal: NodeJS.Signals): Promise<void>;
+  /** Sends the signal; resolves with the exit code (null when the signal ended it) once it has ended. */
+  kill(signal: NodeJS.Signals): Promise<number | null>;
   output(): string;
 }
 
@@ -223,10 +223,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         get running() {
           return child.process.exitCode === null && child.process.signalCode === null;
         },
-        async kill(signal: NodeJS.Signals) {
-          if (!node.running) return;
-          child.process.kill(signal);
-          await child.exited;
+        kill(signal: NodeJS.Signals) {
+          if (node.running) child.process.kill(signal);
+          return child.exited;
         },
         output: () => child.output(),
       };
