@@ -79,7 +79,9 @@ export function lockDataFolder(data: string): FolderLock {
   const file = join(data, LOCK_FILE);
   let db: Db | undefined;
   try {
-    db = new Database(file, { timeout: 0 });
+    // Two first starts at once can both read the new file and then both be refused its write lock; with a
+    // short wait, the one that gets the write lock outlasts the other's refusal, and one server starts.
+    db = new Database(file, { timeout: 1000 });
     chmodSync(file, 0o600);
     db.pragma('locking_mode = EXCLUSIVE');
     // Its content does not matter: no journal file beside it.
