@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../contract/wire';
 import { silentLogger } from './app';
 import { systemClock, type Clock } from './clock';
+import { redisBus, sweepNode, type PresenceChange } from './bus';
 import { startRedis } from './cluster';
 import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS, SEED_CONVERSATIONS } from './demo-accounts';
 import { DEFAULT_LIMITS, LimitReached, Limits, type LimitGate } from './limits';
@@ -289,5 +290,37 @@ describe('the limits counted in Redis', () => {
     expect(actual).toEqual(expected);
     // The case means something: some step was refused.
     expect(expected.some((w) => w > 0)).toBe(true);
+  });
+});
+
+describe('presence on the bus', () => {
+  it('gives a node taken for dead its members back once its heartbeat reaches Redis again', async () => {
+    const prefix = `presence-test:${Math.random().toString(36).slice(2)}:`;
+    const [a, b] = await Promise.all([
+      redisBus(redis.url, { prefix, heartbeatMs: 50 }),
+      redisBus(redis.url, { prefix, heartbeatMs: 50 }),
+    ]);
+    const client = new Redis(redis.url);
+    try {
+      const seen: PresenceChange[] = [];
+      b.presence.onChange((change) => seen.push(change));
+      a.presence.arrived(42);
+      await waitFor(() => seen.length === 1);
+      // As if a's heartbeat had not reached Redis for longer than the alive key lasts.
+      await sweepNode(client, a.nodeId, prefix);
+      await waitFor(() => seen.length === 3);
+      expect(seen).toEqual([
+        { userId: 42, online: true },
+        { userId: 42, online: false },
+        { userId: 42, online: true },
+      ]);
+      expect(b.presence.isOnline(42)).toBe(true);
+      // A node that closes takes its members with it.
+      await a.close();
+      await waitFor(() => seen.length === 4);
+      expect(seen[3]).toEqual({ userId: 42, online: false });
+    } finally {
+      await Promise.all([a.close(), b.close(), client.quit()]);
+    }
   });
 });

@@ -188,12 +188,19 @@ for _, node in ipairs(redis.call('SMEMBERS', p .. 'nodes')) do
 end
 return gone`;
 
+/** Takes one node's presence away at once, as the nodes do with a node they take for dead. */
+export async function sweepNode(redis: Redis, nodeId: string, prefix = 'orvo:'): Promise<void> {
+  await redis.eval(SWEEP, 0, prefix, nodeId);
+}
+
 const SECRET = `
 redis.call('SET', KEYS[1], ARGV[1], 'NX')
 return redis.call('GET', KEYS[1])`;
 
 class RedisPresence implements GlobalPresence {
   private online = new Set<number>();
+  /** The members with a socket on this node. */
+  private readonly here = new Set<number>();
   private readonly changes = new Listeners<PresenceChange>();
 
   constructor(
@@ -210,13 +217,20 @@ class RedisPresence implements GlobalPresence {
     return [...this.online];
   }
   arrived(userId: number): void {
+    this.here.add(userId);
     this.run(ARRIVE, userId);
   }
   left(userId: number): void {
+    this.here.delete(userId);
     this.run(LEAVE, userId);
   }
   onChange(listener: (change: PresenceChange) => void): () => void {
     return this.changes.add(listener);
+  }
+
+  /** This node was taken for dead (its heartbeat could not reach Redis for a while): its members again. */
+  arriveAgain(): void {
+    for (const userId of this.here) this.run(ARRIVE, userId);
   }
 
   /** A change published by a node (this one too). */
@@ -347,12 +361,15 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
 
   let closed = false;
   let timer: unknown;
+  let beats = 0;
   const beat = async () => {
-    await redis
+    const replies = await redis
       .multi()
       .set(`${prefix}alive:${nodeId}`, '1', 'PX', aliveTtlMs)
       .sadd(`${prefix}nodes`, nodeId)
       .exec();
+    // Added again after the first beat: another node swept this one away meanwhile.
+    if (beats++ > 0 && replies?.[1]?.[1] === 1) presence.arriveAgain();
     await redis.eval(SWEEP, 0, prefix, '');
   };
   const schedule = () => {
@@ -381,7 +398,7 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
       closed = true;
       timers.clearTimeout(timer);
       try {
-        await redis.eval(SWEEP, 0, prefix, nodeId);
+        await sweepNode(redis, nodeId, prefix);
       } catch (error) {
         onError(error instanceof Error ? error : new Error(String(error)));
       }
