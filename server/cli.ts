@@ -1,6 +1,7 @@
 // npm start / npm run seed: runs the local platform.
 //   tsx server/cli.ts [--port 8100] [--data ./data] [--static www-local] [--seed-only] [--reseed]
 //     [--bus redis://host:6379] (or ORVO_BUS): one of several nodes sharing the data and the bus
+//     [--public-origin https://orvo.example] (or ORVO_PUBLIC_ORIGIN): the address members reach it at
 import { parseArgs } from 'node:util';
 import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS } from './demo-accounts';
 import { shownUrl } from './bus';
@@ -18,6 +19,7 @@ const { values } = parseArgs({
     reseed: { type: 'boolean', default: false },
     host: { type: 'string', default: '127.0.0.1' },
     bus: { type: 'string', default: process.env['ORVO_BUS'] || undefined },
+    'public-origin': { type: 'string', default: process.env['ORVO_PUBLIC_ORIGIN'] || undefined },
   },
 });
 
@@ -89,6 +91,7 @@ async function serve(): Promise<void> {
     staticDir: values.static,
     reseed: values.reseed,
     bus: values.bus,
+    publicOrigin: values['public-origin'],
   });
   const shown = values.host === '127.0.0.1' || values.host === '::1' ? 'localhost' : values.host;
   console.log(`\nOrvo local platform ready in ${Date.now() - started} ms: http://${shown}:${platform.port}/`);

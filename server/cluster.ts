@@ -181,6 +181,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
 
     prepareStore(data, { reseed: true, passwordCost: TEST_COST, clock: systemClock }).close();
 
+    // Chosen first: the nodes name the balancer's address in their mailed links.
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
     const nodes: (ClusterNode & { child: Child })[] = [];
     const env = { ...process.env, TSX_TSCONFIG_PATH: undefined, ...options.env };
     const starting = Array.from({ length: options.nodes }, async (_, i) => {
@@ -199,6 +202,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           options.staticDir ?? join(dir, 'no-app'),
           '--bus',
           redisUrl,
+          '--public-origin',
+          origin,
         ],
         env,
       );
@@ -212,12 +217,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         60_000,
         `${name} did not start (${child.output()})`,
       );
-      const [, port, busId] = ready.exec(child.output())!;
+      const [, own, busId] = ready.exec(child.output())!;
       const node = {
         name,
-        port: Number(port),
+        port: Number(own),
         busId,
-        url: `http://127.0.0.1:${port}`,
+        url: `http://127.0.0.1:${own}`,
         pid: child.process.pid!,
         child,
         get running() {
@@ -233,7 +238,6 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     });
     await Promise.all(starting);
 
-    const port = await freePort();
     const config = join(dir, 'haproxy.cfg');
     writeFileSync(config, balancerConfig(readFileSync(HAPROXY_CONFIG, 'utf8'), port, nodes));
     const balancer = run(haproxy, ['-db', '-f', config]);
@@ -248,7 +252,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     );
 
     return {
-      url: `http://127.0.0.1:${port}`,
+      url: origin,
       redisUrl,
       data,
       nodes,

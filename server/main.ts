@@ -46,6 +46,11 @@ export interface PlatformOptions {
    * the data folder, which the nodes share, and neither seeds nor wipes it: that is done before.
    */
   bus?: string;
+  /**
+   * The origin the members reach the platform at (the balancer's, in front of several nodes): mailed links
+   * and the LinkedIn stand-in's redirects name it. By default the node's own http://localhost:<port>.
+   */
+  publicOrigin?: string;
 }
 
 export interface Platform {
@@ -204,7 +209,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
         sessionTtlMs: options.sessionTtlMs,
         limits: options.limits,
         linkedinAccounts: linkedinAccounts(repository),
-        publicOrigin: undefined,
+        publicOrigin: options.publicOrigin,
         ...options.app,
       },
     });
