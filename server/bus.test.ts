@@ -9,7 +9,8 @@ import type { SessionRecord } from '../contract/wire';
 import { silentLogger } from './app';
 import { systemClock, type Clock } from './clock';
 import { redisBus, sweepNode, type PresenceChange } from './bus';
-import { startRedis } from './cluster';
+import { freePort, startRedis } from './cluster';
+import { StoreError } from './database';
 import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS, SEED_CONVERSATIONS } from './demo-accounts';
 import { DEFAULT_LIMITS, LimitReached, Limits, type LimitGate } from './limits';
 import { prepareStore, startPlatform, type Platform } from './main';
@@ -290,6 +291,23 @@ describe('the limits counted in Redis', () => {
     expect(actual).toEqual(expected);
     // The case means something: some step was refused.
     expect(expected.some((w) => w > 0)).toBe(true);
+  });
+});
+
+describe('a node without its bus', () => {
+  it('refuses to start, naming the bus without its password', async () => {
+    const port = await freePort();
+    const started = startPlatform({
+      port: 0,
+      data: join(dir, 'data'),
+      staticDir: null,
+      logger: silentLogger,
+      bus: `redis://:hunter2@127.0.0.1:${port}`,
+    });
+    await expect(started).rejects.toThrow(StoreError);
+    await expect(started).rejects.toThrow(
+      `the bus at redis://127.0.0.1:${port} cannot be reached (connect ECONNREFUSED`,
+    );
   });
 });
 

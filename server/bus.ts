@@ -326,19 +326,25 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
   const nodeId = randomUUID();
   const connect = async (purpose: string) => {
     const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-    client.on('error', (error: Error) => onError(new Error(`${purpose}: ${error.message}`)));
+    let first: Error | undefined;
+    const report = (error: Error) => onError(new Error(`${purpose}: ${error.message}`));
+    const early = (error: Error) => (first ??= error);
+    client.on('error', early);
     try {
       await client.connect();
     } catch (error) {
       client.disconnect();
+      const reason = first ?? error;
       throw new BusError(
-        `the bus at ${shownUrl(url)} cannot be reached (${error instanceof Error ? error.message : String(error)})`,
+        `the bus at ${shownUrl(url)} cannot be reached (${reason instanceof Error ? reason.message : String(reason)})`,
       );
     }
+    client.off('error', early);
+    client.on('error', report);
     return client;
   };
-  const redis = await connect('bus');
-  const sub = await connect('bus subscriber');
+  const redis = await connect('connection');
+  const sub = await connect('subscriber');
   const presence = new RedisPresence(redis, prefix, nodeId, onError);
   const sessions = new RedisSessions(redis, `${prefix}sessions`, nodeId, onError);
   const presenceChannel = `${prefix}presence`;
