@@ -59,7 +59,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvo-bus-'));
   redis = await startRedis(dir);
   const data = join(dir, 'data');
-  prepareStore(data, { reseed: true, passwordCost: TEST_COST, clock: systemClock }).close();
+  await (await prepareStore({ data }, { reseed: true, passwordCost: TEST_COST, clock: systemClock })).close();
   [one, two] = await Promise.all([node(data), node(data)]);
 }, 60_000);
 afterEach(() => {
@@ -94,7 +94,7 @@ describe('two nodes on one bus', () => {
       a.token,
     );
     expect(await message).toEqual({ conversation_id: ONE_TO_ONE, id: sent.message_id });
-    expect(one.hooks!.pushes().filter((p) => p.user_id === bruno.id)).toEqual([]);
+    expect((await one.hooks!.pushes()).filter((p) => p.user_id === bruno.id)).toEqual([]);
 
     const writing = nextEvent(sb, 'ch.writing');
     sa.emit('ch.writing', { id: ONE_TO_ONE, users: [bruno.id] });
@@ -132,10 +132,7 @@ describe('two nodes on one bus', () => {
   /** A password reset through the mailed link, on node one. */
   const resetPassword = async () => {
     await rpcClient(one.url).result('user.lostPassword', { email: bruno.email });
-    const mail = one
-      .hooks!.outbox()
-      .filter((m) => m.to_address === bruno.email)
-      .at(-1)!;
+    const mail = (await one.hooks!.outbox()).filter((m) => m.to_address === bruno.email).at(-1)!;
     const token = /token=([A-Za-z0-9_-]+)/.exec(mail.body)![1];
     const saved = await fetch(`${one.url}/site/password`, {
       method: 'POST',

@@ -179,7 +179,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     services.push(redis.child);
     const redisUrl = redis.url;
 
-    prepareStore(data, { reseed: true, passwordCost: TEST_COST, clock: systemClock }).close();
+    await (
+      await prepareStore({ data }, { reseed: true, passwordCost: TEST_COST, clock: systemClock })
+    ).close();
 
     // Chosen first: the nodes name the balancer's address in their mailed links.
     const port = await freePort();
