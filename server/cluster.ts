@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { systemClock } from './clock';
 import { prepareStore } from './main';
 import { TEST_COST } from './security';
+import { startPostgres, type PostgresService } from './test-services/postgres';
 
 const ROOT = join(import.meta.dirname, '..');
 export const HAPROXY_CONFIG = join(ROOT, 'deploy', 'haproxy.cfg');
@@ -127,14 +128,16 @@ export interface Cluster {
   /** The balancer, as the apps reach the platform. */
   readonly url: string;
   readonly redisUrl: string;
-  /** The store's folder, shared by the nodes. */
-  readonly data: string;
+  /** The store the nodes share: a PostgreSQL database, or the data folder's SQLite file. */
+  readonly store: { data: string; database?: string };
   readonly nodes: ClusterNode[];
   stop(): Promise<void>;
 }
 
 export interface ClusterOptions {
   nodes: number;
+  /** The shared store: a PostgreSQL server of the cluster's own (as deployed), or one SQLite file. */
+  store?: 'postgres' | 'sqlite';
   /** Folder of the built app for the nodes to serve; none by default. */
   staticDir?: string;
   /** Extra environment of the nodes. */
@@ -166,12 +169,14 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const data = join(dir, 'data');
   const services: Child[] = [];
   const nodeChildren: Child[] = [];
+  let postgres: PostgresService | undefined;
   const stopAll = async () => {
-    // The balancer first, then the nodes (gracefully), then the bus they report to.
+    // The balancer first, then the nodes (gracefully), then the bus and the store they use.
     const [redis, balancer] = services;
     if (balancer) await stopChild(balancer);
     await Promise.all(nodeChildren.map((child) => stopChild(child)));
     if (redis) await stopChild(redis);
+    await postgres?.stop();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -179,9 +184,13 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     services.push(redis.child);
     const redisUrl = redis.url;
 
-    await (
-      await prepareStore({ data }, { reseed: true, passwordCost: TEST_COST, clock: systemClock })
-    ).close();
+    let database: string | undefined;
+    if ((options.store ?? 'postgres') === 'postgres') {
+      postgres = await startPostgres();
+      database = await postgres.createDatabase('orvo');
+    }
+    const store = { data, database };
+    await (await prepareStore(store, { reseed: true, passwordCost: TEST_COST, clock: systemClock })).close();
 
     // Chosen first: the nodes name the balancer's address in their mailed links.
     const port = await freePort();
@@ -198,8 +207,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           join(ROOT, 'server', 'cli.ts'),
           '--port',
           '0',
-          '--data',
-          data,
+          ...(database === undefined ? ['--data', data] : ['--database', database]),
           '--static',
           options.staticDir ?? join(dir, 'no-app'),
           '--bus',
@@ -256,7 +264,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     return {
       url: origin,
       redisUrl,
-      data,
+      store,
       nodes,
       stop: stopAll,
     };
