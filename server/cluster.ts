@@ -130,13 +130,15 @@ export interface Cluster {
   readonly redisUrl: string;
   /** The store the nodes share: a PostgreSQL database, or the data folder's SQLite file. */
   readonly store: { data: string; database?: string };
+  /** The data folder (its SQLite file is the store unless `store.database` is given). */
+  readonly data: string;
   readonly nodes: ClusterNode[];
   stop(): Promise<void>;
 }
 
 export interface ClusterOptions {
   nodes: number;
-  /** The shared store: a PostgreSQL server of the cluster's own (as deployed), or one SQLite file. */
+  /** The shared store: a PostgreSQL server of the cluster's own (as deployed), or one SQLite file (the default). */
   store?: 'postgres' | 'sqlite';
   /** Folder of the built app for the nodes to serve; none by default. */
   staticDir?: string;
@@ -185,7 +187,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const redisUrl = redis.url;
 
     let database: string | undefined;
-    if ((options.store ?? 'postgres') === 'postgres') {
+    if (options.store === 'postgres') {
       postgres = await startPostgres();
       database = await postgres.createDatabase('orvo');
     }
@@ -265,6 +267,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       url: origin,
       redisUrl,
       store,
+      data,
       nodes,
       stop: stopAll,
     };
