@@ -17,6 +17,7 @@ import { BrowserOpener } from '../../platform/browser-opener';
 import { Clock } from '../../platform/clock';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
+import { EnglishFormats, LocaleFormats } from '../../pipes/locale-formats';
 import { UsernamePipe } from '../../pipes/username.pipe';
 import { UserletterPipe } from '../../pipes/userletter.pipe';
 import { ModelEntry } from '../../providers/api/models/abstract.model';
@@ -63,22 +64,21 @@ export interface MessagesView {
 /** Other member id -> id of the message under which that member's read avatar stands, or false. */
 export type ReadIds = Record<string, number | false>;
 
-const medium = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+const english = new EnglishFormats();
 
-/** The hour of a date in the short en-US form, e.g. 9:05 AM. */
-export function shortTime(date: string | undefined): string {
+/** The hour of a date on the locale's clock, e.g. 9:05 AM or 09:05. */
+export function shortTime(date: string | undefined, formats: LocaleFormats = english): string {
   const d = new Date(date ?? '');
   if (isNaN(d.getTime())) return '';
-  const h = d.getHours();
-  return (h % 12 || 12) + ':' + String(d.getMinutes()).padStart(2, '0') + ' ' + (h < 12 ? 'AM' : 'PM');
+  return formats.time(d);
 }
 
-/** "Today", or the medium en-US date (Mar 5, 2016). */
-export function dayLabel(date: string | undefined, now: number): string {
+/** "Today", or the date in the locale's medium form (Mar 5, 2016). */
+export function dayLabel(date: string | undefined, now: number, formats: LocaleFormats = english): string {
   const d = new Date(date ?? '');
   if (isNaN(d.getTime())) return '';
   if (dayKey(date) === dayKey(new Date(now).toISOString())) return 'Today';
-  return medium.format(d);
+  return formats.date(d);
 }
 
 /** The user model's entry for an id, whatever the id's form. */
@@ -105,6 +105,7 @@ export class MessageComponent {
   private readonly userModel = inject(UserModel);
   private readonly clock = inject(Clock);
   private readonly browser = inject(BrowserOpener);
+  private readonly formats = inject(LocaleFormats);
 
   /** Id of a listed message, looked up in the paginator. */
   readonly messageId = input<number>();
@@ -156,10 +157,10 @@ export class MessageComponent {
     { equal: (a, b) => a.length === b.length && a.every((r, i) => r === b[i]) },
   );
 
-  readonly hour = computed(() => shortTime(this.record()?.created_date));
+  readonly hour = computed(() => shortTime(this.record()?.created_date, this.formats));
   /** The text with its web and e-mail addresses as links. */
   readonly parts = computed(() => linkify(this.record()?.text ?? ''));
-  readonly printDay = computed(() => dayLabel(this.record()?.created_date, this.clock.now()));
+  readonly printDay = computed(() => dayLabel(this.record()?.created_date, this.clock.now(), this.formats));
   /** Sending, waiting and failure marks; a pending record changes in place, so it follows the paginator. */
   readonly state = computed(() => {
     const message = this.record();

@@ -1,3 +1,5 @@
+import { EnglishFormats, LocaleFormats } from '../../pipes/locale-formats';
+
 /** The longest text the platform takes. */
 export const MAX_TEXT = 10_000;
 
@@ -8,8 +10,6 @@ export interface PasteTarget {
   selectionEnd: number | null;
 }
 
-const count = (n: number): string => n.toLocaleString('en-US');
-
 /**
  * The input's length limit as the member sees it: the counter near the limit, and what a paste
  * lost to it (the browser cuts a paste at the limit without a word).
@@ -19,11 +19,14 @@ export class TextLimit {
   constructor(
     readonly max = MAX_TEXT,
     private readonly counterFrom = 1_000,
+    private readonly formats: LocaleFormats = new EnglishFormats(),
   ) {}
 
   /** "9612 / 10000" once the text comes near the limit, else empty. */
   counter(length: number): string {
-    return length >= this.max - this.counterFrom ? length + ' / ' + this.max : '';
+    return length >= this.max - this.counterFrom
+      ? this.formats.digits(length) + ' / ' + this.formats.digits(this.max)
+      : '';
   }
 
   /** How many characters of a paste of `pasted` characters do not fit. */
@@ -36,7 +39,7 @@ export class TextLimit {
   /** What the member is told after such a paste; empty when all of it fitted. */
   cutNotice(cut: number): string {
     if (cut <= 0) return '';
-    const what = cut === 1 ? '1 character' : count(cut) + ' characters';
-    return `${what} of the paste did not fit: a message holds up to ${count(this.max)}.`;
+    const what = cut === 1 ? '1 character' : this.formats.number(cut) + ' characters';
+    return `${what} of the paste did not fit: a message holds up to ${this.formats.number(this.max)}.`;
   }
 }
