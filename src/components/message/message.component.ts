@@ -17,7 +17,7 @@ import { BrowserOpener } from '../../platform/browser-opener';
 import { Clock } from '../../platform/clock';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
-import { EnglishFormats, LocaleFormats } from '../../pipes/locale-formats';
+import { LocaleFormats } from '../../pipes/locale-formats';
 import { UsernamePipe } from '../../pipes/username.pipe';
 import { UserletterPipe } from '../../pipes/userletter.pipe';
 import { ModelEntry } from '../../providers/api/models/abstract.model';
@@ -27,13 +27,15 @@ import { Account } from '../../providers/api/services/account';
 import {
   MarkedMessage,
   MessageMarks,
-  dayKey,
   listedMarks,
   pendingMarks,
   sameId,
   unlistedMarks,
 } from './message-marks';
+import { dayLabel, shortTime } from './message-dates';
 import { linkify } from './message-text';
+
+export { dayLabel, shortTime };
 
 /** A message as drawn: listed (from the server), pending (being sent) or queued (no conversation yet). */
 export interface DrawnMessage extends MarkedMessage {
@@ -63,23 +65,6 @@ export interface MessagesView {
 
 /** Other member id -> id of the message under which that member's read avatar stands, or false. */
 export type ReadIds = Record<string, number | false>;
-
-const english = new EnglishFormats();
-
-/** The hour of a date on the locale's clock, e.g. 9:05 AM or 09:05. */
-export function shortTime(date: string | undefined, formats: LocaleFormats = english): string {
-  const d = new Date(date ?? '');
-  if (isNaN(d.getTime())) return '';
-  return formats.time(d);
-}
-
-/** "Today", or the date in the locale's medium form (Mar 5, 2016). */
-export function dayLabel(date: string | undefined, now: number, formats: LocaleFormats = english): string {
-  const d = new Date(date ?? '');
-  if (isNaN(d.getTime())) return '';
-  if (dayKey(date) === dayKey(new Date(now).toISOString())) return 'Today';
-  return formats.date(d);
-}
 
 /** The user model's entry for an id, whatever the id's form. */
 export function userEntry(
