@@ -52,6 +52,8 @@ export const PHONE = {
   deviceScaleFactor: 3,
   isMobile: true,
   hasTouch: true,
+  // The browser's language picks the app's; the machine's own must not.
+  locale: 'en-US',
 } as const;
 
 export interface TestPlatform {
@@ -150,6 +152,8 @@ export interface PhoneOptions {
   width?: number;
   height?: number;
   deviceScaleFactor?: number;
+  /** The browser's language (navigator.languages), e.g. 'fr-FR'. */
+  locale?: string;
 }
 
 /** The smallest and the largest phones the screens are checked on, by name. */
@@ -177,6 +181,7 @@ export async function newMemberContext(
     ...PHONE,
     viewport: { width: phone.width ?? PHONE.viewport.width, height: phone.height ?? PHONE.viewport.height },
     deviceScaleFactor: phone.deviceScaleFactor ?? PHONE.deviceScaleFactor,
+    locale: phone.locale ?? PHONE.locale,
     serviceWorkers: options.serviceWorkers ?? 'block',
     baseURL: platform.origin,
   });

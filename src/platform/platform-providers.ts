@@ -27,6 +27,7 @@ import { IndexedDbCacheBackend } from './indexed-db.cache';
 import { KeyValueStore } from './key-value-store';
 import { CapacitorKeyboardEvents, KeyboardEvents, NoKeyboardEvents } from './keyboard';
 import { LinkedInSignIn, UnavailableLinkedInSignIn } from './linkedin';
+import { CapacitorDeviceLanguages, DeviceLanguages, NavigatorLanguages } from './locale';
 import { CapacitorAuthorizationBrowser, CapacitorLinkedInHttp } from './linkedin.capacitor';
 import { LinkedInOAuthSignIn } from './linkedin.oauth';
 import { FetchLinkedInHttp, PopupAuthorizationBrowser } from './linkedin.web';
@@ -40,6 +41,11 @@ import { SessionHistory, WindowSessionHistory } from './session-history';
 import { CapacitorSplashScreen, NoSplashScreen, SplashScreenControl } from './splash-screen';
 import { CapacitorStatusBar, StatusBarControl, WebStatusBar } from './status-bar';
 import { GlobalVideoSession, VideoSession } from './video-session';
+
+/** The member's languages, read before the app starts (so outside the injector). */
+export function deviceLanguages(native: boolean): DeviceLanguages {
+  return native ? new CapacitorDeviceLanguages() : new NavigatorLanguages(globalThis.navigator);
+}
 
 /**
  * Every platform seam in the form for where the app runs: Capacitor's plugins on a device (`native`),
