@@ -1,6 +1,7 @@
 // One sample of the dates measurement, in a process of its own so that the locale's data is loaded
 // as at a real start: formats a first screen's dates and counts, then the same screen again and again
-// with the formats made. Prints {"first": ms, "again": ms per screen}.
+// with the formats made. `<locale>/prepared` sets the formats up first, as the start does while the
+// translations download. Prints {"prepare": ms, "first": ms, "again": ms per screen}.
 import { performance } from 'node:perf_hooks';
 import { dayLabel, shortTime } from '../src/components/message/message-dates';
 import type { Configuration } from '../src/const/configuration';
@@ -31,10 +32,12 @@ class PerCallFormats extends LocaleFormats {
   digits = (n: number) => new Intl.NumberFormat(this.locale, { useGrouping: false }).format(n);
 }
 
+const [locale = 'en', variant] = mode.split('/');
+
 function makeFormats(): LocaleFormats {
-  if (mode === 'en') return new EnglishFormats();
-  if (mode.endsWith('/per-call')) return new PerCallFormats(mode.slice(0, -'/per-call'.length));
-  return LocaleFormats.of(mode);
+  if (locale === 'en') return new EnglishFormats();
+  if (variant === 'per-call') return new PerCallFormats(locale);
+  return LocaleFormats.of(locale);
 }
 
 // The list's 20 rows (today, this week, this year, older), 40 messages with their hours and 4 day
@@ -60,12 +63,15 @@ function screen(formats: LocaleFormats): number {
   return length;
 }
 
-const start = performance.now();
+const made = performance.now();
 const formats = makeFormats();
+if (variant === 'prepared') formats.prepare();
+const start = performance.now();
 let sink = screen(formats);
-const first = performance.now() - start;
+const first = performance.now() - (variant === 'prepared' ? start : made);
+const prepare = start - made;
 const again = Number(againArg);
 const warm = performance.now();
 for (let i = 0; i < again; i++) sink += screen(formats);
 const each = again > 0 ? (performance.now() - warm) / again : Number.NaN;
-process.stdout.write(JSON.stringify({ first, again: each, sink }) + '\n');
+process.stdout.write(JSON.stringify({ prepare, first, again: each, sink }) + '\n');

@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { loadLocale } from './locale/translations';
+import { LocaleFormats } from './pipes/locale-formats';
 import { applyLocale, pickLocale } from './platform/locale';
 import { deviceLanguages } from './platform/platform-providers';
 
@@ -12,11 +13,18 @@ import { deviceLanguages } from './platform/platform-providers';
 // before the app starts.
 async function start(): Promise<void> {
   const locale = pickLocale(await deviceLanguages(Capacitor.isNativePlatform()).languages());
-  await loadLocale(locale);
+  const loading = loadLocale(locale);
+  // Dates and counts are set up while the translations download, not on the first screen.
+  const formats = LocaleFormats.of(locale).prepare();
+  await loading;
   applyLocale(document.documentElement, locale);
   await bootstrapApplication(MyApp, {
     ...appConfig,
-    providers: [...appConfig.providers, { provide: LOCALE_ID, useValue: locale }],
+    providers: [
+      ...appConfig.providers,
+      { provide: LOCALE_ID, useValue: locale },
+      { provide: LocaleFormats, useValue: formats },
+    ],
   });
 }
 

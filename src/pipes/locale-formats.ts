@@ -22,6 +22,11 @@ export abstract class LocaleFormats {
   /** A counter's digits, never grouped: 9000 / 10000. */
   abstract digits(n: number): string;
 
+  /** Makes whatever the texts need ahead, e.g. while the translations download; returns itself. */
+  prepare(): this {
+    return this;
+  }
+
   /** English keeps its own hand-written texts (and no formatter to set up); others go through Intl. */
   static of(locale: string): LocaleFormats {
     return /^en(-US)?$/i.test(locale) ? new EnglishFormats() : new IntlFormats(locale);
@@ -97,6 +102,19 @@ export class IntlFormats extends LocaleFormats {
   }
   digits(n: number): string {
     return this.numbers('digits', { useGrouping: false, maximumFractionDigits: 0 }).format(n);
+  }
+
+  /** Intl's first formatter sets up its data, a cost the first screen would otherwise pay. */
+  override prepare(): this {
+    const day = new Date(0);
+    this.time(day);
+    this.weekday(day);
+    this.monthDay(day);
+    this.year(day);
+    this.date(day);
+    this.number(0);
+    this.digits(0);
+    return this;
   }
 
   private dates(key: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
