@@ -19,4 +19,5 @@ export async function loadLocale(locale: AppLocale): Promise<void> {
   const [{ default: file }, { default: data }] = await chunks[locale]();
   registerLocaleData(data, locale);
   loadTranslations(file.translations);
+  $localize.locale = locale;
 }

@@ -235,7 +235,7 @@ describe('since', () => {
     expect(pipes.since(new Date(midnight - MIN).toISOString())).toBe('Wed.');
   });
 
-  it("names every month of the past year as en-US does, and every hour of a day as its clock does", () => {
+  it('names every month of the past year as en-US does, and every hour of a day as its clock does', () => {
     const { pipes } = setup();
     const month = new Intl.DateTimeFormat('en-US', { month: 'short' });
     const clock = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });

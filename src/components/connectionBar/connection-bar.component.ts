@@ -34,9 +34,9 @@ export class ConnectionBarComponent {
   readonly text = computed(() => {
     switch (this.connection.status()) {
       case 'offline':
-        return 'No connection';
+        return $localize`:Messages cannot get through@@connection.offline:No connection`;
       case 'connecting':
-        return 'Connecting…';
+        return $localize`:The app is getting its connection back@@connection.connecting:Connecting…`;
       default:
         return '';
     }

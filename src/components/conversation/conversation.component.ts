@@ -35,6 +35,8 @@ import {
 } from '../../providers/shared/channel-events';
 import { UserStatusDirective } from '../../providers/shared/user-status.directive';
 import { WebSocket } from '../../providers/shared/web-socket';
+import { icu } from '../../locale/icu';
+import { readBy } from '../../locale/shared-texts';
 
 /** One row of the conversation list: members with presence, name, last message, unread and read marks. */
 @Component({
@@ -46,6 +48,7 @@ import { WebSocket } from '../../providers/shared/web-socket';
   styleUrl: './conversation.component.scss',
 })
 export class ConversationComponent {
+  readonly readBy = readBy;
   private readonly nav = inject(NavService);
   private readonly events = inject(Events);
   private readonly webSocket = inject(WebSocket);
@@ -197,15 +200,24 @@ export class ConversationComponent {
   printUser(): string {
     const message = this.record()?.message;
     if (!message || message.user_id === undefined || message.user_id === null) return '';
-    if (this._isMine(message.user_id)) return 'You: ';
+    if (this._isMine(message.user_id))
+      return $localize`:The member as the author of the last message, before its text@@conversationRow.you:You: `;
     if (this.other_users().length <= 1) return '';
     const author = this.userOf(message.user_id);
     const first = author?.firstname?.trim();
     const last = author?.lastname?.trim();
-    if (first && last) return (first.charAt(0) + last.charAt(0)).toUpperCase() + ': ';
+    if (first && last) return authorPrefix((first.charAt(0) + last.charAt(0)).toUpperCase());
     // Without both names the avatar letter stands for the author; an unknown author gets no prefix.
     const letter = author ? this.pipes.userletter(author) : '';
-    return letter ? letter.toUpperCase() + ': ' : '';
+    return letter ? authorPrefix(letter.toUpperCase()) : '';
+  }
+
+  /** The readers beyond the avatars shown, read out after them. */
+  moreReaders(): string {
+    const more = this.readCountUsers();
+    return icu(
+      $localize`:Readers beyond the avatars shown@@conversationRow.moreReaders: {${more}:COUNT:, plural, other {and ${more}:COUNT: more}}`,
+    );
   }
 
   isUnread(): boolean {
@@ -229,12 +241,20 @@ export class ConversationComponent {
         ? ''
         : others === 1
           ? connected > 0
-            ? 'online'
-            : 'offline'
-          : `${connected} of ${others} online`;
+            ? $localize`:The other member's presence@@conversationRow.online:online`
+            : $localize`:The other member's presence@@conversationRow.offline:offline`
+          : icu(
+              $localize`:How many of the other members are online@@conversationRow.groupOnline:{${connected}:CONNECTED:, plural, other {${connected}:CONNECTED: of ${others}:MEMBERS: online}}`,
+            );
     const date = this.pipes.since(this.record()?.message?.created_date) ?? '';
     const parts = [presence, date].filter((part) => part !== '');
-    return (parts.length ? ', ' + parts.join(', ') : '') + (this.isUnread() ? ', unread: ' : ': ');
+    const separator = $localize`:Between the parts of a text read out@@spoken.separator:, `;
+    return (
+      (parts.length ? separator + parts.join(separator) : '') +
+      (this.isUnread()
+        ? $localize`:Read out before the text of an unread conversation@@conversationRow.unread:, unread: `
+        : $localize`:Read out before the text of a conversation@@conversationRow.read:: `)
+    );
   }
 
   goToConversation(): void {
@@ -328,4 +348,9 @@ export class ConversationComponent {
       userId !== undefined && userId !== null && this.me !== undefined && Number(userId) === Number(this.me)
     );
   }
+}
+
+/** The initials or letter of a group message's author, before its text. */
+function authorPrefix(author: string): string {
+  return $localize`:The author of the last message, before its text@@conversationRow.author:${author}:AUTHOR:: `;
 }

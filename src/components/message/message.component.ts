@@ -34,6 +34,7 @@ import {
 } from './message-marks';
 import { dayLabel, shortTime } from './message-dates';
 import { linkify } from './message-text';
+import { readBy } from '../../locale/shared-texts';
 
 export { dayLabel, shortTime };
 
@@ -86,6 +87,7 @@ export function userEntry(
   styleUrl: './message.component.scss',
 })
 export class MessageComponent {
+  readonly readBy = readBy;
   private readonly account = inject(Account);
   private readonly userModel = inject(UserModel);
   private readonly clock = inject(Clock);

@@ -18,6 +18,11 @@ import { sameId } from '../message/message-marks';
   styleUrl: './writing.component.scss',
 })
 export class WritingComponent {
+  /** The bubble of dots, as read out. */
+  typing(name: string | null | undefined): string {
+    return $localize`:A member is writing a message@@writing.spoken:${name ?? ''}:NAME: is typing`;
+  }
+
   /** The typing member's user model entry. */
   readonly writer = input<ModelEntry<UserDatum>>();
   readonly paginator = input<MessagesView>();

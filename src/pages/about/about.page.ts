@@ -37,6 +37,10 @@ export class AboutPage implements AfterViewInit, OnDestroy {
       observer: true,
       observeParents: true,
       pagination: { el: this.indicator().nativeElement, clickable: true },
+      // Swiper puts the slide's number in for {{index}}.
+      a11y: {
+        paginationBulletMessage: $localize`:A dot of the page indicator@@about.goToSlide:Go to slide ${'{{index}}'}:INDEX:`,
+      },
     });
   }
 

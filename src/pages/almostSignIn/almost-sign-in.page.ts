@@ -30,10 +30,14 @@ export class AlmostSignInPage {
   /** No guard: every tap sends a request and shows its own toast. */
   resendInvitation(): void {
     this.account.resendAccountLink(this.email()).then(
-      () => this.toasts.show('Invitation sent!'),
+      () => this.toasts.show($localize`:@@almost.sent:Invitation sent!`),
       (error: unknown) => {
         const refusal = signInRefusalText(error);
-        return refusal ? this.toasts.showUntilClosed(refusal) : this.toasts.show('Sorry an error occured!');
+        return refusal
+          ? this.toasts.showUntilClosed(refusal)
+          : this.toasts.show(
+              $localize`:A failure the screen cannot explain@@error.generic:Sorry an error occured!`,
+            );
       },
     );
   }

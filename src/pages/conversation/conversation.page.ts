@@ -75,6 +75,7 @@ import { MAX_TEXT, TextLimit } from './text-limit';
 import { LocaleFormats } from '../../pipes/locale-formats';
 import { Timeline } from './timeline';
 import { TimelineView } from './timeline-view';
+import { icu } from '../../locale/icu';
 
 /** The conversation record the screen is opened with. */
 export type ConversationRecord = Pick<ConversationDatum, 'id' | 'users' | 'name'> &
@@ -618,7 +619,11 @@ export class ConversationPage implements OnInit, AfterViewInit {
       const message = this.timeline.recordOf(ids[i]);
       if (!message || sameId(message.user_id, this.me)) continue;
       const author = this.pipes.username(this.userOf(Number(message.user_id)), true) ?? '';
-      this.announcement.set((author ? author + ': ' : '') + message.text);
+      this.announcement.set(
+        author
+          ? $localize`:A message read out as it arrives@@conversation.arrived:${author}:AUTHOR:: ${message.text}:TEXT:`
+          : message.text,
+      );
       return;
     }
   }
@@ -827,6 +832,16 @@ export class ConversationPage implements OnInit, AfterViewInit {
       .toUpperCase();
   }
 
+  /** The way back to the newest message, with how many came while the member read higher up. */
+  toNewestLabel(): string {
+    const arrived = this.arrivedSince();
+    return arrived
+      ? icu(
+          $localize`:The button back to the newest message, after some arrived@@conversation.toNewestArrived:Newest messages, {${arrived}:COUNT:, plural, other {${arrived}:COUNT: new}}`,
+        )
+      : $localize`:The button back to the newest message@@conversation.toNewest:Newest messages`;
+  }
+
   printSubtitle(): string {
     if (this.loadingUsers()) return '';
     const users = this.users();
@@ -837,7 +852,9 @@ export class ConversationPage implements OnInit, AfterViewInit {
     const record = this.conversation();
     // The creation infos name the other members only; the member joins them.
     const count = record ? (record.users ?? []).length : (this.creationInfos()?.users.length ?? 0) + 1;
-    return count + ' participants';
+    return icu(
+      $localize`:The conversation's members, under its name@@conversation.participants:{${count}:COUNT:, plural, other {${count}:COUNT: participants}}`,
+    );
   }
 
   back(): void {

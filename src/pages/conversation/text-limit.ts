@@ -1,3 +1,4 @@
+import { icu } from '../../locale/icu';
 import { EnglishFormats, LocaleFormats } from '../../pipes/locale-formats';
 
 /** The longest text the platform takes. */
@@ -39,7 +40,9 @@ export class TextLimit {
   /** What the member is told after such a paste; empty when all of it fitted. */
   cutNotice(cut: number): string {
     if (cut <= 0) return '';
-    const what = cut === 1 ? '1 character' : this.formats.number(cut) + ' characters';
-    return `${what} of the paste did not fit: a message holds up to ${this.formats.number(this.max)}.`;
+    const count = (n: number) => this.formats.number(n);
+    return icu(
+      $localize`:After a paste cut at the message's limit@@composer.cut:{${cut}:CUT:, plural, =1 {1 character} other {${count(cut)}:CUT_COUNT: characters}} of the paste did not fit: a message holds up to ${count(this.max)}:MAX:.`,
+    );
   }
 }

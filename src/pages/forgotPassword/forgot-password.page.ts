@@ -26,11 +26,18 @@ export class ForgotPasswordPage {
    */
   resendPassword(): void {
     this.account.resendAccountLink(this.data()?.email as string).then(
-      () => this.toastThenHide(() => this.toasts.show('Mail sent!')),
+      () =>
+        this.toastThenHide(() =>
+          this.toasts.show($localize`:The reset link is on its way@@reset.sent:Mail sent!`),
+        ),
       (error: unknown) => {
         const refusal = signInRefusalText(error);
         void this.toastThenHide(() =>
-          refusal ? this.toasts.showUntilClosed(refusal) : this.toasts.show('Sorry an error occured!'),
+          refusal
+            ? this.toasts.showUntilClosed(refusal)
+            : this.toasts.show(
+                $localize`:A failure the screen cannot explain@@error.generic:Sorry an error occured!`,
+              ),
         );
       },
     );

@@ -46,7 +46,7 @@ export class MailSignInPage {
   checkSignInMail(): void {
     const email = this.email();
     if (!email) {
-      void this.toasts.show('Email is empty!');
+      void this.toasts.show($localize`:@@mail.empty:Email is empty!`);
       return;
     }
     if (this.checking) return;
@@ -65,7 +65,10 @@ export class MailSignInPage {
         this.checking = undefined;
         const refusal = signInRefusalText(error);
         if (refusal) void this.toasts.showUntilClosed(refusal);
-        else void this.toasts.show('Sorry an error occured!');
+        else
+          void this.toasts.show(
+            $localize`:A failure the screen cannot explain@@error.generic:Sorry an error occured!`,
+          );
       },
     );
   }
@@ -73,9 +76,9 @@ export class MailSignInPage {
   private async showUnknownAddress(): Promise<void> {
     const alert = await this.alerts.create({
       cssClass: 'orvo-alert',
-      header: 'Sorry',
-      subHeader: 'Orvo account not found.',
-      buttons: [{ text: 'Ok', cssClass: 'primary' }],
+      header: $localize`:Title of the alert for an unknown address@@mail.unknown.title:Sorry`,
+      subHeader: $localize`:@@mail.unknown.text:Orvo account not found.`,
+      buttons: [{ text: $localize`:Close the alert@@mail.unknown.ok:Ok`, cssClass: 'primary' }],
     });
     await alert.present();
   }

@@ -50,6 +50,7 @@ export interface InfiniteScrollControl {
   styleUrl: './new-message.page.scss',
 })
 export class NewMessagePage {
+  readonly membersLabel = $localize`:The list of members found@@newMessage.results:Members`;
   private readonly api = inject(Api);
   private readonly account = inject(Account);
   private readonly nav = inject(NavService);

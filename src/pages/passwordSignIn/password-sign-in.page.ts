@@ -62,14 +62,14 @@ export class PasswordSignInPage {
   login(): void {
     const password = this.password();
     if (!password) {
-      void this.toasts.show('Password is empty!');
+      void this.toasts.show($localize`:@@password.empty:Password is empty!`);
       return;
     }
     this.account.login({ user: this.infos().email ?? '', password }).then(
       () => this.toasts.clear(),
       (error: ApiError | undefined) => {
         if (error?.code === this.account.errors.PASSWORD_INVALID) {
-          void this.toasts.show('Incorrect password.');
+          void this.toasts.show($localize`:@@password.incorrect:Incorrect password.`);
           return;
         }
         const refusal = signInRefusalText(error);

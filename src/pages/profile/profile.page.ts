@@ -73,16 +73,23 @@ export class ProfilePage {
     this._load();
   }
 
+  /** The member's presence, read out after the name. */
+  presenceSpoken(online: boolean): string {
+    return online
+      ? $localize`:The member's presence, read out after the name@@presence.onlineSpoken:, online`
+      : $localize`:The member's presence, read out after the name@@presence.offlineSpoken:, offline`;
+  }
+
   /** After the member confirms: signed out on this phone, back at the welcome screen. */
   async signOut(): Promise<void> {
     const alert = await this.alerts.create({
       cssClass: 'orvo-alert',
-      header: 'Sign out',
-      message: 'Sign out of Orvo on this phone?',
+      header: $localize`:@@signOut:Sign out`,
+      message: $localize`:@@signOut.question:Sign out of Orvo on this phone?`,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        { text: $localize`:@@cancel:Cancel`, role: 'cancel' },
         {
-          text: 'Sign out',
+          text: $localize`:@@signOut:Sign out`,
           role: 'confirm',
           cssClass: 'primary',
           handler: () => void this.account.signOut(),

@@ -1,3 +1,5 @@
+import { icu } from '../../locale/icu';
+
 /** The refusals every sign-in screen explains the same way, whatever the screen says otherwise. */
 const TOO_MANY_ATTEMPTS = -32029;
 const ACCOUNT_INVALID = -32033;
@@ -15,9 +17,9 @@ export function signInRefusalText(error: unknown): string | null {
     case TOO_MANY_ATTEMPTS:
       return tooManyAttempts((data as { retry_after?: unknown } | null | undefined)?.retry_after);
     case ACCOUNT_INVALID:
-      return 'This account cannot sign in.';
+      return $localize`:@@refusal.accountInvalid:This account cannot sign in.`;
     case NO_REPLY:
-      return 'No connection. Check your network and try again.';
+      return $localize`:@@refusal.noReply:No connection. Check your network and try again.`;
     default:
       return null;
   }
@@ -26,7 +28,9 @@ export function signInRefusalText(error: unknown): string | null {
 /** `retryAfter` in seconds; a part of a minute counts as a whole one, so the member never comes back too early. */
 function tooManyAttempts(retryAfter: unknown): string {
   if (typeof retryAfter !== 'number' || !Number.isFinite(retryAfter) || retryAfter < 0)
-    return 'Too many attempts. Try again later.';
+    return $localize`:@@refusal.tooMany:Too many attempts. Try again later.`;
   const minutes = Math.max(1, Math.ceil(retryAfter / 60));
-  return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+  return icu(
+    $localize`:@@refusal.tooManyFor:Too many attempts. Try again in {${minutes}:MINUTES:, plural, =1 {1 minute} other {${minutes}:MINUTES: minutes}}.`,
+  );
 }

@@ -28,7 +28,7 @@ export class SignInToasts {
   async showUntilClosed(message: string): Promise<void> {
     const toast = await this.present(message, {
       duration: 0,
-      buttons: [{ text: 'Close', role: 'cancel' }],
+      buttons: [{ text: $localize`:Close the message@@toast.close:Close`, role: 'cancel' }],
       // The toast's own tabindex of -1 keeps Tab out of it, close button and all.
       htmlAttributes: { tabindex: null },
     });

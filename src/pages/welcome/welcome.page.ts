@@ -44,8 +44,8 @@ export class WelcomePage {
             ? toasts.showUntilClosed(refusal)
             : toasts.show(
                 pluginFailure
-                  ? 'Sorry an error occured!'
-                  : 'Sorry, your Linkedin account is not connected to Orvo yet',
+                  ? $localize`:A failure the screen cannot explain@@error.generic:Sorry an error occured!`
+                  : $localize`:@@welcome.linkedInUnknown:Sorry, your Linkedin account is not connected to Orvo yet`,
               ),
         );
       },
