@@ -7,7 +7,6 @@ import { dayLabel, shortTime } from '../src/components/message/message-dates';
 import type { Configuration } from '../src/const/configuration';
 import { EnglishFormats, LocaleFormats } from '../src/pipes/locale-formats';
 import { PipesProvider } from '../src/pipes/pipes.provider';
-import { TextLimit } from '../src/pages/conversation/text-limit';
 import type { Account } from '../src/providers/api/services/account';
 import { FakeClock } from '../src/testing/fake.clock';
 
@@ -59,7 +58,8 @@ function screen(formats: LocaleFormats): number {
     length += shortTime(date, formats).length;
     if (i % 10 === 0) length += dayLabel(date, NOW, formats).length;
   }
-  length += new TextLimit(10_000, undefined, formats).counter(9_500).length;
+  // The composer's counter near the limit, as its TextLimit writes it.
+  length += (formats.digits(9_500) + ' / ' + formats.digits(10_000)).length;
   return length;
 }
 

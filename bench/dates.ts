@@ -60,10 +60,18 @@ export async function measureDates(options: Partial<DatesOptions> = {}): Promise
   return [
     row('French, formatters set up at start → first screen', of('fr/prepared', 'first')),
     row('Arabic, formatters set up at start → first screen', of('ar/prepared', 'first')),
-    row('French, setting up the formatters at start (while the translations download)', of('fr/prepared', 'prepare')),
+    row(
+      'French, setting up the formatters at start (while the translations download)',
+      of('fr/prepared', 'prepare'),
+    ),
     row('French, formatters made on the first screen', of('fr', 'first')),
     row('Arabic, formatters made on the first screen', of('ar', 'first')),
-    row(`French, the screen again with the formatters made (mean of ${again})`, of('fr', 'again'), englishAgain, againLabel),
+    row(
+      `French, the screen again with the formatters made (mean of ${again})`,
+      of('fr', 'again'),
+      englishAgain,
+      againLabel,
+    ),
     row(
       `French, a new Intl formatter for every text, the screen again (mean of ${again})`,
       of('fr/per-call', 'again'),

@@ -112,14 +112,39 @@ describe.each([
     expect(englishLetter.x - english.x).toBeLessThan(20);
     const arabicLetter = await firstLetter(bubble(ARABIC).locator('.text'));
     expect(arabic.x + arabic.width - (arabicLetter.x + arabicLetter.width)).toBeLessThan(20);
-    expect(await bubble(ENGLISH).locator('.text').evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
-    expect(await bubble(ARABIC).locator('.text').evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+    expect(
+      await bubble(ENGLISH)
+        .locator('.text')
+        .evaluate((el) => getComputedStyle(el).direction),
+    ).toBe('ltr');
+    expect(
+      await bubble(ARABIC)
+        .locator('.text')
+        .evaluate((el) => getComputedStyle(el).direction),
+    ).toBe('rtl');
 
     // The way back at the start of the header, its arrow pointing there.
     const back = await box(conversation.locator('ion-button.back'));
     expect(side(back)).toBe(start);
     expect(dir === 'ltr' ? back.x : WIDTH - (back.x + back.width)).toBeLessThan(16);
     expect(await arrowMirrored(page)).toBe(flip);
+    // A name in another script keeps its start in view, the header's way of reading kept.
+    const title = conversation.locator('.heading .title');
+    const titleBox = await box(title);
+    const titleLetter = await firstLetter(title);
+    expect(titleLetter.x).toBeGreaterThanOrEqual(titleBox.x - 0.5);
+    expect(side(titleLetter)).toBe(start);
+
+    // The empty field reads as the screen does; what the member writes takes its own direction.
+    const field = conversation.locator('ion-textarea textarea');
+    const direction = () => field.evaluate((el) => getComputedStyle(el).direction);
+    expect(await direction()).toBe(dir);
+    await field.fill('Hello');
+    await expect.poll(direction).toBe('ltr');
+    await field.fill('مرحبا');
+    await expect.poll(direction).toBe('rtl');
+    await field.fill('');
+    await expect.poll(direction).toBe(dir);
     await saveScreenshot(page, `rtl-conversation${shotSuffix(name)}`);
     if (dir === 'rtl') await expectNoAxeViolations(page, `rtl-conversation${shotSuffix(name)}`);
   });

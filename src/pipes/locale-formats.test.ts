@@ -14,14 +14,17 @@ describe('LocaleFormats', () => {
     ['ar', '5 مارس 2016', '9:05 ص', '10,000', '10000'],
     ['ar-EG', '5 مارس 2016', '9:05 ص', '1,500', '1500'],
     ['ar-SA', '5 مارس 2016', '9:05 ص', '10,000', '10000'],
-  ])('%s writes the day %j, the hour %j, the count %j and the counter %j', (locale, date, time, count, digits) => {
-    const formats = LocaleFormats.of(locale);
-    const n = Number(digits);
-    expect(spaced(formats.date(day))).toBe(date);
-    expect(spaced(formats.time(day))).toBe(time);
-    expect(spaced(formats.number(n))).toBe(count);
-    expect(formats.digits(n)).toBe(digits);
-  });
+  ])(
+    '%s writes the day %j, the hour %j, the count %j and the counter %j',
+    (locale, date, time, count, digits) => {
+      const formats = LocaleFormats.of(locale);
+      const n = Number(digits);
+      expect(spaced(formats.date(day))).toBe(date);
+      expect(spaced(formats.time(day))).toBe(time);
+      expect(spaced(formats.number(n))).toBe(count);
+      expect(formats.digits(n)).toBe(digits);
+    },
+  );
 
   it('writes Arabic with Latin digits whatever the region', () => {
     for (const locale of ['ar', 'ar-EG', 'ar-SA', 'ar-MA']) {
@@ -39,7 +42,8 @@ describe('LocaleFormats', () => {
     const english = LocaleFormats.of('en-US');
     expect(english).toBeInstanceOf(EnglishFormats);
     const texts = [english.time(day), english.monthDay(day), english.date(day), english.number(-1234567)];
-    const intl = (options: Intl.DateTimeFormatOptions) => spaced(new Intl.DateTimeFormat('en-US', options).format(day));
+    const intl = (options: Intl.DateTimeFormatOptions) =>
+      spaced(new Intl.DateTimeFormat('en-US', options).format(day));
     expect(texts).toEqual([
       intl({ timeStyle: 'short' }),
       intl({ month: 'short', day: 'numeric' }),
