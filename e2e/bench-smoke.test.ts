@@ -42,6 +42,8 @@ describe('npm run bench, browser part, tiny counts', () => {
         /^Stored session, nothing on the device yet → first conversation row drawn/,
         /^Stored session, the list on the device → first conversation row drawn/,
         /^Offline start \(platform unreachable\), the list on the device → first row drawn/,
+        /^Signed-out start in French → first screen drawn/,
+        /^Stored session, nothing on the device yet in French → first screen drawn/,
         /^The member's store on the device after a heavy week/,
         ...['Chromium', 'WebKitGTK', 'Firefox ESR'].map(
           (engine) => new RegExp(`^Open a conversation → newest message painted, ${engine} \\d`),

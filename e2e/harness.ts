@@ -152,9 +152,10 @@ export interface PhoneOptions {
   width?: number;
   height?: number;
   deviceScaleFactor?: number;
-  /** The browser's language (navigator.languages), e.g. 'fr-FR'. */
-  locale?: string;
 }
+
+/** A phone whose browser is set to a language (navigator.languages), e.g. 'fr-FR'. */
+export type LocalePhoneOptions = PhoneOptions & { locale?: string };
 
 /** The smallest and the largest phones the screens are checked on, by name. */
 export const SMALL_AND_LARGE_PHONES: Array<[string, PhoneOptions]> = [
@@ -174,7 +175,7 @@ export interface ContextOptions {
 export async function newMemberContext(
   browser: Browser,
   platform: TestPlatform,
-  phone: PhoneOptions = {},
+  phone: LocalePhoneOptions = {},
   options: ContextOptions = {},
 ): Promise<MemberContext> {
   const context = await browser.newContext({
@@ -280,7 +281,7 @@ export async function openSignedIn(
 
 export interface SignInOptions {
   /** Another phone than the default one. */
-  phone?: PhoneOptions;
+  phone?: LocalePhoneOptions;
   /** Runs on the new phone before the app's first load: init scripts, routes. */
   prepare?: (member: MemberContext) => Promise<void>;
   /** Default 'rows'. */
@@ -322,7 +323,7 @@ export interface BrowserSuite {
   readonly platform: TestPlatform;
   readonly browser: Browser;
   /** A new phone context for this test; closed after the test, after its screenshot. */
-  member(phone?: PhoneOptions): Promise<MemberContext>;
+  member(phone?: LocalePhoneOptions): Promise<MemberContext>;
   /** A new phone, signed in with a stored session and the app open at the conversation list. */
   signedIn(account: Account, options?: SignInOptions): Promise<SignedIn>;
   /** A message from `account` through the API, as from the member's other device; gives its id. */
@@ -369,7 +370,7 @@ export function useBrowserSuite(prefix: string, opts: PlatformOptions = {}): Bro
       if (!browser) throw new Error('The browser starts in beforeAll');
       return browser;
     },
-    async member(phone?: PhoneOptions) {
+    async member(phone?: LocalePhoneOptions) {
       const member = await newMemberContext(this.browser, this.platform, phone);
       open.push(member);
       return member;

@@ -1,18 +1,46 @@
-// The app speaks the browser's language from its first screen, and Arabic reads from the right.
+// The app speaks the browser's language from its first screen, texts of templates and of code alike, in
+// both colour schemes and by keyboard; Arabic reads from the right.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectNoAxeViolations } from './axe';
 import { saveScreenshot } from './harness';
-import { openApp, screen, tap } from './screens';
+import { type Focus, tab } from './keyboard';
+import { openApp, screen, toast } from './screens';
 import { useSignInSuite } from './signin-fixtures';
 
 const { suite } = useSignInSuite('locale');
+const WIDTH = 360;
+const HEIGHT = 740;
+
+/** Tabs until the control named `name` has the focus (at most `max` presses); gives that focus. */
+async function tabTo(page: Page, name: string, max = 6): Promise<Focus> {
+  let focus = await tab(page);
+  for (let i = 1; i < max && focus.name !== name; i++) focus = await tab(page);
+  return focus;
+}
+
+const NBSP = '\u00a0';
 
 describe.each([
   {
     locale: 'fr-FR',
     lang: 'fr',
     dir: 'ltr',
-    title: 'Bienvenue sur Orvo !',
+    title: `Bienvenue sur Orvo${NBSP}!`,
     mailButton: 'Se connecter par e-mail',
+    label: 'E-MAIL',
+    next: 'Suivant',
+    empty: `L’adresse e-mail est vide${NBSP}!`,
+  },
+  {
+    locale: 'es-ES',
+    lang: 'es',
+    dir: 'ltr',
+    title: '¡Le damos la bienvenida a Orvo!',
+    mailButton: 'Iniciar sesión con correo electrónico',
+    label: 'CORREO ELECTRÓNICO',
+    next: 'Siguiente',
+    empty: '¡El correo electrónico está vacío!',
   },
   {
     locale: 'ar-EG',
@@ -20,23 +48,45 @@ describe.each([
     dir: 'rtl',
     title: 'مرحبًا بكم في Orvo!',
     mailButton: 'تسجيل الدخول بالبريد الإلكتروني',
+    label: 'البريد الإلكتروني',
+    next: 'التالي',
+    empty: 'البريد الإلكتروني فارغ!',
   },
-  { locale: 'de-DE', lang: 'en', dir: 'ltr', title: 'Welcome to Orvo!', mailButton: 'Sign In with email' },
-])('in a browser set to $locale', ({ locale, lang, dir, title, mailButton }) => {
-  it('the welcome screen speaks its language and reads in its direction', async () => {
-    const { page } = await suite.member({ width: 360, height: 740, locale });
+  {
+    locale: 'de-DE',
+    lang: 'en',
+    dir: 'ltr',
+    title: 'Welcome to Orvo!',
+    mailButton: 'Sign In with email',
+    label: 'EMAIL',
+    next: 'Next',
+    empty: 'Email is empty!',
+  },
+])('in a browser set to $locale', ({ locale, lang, dir, title, mailButton, label, next, empty }) => {
+  it('the sign-in screens speak its language, by keyboard and in both schemes', async () => {
+    const { page } = await suite.member({ width: WIDTH, height: HEIGHT, locale });
     await openApp(page);
     const welcome = await screen(page, 'page-welcome');
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
       lang,
       dir,
     ]);
-    await expect.poll(() => welcome.locator('h1').textContent()).toBe(title);
-    const button = welcome.locator('ion-button', { hasText: mailButton });
-    const box = await button.boundingBox();
-    expect(box && box.x >= 0 && box.x + box.width <= 360 && box.y + box.height <= 740).toBe(true);
+    expect(await welcome.locator('h1').textContent()).toBe(title);
+    const box = await welcome.locator('ion-button', { hasText: mailButton }).boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= WIDTH && box.y + box.height <= HEIGHT).toBe(true);
     await saveScreenshot(page, `locale-${lang}-welcome`);
-    await tap(button);
-    await screen(page, 'page-mail-sign-in');
+    await expectNoAxeViolations(page, `locale-${lang}-welcome`);
+
+    expect(await tabTo(page, mailButton)).toMatchObject({ role: 'button', name: mailButton, inView: true });
+    await page.keyboard.press('Enter');
+    const mail = await screen(page, 'page-mail-sign-in');
+    expect((await mail.locator('.field-label').textContent())?.trim()).toBe(label);
+    await expectNoAxeViolations(page, `locale-${lang}-mail`);
+
+    // A text of code, not of a template: the toast for an empty address.
+    expect(await tabTo(page, next)).toMatchObject({ role: 'button', name: next, inView: true });
+    await page.keyboard.press('Enter');
+    await toast(page, empty).waitFor({ state: 'visible' });
+    await saveScreenshot(page, `locale-${lang}-mail`);
   });
 });

@@ -16,7 +16,7 @@ import {
   saveScreenshot,
   startPlatform,
 } from './harness';
-import type { MemberContext, PhoneOptions, TestPlatform } from './harness';
+import type { LocalePhoneOptions, MemberContext, TestPlatform } from './harness';
 import { openApp, screen } from './screens';
 import { focused } from './keyboard';
 
@@ -41,7 +41,7 @@ afterAll(async () => {
 });
 
 /** A platform serving its own copy of the built app (a test deploys new versions into it), and a phone. */
-async function webApp(phone: PhoneOptions = {}) {
+async function webApp(phone: LocalePhoneOptions = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'orvo-web-app-'));
   cpSync(BUILD_DIR, dir, { recursive: true });
   const platform = await startPlatform({ staticDir: dir });
@@ -138,6 +138,26 @@ describe('the web app without a network', () => {
     const logo = welcome.locator('img.logo');
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   });
+
+  // Each language's translations are a chunk of their own: the worker must hold them all.
+  it.each([
+    ['fr-FR', 'Bienvenue sur Orvo\u00a0!'],
+    ['es-ES', '¡Le damos la bienvenida a Orvo!'],
+    ['ar-EG', 'مرحبًا بكم في Orvo!'],
+  ])(
+    'in a browser set to %s, a reload with the network cut shows the welcome screen in its language',
+    async (locale, title) => {
+      const app = await webApp({ locale });
+      const { page } = app.member;
+      await openApp(page);
+      await screen(page, 'page-welcome');
+      await expectReadyOffline(page, app.dir);
+      await app.cutNetwork();
+      await page.reload();
+      const welcome = await screen(page, 'page-welcome');
+      expect(await welcome.locator('h1').textContent()).toBe(title);
+    },
+  );
 
   it('with a stored session, shows the conversation list after a reload with the network cut', async () => {
     const app = await webApp();

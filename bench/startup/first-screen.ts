@@ -61,6 +61,8 @@ export interface StartTarget {
   fromDevice?: boolean;
   /** The platform refuses the phone's requests during the measured start (the app's files still load). */
   platformDown?: boolean;
+  /** The browser's language (the app's follows it); the harness's English otherwise. */
+  locale?: string;
 }
 
 /** Waits until the device's store holds the list and the first row's records. */
@@ -131,7 +133,7 @@ export async function coldStart(
   cpuThrottling: number,
   timeoutMs: number,
 ): Promise<ColdStart> {
-  const member = await newMemberContext(browser, target.platform);
+  const member = await newMemberContext(browser, target.platform, { locale: target.locale });
   try {
     if (target.session)
       await signInWithSession(member, target.platform, target.session.email, target.session.password);

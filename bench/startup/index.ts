@@ -63,7 +63,7 @@ export async function measureStartup(
     const blankDir = buildBlankApp();
     blankPlatform = await startPlatform({ staticDir: blankDir, seed: false });
     const { alice } = DEMO_ACCOUNTS;
-    const kinds = ['blank', 'signedOut', 'session', 'device', 'offline'] as const;
+    const kinds = ['blank', 'signedOut', 'session', 'device', 'offline', 'signedOutFr', 'sessionFr'] as const;
     const targets: Record<(typeof kinds)[number], StartTarget> = {
       signedOut: { platform, buildDir, selector: SIGNED_OUT },
       session: { platform, buildDir, selector: FIRST_ROW, session: alice },
@@ -77,6 +77,9 @@ export async function measureStartup(
         platformDown: true,
       },
       blank: { platform: blankPlatform, buildDir: blankDir, selector: BLANK },
+      // The same starts in French: its translations come as a chunk of their own before the app starts.
+      signedOutFr: { platform, buildDir, selector: SIGNED_OUT, locale: 'fr-FR' },
+      sessionFr: { platform, buildDir, selector: FIRST_ROW, session: alice, locale: 'fr-FR' },
     };
     const runs: Record<keyof typeof targets, ColdStart[]> = {
       signedOut: [],
@@ -84,6 +87,8 @@ export async function measureStartup(
       device: [],
       offline: [],
       blank: [],
+      signedOutFr: [],
+      sessionFr: [],
     };
     const deadline = Date.now() + options.timeLimitMs;
     for (let i = 0; i < options.startups && Date.now() < deadline; i++) {
@@ -123,6 +128,19 @@ export async function measureStartup(
         baseline: `blank Ionic app → its list drawn: ${ms(drawn('blank'))}`,
         ratio: ratio(drawn('offline'), drawn('blank')),
       },
+      ...(['signedOut', 'session'] as const).map((kind) => {
+        const french = drawn(`${kind}Fr`);
+        const english = drawn(kind);
+        const js = (runs: ColdStart[]) => total(runs[0]!.fetched.filter(isScript)).gzip;
+        return {
+          figure:
+            `${kind === 'signedOut' ? 'Signed-out start' : 'Stored session, nothing on the device yet'} in French ` +
+            `→ first screen drawn (${throttled}; JS gzip -9 ${bytes(js(runs[`${kind}Fr`]))})`,
+          value: ms(french),
+          baseline: `the same in English: ${ms(english)} (JS ${bytes(js(runs[kind]))})`,
+          ratio: ratio(french, english),
+        };
+      }),
       {
         figure:
           `The member's store on the device after a heavy week (200 conversations × 50 messages a day; ` +

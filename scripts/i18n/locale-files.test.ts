@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { TranslationFile, translationProblems } from './locale-files';
 
 const source: TranslationFile = {

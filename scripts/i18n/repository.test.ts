@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { APP_LOCALES } from '../../src/platform/locale';
 import { TranslationFile, translationProblems } from './locale-files';
 import { unmarkedTexts } from './unmarked-texts';

@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { unmarkedTexts } from './unmarked-texts';
 
 const texts = (template: string) => unmarkedTexts(template).map(({ text, where }) => `${where}: ${text}`);

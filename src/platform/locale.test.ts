@@ -1,4 +1,7 @@
-import { NavigatorLanguages, applyLocale, pickLocale } from './locale';
+import { Device } from '@capacitor/device';
+import { CapacitorDeviceLanguages, NavigatorLanguages, applyLocale, pickLocale } from './locale';
+
+vi.mock('@capacitor/device', () => ({ Device: { getLanguageCode: vi.fn() } }));
 
 describe('pickLocale', () => {
   it.each([
@@ -26,6 +29,16 @@ describe('NavigatorLanguages', () => {
     [undefined, []],
   ])('%j gives %j', async (nav, languages) => {
     expect(await new NavigatorLanguages(nav).languages()).toEqual(languages);
+  });
+});
+
+describe('CapacitorDeviceLanguages', () => {
+  it.each([
+    ['fr', ['fr']],
+    ['', []],
+  ])("the phone's code %j gives %j", async (value, languages) => {
+    vi.mocked(Device.getLanguageCode).mockResolvedValue({ value });
+    expect(await new CapacitorDeviceLanguages().languages()).toEqual(languages);
   });
 });
 

@@ -14,7 +14,8 @@ import { CapacitorBrowserOpener } from './browser-opener.capacitor';
 import { CapacitorKeyboardEvents, KeyboardEvents, NoKeyboardEvents } from './keyboard';
 import { LinkedInSignIn, UnavailableLinkedInSignIn } from './linkedin';
 import { LinkedInOAuthSignIn } from './linkedin.oauth';
-import { platformProviders } from './platform-providers';
+import { CapacitorDeviceLanguages, NavigatorLanguages } from './locale';
+import { deviceLanguages, platformProviders } from './platform-providers';
 import { PushMessaging, WebPushMessaging } from './push';
 import { CapacitorPushMessaging } from './push.capacitor';
 import { KeyValueStore } from './key-value-store';
@@ -82,5 +83,13 @@ describe('platformProviders', () => {
     [false, false, UnavailableLinkedInSignIn],
   ])('LinkedIn sign-in with native %s and the stand-in %s', (native, standIn, form) => {
     expect(resolve(native, LinkedInSignIn, standIn)).toBeInstanceOf(form);
+  });
+
+  // Read before the injector exists, so chosen outside it, in the same place.
+  it.each([
+    [true, CapacitorDeviceLanguages],
+    [false, NavigatorLanguages],
+  ])("the member's languages with native %s: %o", (native, form) => {
+    expect(deviceLanguages(native)).toBeInstanceOf(form);
   });
 });
