@@ -26,6 +26,16 @@ describe('LocaleFormats', () => {
     },
   );
 
+  it.each([
+    ['en', 'Today', 'Now'],
+    ['fr', 'Aujourd’hui', 'Maintenant'],
+    ['es', 'Hoy', 'Ahora'],
+    ['ar', 'اليوم', 'الآن'],
+  ])('%s names the current day %j and the moment %j', (locale, today, now) => {
+    const formats = LocaleFormats.of(locale);
+    expect([formats.today(), formats.now()]).toEqual([today, now]);
+  });
+
   it('writes Arabic with Latin digits whatever the region', () => {
     for (const locale of ['ar', 'ar-EG', 'ar-SA', 'ar-MA']) {
       const formats = LocaleFormats.of(locale);

@@ -21,6 +21,10 @@ export abstract class LocaleFormats {
   abstract number(n: number): string;
   /** A counter's digits, never grouped: 9000 / 10000. */
   abstract digits(n: number): string;
+  /** The day separator of the current day: Today. */
+  abstract today(): string;
+  /** What the relative date shows for the last minute: Now. */
+  abstract now(): string;
 
   /** Makes whatever the texts need ahead, e.g. while the translations download; returns itself. */
   prepare(): this {
@@ -62,6 +66,12 @@ export class EnglishFormats extends LocaleFormats {
   digits(n: number): string {
     return String(n);
   }
+  today(): string {
+    return 'Today';
+  }
+  now(): string {
+    return 'Now';
+  }
 }
 
 function grouped(whole: string, negative: boolean): string {
@@ -76,6 +86,7 @@ export class IntlFormats extends LocaleFormats {
   readonly locale: string;
   private readonly dateFormats = new Map<string, Intl.DateTimeFormat>();
   private readonly numberFormats = new Map<string, Intl.NumberFormat>();
+  private words: { today: string; now: string } | undefined;
 
   constructor(locale: string) {
     super();
@@ -103,6 +114,13 @@ export class IntlFormats extends LocaleFormats {
   digits(n: number): string {
     return this.numbers('digits', { useGrouping: false, maximumFractionDigits: 0 }).format(n);
   }
+  // The locale's own words for the current day and moment, as a label starts: Aujourd’hui, Maintenant.
+  today(): string {
+    return (this.words ??= this.relativeWords()).today;
+  }
+  now(): string {
+    return (this.words ??= this.relativeWords()).now;
+  }
 
   /** Intl's first formatter sets up its data, a cost the first screen would otherwise pay. */
   override prepare(): this {
@@ -114,7 +132,14 @@ export class IntlFormats extends LocaleFormats {
     this.date(day);
     this.number(0);
     this.digits(0);
+    this.today();
     return this;
+  }
+
+  private relativeWords(): { today: string; now: string } {
+    const relative = new Intl.RelativeTimeFormat(this.locale, { numeric: 'auto' });
+    const label = (text: string) => text.charAt(0).toLocaleUpperCase(this.locale) + text.slice(1);
+    return { today: label(relative.format(0, 'day')), now: label(relative.format(0, 'second')) };
   }
 
   private dates(key: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {

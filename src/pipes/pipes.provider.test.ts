@@ -275,10 +275,9 @@ describe('since in other locales', () => {
     ['exactly 365 days ago', ago(365 * DAY), 'year'],
     ['no date', null, undefined],
   ];
-  // "Now" is one of the app's texts, in the source language until translations load.
   const texts: Record<string, Record<string, string>> = {
     fr: {
-      now: 'Now',
+      now: 'Maintenant',
       midnight: '00:05',
       afternoon: '13:07',
       wednesday: 'mer.',
@@ -288,7 +287,7 @@ describe('since in other locales', () => {
       year: '2025',
     },
     es: {
-      now: 'Now',
+      now: 'Ahora',
       midnight: '0:05',
       afternoon: '13:07',
       wednesday: 'mié',
@@ -298,7 +297,7 @@ describe('since in other locales', () => {
       year: '2025',
     },
     ar: {
-      now: 'Now',
+      now: 'الآن',
       midnight: '12:05 ص',
       afternoon: '1:07 م',
       wednesday: 'الأربعاء',

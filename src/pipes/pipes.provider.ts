@@ -132,7 +132,7 @@ export class PipesProvider {
     if (Number.isNaN(at)) return undefined;
     const now = this.clock.now();
     const difference = now - at;
-    if (difference < MINUTE) return 'Now';
+    if (difference < MINUTE) return this.formats.now();
     const today = new Date(now);
     if (
       instant.getFullYear() === today.getFullYear() &&

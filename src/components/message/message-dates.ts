@@ -10,10 +10,10 @@ export function shortTime(date: string | undefined, formats: LocaleFormats = eng
   return formats.time(d);
 }
 
-/** "Today", or the date in the locale's medium form (Mar 5, 2016). */
+/** "Today" (in the locale's words), or the date in the locale's medium form (Mar 5, 2016). */
 export function dayLabel(date: string | undefined, now: number, formats: LocaleFormats = english): string {
   const d = new Date(date ?? '');
   if (isNaN(d.getTime())) return '';
-  if (dayKey(date) === dayKey(new Date(now).toISOString())) return 'Today';
+  if (dayKey(date) === dayKey(new Date(now).toISOString())) return formats.today();
   return formats.date(d);
 }

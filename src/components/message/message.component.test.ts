@@ -93,10 +93,10 @@ describe('MessageComponent', () => {
   });
 
   it.each([
-    ['fr', '13:07', '14 déc. 2025'],
-    ['es', '13:07', '14 dic 2025'],
-    ['ar', '1:07 م', '14 ديسمبر 2025'],
-  ])('in %s the hour reads %j and the day separator %j', async (locale, hour, day) => {
+    ['fr', '13:07', '14 déc. 2025', 'Aujourd’hui'],
+    ['es', '13:07', '14 dic 2025', 'Hoy'],
+    ['ar', '1:07 م', '14 ديسمبر 2025', 'اليوم'],
+  ])('in %s the hour reads %j and the day separators %j and %j', async (locale, hour, day, current) => {
     TestBed.overrideProvider(LOCALE_ID, { useValue: locale });
     const view = new FakeView([
       { id: 6, user_id: JANE, text: 'Later', created_date: today(13, 7) },
@@ -105,6 +105,8 @@ describe('MessageComponent', () => {
     await draw({ messageId: 5, paginator: view });
     expect(q('.hour')!.textContent!.replace(/\s/g, ' ')).toBe(hour);
     expect(q('.day .label')!.textContent!.replace(/\s/g, ' ')).toBe(day);
+    await draw({ messageId: 6, paginator: view });
+    expect(q('.day .label')!.textContent).toBe(current);
   });
 
   it("the member's own message reads 'You' and carries no avatar in its author line", async () => {
