@@ -29,6 +29,8 @@ class PerCallFormats extends LocaleFormats {
   date = (d: Date) => this.dates({ month: 'short', day: 'numeric', year: 'numeric' }, d);
   number = (n: number) => new Intl.NumberFormat(this.locale).format(n);
   digits = (n: number) => new Intl.NumberFormat(this.locale, { useGrouping: false }).format(n);
+  today = () => new Intl.RelativeTimeFormat(this.locale, { numeric: 'auto' }).format(0, 'day');
+  now = () => new Intl.RelativeTimeFormat(this.locale, { numeric: 'auto' }).format(0, 'second');
 }
 
 const [locale = 'en', variant] = mode.split('/');
