@@ -4,8 +4,8 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './axe';
 import { addMember, openSignedIn, saveScreenshot, useBrowserSuite } from './harness';
-import { LOCALES, shotSuffix } from './locales';
-import { openConversation, screen } from './screens';
+import { LOCALES, say, shotSuffix } from './locales';
+import { openApp, openConversation, screen, tap } from './screens';
 
 const suite = useBrowserSuite('rtl', { seed: false });
 const ME = { email: 'layla.haddad@rtl.test', password: 'rtl-pass-1' };
@@ -147,5 +147,20 @@ describe.each([
     await expect.poll(direction).toBe(dir);
     await saveScreenshot(page, `rtl-conversation${shotSuffix(name)}`);
     if (dir === 'rtl') await expectNoAxeViolations(page, `rtl-conversation${shotSuffix(name)}`);
+  });
+
+  it('the about screen: the next slide waits on the side the text reads towards', async () => {
+    const { page } = await suite.member({ width: WIDTH, height: 740, locale: browser });
+    await openApp(page);
+    const welcome = await screen(page, 'page-welcome');
+    await tap(welcome.locator('ion-button', { hasText: say(name, 'About orvo') }));
+    const about = await screen(page, 'page-about');
+    const [first, second] = await Promise.all([0, 1].map((i) => box(about.locator('.swiper-slide').nth(i))));
+    // The first slide in view, whole; the second beyond the edge the text reads towards.
+    const frame = await box(about.locator('.swiper'));
+    expect(Math.abs(first.x - frame.x)).toBeLessThan(1);
+    expect(Math.abs(first.width - frame.width)).toBeLessThan(1);
+    if (dir === 'ltr') expect(second.x).toBeGreaterThanOrEqual(first.x + first.width);
+    else expect(second.x + second.width).toBeLessThanOrEqual(first.x);
   });
 });
