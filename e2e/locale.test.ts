@@ -8,7 +8,7 @@ import { type Focus, tab } from './keyboard';
 import { openApp, screen, toast } from './screens';
 import { useSignInSuite } from './signin-fixtures';
 
-const { suite } = useSignInSuite('locale');
+const { suite, members } = useSignInSuite('locale');
 const WIDTH = 360;
 const HEIGHT = 740;
 
@@ -31,6 +31,8 @@ describe.each([
     label: 'E-MAIL',
     next: 'Suivant',
     empty: `L’adresse e-mail est vide${NBSP}!`,
+    heading: 'Connexion',
+    clear: 'Effacer',
   },
   {
     locale: 'es-ES',
@@ -41,6 +43,8 @@ describe.each([
     label: 'CORREO ELECTRÓNICO',
     next: 'Siguiente',
     empty: '¡El correo electrónico está vacío!',
+    heading: 'Iniciar sesión',
+    clear: 'Borrar',
   },
   {
     locale: 'ar-EG',
@@ -51,6 +55,8 @@ describe.each([
     label: 'البريد الإلكتروني',
     next: 'التالي',
     empty: 'البريد الإلكتروني فارغ!',
+    heading: 'تسجيل الدخول',
+    clear: 'مسح',
   },
   {
     locale: 'de-DE',
@@ -61,32 +67,44 @@ describe.each([
     label: 'EMAIL',
     next: 'Next',
     empty: 'Email is empty!',
+    heading: 'Sign in',
+    clear: 'reset',
   },
-])('in a browser set to $locale', ({ locale, lang, dir, title, mailButton, label, next, empty }) => {
-  it('the sign-in screens speak its language, by keyboard and in both schemes', async () => {
-    const { page } = await suite.member({ width: WIDTH, height: HEIGHT, locale });
-    await openApp(page);
-    const welcome = await screen(page, 'page-welcome');
-    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
-      lang,
-      dir,
-    ]);
-    expect(await welcome.locator('h1').textContent()).toBe(title);
-    const box = await welcome.locator('ion-button', { hasText: mailButton }).boundingBox();
-    expect(box && box.x >= 0 && box.x + box.width <= WIDTH && box.y + box.height <= HEIGHT).toBe(true);
-    await saveScreenshot(page, `locale-${lang}-welcome`);
-    await expectNoAxeViolations(page, `locale-${lang}-welcome`);
+])(
+  'in a browser set to $locale',
+  ({ locale, lang, dir, title, mailButton, label, next, empty, heading, clear }) => {
+    it('the sign-in screens speak its language, by keyboard and in both schemes, up to the password', async () => {
+      const { page } = await suite.member({ width: WIDTH, height: HEIGHT, locale });
+      await openApp(page);
+      const welcome = await screen(page, 'page-welcome');
+      expect(
+        await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
+      ).toEqual([lang, dir]);
+      expect(await welcome.locator('h1').textContent()).toBe(title);
+      const box = await welcome.locator('ion-button', { hasText: mailButton }).boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= WIDTH && box.y + box.height <= HEIGHT).toBe(true);
+      await saveScreenshot(page, `locale-${lang}-welcome`);
+      await expectNoAxeViolations(page, `locale-${lang}-welcome`);
 
-    expect(await tabTo(page, mailButton)).toMatchObject({ role: 'button', name: mailButton, inView: true });
-    await page.keyboard.press('Enter');
-    const mail = await screen(page, 'page-mail-sign-in');
-    expect((await mail.locator('.field-label').textContent())?.trim()).toBe(label);
-    await expectNoAxeViolations(page, `locale-${lang}-mail`);
+      expect(await tabTo(page, mailButton)).toMatchObject({ role: 'button', name: mailButton, inView: true });
+      await page.keyboard.press('Enter');
+      const mail = await screen(page, 'page-mail-sign-in');
+      expect((await mail.locator('.field-label').textContent())?.trim()).toBe(label);
+      await expectNoAxeViolations(page, `locale-${lang}-mail`);
 
-    // A text of code, not of a template: the toast for an empty address.
-    expect(await tabTo(page, next)).toMatchObject({ role: 'button', name: next, inView: true });
-    await page.keyboard.press('Enter');
-    await toast(page, empty).waitFor({ state: 'visible' });
-    await saveScreenshot(page, `locale-${lang}-mail`);
-  });
-});
+      // A text of code, not of a template: the toast for an empty address.
+      expect(await tabTo(page, next)).toMatchObject({ role: 'button', name: next, inView: true });
+      await page.keyboard.press('Enter');
+      await toast(page, empty).waitFor({ state: 'visible' });
+      await saveScreenshot(page, `locale-${lang}-mail`);
+
+      await mail.locator('ion-input input').fill(members().active.email);
+      await page.keyboard.press('Enter');
+      const password = await screen(page, 'page-password-sign-in');
+      expect(await password.locator('ion-title').textContent()).toBe(heading);
+      // Ionic's own button in the field, named in the language too.
+      expect(await password.locator('.input-clear-icon').getAttribute('aria-label')).toBe(clear);
+      await expectNoAxeViolations(page, `locale-${lang}-password`);
+    });
+  },
+);

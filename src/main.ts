@@ -1,4 +1,4 @@
-import { LOCALE_ID } from '@angular/core';
+import { LOCALE_ID, inject, provideAppInitializer } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { MyApp } from './app/app.component';
@@ -9,21 +9,21 @@ import { applyLocale, pickLocale } from './platform/locale';
 import { deviceLanguages } from './platform/platform-providers';
 
 // The system's language rules, read once at start. Texts are translated where they are read (templates
-// when first drawn, services when they speak), never at import, so the translations only have to be in
-// before the app starts.
+// when first drawn, services when they speak), never at import: the translations only have to be in
+// before the first screen is drawn. They load beside the app's other start-up work (an initializer,
+// which the root waits for), not before it.
 async function start(): Promise<void> {
   const locale = pickLocale(await deviceLanguages(Capacitor.isNativePlatform()).languages());
-  const loading = loadLocale(locale);
-  // Dates and counts are set up while the translations download, not on the first screen.
-  const formats = LocaleFormats.of(locale).prepare();
-  await loading;
   applyLocale(document.documentElement, locale);
   await bootstrapApplication(MyApp, {
     ...appConfig,
     providers: [
-      ...appConfig.providers,
       { provide: LOCALE_ID, useValue: locale },
-      { provide: LocaleFormats, useValue: formats },
+      provideAppInitializer(() => loadLocale(locale)),
+      ...appConfig.providers,
+      // Last, once the translations and the device's store are on their way: Intl's dates and counts
+      // are set up while they load, not on the first screen.
+      provideAppInitializer(() => void inject(LocaleFormats).prepare()),
     ],
   });
 }

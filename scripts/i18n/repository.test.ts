@@ -48,6 +48,11 @@ describe("the app's texts", () => {
 
   const source = readJson(join(localeDir, 'messages.json'));
 
+  it('each have an id of their own (@@id), which stays when the English changes', () => {
+    // Angular gives an unnamed text a number made from its English.
+    expect(Object.keys(source.translations).filter((id) => /^\d+$/.test(id))).toEqual([]);
+  });
+
   it.each(APP_LOCALES.filter((locale) => locale !== 'en'))('are all translated into %s', (locale) => {
     const translated = readJson(join(localeDir, `messages.${locale}.json`));
     expect(translated.locale).toBe(locale);

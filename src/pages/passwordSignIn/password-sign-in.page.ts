@@ -6,6 +6,7 @@ import { NavService } from '../../app/nav.service';
 import { screens } from '../../app/screens';
 import { ScreenHeaderComponent } from '../../components/screenHeader/screen-header.component';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
+import { ClearInputLabelDirective } from '../../directives/clear-input-label.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
 import { UserletterPipe } from '../../pipes/userletter.pipe';
 import { UsernamePipe } from '../../pipes/username.pipe';
@@ -28,6 +29,7 @@ export type UserInfos = Partial<MailCheckRecord>;
     IonContent,
     IonInput,
     BackgroundImgDirective,
+    ClearInputLabelDirective,
     DmsUrlPipe,
     UserletterPipe,
     UsernamePipe,

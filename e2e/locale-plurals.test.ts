@@ -1,0 +1,34 @@
+// Plurals by the language's own rules, in templates and in code alike: Arabic has forms for none, two,
+// a few (3-10) and many (11-99) that English and French do not.
+import { describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS, useBrowserSuite } from './harness';
+import { listRows, openConversation, screen, tap } from './screens';
+
+const suite = useBrowserSuite('locale-plurals');
+
+describe.each([
+  // The seeded data: nobody else online, 8 in "MBA Class of 2025", 23 connections for Alice.
+  {
+    locale: 'fr-FR',
+    online: '0 sur 7 en ligne',
+    participants: '8 participants',
+    connections: '23 relations',
+  },
+  { locale: 'ar-EG', online: 'لا أحد من 7 متصل', participants: '8 مشاركين', connections: '23 جهة اتصال' },
+  { locale: 'en-US', online: '0 of 7 online', participants: '8 participants', connections: '23 connections' },
+])('in $locale', ({ locale, online, participants, connections }) => {
+  it('the list, a group conversation and the profile count in its words', async () => {
+    const { page } = await suite.signedIn(DEMO_ACCOUNTS.alice, { phone: { locale } });
+    const group = listRows(page).filter({ has: page.locator('.name', { hasText: 'MBA Class of 2025' }) });
+    await expect.poll(() => group.locator('.lines > .visually-hidden').textContent()).toContain(online);
+
+    const conversation = await openConversation(page, 'MBA Class of 2025');
+    expect(await conversation.locator('.heading .subtitle').textContent()).toBe(participants);
+    await tap(conversation.locator('.back-button'));
+    await screen(page, 'page-home');
+
+    await tap(page.locator('page-home .avatar-area'));
+    const profile = await screen(page, 'page-profile');
+    await expect.poll(() => profile.locator('.connections').textContent()).toBe(connections);
+  });
+});
