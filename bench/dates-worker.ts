@@ -1,7 +1,7 @@
 // One sample of the dates measurement, in a process of its own so that the locale's data is loaded
 // as at a real start: formats a first screen's dates and counts, then the same screen again and again
-// with the formats made. `<locale>/prepared` sets the formats up first, as the start does while the
-// translations download. Prints {"prepare": ms, "first": ms, "again": ms per screen}.
+// with the formats made. `<locale>/warm` has Intl set up its data first (one date formatted beforehand),
+// to tell that set-up from the screen's own work. Prints {"warm": ms, "first": ms, "again": ms per screen}.
 import { performance } from 'node:perf_hooks';
 import { dayLabel, shortTime } from '../src/components/message/message-dates';
 import type { Configuration } from '../src/const/configuration';
@@ -67,13 +67,13 @@ function screen(formats: LocaleFormats): number {
 
 const made = performance.now();
 const formats = makeFormats();
-if (variant === 'prepared') formats.prepare();
+if (variant === 'warm') new Intl.DateTimeFormat(formats.locale, { year: 'numeric' }).format(NOW);
 const start = performance.now();
 let sink = screen(formats);
-const first = performance.now() - (variant === 'prepared' ? start : made);
-const prepare = start - made;
+const first = performance.now() - (variant === 'warm' ? start : made);
+const warmUp = start - made;
 const again = Number(againArg);
 const warm = performance.now();
 for (let i = 0; i < again; i++) sink += screen(formats);
 const each = again > 0 ? (performance.now() - warm) / again : Number.NaN;
-process.stdout.write(JSON.stringify({ prepare, first, again: each, sink }) + '\n');
+process.stdout.write(JSON.stringify({ warm: warmUp, first, again: each, sink }) + '\n');

@@ -6,11 +6,10 @@ describe('dates by locale, tiny counts', () => {
     const rows = await measureDates({ samples: 1, again: 3 });
     expect(rows.map((r) => r.figure)).toEqual(
       [
-        /French, formatters set up at start → first screen/,
-        /Arabic, formatters set up at start → first screen/,
-        /French, setting up the formatters at start/,
-        /French, formatters made on the first screen/,
-        /Arabic, formatters made on the first screen/,
+        /French, the formatters made on the first screen/,
+        /Arabic, the formatters made on the first screen/,
+        /French, Intl's set-up of its data alone/,
+        /French, the first screen once Intl has set up its data/,
         /French, the screen again with the formatters made \(mean of 3\)/,
         /French, a new Intl formatter for every text/,
       ].map((pattern) => expect.stringMatching(pattern)),

@@ -1,8 +1,8 @@
 // Dates, hours and counts by locale against English's hand-written texts, in the same run: a first
 // screen's worth (20 list rows, 40 message hours, 4 day separators, the composer's counter) in a fresh
 // process each time, so Intl sets up its data as at a real start, then the same screen again once the
-// formatters are made. The app sets the formatters up while the translations download; the row
-// "formatters made on the first screen" is what that spares the first screen.
+// formatters are made. The formatters are made when a screen first shows a date (the welcome screen
+// never does); Intl's one set-up of its data, measured apart, is most of that first cost.
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { median, ms, ratio, type Row } from './report';
@@ -18,13 +18,13 @@ export const DATES_DEFAULTS: DatesOptions = { samples: 15, again: 300 };
 export const DATES_FIGURE = "Dates and counts of a conversation screen and the list's first rows";
 
 interface Sample {
-  prepare: number;
+  warm: number;
   first: number;
   again: number;
 }
 
 const worker = fileURLToPath(new URL('./dates-worker.ts', import.meta.url));
-const VARIANTS = ['en', 'fr/prepared', 'fr', 'ar/prepared', 'ar', 'fr/per-call'] as const;
+const VARIANTS = ['en', 'fr', 'ar', 'fr/warm', 'fr/per-call'] as const;
 
 function sample(variant: string, again: number): Promise<Sample> {
   return new Promise((resolve, reject) => {
@@ -58,14 +58,10 @@ export async function measureDates(options: Partial<DatesOptions> = {}): Promise
   });
   const againLabel = `English by hand: ${ms(englishAgain)}`;
   return [
-    row('French, formatters set up at start → first screen', of('fr/prepared', 'first')),
-    row('Arabic, formatters set up at start → first screen', of('ar/prepared', 'first')),
-    row(
-      'French, setting up the formatters at start (while the translations download)',
-      of('fr/prepared', 'prepare'),
-    ),
-    row('French, formatters made on the first screen', of('fr', 'first')),
-    row('Arabic, formatters made on the first screen', of('ar', 'first')),
+    row('French, the formatters made on the first screen', of('fr', 'first')),
+    row('Arabic, the formatters made on the first screen', of('ar', 'first')),
+    row("French, Intl's set-up of its data alone (one date formatted)", of('fr/warm', 'warm')),
+    row('French, the first screen once Intl has set up its data', of('fr/warm', 'first')),
     row(
       `French, the screen again with the formatters made (mean of ${again})`,
       of('fr', 'again'),

@@ -1,10 +1,9 @@
-import { LOCALE_ID, inject, provideAppInitializer } from '@angular/core';
+import { LOCALE_ID, provideAppInitializer } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { loadLocale } from './locale/translations';
-import { LocaleFormats } from './pipes/locale-formats';
 import { applyLocale, pickLocale } from './platform/locale';
 import { deviceLanguages } from './platform/platform-providers';
 
@@ -21,9 +20,6 @@ async function start(): Promise<void> {
       { provide: LOCALE_ID, useValue: locale },
       provideAppInitializer(() => loadLocale(locale)),
       ...appConfig.providers,
-      // Last, once the translations and the device's store are on their way: Intl's dates and counts
-      // are set up while they load, not on the first screen.
-      provideAppInitializer(() => void inject(LocaleFormats).prepare()),
     ],
   });
 }

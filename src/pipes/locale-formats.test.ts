@@ -62,7 +62,7 @@ describe('LocaleFormats', () => {
     ]);
   });
 
-  it('makes each Intl formatter once, when first needed or when prepared', () => {
+  it('makes each Intl formatter once, when first needed', () => {
     const made = { dates: 0, numbers: 0 };
     const { DateTimeFormat, NumberFormat } = Intl;
     Intl.DateTimeFormat = class extends DateTimeFormat {
@@ -82,8 +82,6 @@ describe('LocaleFormats', () => {
       expect(made).toEqual({ dates: 0, numbers: 0 });
       formats.time(day);
       expect(made).toEqual({ dates: 1, numbers: 0 });
-      expect(formats.prepare()).toBe(formats);
-      expect(made).toEqual({ dates: 5, numbers: 2 });
       for (let i = 0; i < 50; i++) {
         formats.time(day);
         formats.weekday(day);

@@ -26,11 +26,6 @@ export abstract class LocaleFormats {
   /** What the relative date shows for the last minute: Now. */
   abstract now(): string;
 
-  /** Makes whatever the texts need ahead, e.g. while the translations download; returns itself. */
-  prepare(): this {
-    return this;
-  }
-
   /** English keeps its own hand-written texts (and no formatter to set up); others go through Intl. */
   static of(locale: string): LocaleFormats {
     return /^en(-US)?$/i.test(locale) ? new EnglishFormats() : new IntlFormats(locale);
@@ -120,20 +115,6 @@ export class IntlFormats extends LocaleFormats {
   }
   now(): string {
     return (this.words ??= this.relativeWords()).now;
-  }
-
-  /** Intl's first formatter sets up its data, a cost the first screen would otherwise pay. */
-  override prepare(): this {
-    const day = new Date(0);
-    this.time(day);
-    this.weekday(day);
-    this.monthDay(day);
-    this.year(day);
-    this.date(day);
-    this.number(0);
-    this.digits(0);
-    this.today();
-    return this;
   }
 
   private relativeWords(): { today: string; now: string } {
