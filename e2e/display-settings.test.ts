@@ -1,5 +1,5 @@
-// The member's display settings: text at 200 % on a small phone, and less motion, in English, French and
-// Arabic (right to left), with axe in both colour schemes in the other languages. Every screen is also
+// The member's display settings: text at 200 % on a small phone, and less motion, in English, French,
+// Spanish and Arabic (right to left), with axe in both colour schemes in the other languages. Every screen is also
 // saved in both colour schemes at that text size, and at the usual size on the smallest and largest
 // phones in each language, for review.
 import type { Locator, Page } from 'playwright-core';
@@ -141,73 +141,76 @@ async function check(
   }
 }
 
-describe.each([LOCALES.en, LOCALES.fr, LOCALES.ar])('text at 200 % on a 360 px phone, in $name', (locale) => {
-  const t = (english: string) => say(locale.name, english);
-  const prefix = `display-200${shotSuffix(locale.name)}`;
-  const check200 = (page: Page, name: string, excerpts: string[] = []) =>
-    check(page, name, excerpts, prefix, locale.name !== 'en');
+describe.each([LOCALES.en, LOCALES.fr, LOCALES.es, LOCALES.ar])(
+  'text at 200 % on a 360 px phone, in $name',
+  (locale) => {
+    const t = (english: string) => say(locale.name, english);
+    const prefix = `display-200${shotSuffix(locale.name)}`;
+    const check200 = (page: Page, name: string, excerpts: string[] = []) =>
+      check(page, name, excerpts, prefix, locale.name !== 'en');
 
-  it('the sign-in screens, the about screen and the reset dialog: nothing cut, nothing over another', async () => {
-    const { page } = await bigTextPhone(locale);
-    await openApp(page);
-    const welcome = await screen(page, 'page-welcome');
-    // The text really is twice its size.
-    expect(await fontSize(welcome.locator('h1'))).toBe('52px');
-    await check200(page, 'welcome');
+    it('the sign-in screens, the about screen and the reset dialog: nothing cut, nothing over another', async () => {
+      const { page } = await bigTextPhone(locale);
+      await openApp(page);
+      const welcome = await screen(page, 'page-welcome');
+      // The text really is twice its size.
+      expect(await fontSize(welcome.locator('h1'))).toBe('52px');
+      await check200(page, 'welcome');
 
-    await tap(welcome.locator('ion-button', { hasText: t('About orvo') }));
-    await check200(page, 'about');
-    await tap(page.locator('page-about .back-button'));
-    await page.locator('page-about').waitFor({ state: 'detached' });
+      await tap(welcome.locator('ion-button', { hasText: t('About orvo') }));
+      await check200(page, 'about');
+      await tap(page.locator('page-about .back-button'));
+      await page.locator('page-about').waitFor({ state: 'detached' });
 
-    await tap(welcome.locator('ion-button', { hasText: t('Sign In with email') }));
-    const mail = await screen(page, 'page-mail-sign-in');
-    await mail.locator('ion-input input').fill(signIn.invited.email);
-    await check200(page, 'email');
-    await tap(mail.locator('ion-button', { hasText: t('Next') }));
-    await screen(page, 'page-almost-sign-in');
-    await check200(page, 'invitation');
-    await tap(page.locator('page-almost-sign-in .back-button'));
-    await page.locator('page-almost-sign-in').waitFor({ state: 'detached' });
+      await tap(welcome.locator('ion-button', { hasText: t('Sign In with email') }));
+      const mail = await screen(page, 'page-mail-sign-in');
+      await mail.locator('ion-input input').fill(signIn.invited.email);
+      await check200(page, 'email');
+      await tap(mail.locator('ion-button', { hasText: t('Next') }));
+      await screen(page, 'page-almost-sign-in');
+      await check200(page, 'invitation');
+      await tap(page.locator('page-almost-sign-in .back-button'));
+      await page.locator('page-almost-sign-in').waitFor({ state: 'detached' });
 
-    await mail.locator('ion-input input').fill(signIn.active.email);
-    await tap(mail.locator('ion-button', { hasText: t('Next') }));
-    const password = await screen(page, 'page-password-sign-in');
-    await check200(page, 'password');
-    await tap(password.locator('ion-button', { hasText: t('Forgot your password?') }));
-    await page.locator('#modal page-forgot-password').waitFor({ state: 'visible' });
-    await check200(page, 'reset');
-  });
+      await mail.locator('ion-input input').fill(signIn.active.email);
+      await tap(mail.locator('ion-button', { hasText: t('Next') }));
+      const password = await screen(page, 'page-password-sign-in');
+      await check200(page, 'password');
+      await tap(password.locator('ion-button', { hasText: t('Forgot your password?') }));
+      await page.locator('#modal page-forgot-password').waitFor({ state: 'visible' });
+      await check200(page, 'reset');
+    });
 
-  it('the conversation list, the profile and the search: long names, previews and organisations', async () => {
-    const { page, home } = await longNamesAtList(await bigTextPhone(locale));
-    await expect.poll(() => home.locator('conversation button.row').count(), { timeout: 10_000 }).toBe(3);
-    expect(await fontSize(home.locator('conversation .name'))).toBe('32px');
-    // Long names wrap; a preview is an excerpt and ends in an ellipsis.
-    await check200(page, 'list', ['conversation .text']);
+    it('the conversation list, the profile and the search: long names, previews and organisations', async () => {
+      const { page, home } = await longNamesAtList(await bigTextPhone(locale));
+      await expect.poll(() => home.locator('conversation button.row').count(), { timeout: 10_000 }).toBe(3);
+      expect(await fontSize(home.locator('conversation .name'))).toBe('32px');
+      // Long names wrap; a preview is an excerpt and ends in an ellipsis.
+      await check200(page, 'list', ['conversation .text']);
 
-    const profile = await toProfile(page, home);
-    await check200(page, 'profile');
+      const profile = await toProfile(page, home);
+      await check200(page, 'profile');
 
-    await profileToSearch(page, profile, home);
-    await check200(page, 'new-message');
-  });
+      await profileToSearch(page, profile, home);
+      await check200(page, 'new-message');
+    });
 
-  it('the conversation: its header, bubbles, author lines and the input', async () => {
-    const { page } = await longNamesAtList(await bigTextPhone(locale));
-    const conversation = await openConversation(page, 'Bartholomew');
-    expect(await fontSize(conversation.locator('app-message .text'))).toBe('30px');
-    // The header's title and subtitle are one line each: a long one ends in an ellipsis.
-    await check200(page, 'conversation', ['.heading .title', '.heading .subtitle']);
-  });
+    it('the conversation: its header, bubbles, author lines and the input', async () => {
+      const { page } = await longNamesAtList(await bigTextPhone(locale));
+      const conversation = await openConversation(page, 'Bartholomew');
+      expect(await fontSize(conversation.locator('app-message .text'))).toBe('30px');
+      // The header's title and subtitle are one line each: a long one ends in an ellipsis.
+      await check200(page, 'conversation', ['.heading .title', '.heading .subtitle']);
+    });
 
-  it('the empty list', async () => {
-    const member = await bigTextPhone(locale);
-    await openSignedIn(member, suite.platform, { email: emails.empty, password: PASSWORD });
-    await member.page.locator('page-home .empty').waitFor({ state: 'visible' });
-    await check200(member.page, 'empty-list');
-  });
-});
+    it('the empty list', async () => {
+      const member = await bigTextPhone(locale);
+      await openSignedIn(member, suite.platform, { email: emails.empty, password: PASSWORD });
+      await member.page.locator('page-home .empty').waitFor({ state: 'visible' });
+      await check200(member.page, 'empty-list');
+    });
+  },
+);
 
 const PHONES = [
   { width: 360, height: 740, deviceScaleFactor: 1 },
