@@ -14,7 +14,7 @@ const ARABIC = 'أراك غدًا في المسابقة';
 const MINE = 'Thank you for the introduction';
 const WIDTH = 360;
 
-beforeAll(() => {
+beforeAll(async () => {
   const platform = suite.platform;
   const repo = platform.repository;
   const me = addMember(platform, { ...ME, firstname: 'Layla', lastname: 'Haddad' });
@@ -26,10 +26,10 @@ beforeAll(() => {
   });
   let clock = Date.now() - 3600 * 1000;
   const at = () => new Date((clock += 60_000)).toISOString();
-  const pair = repo.addConversation(2, null, [me, chloe], at());
-  repo.addMessage(pair, chloe, ENGLISH, null, at());
-  repo.addMessage(pair, chloe, ARABIC, null, at());
-  repo.addMessage(pair, me, MINE, null, at());
+  const pair = await repo.addConversation(2, null, [me, chloe], at());
+  await repo.addMessage(pair, chloe, ENGLISH, null, at());
+  await repo.addMessage(pair, chloe, ARABIC, null, at());
+  await repo.addMessage(pair, me, MINE, null, at());
 });
 
 type Box = { x: number; y: number; width: number; height: number };
