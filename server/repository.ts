@@ -16,6 +16,7 @@ import { MemberStore, type LinkedInMember, type NewUser, type UserRow } from './
 import { PageStore, type NewPage } from './storage/pages';
 import { TableReader, type RowsQuery, type StoredRow, type Table } from './storage/tables';
 import { transactionOf, type Transaction } from './storage/store';
+import { SessionCache } from './session-cache';
 
 export type { FcmRegistration, LinkedInMember, ListQuery, Mail, NewPage, NewUser, Push, UserRow };
 export type { RowsQuery, StoredRow, Table };
@@ -33,8 +34,13 @@ export class Repository {
   private readonly deliveryStore: DeliveryStore;
   private readonly documentStore: DocumentStore;
   private readonly tableReader: TableReader;
+  /** The member of each session token, read once; every way a session ends here tells it. */
+  readonly sessions: SessionCache;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    sessionCacheSize?: number,
+  ) {
     this.inTransaction = transactionOf(db);
     this.memberStore = new MemberStore(db);
     this.pageStore = new PageStore(db);
@@ -42,6 +48,10 @@ export class Repository {
     this.deliveryStore = new DeliveryStore(db);
     this.documentStore = new DocumentStore(db);
     this.tableReader = new TableReader(db);
+    this.sessions = new SessionCache(
+      (hash, now) => this.memberStore.liveSession(hash, now),
+      sessionCacheSize,
+    );
   }
 
   transaction<T>(work: () => T): T {
@@ -67,6 +77,7 @@ export class Repository {
       this.pageStore.wipe();
       this.documentStore.wipe();
     });
+    this.sessions.clear();
   }
 
   /** Rows exactly as stored, for tests and fixtures; nothing in the platform reads through this. */
@@ -107,10 +118,12 @@ export class Repository {
 
   /** A password chosen through a mailed link: it also ends every session of the member. */
   resetPassword(userId: number, passwordHash: string): number {
-    return this.transaction(() => {
+    const ended = this.transaction(() => {
       this.setPassword(userId, passwordHash);
       return this.memberStore.revokeSessions(userId);
     });
+    this.sessions.ended({ userId });
+    return ended;
   }
 
   /** The public profile of each known id. */
@@ -126,8 +139,11 @@ export class Repository {
     return this.memberStore.searchUsers(...query);
   }
 
+  /** Inside a caller's transaction the ended sessions are forgotten before its commit: sound on one connection. */
   trimSessions(userId: number, keep: number): string[] {
-    return this.memberStore.trimSessions(userId, keep);
+    const ended = this.memberStore.trimSessions(userId, keep);
+    if (ended.length) this.sessions.ended({ tokenHashes: ended });
+    return ended;
   }
 
   deviceUser(tokenHash: string): number | undefined {
@@ -144,7 +160,7 @@ export class Repository {
 
   /** The member of a live session, by the session token's hash. */
   sessionUser(tokenHash: string, now: number): number | null {
-    return this.memberStore.sessionUser(tokenHash, now);
+    return this.sessions.user(tokenHash, now);
   }
 
   /** The live session of a member that carries this real-time token's hash, if any. */
@@ -158,11 +174,15 @@ export class Repository {
 
   /** Ends one session, named by its token's hash. */
   revokeSession(tokenHash: string): boolean {
-    return this.memberStore.revokeSession(tokenHash);
+    const ended = this.memberStore.revokeSession(tokenHash);
+    this.sessions.ended({ tokenHashes: [tokenHash] });
+    return ended;
   }
 
   revokeSessions(userId: number): number {
-    return this.memberStore.revokeSessions(userId);
+    const ended = this.memberStore.revokeSessions(userId);
+    this.sessions.ended({ userId });
+    return ended;
   }
 
   // ------------------------------------------------------------ pages

@@ -185,13 +185,13 @@ export class MemberStore extends Store {
     ).run(tokenHash, wstokenHash, userId, createdDate, expiresAt);
   }
 
-  /** The member of a live session, by the session token's hash. */
-  sessionUser(tokenHash: string, now: number): number | null {
+  /** A live session, by the session token's hash: its member and when it expires. */
+  liveSession(tokenHash: string, now: number): { userId: number; expiresAt: number } | null {
     const row = this.sql(
-      `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
+      `SELECT s.user_id, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND s.expires_at > ? AND u.suspended = 0`,
-    ).get(tokenHash, now) as { user_id: number } | undefined;
-    return row ? row.user_id : null;
+    ).get(tokenHash, now) as { user_id: number; expires_at: number } | undefined;
+    return row ? { userId: row.user_id, expiresAt: row.expires_at } : null;
   }
 
   /** The live session of a member that carries this real-time token's hash, if any. */
