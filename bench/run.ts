@@ -14,6 +14,7 @@ import { measureArrivals } from './arrivals';
 import { ENGINE_FIGURE, measureEngines } from './engines';
 import { measureExchanges } from './exchanges';
 import { measureLatency } from './latency';
+import { LEAN_FIGURE, measureLean, type LeanOptions } from './lean';
 import { measureListGrowth, type GrowthOptions } from './list-growth';
 import { measureLongConversation } from './long-conversation';
 import { NOTES } from './notes';
@@ -37,6 +38,7 @@ export const MEASUREMENTS = [
   'engines',
   'open',
   'server',
+  'lean',
   'storm',
   'flood',
   'memory',
@@ -48,6 +50,7 @@ export type Measurement = (typeof MEASUREMENTS)[number];
 export interface BenchOptions {
   only?: readonly Measurement[];
   server?: Partial<ServerBenchOptions>;
+  lean?: Partial<LeanOptions>;
   browser?: Partial<BrowserBenchOptions>;
   storm?: Partial<StormOptions>;
   flood?: Partial<FloodOptions>;
@@ -70,13 +73,14 @@ export interface BenchResult {
 
 /** Tiny counts: every path runs once or twice, in well under a minute. */
 export const QUICK: Required<
-  Pick<BenchOptions, 'server' | 'browser' | 'storm' | 'flood' | 'memory' | 'keys' | 'growth'>
+  Pick<BenchOptions, 'server' | 'lean' | 'browser' | 'storm' | 'flood' | 'memory' | 'keys' | 'growth'>
 > = {
   storm: { clients: 2, signIns: 3, cost: TEST_COST, idleSamples: 5, timeLimitMs: 10_000 },
   flood: { addresses: 3, hashes: 30, samples: 2, cost: TEST_COST, timeLimitMs: 10_000 },
   memory: { sockets: 20, watched: 600, members: 1, timeLimitMs: 10_000 },
   keys: { sockets: 20, rate: 20, seconds: 1, clientTimeoutMs: 1000, tries: 3, timeLimitMs: 10_000 },
   growth: { small: 20, large: 200, calls: 3 },
+  lean: { members: 4, sends: 6, rounds: 1, concurrency: 2, kneeRates: [20], kneeSeconds: 0.5, clientProcesses: 1 },
   server: {
     sockets: 5,
     messages: 3,
@@ -106,6 +110,7 @@ export const QUICK: Required<
 const root = resolve(import.meta.dirname, '..');
 const SERVER_ONLY: ReadonlySet<Measurement> = new Set([
   'server',
+  'lean',
   'storm',
   'flood',
   'memory',
@@ -192,6 +197,9 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
     };
     await serverStep('server', "Server: message.send → every member's ch.message", () =>
       measureServer(platform!, { ...SERVER_DEFAULTS, ...options.server }),
+    );
+    await serverStep('lean', LEAN_FIGURE, () =>
+      measureLean(platform!.repository, platform!.origin, data, options.lean),
     );
     await serverStep('storm', 'Server: GET of a plain page during a sign-in storm', () =>
       measureSignInStorm(platform!, options.storm),

@@ -1,0 +1,183 @@
+// One node beside a bare HTTP + Socket.IO + SQLite server doing the same insert and emit: CPU per
+// "message.send" (the process's CPU time: both servers live in this process, the clients in their own),
+// p50 and sends/s at the same sends in flight, and the fan-out knee of each in 2-member conversations.
+import { join } from 'node:path';
+import type { Repository } from '../server/repository';
+import { hashToken, newToken } from '../server/security';
+import { startBareServer } from './bare-server';
+import { ms, ratio, type Row } from './report';
+import { ClientFleet, completedRate, p, type FleetMember, type PhaseResult } from './send-load';
+
+export interface LeanOptions {
+  /** Members, in conversations of two. */
+  members: number;
+  /** Sends per round, each server; the rounds alternate between the servers. */
+  sends: number;
+  rounds: number;
+  concurrency: number;
+  /** Open-loop sends per second for the knee, tried in this order until p99 passes `kneeMs`. */
+  kneeRates: number[];
+  kneeSeconds: number;
+  kneeMs: number;
+  clientProcesses: number;
+  perCallTimeoutMs: number;
+}
+
+export const LEAN_DEFAULTS: LeanOptions = {
+  members: 200,
+  sends: 2000,
+  rounds: 2,
+  concurrency: 16,
+  kneeRates: [250, 400, 600, 900, 1300, 1800, 2500, 3500],
+  kneeSeconds: 3,
+  kneeMs: 200,
+  clientProcesses: 3,
+  perCallTimeoutMs: 10_000,
+};
+
+export const LEAN_FIGURE = 'Server: CPU per message.send beside a bare HTTP + Socket.IO + SQLite server';
+
+/** Members of the bench's own with a live session each, in conversations of two. */
+export function addLoadMembers(
+  repository: Repository,
+  count: number,
+  size: number,
+): { id: number; token: string; wstoken: string; conversation: number; members: number[] }[] {
+  const run = Date.now().toString(36);
+  const now = new Date().toISOString();
+  const out = [];
+  let group: number[] = [];
+  const pending: { id: number; token: string; wstoken: string }[] = [];
+  repository.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const id = repository.addUser({
+        email: `send.${run}.${i}@bench.test`,
+        firstname: 'Send',
+        lastname: `Member ${i}`,
+        created_date: now,
+      });
+      const token = newToken();
+      const wstoken = newToken();
+      repository.addSession(id, hashToken(token), hashToken(wstoken), now, Date.now() + 24 * 3600_000);
+      pending.push({ id, token, wstoken });
+    }
+  });
+  for (let i = 0; i < pending.length; i += size) {
+    group = pending.slice(i, i + size).map((m) => m.id);
+    const conversation = repository.addConversation(2, null, group, now);
+    for (const m of pending.slice(i, i + size)) out.push({ ...m, conversation, members: group });
+  }
+  return out;
+}
+
+const cpuMs = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+};
+
+/** A phase with this process's CPU over it. */
+async function timed(fleet: ClientFleet, phase: Parameters<ClientFleet['run']>[0]) {
+  const before = cpuMs();
+  const result = await fleet.run(phase);
+  return { ...result, serverCpuMs: cpuMs() - before };
+}
+
+/** The highest open-loop rate whose p99 stays within `limit`, and what each rate gave. */
+async function knee(fleet: ClientFleet, o: LeanOptions): Promise<{ rate: number; steps: string[] }> {
+  let best = 0;
+  const steps: string[] = [];
+  for (const rate of o.kneeRates) {
+    const r = await fleet.run({ type: 'paced', rate, seconds: o.kneeSeconds });
+    const p99 = p(r, 99);
+    steps.push(`${rate}: p99 ${ms(p99)}${r.timedOut ? `, ${r.timedOut} lost` : ''}`);
+    if (r.timedOut || !(p99 <= o.kneeMs)) break;
+    best = rate;
+  }
+  return { rate: best, steps };
+}
+
+export async function measureLean(
+  repository: Repository,
+  origin: string,
+  dataDir: string,
+  partial: Partial<LeanOptions> = {},
+): Promise<Row[]> {
+  const o = { ...LEAN_DEFAULTS, ...partial };
+  const members = addLoadMembers(repository, o.members, 2);
+  const bare = await startBareServer(join(dataDir, 'bare.sqlite'));
+  const fleets: ClientFleet[] = [];
+  try {
+    const bareIds = new Map<number, number>();
+    for (const m of members)
+      if (!bareIds.has(m.conversation)) bareIds.set(m.conversation, bare.addConversation(m.members));
+    const of = (kind: 'platform' | 'bare'): FleetMember[] =>
+      members.map((m) => ({
+        id: m.id,
+        token: m.token,
+        wstoken: m.wstoken,
+        conversation: kind === 'platform' ? m.conversation : bareIds.get(m.conversation)!,
+        size: m.members.length,
+        socketOrigin: kind === 'platform' ? origin : bare.origin,
+        sendOrigin: kind === 'platform' ? origin : bare.origin,
+      }));
+    const platformFleet = await ClientFleet.start('platform', of('platform'), o.clientProcesses, o.perCallTimeoutMs);
+    fleets.push(platformFleet);
+    const bareFleet = await ClientFleet.start('bare', of('bare'), o.clientProcesses, o.perCallTimeoutMs);
+    fleets.push(bareFleet);
+
+    const closed = { type: 'closed' as const, count: o.sends, concurrency: o.concurrency };
+    const warm = { type: 'closed' as const, count: Math.min(200, o.sends), concurrency: o.concurrency };
+    await platformFleet.run(warm);
+    await bareFleet.run(warm);
+    const sums = { platform: [] as (PhaseResult & { serverCpuMs: number })[], bare: [] as (PhaseResult & { serverCpuMs: number })[] };
+    for (let round = 0; round < o.rounds; round++) {
+      sums.platform.push(await timed(platformFleet, closed));
+      sums.bare.push(await timed(bareFleet, closed));
+    }
+    const merged = (rs: (PhaseResult & { serverCpuMs: number })[]) => ({
+      latencies: rs.flatMap((r) => r.latencies),
+      timedOut: rs.reduce((s, r) => s + r.timedOut, 0),
+      elapsedMs: rs.reduce((s, r) => s + r.elapsedMs, 0),
+      clientCpuMs: rs.reduce((s, r) => s + r.clientCpuMs, 0),
+      serverCpuMs: rs.reduce((s, r) => s + r.serverCpuMs, 0),
+    });
+    const mine = merged(sums.platform);
+    const base = merged(sums.bare);
+    const perSend = (r: typeof mine) => r.serverCpuMs / Math.max(1, r.latencies.length);
+    const clientPerSend = (r: typeof mine) => r.clientCpuMs / Math.max(1, r.latencies.length);
+    const lost = (r: typeof mine) => (r.timedOut ? `, ${r.timedOut} not delivered` : '');
+    const shape = `${o.members} members in conversations of 2, ${o.concurrency} in flight, ${mine.latencies.length} sends`;
+
+    const mineKnee = await knee(platformFleet, o);
+    const bareKnee = await knee(bareFleet, o);
+    return [
+      {
+        figure: `${LEAN_FIGURE} (${shape}${lost(mine)}; clients ${ms(clientPerSend(mine))} a send in ${o.clientProcesses} processes)`,
+        value: ms(perSend(mine)),
+        baseline: `bare: ${ms(perSend(base))}${lost(base)}`,
+        ratio: ratio(perSend(mine), perSend(base)),
+      },
+      {
+        figure: `Server: message.send → both members' ch.message, p50 (${shape})`,
+        value: ms(p(mine, 50)),
+        baseline: `bare p50: ${ms(p(base, 50))}`,
+        ratio: ratio(p(mine, 50), p(base, 50)),
+      },
+      {
+        figure: `Server: message.send per second (${shape})`,
+        value: `${completedRate(mine).toFixed(0)} /s`,
+        baseline: `bare: ${completedRate(base).toFixed(0)} /s`,
+        ratio: ratio(completedRate(mine), completedRate(base)),
+      },
+      {
+        figure: `Server: fan-out knee, deliveries per second before p99 passes ${o.kneeMs} ms, open loop in conversations of 2 (${mineKnee.steps.join('; ')})`,
+        value: `${mineKnee.rate * 2} /s`,
+        baseline: `bare: ${bareKnee.rate * 2} /s (${bareKnee.steps.join('; ')})`,
+        ratio: ratio(mineKnee.rate, bareKnee.rate),
+      },
+    ];
+  } finally {
+    for (const f of fleets) f.stop();
+    await bare.close();
+  }
+}
