@@ -1,6 +1,7 @@
 // One node beside a bare HTTP + Socket.IO + SQLite server doing the same insert and emit: CPU per
 // "message.send" (the process's CPU time: both servers live in this process, the clients in their own),
 // p50 and sends/s at the same sends in flight, and the fan-out knee of each in 2-member conversations.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Repository } from '../server/repository';
 import { hashToken, newToken } from '../server/security';
@@ -28,10 +29,10 @@ export const LEAN_DEFAULTS: LeanOptions = {
   sends: 2000,
   rounds: 2,
   concurrency: 16,
-  kneeRates: [250, 400, 600, 900, 1300, 1800, 2500, 3500],
+  kneeRates: [500, 1000, 1500, 2000, 3000, 4000, 5500, 7500],
   kneeSeconds: 3,
   kneeMs: 200,
-  clientProcesses: 3,
+  clientProcesses: 4,
   perCallTimeoutMs: 10_000,
 };
 
@@ -75,11 +76,21 @@ const cpuMs = () => {
   return (u.user + u.system) / 1000;
 };
 
+/** The main thread's own CPU time (Linux; NaN elsewhere): the process's also holds GC and pool threads. */
+const mainThreadMs = () => {
+  try {
+    return Number(readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return Number.NaN;
+  }
+};
+
 /** A phase with this process's CPU over it. */
 async function timed(fleet: ClientFleet, phase: Parameters<ClientFleet['run']>[0]) {
   const before = cpuMs();
+  const main = mainThreadMs();
   const result = await fleet.run(phase);
-  return { ...result, serverCpuMs: cpuMs() - before };
+  return { ...result, serverCpuMs: cpuMs() - before, mainThreadMs: mainThreadMs() - main };
 }
 
 /** The highest open-loop rate whose p99 stays within `limit`, and what each rate gave. */
@@ -129,22 +140,24 @@ export async function measureLean(
     const warm = { type: 'closed' as const, count: Math.min(200, o.sends), concurrency: o.concurrency };
     await platformFleet.run(warm);
     await bareFleet.run(warm);
-    const sums = { platform: [] as (PhaseResult & { serverCpuMs: number })[], bare: [] as (PhaseResult & { serverCpuMs: number })[] };
+    const sums = { platform: [] as (PhaseResult & { serverCpuMs: number; mainThreadMs: number })[], bare: [] as (PhaseResult & { serverCpuMs: number; mainThreadMs: number })[] };
     for (let round = 0; round < o.rounds; round++) {
       sums.platform.push(await timed(platformFleet, closed));
       sums.bare.push(await timed(bareFleet, closed));
     }
-    const merged = (rs: (PhaseResult & { serverCpuMs: number })[]) => ({
+    const merged = (rs: (PhaseResult & { serverCpuMs: number; mainThreadMs: number })[]) => ({
       latencies: rs.flatMap((r) => r.latencies),
       timedOut: rs.reduce((s, r) => s + r.timedOut, 0),
       elapsedMs: rs.reduce((s, r) => s + r.elapsedMs, 0),
       clientCpuMs: rs.reduce((s, r) => s + r.clientCpuMs, 0),
       serverCpuMs: rs.reduce((s, r) => s + r.serverCpuMs, 0),
+      mainThreadMs: rs.reduce((s, r) => s + r.mainThreadMs, 0),
     });
     const mine = merged(sums.platform);
     const base = merged(sums.bare);
     const perSend = (r: typeof mine) => r.serverCpuMs / Math.max(1, r.latencies.length);
     const clientPerSend = (r: typeof mine) => r.clientCpuMs / Math.max(1, r.latencies.length);
+    const mainPerSend = (r: typeof mine) => r.mainThreadMs / Math.max(1, r.latencies.length);
     const lost = (r: typeof mine) => (r.timedOut ? `, ${r.timedOut} not delivered` : '');
     const shape = `${o.members} members in conversations of 2, ${o.concurrency} in flight, ${mine.latencies.length} sends`;
 
@@ -156,6 +169,12 @@ export async function measureLean(
         value: ms(perSend(mine)),
         baseline: `bare: ${ms(perSend(base))}${lost(base)}`,
         ratio: ratio(perSend(mine), perSend(base)),
+      },
+      {
+        figure: `Server: of which the main thread's, per message.send (same sends)`,
+        value: ms(mainPerSend(mine)),
+        baseline: `bare: ${ms(mainPerSend(base))}`,
+        ratio: ratio(mainPerSend(mine), mainPerSend(base)),
       },
       {
         figure: `Server: message.send → both members' ch.message, p50 (${shape})`,

@@ -2,6 +2,7 @@
 // holds none of theirs. It signs its members' sockets in, then runs the phases it is told over IPC,
 // each send timed until every member of the conversation (all of them in this process) has its
 // "ch.message". Its own CPU time comes back with every phase, to show it was not the bottleneck.
+import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { io } from 'socket.io-client';
 import { authenticatedSocket, pool, within } from './load-common.mjs';
@@ -15,6 +16,31 @@ import { authenticatedSocket, pool, within } from './load-common.mjs';
  */
 
 const send = (message) => process.send(message);
+
+// node:http with kept-alive connections costs the clients far less CPU a call than fetch.
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+
+/** POSTs a JSON body; gives the parsed answer. */
+function post(url, headers, body, timeoutMs) {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) }, timeout: timeoutMs }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(text));
+        } catch (error) {
+          reject(error);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 /** @param {Job} job */
 async function start(job) {
@@ -55,19 +81,16 @@ async function start(job) {
     const platform = job.kind === 'platform';
     let id;
     try {
-      const response = await fetch(sender.sendOrigin + (platform ? '/api.json-rpc' : '/send'), {
-        method: 'POST',
-        headers: platform
-          ? { 'content-type': 'application/json', 'x-auth-token': sender.token }
-          : { 'content-type': 'application/json' },
-        body: JSON.stringify(
+      const reply = await post(
+        sender.sendOrigin + (platform ? '/api.json-rpc' : '/send'),
+        platform ? { 'content-type': 'application/json', 'x-auth-token': sender.token } : { 'content-type': 'application/json' },
+        JSON.stringify(
           platform
             ? { jsonrpc: '2.0', method: 'message.send', params: { conversation_id: sender.conversation, text: `load ${i}` }, id: i }
             : { conversation_id: sender.conversation, user_id: sender.id, text: `load ${i}` },
         ),
-        signal: AbortSignal.timeout(job.perCallTimeoutMs),
-      });
-      const reply = await response.json();
+        job.perCallTimeoutMs,
+      );
       id = platform ? reply.result?.message_id : reply.message_id;
     } catch {
       return null;
