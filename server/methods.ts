@@ -12,7 +12,7 @@ import type {
 } from '../contract/wire';
 import type { Clock } from './clock';
 import type { ListQuery, Repository, UserRow } from './repository';
-import { LimitReached, type Limits } from './limits';
+import { LimitReached, type LimitGate } from './limits';
 import {
   ERRORS,
   type Handler,
@@ -51,7 +51,7 @@ export interface MethodDeps {
   clock: Clock;
   notifier: Notifier;
   hasher: PasswordHasher;
-  limits: Limits;
+  limits: LimitGate;
   linkedin: LinkedInVerifier;
   sessionTtlMs: number;
   /** Sessions a member holds at once; the oldest end past it. */
@@ -211,7 +211,7 @@ export function createMethods(deps: MethodDeps): Methods {
         const password = text(p, 'password', { max: 1024 });
         const user = repo.userByEmail(email);
         const device = knownDevice(p, user);
-        const attempt = limits.signIn(
+        const attempt = await limits.signIn(
           `mail:${addressKey(email)}`,
           ctx.client,
           device === null ? undefined : hashToken(device),
@@ -226,7 +226,7 @@ export function createMethods(deps: MethodDeps): Methods {
             throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
           throw new RpcFault(ERRORS.PASSWORD_INVALID, 'Wrong e-mail or password');
         }
-        attempt.succeeded();
+        await attempt.succeeded();
         if (!user.is_active || user.suspended)
           throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
         return openSession(user, device);
@@ -240,7 +240,7 @@ export function createMethods(deps: MethodDeps): Methods {
         const linkedinId = text(p, 'linkedin_id', { max: 200 });
         const accessToken = text(p, 'access_token', { max: 2000 });
         const device = knownDevice(p, repo.userByLinkedin(linkedinId));
-        const attempt = limits.signIn(
+        const attempt = await limits.signIn(
           `linkedin:${linkedinId}`,
           ctx.client,
           device === null ? undefined : hashToken(device),
@@ -249,7 +249,7 @@ export function createMethods(deps: MethodDeps): Methods {
         if (!linkedinId || owner !== linkedinId)
           throw new RpcFault(ERRORS.LINKEDIN_UNCONFIRMED, 'LinkedIn did not confirm this sign-in');
         // LinkedIn vouched for the caller: what follows is no guess.
-        attempt.succeeded();
+        await attempt.succeeded();
         const user = repo.userByLinkedin(linkedinId);
         if (!user)
           throw new RpcFault(
@@ -270,9 +270,9 @@ export function createMethods(deps: MethodDeps): Methods {
     },
 
     'user.checkEmail': (p, ctx) =>
-      limited((): MailCheckRecord | null => {
+      limited(async (): Promise<MailCheckRecord | null> => {
         const email = text(p, 'email', { max: 320 });
-        limits.emailCheck(ctx.client);
+        await limits.emailCheck(ctx.client);
         const user = repo.userByEmail(email);
         if (!user) return null;
         return {
@@ -286,7 +286,7 @@ export function createMethods(deps: MethodDeps): Methods {
       }),
 
     'user.lostPassword': (p, ctx) =>
-      limited(() => {
+      limited(async (): Promise<true> => {
         const email = text(p, 'email', { max: 320 });
         const user = repo.userByEmail(email);
         // Asked from the member's own session or device, the mail counts against that alone: others
@@ -299,7 +299,7 @@ export function createMethods(deps: MethodDeps): Methods {
               ? `session:${ctx.sessionHash}`
               : undefined;
         // Counted for unknown addresses too, or the refusal would tell which ones are known.
-        limits.mail(addressKey(email), ctx.client, trusted);
+        await limits.mail(addressKey(email), ctx.client, trusted);
         if (user && !user.suspended) {
           const token = newToken();
           const link = `${deps.publicOrigin()}/site/password?token=${token}`;
