@@ -131,7 +131,12 @@ export async function measureLean(
         socketOrigin: kind === 'platform' ? origin : bare.origin,
         sendOrigin: kind === 'platform' ? origin : bare.origin,
       }));
-    const platformFleet = await ClientFleet.start('platform', of('platform'), o.clientProcesses, o.perCallTimeoutMs);
+    const platformFleet = await ClientFleet.start(
+      'platform',
+      of('platform'),
+      o.clientProcesses,
+      o.perCallTimeoutMs,
+    );
     fleets.push(platformFleet);
     const bareFleet = await ClientFleet.start('bare', of('bare'), o.clientProcesses, o.perCallTimeoutMs);
     fleets.push(bareFleet);
@@ -140,7 +145,10 @@ export async function measureLean(
     const warm = { type: 'closed' as const, count: Math.min(200, o.sends), concurrency: o.concurrency };
     await platformFleet.run(warm);
     await bareFleet.run(warm);
-    const sums = { platform: [] as (PhaseResult & { serverCpuMs: number; mainThreadMs: number })[], bare: [] as (PhaseResult & { serverCpuMs: number; mainThreadMs: number })[] };
+    const sums = {
+      platform: [] as (PhaseResult & { serverCpuMs: number; mainThreadMs: number })[],
+      bare: [] as (PhaseResult & { serverCpuMs: number; mainThreadMs: number })[],
+    };
     for (let round = 0; round < o.rounds; round++) {
       sums.platform.push(await timed(platformFleet, closed));
       sums.bare.push(await timed(bareFleet, closed));

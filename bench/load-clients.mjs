@@ -23,19 +23,28 @@ const agent = new Agent({ keepAlive: true, maxSockets: 256 });
 /** POSTs a JSON body; gives the parsed answer. */
 function post(url, headers, body, timeoutMs) {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(body) }, timeout: timeoutMs }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(text));
-        } catch (error) {
-          reject(error);
-        }
-      });
-      res.on('error', reject);
-    });
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { ...headers, 'content-length': Buffer.byteLength(body) },
+        timeout: timeoutMs,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(text));
+          } catch (error) {
+            reject(error);
+          }
+        });
+        res.on('error', reject);
+      },
+    );
     req.on('timeout', () => req.destroy(new Error('timed out')));
     req.on('error', reject);
     req.end(body);
@@ -46,10 +55,20 @@ function post(url, headers, body, timeoutMs) {
 async function start(job) {
   const sockets = [];
   for (const m of job.members) {
-    if (job.kind === 'platform') sockets.push(await authenticatedSocket(m.socketOrigin, m, job.perCallTimeoutMs));
+    if (job.kind === 'platform')
+      sockets.push(await authenticatedSocket(m.socketOrigin, m, job.perCallTimeoutMs));
     else {
-      const socket = io(m.socketOrigin, { transports: ['websocket'], reconnection: false, forceNew: true, auth: { id: m.id } });
-      await within(new Promise((ok) => socket.once('authenticated', ok)), job.perCallTimeoutMs, `no bare socket for ${m.id}`);
+      const socket = io(m.socketOrigin, {
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+        auth: { id: m.id },
+      });
+      await within(
+        new Promise((ok) => socket.once('authenticated', ok)),
+        job.perCallTimeoutMs,
+        `no bare socket for ${m.id}`,
+      );
       sockets.push(socket);
     }
   }
@@ -69,7 +88,8 @@ async function start(job) {
     }),
   );
   const conversations = new Map();
-  for (const m of job.members) (conversations.get(m.conversation) ?? conversations.set(m.conversation, []).get(m.conversation)).push(m);
+  for (const m of job.members)
+    (conversations.get(m.conversation) ?? conversations.set(m.conversation, []).get(m.conversation)).push(m);
   const groups = [...conversations.values()];
 
   let n = 0;
@@ -83,10 +103,17 @@ async function start(job) {
     try {
       const reply = await post(
         sender.sendOrigin + (platform ? '/api.json-rpc' : '/send'),
-        platform ? { 'content-type': 'application/json', 'x-auth-token': sender.token } : { 'content-type': 'application/json' },
+        platform
+          ? { 'content-type': 'application/json', 'x-auth-token': sender.token }
+          : { 'content-type': 'application/json' },
         JSON.stringify(
           platform
-            ? { jsonrpc: '2.0', method: 'message.send', params: { conversation_id: sender.conversation, text: `load ${i}` }, id: i }
+            ? {
+                jsonrpc: '2.0',
+                method: 'message.send',
+                params: { conversation_id: sender.conversation, text: `load ${i}` },
+                id: i,
+              }
             : { conversation_id: sender.conversation, user_id: sender.id, text: `load ${i}` },
         ),
         job.perCallTimeoutMs,
@@ -124,7 +151,8 @@ async function start(job) {
           runs.push(one(start + (planned * 1000) / rate));
           planned++;
         }
-        if (planned < total) setTimeout(tick, Math.max(0, start + (planned * 1000) / rate - performance.now()));
+        if (planned < total)
+          setTimeout(tick, Math.max(0, start + (planned * 1000) / rate - performance.now()));
         else done();
       };
       tick();
@@ -143,12 +171,23 @@ async function start(job) {
     const cpu = process.cpuUsage();
     const result =
       phase.type === 'closed'
-        ? await pool(phase.count, phase.concurrency, performance.now() + job.perCallTimeoutMs * 10, () => one())
+        ? await pool(phase.count, phase.concurrency, performance.now() + job.perCallTimeoutMs * 10, () =>
+            one(),
+          )
         : await paced(phase.rate, phase.seconds);
     const used = process.cpuUsage(cpu);
-    send({ result: { latencies: result.latencies, timedOut: result.timedOut, elapsedMs: result.elapsedMs, cpuMs: (used.user + used.system) / 1000 } });
+    send({
+      result: {
+        latencies: result.latencies,
+        timedOut: result.timedOut,
+        elapsedMs: result.elapsedMs,
+        cpuMs: (used.user + used.system) / 1000,
+      },
+    });
   });
   send({ ready: true });
 }
 
-process.once('message', (job) => start(job).catch((error) => send({ error: error instanceof Error ? error.message : String(error) })));
+process.once('message', (job) =>
+  start(job).catch((error) => send({ error: error instanceof Error ? error.message : String(error) })),
+);

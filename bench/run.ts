@@ -80,7 +80,15 @@ export const QUICK: Required<
   memory: { sockets: 20, watched: 600, members: 1, timeLimitMs: 10_000 },
   keys: { sockets: 20, rate: 20, seconds: 1, clientTimeoutMs: 1000, tries: 3, timeLimitMs: 10_000 },
   growth: { small: 20, large: 200, calls: 3 },
-  lean: { members: 4, sends: 6, rounds: 1, concurrency: 2, kneeRates: [20], kneeSeconds: 0.5, clientProcesses: 1 },
+  lean: {
+    members: 4,
+    sends: 6,
+    rounds: 1,
+    concurrency: 2,
+    kneeRates: [20],
+    kneeSeconds: 0.5,
+    clientProcesses: 1,
+  },
   server: {
     sockets: 5,
     messages: 3,

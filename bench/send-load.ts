@@ -17,8 +17,7 @@ export interface FleetMember {
 }
 
 export type Phase =
-  | { type: 'closed'; count: number; concurrency: number }
-  | { type: 'paced'; rate: number; seconds: number };
+  { type: 'closed'; count: number; concurrency: number } | { type: 'paced'; rate: number; seconds: number };
 
 export interface PhaseResult {
   latencies: number[];
@@ -56,7 +55,9 @@ export class ClientFleet {
       return members.filter((m) => mine.has(m.conversation));
     });
     const children = shares.map(() =>
-      fork(new URL('./load-clients.mjs', import.meta.url), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+      fork(new URL('./load-clients.mjs', import.meta.url), [], {
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      }),
     );
     const fleet = new ClientFleet(children);
     try {

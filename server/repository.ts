@@ -34,7 +34,7 @@ export class Repository {
   private readonly deliveryStore: DeliveryStore;
   private readonly documentStore: DocumentStore;
   private readonly tableReader: TableReader;
-  /** The member of each session token, read once; every way a session ends here tells it. */
+  /** The member of each session token, read once; every way a session ends here forgets it. */
   readonly sessions: SessionCache;
 
   constructor(
@@ -122,7 +122,7 @@ export class Repository {
       this.setPassword(userId, passwordHash);
       return this.memberStore.revokeSessions(userId);
     });
-    this.sessions.ended({ userId });
+    this.sessions.forget({ userId });
     return ended;
   }
 
@@ -142,7 +142,7 @@ export class Repository {
   /** Inside a caller's transaction the ended sessions are forgotten before its commit: sound on one connection. */
   trimSessions(userId: number, keep: number): string[] {
     const ended = this.memberStore.trimSessions(userId, keep);
-    if (ended.length) this.sessions.ended({ tokenHashes: ended });
+    for (const tokenHash of ended) this.sessions.forget({ tokenHash });
     return ended;
   }
 
@@ -175,13 +175,13 @@ export class Repository {
   /** Ends one session, named by its token's hash. */
   revokeSession(tokenHash: string): boolean {
     const ended = this.memberStore.revokeSession(tokenHash);
-    this.sessions.ended({ tokenHashes: [tokenHash] });
+    this.sessions.forget({ tokenHash });
     return ended;
   }
 
   revokeSessions(userId: number): number {
     const ended = this.memberStore.revokeSessions(userId);
-    this.sessions.ended({ userId });
+    this.sessions.forget({ userId });
     return ended;
   }
 

@@ -1,10 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createApplication, silentLogger, type Application } from './app';
+import { localBus } from './bus';
 import { openDatabase } from './database';
 import { Repository } from './repository';
-import { SessionCache, type EndedSessions, type SessionEntry } from './session-cache';
+import { hashToken, TEST_COST } from './security';
+import { SessionCache, type SessionEntry } from './session-cache';
+import { rpcClient, type RpcClient } from './testing';
 
 const AT = '2026-01-01T00:00:00.000Z';
 const NOW = Date.parse(AT);
@@ -67,73 +72,88 @@ describe('the session cache', () => {
 });
 
 describe('sessions kept by the repository', () => {
-  const dirs: string[] = [];
-  afterEach(() => {
-    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-  });
-
-  /** Two nodes on one store; the first has member 1 with sessions s1 and s2, member 2 with s3. */
-  function nodes() {
-    const dir = mkdtempSync(join(tmpdir(), 'session-cache-'));
-    dirs.push(dir);
-    const file = join(dir, 'orvo.sqlite');
-    const [one, two] = [new Repository(openDatabase(file)), new Repository(openDatabase(file))];
+  /** Member 1 with sessions s1 and s2, member 2 with s3. */
+  function store() {
+    const repo = new Repository(openDatabase(':memory:'));
     for (const id of [1, 2])
-      one.addUser({ id, email: `m${id}@orvo.example`, firstname: 'M', lastname: `${id}`, created_date: AT });
-    one.addSession(1, 's1', 'w1', AT, NOW + HOUR);
-    one.addSession(1, 's2', 'w2', AT, NOW + HOUR);
-    one.addSession(2, 's3', 'w3', AT, NOW + HOUR);
-    return { one, two, close: () => [one, two].forEach((r) => r.close()) };
+      repo.addUser({ id, email: `m${id}@orvo.example`, firstname: 'M', lastname: `${id}`, created_date: AT });
+    repo.addSession(1, 's1', 'w1', AT, NOW + HOUR);
+    repo.addSession(1, 's2', 'w2', AT, NOW + HOUR);
+    repo.addSession(2, 's3', 'w3', AT, NOW + HOUR);
+    return repo;
   }
+  const users = (r: Repository, now = NOW) => ['s1', 's2', 's3'].map((s) => r.sessionUser(s, now));
 
-  it.each<[string, (repo: Repository) => void, string[]]>([
-    ['signing out', (r) => r.revokeSession('s1'), ['s1']],
-    ['a password reset', (r) => r.resetPassword(1, 'new-hash'), ['s1', 's2']],
-    ['every session of the member ended', (r) => r.revokeSessions(1), ['s1', 's2']],
-    ['the oldest past the kept number', (r) => r.trimSessions(1, 1), ['s1']],
-  ])('%s ends kept sessions at once, on this node and on a node told through the bus', (_, end, gone) => {
-    const { one, two, close } = nodes();
-    try {
-      // The bus carries what it is given as JSON.
-      one.sessions.onEnded((ended: EndedSessions) =>
-        two.sessions.forget(JSON.parse(JSON.stringify(ended)) as EndedSessions),
-      );
-      const users = (r: Repository) => ['s1', 's2', 's3'].map((s) => r.sessionUser(s, NOW));
-      expect(users(one)).toEqual([1, 1, 2]);
-      expect(users(two)).toEqual([1, 1, 2]);
-      end(one);
-      const expected = ['s1', 's2', 's3'].map((s, i) => (gone.includes(s) ? null : [1, 1, 2][i]));
-      expect(users(one)).toEqual(expected);
-      expect(users(two)).toEqual(expected);
-    } finally {
-      close();
-    }
+  it.each<[string, (repo: Repository) => void, (number | null)[]]>([
+    ['signing out', (r) => r.revokeSession('s1'), [null, 1, 2]],
+    ['a password reset', (r) => r.resetPassword(1, 'new-hash'), [null, null, 2]],
+    ['every session of the member ended', (r) => r.revokeSessions(1), [null, null, 2]],
+    ['the oldest past the kept number', (r) => r.trimSessions(1, 1), [null, 1, 2]],
+    ['a wipe', (r) => r.wipe(), [null, null, null]],
+  ])('%s ends kept sessions at once', (_, end, after) => {
+    const repo = store();
+    expect(users(repo)).toEqual([1, 1, 2]);
+    end(repo);
+    expect(users(repo)).toEqual(after);
+    repo.close();
   });
 
-  it('answers a kept session from memory: the second call does not reach the store', () => {
-    const { one, close } = nodes();
-    try {
-      expect(one.sessionUser('s3', NOW)).toBe(2);
-      // Behind the repository's back, so that only a lookup in the store could see it.
-      const db = openDatabase(join(dirs[0], 'orvo.sqlite'));
-      db.prepare('DELETE FROM sessions').run();
-      db.close();
-      expect(one.sessionUser('s3', NOW)).toBe(2);
-      expect(one.sessionUser('s1', NOW)).toBeNull();
-      expect(one.sessionUser('s3', NOW + HOUR)).toBeNull();
-    } finally {
-      close();
+  it('ends a kept session when the clock reaches its expiry', () => {
+    const repo = store();
+    expect(users(repo)).toEqual([1, 1, 2]);
+    expect(users(repo, NOW + HOUR - 1)).toEqual([1, 1, 2]);
+    expect(users(repo, NOW + HOUR)).toEqual([null, null, null]);
+    repo.close();
+  });
+});
+
+describe('two nodes on one store and one bus', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'session-cache-'));
+  const bus = localBus();
+  const token = 'token-of-member-1';
+  let nodes: { app: Application; repo: Repository; rpc: RpcClient }[] = [];
+
+  beforeEach(async () => {
+    const file = join(dir, `${Date.now()}-${Math.random()}.sqlite`);
+    nodes = await Promise.all(
+      [0, 1].map(async () => {
+        const repo = new Repository(openDatabase(file));
+        const app = createApplication({
+          repository: repo,
+          bus,
+          staticDir: null,
+          options: { testHooks: true, passwordCost: TEST_COST, logger: silentLogger },
+        });
+        await new Promise<void>((ok) => app.httpServer.listen(0, '127.0.0.1', ok));
+        const { port } = app.httpServer.address() as AddressInfo;
+        return { app, repo, rpc: rpcClient(`http://127.0.0.1:${port}`) };
+      }),
+    );
+    nodes[0].repo.addUser({
+      id: 1,
+      email: 'm1@orvo.example',
+      firstname: 'M',
+      lastname: '1',
+      created_date: AT,
+    });
+    nodes[0].repo.addSession(1, hashToken(token), hashToken('ws'), AT, Date.now() + HOUR);
+  });
+  afterEach(async () => {
+    for (const { app, repo } of nodes) {
+      await app.close();
+      repo.close();
     }
   });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('forgets every session on a wipe', () => {
-    const { one, close } = nodes();
-    try {
-      expect(one.sessionUser('s1', NOW)).toBe(1);
-      one.wipe();
-      expect(one.sessionUser('s1', NOW)).toBeNull();
-    } finally {
-      close();
-    }
+  it.each<[string, (node: (typeof nodes)[number]) => Promise<unknown>]>([
+    ['signing out', (n) => n.rpc.result('user.logout', {}, token)],
+    ['every session of the member ending', async (n) => n.app.hooks!.revokeSessions(1)],
+  ])('%s on one node refuses the session on the other at once, though it kept it', async (_, end) => {
+    const [one, two] = nodes;
+    for (const n of nodes) expect(await n.rpc.call('user.get', { id: [1] }, token)).toHaveProperty('result');
+    await end(one);
+    for (const n of [two, one])
+      expect(await n.rpc.call('user.get', { id: [1] }, token)).toMatchObject({ error: { code: -32027 } });
   });
 });

@@ -8,8 +8,8 @@ export interface SessionEntry {
 /** Where sessions are looked up on a miss: the store, by the session token's hash. */
 export type SessionSource = (tokenHash: string, now: number) => SessionEntry | null;
 
-/** Sessions that ended: some by their token's hash, or every session of a member. */
-export type EndedSessions = { tokenHashes: readonly string[] } | { userId: number };
+/** A session that ended, by its token's hash, or every session of a member (the bus's shape). */
+export type EndedSessions = { tokenHash: string } | { userId: number };
 
 export const SESSION_CACHE_SIZE = 10_000;
 
@@ -18,14 +18,13 @@ export const SESSION_CACHE_SIZE = 10_000;
  * or is ended. Only live sessions are kept (unknown tokens would let anyone fill it), at most `size` of
  * them, the least recently used going first.
  *
- * Whoever ends sessions in the store tells `ended` after the store has them gone; other nodes are told
- * through `onEnded`'s listeners and call `forget` with what they hear.
+ * Whoever ends sessions in the store calls `forget` once the store has them gone; on the other nodes
+ * the bus's session ends call it.
  */
 export class SessionCache {
   private readonly byHash = new Map<string, SessionEntry>();
   /** Grows with every forgetting: a lookup that straddles one does not keep what it read. */
   private epoch = 0;
-  private readonly listeners = new Set<(ended: EndedSessions) => void>();
 
   constructor(
     private readonly source: SessionSource,
@@ -55,30 +54,17 @@ export class SessionCache {
     return found.userId;
   }
 
-  /** Sessions that this node ended in the store: forgotten here, and told to the listeners. */
-  ended(ended: EndedSessions): void {
-    this.forget(ended);
-    for (const listener of this.listeners) listener(ended);
-  }
-
-  /** Sessions ended elsewhere (another node): forgotten here only. */
   forget(ended: EndedSessions): void {
     this.epoch++;
     if ('userId' in ended) {
       for (const [hash, entry] of this.byHash) if (entry.userId === ended.userId) this.byHash.delete(hash);
-    } else for (const hash of ended.tokenHashes) this.byHash.delete(hash);
+    } else this.byHash.delete(ended.tokenHash);
   }
 
   /** Everything, as after a wipe of the store. */
   clear(): void {
     this.epoch++;
     this.byHash.clear();
-  }
-
-  /** Hears every `ended`; gives the function that stops it. */
-  onEnded(listener: (ended: EndedSessions) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   get count(): number {
