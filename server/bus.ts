@@ -292,6 +292,9 @@ class RedisStates implements SharedStates {
   }
 }
 
+/** The address without its credentials, for messages. */
+export const shownUrl = (url: string) => url.replace(/\/\/[^@/]*@/, '//');
+
 /** A refusal to start that says what to do. */
 export class BusError extends Error {}
 
@@ -315,7 +318,7 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
     } catch (error) {
       client.disconnect();
       throw new BusError(
-        `the bus at ${url} cannot be reached (${error instanceof Error ? error.message : String(error)})`,
+        `the bus at ${shownUrl(url)} cannot be reached (${error instanceof Error ? error.message : String(error)})`,
       );
     }
     return client;

@@ -1,7 +1,9 @@
 // npm start / npm run seed: runs the local platform.
 //   tsx server/cli.ts [--port 8100] [--data ./data] [--static www-local] [--seed-only] [--reseed]
+//     [--bus redis://host:6379] (or ORVO_BUS): one of several nodes sharing the data and the bus
 import { parseArgs } from 'node:util';
 import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS } from './demo-accounts';
+import { shownUrl } from './bus';
 import { StoreError } from './database';
 import { DATA_FILE, lockDataFolder, prepareStore, startPlatform } from './main';
 import { systemClock } from './clock';
@@ -15,6 +17,7 @@ const { values } = parseArgs({
     'seed-only': { type: 'boolean', default: false },
     reseed: { type: 'boolean', default: false },
     host: { type: 'string', default: '127.0.0.1' },
+    bus: { type: 'string', default: process.env['ORVO_BUS'] || undefined },
   },
 });
 
@@ -85,10 +88,11 @@ async function serve(): Promise<void> {
     data: values.data,
     staticDir: values.static,
     reseed: values.reseed,
+    bus: values.bus,
   });
   const shown = values.host === '127.0.0.1' || values.host === '::1' ? 'localhost' : values.host;
   console.log(`\nOrvo local platform ready in ${Date.now() - started} ms: http://${shown}:${platform.port}/`);
-  console.log(`Data: ${values.data}/${DATA_FILE}\n`);
+  console.log(`Data: ${values.data}/${DATA_FILE}${values.bus ? `, bus: ${shownUrl(values.bus)}` : ''}\n`);
   printDemoSignIns();
   console.log('\nCtrl-C stops.');
   let stopping = false;

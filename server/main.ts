@@ -10,6 +10,7 @@ import {
   type Logger,
   type TestHooks,
 } from './app';
+import { BusError, redisBus, type ClusterBus } from './bus';
 import { systemClock, type Clock } from './clock';
 import { diskFullRefusal, openDatabase, StoreError, storeRefusal, type Db } from './database';
 import { LINKEDIN_ACCOUNTS } from './demo-accounts';
@@ -40,6 +41,11 @@ export interface PlatformOptions {
   app?: Partial<AppOptions>;
   sessionTtlMs?: number;
   limits?: Partial<LimitSettings>;
+  /**
+   * The bus shared with the other nodes of one platform (redis://…). With it, the node takes no lock on
+   * the data folder, which the nodes share, and neither seeds nor wipes it: that is done before.
+   */
+  bus?: string;
 }
 
 export interface Platform {
@@ -125,6 +131,18 @@ export function prepareStore(
   return repository;
 }
 
+/** The store the nodes share, as it is: an empty one was not seeded before the nodes started. */
+function openShared(data: string): Repository {
+  const repository = new Repository(openStore(data));
+  if (repository.isEmpty()) {
+    repository.close();
+    throw new StoreError(
+      `${join(data, DATA_FILE)} holds no data: seed it first (npm run seed -- --data ${data})`,
+    );
+  }
+  return repository;
+}
+
 const linkedinAccounts = (repo: Repository) => (): LinkedInAccount[] => [
   ...repo.linkedinMembers(),
   LINKEDIN_ACCOUNTS.unlinked,
@@ -137,14 +155,33 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   const passwordCost = options.passwordCost ?? (options.test ? TEST_COST : PRODUCTION_COST);
   const host = options.host ?? '127.0.0.1';
   const staticDir = options.staticDir === undefined ? resolve('www-local') : options.staticDir;
+  const shared = options.bus !== undefined;
+  if (shared && (options.reseed || data === ':memory:'))
+    throw new StoreError(
+      'a node with a bus uses the store the nodes share: seed it before, not with --reseed',
+    );
   // Taken before the store is looked at: two first starts at once would both seed it.
-  const lock = data === ':memory:' ? null : lockDataFolder(data);
+  const lock = data === ':memory:' || shared ? null : lockDataFolder(data);
   let repository: Repository;
   try {
-    repository = prepareStore(data, { reseed: options.reseed, passwordCost, clock });
+    repository = shared
+      ? openShared(data)
+      : prepareStore(data, { reseed: options.reseed, passwordCost, clock });
   } catch (error) {
     lock?.release();
     throw error;
+  }
+  let bus: ClusterBus | undefined;
+  try {
+    bus =
+      options.bus === undefined
+        ? undefined
+        : await redisBus(options.bus, {
+            onError: (e) => (options.logger ?? consoleLogger).error(`Bus: ${e.message}`),
+          });
+  } catch (error) {
+    repository.close();
+    throw error instanceof BusError ? new StoreError(error.message) : error;
   }
   let port = options.port ?? 8100;
 
@@ -152,6 +189,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     createApplication({
       repository,
       clock,
+      bus,
       staticDir,
       options: {
         testHooks: options.test,
@@ -181,6 +219,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     port = await listen(app, port);
   } catch (error) {
     await app.close();
+    await bus?.close();
     repository.close();
     lock?.release();
     throw error;
@@ -206,13 +245,14 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
       await app.close();
       if (data !== ':memory:') {
         repository.close();
-        repository = prepareStore(data, { passwordCost, clock });
+        repository = shared ? openShared(data) : prepareStore(data, { passwordCost, clock });
       }
       app = build();
       port = await listen(app, port);
     },
     async stop() {
       await app.close();
+      await bus?.close();
       repository.close();
       lock?.release();
     },
