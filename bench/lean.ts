@@ -4,10 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Repository } from '../server/repository';
-import { hashToken, newToken } from '../server/security';
 import { startBareServer } from './bare-server';
 import { ms, ratio, type Row } from './report';
-import { ClientFleet, completedRate, p, type FleetMember, type PhaseResult } from './send-load';
+import { addLoadMembers, ClientFleet, completedRate, p, type FleetMember, type PhaseResult } from './send-load';
 
 export interface LeanOptions {
   /** Members, in conversations of two. */
@@ -37,39 +36,6 @@ export const LEAN_DEFAULTS: LeanOptions = {
 };
 
 export const LEAN_FIGURE = 'Server: CPU per message.send beside a bare HTTP + Socket.IO + SQLite server';
-
-/** Members of the bench's own with a live session each, in conversations of two. */
-export function addLoadMembers(
-  repository: Repository,
-  count: number,
-  size: number,
-): { id: number; token: string; wstoken: string; conversation: number; members: number[] }[] {
-  const run = Date.now().toString(36);
-  const now = new Date().toISOString();
-  const out = [];
-  let group: number[] = [];
-  const pending: { id: number; token: string; wstoken: string }[] = [];
-  repository.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const id = repository.addUser({
-        email: `send.${run}.${i}@bench.test`,
-        firstname: 'Send',
-        lastname: `Member ${i}`,
-        created_date: now,
-      });
-      const token = newToken();
-      const wstoken = newToken();
-      repository.addSession(id, hashToken(token), hashToken(wstoken), now, Date.now() + 24 * 3600_000);
-      pending.push({ id, token, wstoken });
-    }
-  });
-  for (let i = 0; i < pending.length; i += size) {
-    group = pending.slice(i, i + size).map((m) => m.id);
-    const conversation = repository.addConversation(2, null, group, now);
-    for (const m of pending.slice(i, i + size)) out.push({ ...m, conversation, members: group });
-  }
-  return out;
-}
 
 const cpuMs = () => {
   const u = process.cpuUsage();

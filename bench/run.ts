@@ -14,6 +14,7 @@ import { measureArrivals } from './arrivals';
 import { ENGINE_FIGURE, measureEngines } from './engines';
 import { measureExchanges } from './exchanges';
 import { measureLatency } from './latency';
+import { measureNodes, NODES_FIGURE, type NodesOptions } from './nodes';
 import { LEAN_FIGURE, measureLean, type LeanOptions } from './lean';
 import { measureListGrowth, type GrowthOptions } from './list-growth';
 import { measureLongConversation } from './long-conversation';
@@ -39,6 +40,7 @@ export const MEASUREMENTS = [
   'open',
   'server',
   'lean',
+  'nodes',
   'storm',
   'flood',
   'memory',
@@ -51,6 +53,7 @@ export interface BenchOptions {
   only?: readonly Measurement[];
   server?: Partial<ServerBenchOptions>;
   lean?: Partial<LeanOptions>;
+  nodes?: Partial<NodesOptions>;
   browser?: Partial<BrowserBenchOptions>;
   storm?: Partial<StormOptions>;
   flood?: Partial<FloodOptions>;
@@ -73,13 +76,25 @@ export interface BenchResult {
 
 /** Tiny counts: every path runs once or twice, in well under a minute. */
 export const QUICK: Required<
-  Pick<BenchOptions, 'server' | 'lean' | 'browser' | 'storm' | 'flood' | 'memory' | 'keys' | 'growth'>
+  Pick<
+    BenchOptions,
+    'server' | 'lean' | 'nodes' | 'browser' | 'storm' | 'flood' | 'memory' | 'keys' | 'growth'
+  >
 > = {
   storm: { clients: 2, signIns: 3, cost: TEST_COST, idleSamples: 5, timeLimitMs: 10_000 },
   flood: { addresses: 3, hashes: 30, samples: 2, cost: TEST_COST, timeLimitMs: 10_000 },
   memory: { sockets: 20, watched: 600, members: 1, timeLimitMs: 10_000 },
   keys: { sockets: 20, rate: 20, seconds: 1, clientTimeoutMs: 1000, tries: 3, timeLimitMs: 10_000 },
   growth: { small: 20, large: 200, calls: 3 },
+  nodes: {
+    nodeCounts: [1, 2],
+    members: 12,
+    groupSize: 4,
+    rates: [10],
+    beyond: [],
+    seconds: 0.5,
+    clientProcesses: 1,
+  },
   lean: {
     members: 4,
     sends: 6,
@@ -119,6 +134,7 @@ const root = resolve(import.meta.dirname, '..');
 const SERVER_ONLY: ReadonlySet<Measurement> = new Set([
   'server',
   'lean',
+  'nodes',
   'storm',
   'flood',
   'memory',
@@ -209,6 +225,7 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
     await serverStep('lean', LEAN_FIGURE, () =>
       measureLean(platform!.repository, platform!.origin, data, options.lean),
     );
+    await serverStep('nodes', NODES_FIGURE, () => measureNodes(options.nodes, log));
     await serverStep('storm', 'Server: GET of a plain page during a sign-in storm', () =>
       measureSignInStorm(platform!, options.storm),
     );

@@ -2,6 +2,8 @@
 // conversations so that it sees every delivery of its own sends. The servers' CPU is then their own
 // process's, and the clients' CPU comes back beside it.
 import { fork, type ChildProcess } from 'node:child_process';
+import type { Repository } from '../server/repository';
+import { hashToken, newToken } from '../server/security';
 import { percentile } from './report';
 
 export interface FleetMember {
@@ -38,6 +40,39 @@ export const completedRate = (r: PhaseResult): number =>
   r.elapsedMs > 0 ? (r.latencies.length / r.elapsedMs) * 1000 : Number.NaN;
 
 export const p = (r: PhaseResult, q: number): number => percentile(r.latencies, q);
+
+/** Members of the bench's own with a live session each, in conversations of `size`. */
+export function addLoadMembers(
+  repository: Repository,
+  count: number,
+  size: number,
+): { id: number; token: string; wstoken: string; conversation: number; members: number[] }[] {
+  const run = Date.now().toString(36);
+  const now = new Date().toISOString();
+  const out = [];
+  let group: number[] = [];
+  const pending: { id: number; token: string; wstoken: string }[] = [];
+  repository.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const id = repository.addUser({
+        email: `send.${run}.${i}@bench.test`,
+        firstname: 'Send',
+        lastname: `Member ${i}`,
+        created_date: now,
+      });
+      const token = newToken();
+      const wstoken = newToken();
+      repository.addSession(id, hashToken(token), hashToken(wstoken), now, Date.now() + 24 * 3600_000);
+      pending.push({ id, token, wstoken });
+    }
+  });
+  for (let i = 0; i < pending.length; i += size) {
+    group = pending.slice(i, i + size).map((m) => m.id);
+    const conversation = repository.addConversation(2, null, group, now);
+    for (const m of pending.slice(i, i + size)) out.push({ ...m, conversation, members: group });
+  }
+  return out;
+}
 
 export class ClientFleet {
   private constructor(private readonly children: ChildProcess[]) {}
