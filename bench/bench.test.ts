@@ -18,7 +18,7 @@ describe('npm run bench, server part, tiny counts', () => {
         log: () => undefined,
       });
 
-      const [lean, nodes] = [result.rows.splice(4, 5), result.rows.splice(4, 3)];
+      const [lean, nodes] = [result.rows.splice(4, 5), result.rows.splice(4, 4)];
       expect(lean.map((r) => r.figure)).toEqual([
         expect.stringMatching(
           /^Server: CPU per message\.send beside a bare HTTP \+ Socket\.IO \+ SQLite server \(4 members .*, 6 sends;/,
@@ -33,8 +33,12 @@ describe('npm run bench, server part, tiny counts', () => {
           /^Nodes: 1 at 10 messages\/s, p99 .*\d+ deliveries\/s; nodes' CPU [\d.]+ ms a message/,
         ),
         expect.stringMatching(/^Nodes: 2 at 10 messages\/s, p99 /),
-        expect.stringMatching(/^Nodes: the highest rate .* 2 nodes beside 1/),
+        expect.stringMatching(
+          /^Nodes: the highest rate .* 2 nodes beside 1 .*clients at \d+ % of their 1 cores/,
+        ),
+        expect.stringMatching(/^Nodes: one node on PostgreSQL beside one on SQLite/),
       ]);
+      nodes.pop();
       for (const row of [...lean, ...nodes]) {
         expect(row.figure).not.toMatch(/not delivered/);
         expect(row.value).toMatch(/^\d+(\.\d+)? (ms|\/s)$/);

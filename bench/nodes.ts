@@ -29,10 +29,10 @@ export const NODES_DEFAULTS: NodesOptions = {
   members: 2000,
   groupSize: 100,
   rates: [25, 50, 100],
-  beyond: [150, 200, 300, 400, 600, 800, 1200],
+  beyond: [150, 200, 300, 400, 600, 800, 1200, 1600],
   seconds: 5,
   p99Ms: 200,
-  clientProcesses: 6,
+  clientProcesses: 8,
   perCallTimeoutMs: 10_000,
 };
 
@@ -171,12 +171,22 @@ export async function measureNodes(
     const high = highest(byCount.get(n));
     if (typeof byCount.get(n) === 'string') continue;
     const tried = (byCount.get(n) as Step[]).map((s) => s.rate).join(', ');
+    const load = high
+      ? `; clients at ${((100 * high.result.clientCpuMs) / (high.result.elapsedMs * o.clientProcesses)).toFixed(0)} % of their ${o.clientProcesses} cores there`
+      : '';
     rows.push({
-      figure: `Nodes: the highest rate of messages/s delivered in full with p99 ≤ ${o.p99Ms} ms, ${n} nodes beside ${first} (rates tried: ${tried})`,
+      figure: `Nodes: the highest rate of messages/s delivered in full with p99 ≤ ${o.p99Ms} ms, ${n} nodes beside ${first} (rates tried: ${tried}${load})`,
       value: `${high?.rate ?? 0} /s`,
       baseline: `${first} node(s): ${baseHigh?.rate ?? 0} /s`,
       ratio: ratio(high?.rate ?? 0, baseHigh?.rate ?? 0),
     });
   }
+  // The nodes run on the store the launcher gives them, an SQLite file they share.
+  rows.push(
+    unavailable(
+      'Nodes: one node on PostgreSQL beside one on SQLite',
+      'the platform has no PostgreSQL store in this tree yet',
+    ),
+  );
   return rows;
 }
