@@ -1,20 +1,41 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
+/** The platform's tests that go through its storage, run once more with PostgreSQL as the store. */
+const STORAGE_SUITE = ['server/test-services/**/*.test.ts'];
+
 // Plain Vitest: services, models, paginators, pipes and the local platform (no Angular compiler needed).
 // Screens, components and directives run under `ng test`, which ignores this file.
 export default defineConfig({
   test: {
-    include: [
-      'src/providers/**/*.test.ts',
-      'src/platform/**/*.test.ts',
-      'src/pipes/**/*.test.ts',
-      'src/const/**/*.test.ts',
-      'server/**/*.test.ts',
-      'bench/**/*.test.ts',
-    ],
-    exclude: [...configDefaults.exclude, 'src/**/*.directive.test.ts'],
     environment: 'node',
     globals: true,
     testTimeout: 20000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: [
+            'src/providers/**/*.test.ts',
+            'src/platform/**/*.test.ts',
+            'src/pipes/**/*.test.ts',
+            'src/const/**/*.test.ts',
+            'server/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
+          exclude: [...configDefaults.exclude, 'src/**/*.directive.test.ts', 'server/test-services/**'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: STORAGE_SUITE,
+          env: { ORVO_TEST_ENGINE: 'postgres' },
+          // One PostgreSQL server for the run, started and stopped by the tests themselves.
+          globalSetup: ['server/test-services/global-setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -127,11 +127,32 @@ describe('two nodes on one bus', () => {
     expect(statuses[1]).toEqual({ disconnected: [alice.id] });
   });
 
-  it('ends a session signed out on one node on the other at once', async () => {
+  /** A password reset through the mailed link, on node one. */
+  const resetPassword = async () => {
+    await rpcClient(one.url).result('user.lostPassword', { email: bruno.email });
+    const mail = one
+      .hooks!.outbox()
+      .filter((m) => m.to_address === bruno.email)
+      .at(-1)!;
+    const token = /token=([A-Za-z0-9_-]+)/.exec(mail.body)![1];
+    const saved = await fetch(`${one.url}/site/password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, password: bruno.password }).toString(),
+    });
+    expect(saved.status).toBe(200);
+  };
+
+  it.each([
+    ['a sign-out', (session: SessionRecord) => rpcClient(one.url).result('user.logout', {}, session.token)],
+    ['a password reset', () => resetPassword()],
+  ])('ends the session at once on the other node after %s on one', async (_, end) => {
     const b = await rpcClient(one.url).login(bruno.email, bruno.password);
     const socket = await connect(two, b);
+    // The other node has served the session already (and may keep it).
+    await rpcClient(two.url).result('user.get', { id: [bruno.id] }, b.token);
     const dropped = nextEvent(socket, 'disconnect');
-    await rpcClient(one.url).result('user.logout', {}, b.token);
+    await end(b);
     expect(await dropped).toBe('io server disconnect');
     const reply = await rpcClient(two.url).call('user.get', { id: [bruno.id] }, b.token);
     expect('error' in reply && reply.error.code).toBe(-32027);

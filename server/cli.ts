@@ -92,7 +92,9 @@ async function serve(): Promise<void> {
   });
   const shown = values.host === '127.0.0.1' || values.host === '::1' ? 'localhost' : values.host;
   console.log(`\nOrvo local platform ready in ${Date.now() - started} ms: http://${shown}:${platform.port}/`);
-  console.log(`Data: ${values.data}/${DATA_FILE}${values.bus ? `, bus: ${shownUrl(values.bus)}` : ''}\n`);
+  console.log(`Data: ${values.data}/${DATA_FILE}${values.bus ? `, bus: ${shownUrl(values.bus)}` : ''}`);
+  if (platform.node) console.log(`Node: ${platform.node}`);
+  console.log('');
   printDemoSignIns();
   console.log('\nCtrl-C stops.');
   let stopping = false;

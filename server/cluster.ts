@@ -115,9 +115,11 @@ export interface ClusterNode {
   /** The node itself, past the balancer. */
   readonly url: string;
   readonly pid: number;
+  /** Its name on the bus (what the presence keys hold). */
+  readonly busId: string;
   readonly running: boolean;
-  /** Sends the signal; resolves once the process has ended. */
-  kill(signal: NodeJS.Signals): Promise<void>;
+  /** Sends the signal; resolves with the exit code (null when the signal ended it) once it has ended. */
+  kill(signal: NodeJS.Signals): Promise<number | null>;
   output(): string;
 }
 
@@ -201,7 +203,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         env,
       );
       nodeChildren.push(child);
-      const ready = /ready in \d+ ms: http:\/\/localhost:(\d+)\//;
+      const ready = /ready in \d+ ms: http:\/\/localhost:(\d+)\/[^]*Node: ([0-9a-f-]+)\n/;
       await until(
         () => {
           if (child.process.exitCode !== null) throw new Error(`${name} exited: ${child.output()}`);
@@ -210,20 +212,20 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         60_000,
         `${name} did not start (${child.output()})`,
       );
-      const port = Number(ready.exec(child.output())![1]);
+      const [, port, busId] = ready.exec(child.output())!;
       const node = {
         name,
-        port,
+        port: Number(port),
+        busId,
         url: `http://127.0.0.1:${port}`,
         pid: child.process.pid!,
         child,
         get running() {
           return child.process.exitCode === null && child.process.signalCode === null;
         },
-        async kill(signal: NodeJS.Signals) {
-          if (!node.running) return;
-          child.process.kill(signal);
-          await child.exited;
+        kill(signal: NodeJS.Signals) {
+          if (node.running) child.process.kill(signal);
+          return child.exited;
         },
         output: () => child.output(),
       };

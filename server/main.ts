@@ -56,6 +56,8 @@ export interface Platform {
   readonly repository: Repository;
   /** Present when started with `test`. */
   readonly hooks: TestHooks | undefined;
+  /** This node's name on the bus, when it has one. */
+  readonly node: string | undefined;
   /** Closes the server and reopens it on the same data and port, as a process restart would. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -77,7 +79,9 @@ export function lockDataFolder(data: string): FolderLock {
   const file = join(data, LOCK_FILE);
   let db: Db | undefined;
   try {
-    db = new Database(file, { timeout: 0 });
+    // Two first starts at once can both read the new file and then both be refused its write lock; with a
+    // short wait, the one that gets the write lock outlasts the other's refusal, and one server starts.
+    db = new Database(file, { timeout: 1000 });
     chmodSync(file, 0o600);
     db.pragma('locking_mode = EXCLUSIVE');
     // Its content does not matter: no journal file beside it.
@@ -240,6 +244,9 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     },
     get hooks() {
       return app.hooks;
+    },
+    get node() {
+      return bus?.nodeId;
     },
     async restart() {
       await app.close();
