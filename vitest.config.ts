@@ -1,7 +1,23 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
+/** Tests of PostgreSQL itself: they run with it only. */
+const POSTGRES_ONLY = [
+  'server/test-services/**/*.test.ts',
+  'server/postgres-store.test.ts',
+  'server/copy-store.test.ts',
+];
+
 /** The platform's tests that go through its storage, run once more with PostgreSQL as the store. */
-const STORAGE_SUITE = ['server/test-services/**/*.test.ts'];
+const STORAGE_SUITE = [
+  ...POSTGRES_ONLY,
+  'server/repository.test.ts',
+  'server/methods.test.ts',
+  'server/realtime.test.ts',
+  'server/site.test.ts',
+  'server/documents.test.ts',
+  'server/rpc.test.ts',
+  'server/limits.test.ts',
+];
 
 // Plain Vitest: services, models, paginators, pipes and the local platform (no Angular compiler needed).
 // Screens, components and directives run under `ng test`, which ignores this file.
@@ -23,7 +39,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'bench/**/*.test.ts',
           ],
-          exclude: [...configDefaults.exclude, 'src/**/*.directive.test.ts', 'server/test-services/**'],
+          exclude: [...configDefaults.exclude, 'src/**/*.directive.test.ts', ...POSTGRES_ONLY],
         },
       },
       {

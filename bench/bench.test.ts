@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { QUICK, runBench } from './run';
 
 describe('npm run bench, server part, tiny counts', () => {
-  it('measures message.send fan-out, CPU a send beside a bare server, the same load on 1 and 2 nodes, a sign-in storm, a sign-in flood, socket memory, repeated sends and list growth beside their baselines, and stores the table with the machine and commit', async () => {
+  it('measures message.send fan-out, CPU a send beside a bare server, the same load on 1 and 2 nodes and on PostgreSQL, a sign-in storm, a sign-in flood, socket memory, repeated sends and list growth beside their baselines, and stores the table with the machine and commit', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'bench-smoke-'));
     try {
       const output = join(dir, 'results.md');
@@ -18,7 +18,7 @@ describe('npm run bench, server part, tiny counts', () => {
         log: () => undefined,
       });
 
-      const [lean, nodes] = [result.rows.splice(4, 5), result.rows.splice(4, 4)];
+      const [lean, nodes] = [result.rows.splice(4, 5), result.rows.splice(4, 5)];
       expect(lean.map((r) => r.figure)).toEqual([
         expect.stringMatching(
           /^Server: CPU per message\.send beside a bare HTTP \+ Socket\.IO \+ SQLite server \(4 members .*, 6 sends;/,
@@ -30,15 +30,15 @@ describe('npm run bench, server part, tiny counts', () => {
       ]);
       expect(nodes.map((r) => r.figure)).toEqual([
         expect.stringMatching(
-          /^Nodes: 1 at 10 messages\/s, p99 .*\d+ deliveries\/s; nodes' CPU [\d.]+ ms a message/,
+          /^Nodes: 1 on SQLite at 10 messages\/s, p99 .*\d+ deliveries\/s; nodes' CPU [\d.]+ ms a message/,
         ),
-        expect.stringMatching(/^Nodes: 2 at 10 messages\/s, p99 /),
+        expect.stringMatching(/^Nodes: 2 on SQLite at 10 messages\/s, p99 /),
         expect.stringMatching(
-          /^Nodes: the highest rate .* 2 nodes beside 1 .*clients at \d+ % of their 1 cores/,
+          /^Nodes: the highest rate .* 2 nodes beside 1, on SQLite .*clients at \d+ % of their 1 cores/,
         ),
-        expect.stringMatching(/^Nodes: one node on PostgreSQL beside one on SQLite/),
+        expect.stringMatching(/^Nodes: 1 on PostgreSQL at 10 messages\/s, p99 /),
+        expect.stringMatching(/^Nodes: the highest rate .* one node on PostgreSQL beside one on SQLite/),
       ]);
-      nodes.pop();
       for (const row of [...lean, ...nodes]) {
         expect(row.figure).not.toMatch(/not delivered/);
         expect(row.value).toMatch(/^\d+(\.\d+)? (ms|\/s)$/);
@@ -49,8 +49,10 @@ describe('npm run bench, server part, tiny counts', () => {
         expect.stringMatching(/^1 node\(s\): /),
         expect.stringMatching(/^1 node\(s\): /),
         '1 node(s): 10 /s',
+        expect.stringMatching(/^1 on SQLite: /),
+        'on SQLite: 10 /s',
       ]);
-      expect(nodes[2].value).toBe('10 /s');
+      expect([nodes[2].value, nodes[4].value]).toEqual(['10 /s', '10 /s']);
       expect(result.rows.map((r) => r.figure)).toEqual([
         expect.stringMatching(/^Server: message\.send → every member's ch\.message, p50/),
         expect.stringMatching(/p99/),

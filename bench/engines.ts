@@ -26,11 +26,9 @@ async function opensIn(
     page = await engine.open();
     const { alice } = DEMO_ACCOUNTS;
     await openWithSession(page, platform.origin, await login(platform, alice.email, alice.password));
-    const newest = platform.repository.listMessages(SEED_CONVERSATIONS.big, {
-      order: 'DESC',
-      limit: 1,
-      offset: 0,
-    }).list[0]!.id;
+    const newest = (
+      await platform.repository.listMessages(SEED_CONVERSATIONS.big, { order: 'DESC', limit: 1, offset: 0 })
+    ).list[0]!.id;
     const samples: number[] = [];
     const deadline = Date.now() + options.timeLimitMs;
     for (let i = 0; i <= options.engineOpens && Date.now() < deadline; i++) {

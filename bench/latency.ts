@@ -49,8 +49,8 @@ export async function measureLatency(
       firstname: 'Ben',
       lastname: 'Reader',
     });
-    const conversation = platform.repository.addConversation(2, null, [a, b], new Date().toISOString());
-    platform.repository.addMessage(
+    const conversation = await platform.repository.addConversation(2, null, [a, b], new Date().toISOString());
+    await platform.repository.addMessage(
       conversation,
       b,
       'Shall we test the line?',

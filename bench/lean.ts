@@ -80,7 +80,7 @@ export async function measureLean(
   partial: Partial<LeanOptions> = {},
 ): Promise<Row[]> {
   const o = { ...LEAN_DEFAULTS, ...partial };
-  const members = addLoadMembers(repository, o.members, 2);
+  const members = await addLoadMembers(repository, o.members, 2);
   const bare = await startBareServer(join(dataDir, 'bare.sqlite'));
   const fleets: ClientFleet[] = [];
   try {

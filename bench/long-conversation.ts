@@ -52,7 +52,7 @@ export async function measureLongConversation(
     const { alice } = DEMO_ACCOUNTS;
     // The largest point, its timed pulls after the uncounted one, and a few pages to spare.
     const size = Math.max(...targets) + (options.pulls + 6) * PAGE;
-    const conversation = seedLongConversation(platform.repository, size);
+    const conversation = await seedLongConversation(platform.repository, size);
     const third = conversation.others[0]!;
     const sender = String((await login(platform, third.email, third.password))['token']);
 

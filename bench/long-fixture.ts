@@ -35,21 +35,21 @@ export function seedLongConversation(
   repository: Repository,
   messages: number,
   now = Date.now(),
-): LongConversation {
+): Promise<LongConversation> {
   const { alice, bruno, liam } = DEMO_ACCOUNTS;
   const members = [alice.id, bruno.id, liam.id];
   const random = prng(20_100);
   const iso = (ms: number) => new Date(ms).toISOString();
   const first = now - MINUTE - (messages - 1) * 36 * MINUTE;
-  return repository.transaction(() => {
-    const id = repository.addConversation(2, LONG_CONVERSATION_NAME, members, iso(first - MINUTE));
+  return repository.transaction(async (tx) => {
+    const id = await tx.addConversation(2, LONG_CONVERSATION_NAME, members, iso(first - MINUTE));
     let last = 0;
     for (let i = 0; i < messages; i++) {
       const author = members[Math.floor(random() * members.length)]!;
       const text = TEXTS[Math.floor(random() * TEXTS.length)]!;
-      last = repository.insertMessage(id, author, text, null, iso(first + i * 36 * MINUTE)).id;
+      last = (await tx.addMessage(id, author, text, null, iso(first + i * 36 * MINUTE))).id;
     }
-    for (const user of members) repository.setReadPosition(id, user, last);
+    for (const user of members) await tx.setReadPosition(id, user, last);
     return { id, name: LONG_CONVERSATION_NAME, others: [bruno, liam] };
   });
 }

@@ -4,13 +4,17 @@
 // own (/proc), the clients' comes back from their processes.
 import { readFileSync } from 'node:fs';
 import { startCluster, type Cluster } from '../server/cluster';
-import { openStore } from '../server/main';
-import { Repository } from '../server/repository';
+import { openRepository } from '../server/main';
 import { ms, ratio, unavailable, type Row } from './report';
 import { addLoadMembers, ClientFleet, p, type PhaseResult } from './send-load';
 
+type Store = 'postgres' | 'sqlite';
+
 export interface NodesOptions {
   nodeCounts: number[];
+  /** The store the node counts share; one node on `otherStore` is measured beside the first count. */
+  store: Store;
+  otherStore: Store | null;
   members: number;
   /** Members per conversation. */
   groupSize: number;
@@ -26,6 +30,8 @@ export interface NodesOptions {
 
 export const NODES_DEFAULTS: NodesOptions = {
   nodeCounts: [1, 2, 4],
+  store: 'postgres',
+  otherStore: 'sqlite',
   members: 2000,
   groupSize: 100,
   rates: [25, 50, 100],
@@ -62,19 +68,20 @@ interface Step {
 
 const held = (s: Step, limit: number) => s.result.timedOut === 0 && p(s.result, 99) <= limit;
 
-async function onCluster(nodes: number, o: NodesOptions, log: (line: string) => void): Promise<Step[]> {
+async function onCluster(
+  nodes: number,
+  store: Store,
+  o: NodesOptions,
+  log: (line: string) => void,
+): Promise<Step[]> {
   let cluster: Cluster | undefined;
   let fleet: ClientFleet | undefined;
   try {
-    cluster = await startCluster({ nodes });
-    const repository = new Repository(openStore(cluster.data));
-    const members = (() => {
-      try {
-        return addLoadMembers(repository, o.members, o.groupSize);
-      } finally {
-        repository.close();
-      }
-    })();
+    cluster = await startCluster({ nodes, store });
+    const repository = await openRepository(cluster.store);
+    const members = await addLoadMembers(repository, o.members, o.groupSize).finally(() =>
+      repository.close(),
+    );
     const url = cluster.url;
     fleet = await ClientFleet.start(
       'platform',
@@ -110,7 +117,7 @@ async function onCluster(nodes: number, o: NodesOptions, log: (line: string) => 
         deliveriesPerSecond: perSecond * o.groupSize,
       });
       log(
-        `  ${nodes} node(s), ${rate}/s: p99 ${ms(p(result, 99))}${result.timedOut ? `, ${result.timedOut} lost` : ''}`,
+        `  ${nodes} node(s) on ${store}, ${rate}/s: p99 ${ms(p(result, 99))}${result.timedOut ? `, ${result.timedOut} lost` : ''}`,
       );
     }
     return steps;
@@ -120,46 +127,63 @@ async function onCluster(nodes: number, o: NodesOptions, log: (line: string) => 
   }
 }
 
+const name = (store: Store) => (store === 'postgres' ? 'PostgreSQL' : 'SQLite');
+
 export async function measureNodes(
   partial: Partial<NodesOptions> = {},
   log: (line: string) => void = () => undefined,
 ): Promise<Row[]> {
   const o = { ...NODES_DEFAULTS, ...partial };
-  const byCount = new Map<number, Step[] | string>();
-  for (const n of o.nodeCounts) {
+  const attempt = async (n: number, store: Store): Promise<Step[] | string> => {
     try {
-      byCount.set(n, await onCluster(n, o, log));
+      return await onCluster(n, store, o, log);
     } catch (error) {
-      byCount.set(n, error instanceof Error ? error.message : String(error));
+      return error instanceof Error ? error.message : String(error);
     }
-  }
+  };
+  const byCount = new Map<number, Step[] | string>();
+  for (const n of o.nodeCounts) byCount.set(n, await attempt(n, o.store));
+  const other = o.otherStore ? await attempt(1, o.otherStore) : undefined;
   const [first] = o.nodeCounts;
   const baseSteps = byCount.get(first);
   const shape = `${o.members} members in conversations of ${o.groupSize}, ${o.seconds} s a rate, open loop`;
+  const lost = (r: PhaseResult) =>
+    r.timedOut
+      ? `; ${r.timedOut} of ${r.timedOut + r.latencies.length} not delivered within ${o.perCallTimeoutMs / 1000} s`
+      : '';
+  const detail = (s: Step) => {
+    const r = s.result;
+    const each = (total: number) => ms(total / Math.max(1, r.latencies.length));
+    return (
+      `p50 ${ms(p(r, 50))}; ${s.deliveriesPerSecond.toFixed(0)} deliveries/s; nodes' CPU ${each(s.nodeCpuMs)} a message; ` +
+      `clients' CPU ${each(r.clientCpuMs)} a message in ${o.clientProcesses} processes${lost(r)}`
+    );
+  };
   const rows: Row[] = [];
-  for (const n of o.nodeCounts) {
-    const steps = byCount.get(n)!;
-    if (typeof steps === 'string') {
-      rows.push(unavailable(`${NODES_FIGURE}: ${n} node(s)`, steps));
-      continue;
+  const perRate = (
+    label: string,
+    steps: Step[] | string | undefined,
+    base: Step[] | string | undefined,
+    baseLabel: string,
+  ) => {
+    if (typeof steps === 'string' || !steps) {
+      rows.push(unavailable(`${NODES_FIGURE}: ${label}`, steps ?? 'not run'));
+      return;
     }
     for (const s of steps.filter((s) => o.rates.includes(s.rate))) {
-      const base = typeof baseSteps === 'string' ? undefined : baseSteps?.find((b) => b.rate === s.rate);
-      const r = s.result;
-      const perMessage = s.nodeCpuMs / Math.max(1, r.latencies.length);
+      const b = typeof base === 'string' ? undefined : base?.find((x) => x.rate === s.rate);
       rows.push({
-        figure:
-          `Nodes: ${n} at ${s.rate} messages/s, p99 send → every member's ch.message (${shape}; ` +
-          `p50 ${ms(p(r, 50))}; ${s.deliveriesPerSecond.toFixed(0)} deliveries/s; nodes' CPU ${ms(perMessage)} a message; ` +
-          `clients' CPU ${ms(r.clientCpuMs / Math.max(1, r.latencies.length))} a message in ${o.clientProcesses} processes` +
-          `${r.timedOut ? `; ${r.timedOut} of ${r.timedOut + r.latencies.length} not delivered within ${o.perCallTimeoutMs / 1000} s` : ''})`,
-        value: ms(p(r, 99)),
-        baseline: base ? `${first} node(s): ${ms(p(base.result, 99))}` : '',
-        ratio: base ? ratio(p(r, 99), p(base.result, 99)) : '',
+        figure: `Nodes: ${label} at ${s.rate} messages/s, p99 send → every member's ch.message (${shape}; ${detail(s)})`,
+        value: ms(p(s.result, 99)),
+        baseline: b ? `${baseLabel}: ${ms(p(b.result, 99))}` : '',
+        ratio: b ? ratio(p(s.result, 99), p(b.result, 99)) : '',
       });
     }
-  }
-  // Throughput at the same p99 bound: the highest rate each node count held.
+  };
+  for (const n of o.nodeCounts)
+    perRate(`${n} on ${name(o.store)}`, byCount.get(n), baseSteps, `${first} node(s)`);
+
+  // Throughput at the same p99 bound: the highest rate each held.
   const highest = (steps: Step[] | string | undefined) =>
     typeof steps === 'string' || !steps
       ? undefined
@@ -167,26 +191,25 @@ export async function measureNodes(
           .filter((s) => held(s, o.p99Ms))
           .reduce<Step | undefined>((a, s) => (a && a.rate > s.rate ? a : s), undefined);
   const baseHigh = highest(baseSteps);
-  for (const n of o.nodeCounts.slice(1)) {
-    const high = highest(byCount.get(n));
-    if (typeof byCount.get(n) === 'string') continue;
-    const tried = (byCount.get(n) as Step[]).map((s) => s.rate).join(', ');
+  const highRow = (label: string, steps: Step[] | string | undefined, baseLabel: string) => {
+    if (typeof steps === 'string' || !steps) return;
+    const high = highest(steps);
+    const tried = steps.map((s) => s.rate).join(', ');
     const load = high
       ? `; clients at ${((100 * high.result.clientCpuMs) / (high.result.elapsedMs * o.clientProcesses)).toFixed(0)} % of their ${o.clientProcesses} cores there`
       : '';
     rows.push({
-      figure: `Nodes: the highest rate of messages/s delivered in full with p99 ≤ ${o.p99Ms} ms, ${n} nodes beside ${first} (rates tried: ${tried}${load})`,
+      figure: `Nodes: the highest rate of messages/s delivered in full with p99 ≤ ${o.p99Ms} ms, ${label} (rates tried: ${tried}${load})`,
       value: `${high?.rate ?? 0} /s`,
-      baseline: `${first} node(s): ${baseHigh?.rate ?? 0} /s`,
+      baseline: `${baseLabel}: ${baseHigh?.rate ?? 0} /s`,
       ratio: ratio(high?.rate ?? 0, baseHigh?.rate ?? 0),
     });
+  };
+  for (const n of o.nodeCounts.slice(1))
+    highRow(`${n} nodes beside ${first}, on ${name(o.store)}`, byCount.get(n), `${first} node(s)`);
+  if (o.otherStore) {
+    perRate(`1 on ${name(o.otherStore)}`, other, baseSteps, `${first} on ${name(o.store)}`);
+    highRow(`one node on ${name(o.otherStore)} beside one on ${name(o.store)}`, other, `on ${name(o.store)}`);
   }
-  // The nodes run on the store the launcher gives them, an SQLite file they share.
-  rows.push(
-    unavailable(
-      'Nodes: one node on PostgreSQL beside one on SQLite',
-      'the platform has no PostgreSQL store in this tree yet',
-    ),
-  );
   return rows;
 }

@@ -217,8 +217,9 @@ export async function measureOpen(
   try {
     // The blank app's own platform holds the same seeded conversation, so both fetch the same page.
     blankPlatform = await startPlatform({ staticDir: buildBlankApp() });
-    const newestOf = (p: TestPlatform) =>
-      p.repository.listMessages(SEED_CONVERSATIONS.big, { order: 'DESC', limit: 1, offset: 0 }).list[0]!.id;
+    const newestOf = async (p: TestPlatform) =>
+      (await p.repository.listMessages(SEED_CONVERSATIONS.big, { order: 'DESC', limit: 1, offset: 0 }))
+        .list[0]!.id;
 
     const appSide = async (offline: boolean): Promise<Side> => {
       const member = await phone(browser, platform);
@@ -233,7 +234,7 @@ export async function measureOpen(
             .locator('page-home conversation .row:not(.placeholder)')
             .filter({ has: member.page.locator('.name', { hasText: CONVERSATION }) })
             .first(),
-        newest: `page-conversation app-message[data-id="${newestOf(platform)}"] .bubble`,
+        newest: `page-conversation app-message[data-id="${await newestOf(platform)}"] .bubble`,
         screenTag: 'page-conversation',
         back: 'page-conversation ion-button.back',
         home: 'page-home',
@@ -274,7 +275,7 @@ export async function measureOpen(
       calls: blankPhone.calls,
       cdp: blankPhone.cdp,
       row: () => blankPhone.page.locator('app-home ion-item').first(),
-      newest: `app-chat .message[data-id="${newestOf(blankPlatform)}"] ion-label`,
+      newest: `app-chat .message[data-id="${await newestOf(blankPlatform)}"] ion-label`,
       screenTag: 'app-chat',
       back: 'app-chat ion-back-button',
       home: 'app-home',

@@ -88,6 +88,8 @@ export const QUICK: Required<
   growth: { small: 20, large: 200, calls: 3 },
   nodes: {
     nodeCounts: [1, 2],
+    store: 'sqlite',
+    otherStore: 'postgres',
     members: 12,
     groupSize: 4,
     rates: [10],

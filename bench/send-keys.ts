@@ -78,7 +78,12 @@ export async function measureSendKeys(
     }
   }
   const ids = [...new Set(sessions.map((s) => s.id))];
-  const conversation = platform.repository.addConversation(2, `Keys ${run}`, ids, new Date().toISOString());
+  const conversation = await platform.repository.addConversation(
+    2,
+    `Keys ${run}`,
+    ids,
+    new Date().toISOString(),
+  );
   const sockets = fork(new URL('./socket-memory-clients.mjs', import.meta.url), [], { stdio: 'inherit' });
   const sender = fork(new URL('./send-keys-client.mjs', import.meta.url), [], { stdio: 'inherit' });
   const next = <T>(child: ChildProcess, type: string) =>
@@ -99,7 +104,7 @@ export async function measureSendKeys(
   const token = sessions[0].token;
 
   const load = async (withKey: boolean): Promise<Outcome> => {
-    const before = platform.repository.messageCount(conversation);
+    const before = await platform.repository.messageCount(conversation);
     const label = withKey ? 'keyed' : 'bare';
     // This process is the platform's: a gauge like its own, and the raw delay, over the same loop.
     const gauge = new LoadGauge(systemClock, systemTimers).start();
@@ -139,9 +144,13 @@ export async function measureSendKeys(
       platform.app.httpServer.off('request', onRequest);
     }
     const loopBusy = performance.eventLoopUtilization(busy).utilization;
-    const stored = platform.repository.messageCount(conversation) - before;
-    const texts = platform.repository
-      .rows<{ text: string }>('messages', { where: { conversation_id: conversation }, columns: ['text'] })
+    const stored = (await platform.repository.messageCount(conversation)) - before;
+    const texts = (
+      await platform.repository.rows<{ text: string }>('messages', {
+        where: { conversation_id: conversation },
+        columns: ['text'],
+      })
+    )
       .map((m) => m.text)
       .filter((t) => t.startsWith(`${label} `));
     return {

@@ -42,19 +42,17 @@ export const completedRate = (r: PhaseResult): number =>
 export const p = (r: PhaseResult, q: number): number => percentile(r.latencies, q);
 
 /** Members of the bench's own with a live session each, in conversations of `size`. */
-export function addLoadMembers(
+export async function addLoadMembers(
   repository: Repository,
   count: number,
   size: number,
-): { id: number; token: string; wstoken: string; conversation: number; members: number[] }[] {
+): Promise<{ id: number; token: string; wstoken: string; conversation: number; members: number[] }[]> {
   const run = Date.now().toString(36);
   const now = new Date().toISOString();
-  const out = [];
-  let group: number[] = [];
-  const pending: { id: number; token: string; wstoken: string }[] = [];
-  repository.transaction(() => {
+  const pending = await repository.transaction(async (tx) => {
+    const added: { id: number; token: string; wstoken: string }[] = [];
     for (let i = 0; i < count; i++) {
-      const id = repository.addUser({
+      const id = await tx.addUser({
         email: `send.${run}.${i}@bench.test`,
         firstname: 'Send',
         lastname: `Member ${i}`,
@@ -62,14 +60,17 @@ export function addLoadMembers(
       });
       const token = newToken();
       const wstoken = newToken();
-      repository.addSession(id, hashToken(token), hashToken(wstoken), now, Date.now() + 24 * 3600_000);
-      pending.push({ id, token, wstoken });
+      await tx.addSession(id, hashToken(token), hashToken(wstoken), now, Date.now() + 24 * 3600_000);
+      added.push({ id, token, wstoken });
     }
+    return added;
   });
+  const out = [];
   for (let i = 0; i < pending.length; i += size) {
-    group = pending.slice(i, i + size).map((m) => m.id);
-    const conversation = repository.addConversation(2, null, group, now);
-    for (const m of pending.slice(i, i + size)) out.push({ ...m, conversation, members: group });
+    const group = pending.slice(i, i + size);
+    const ids = group.map((m) => m.id);
+    const conversation = await repository.addConversation(2, null, ids, now);
+    for (const m of group) out.push({ ...m, conversation, members: ids });
   }
   return out;
 }

@@ -32,7 +32,7 @@ export async function measureSignInFlood(
   const o = { ...FLOOD_DEFAULTS, ...partial };
   const password = 'bench-flood-1';
   const email = `flood.${Date.now().toString(36)}@bench.test`;
-  platform.repository.addUser({
+  await platform.repository.addUser({
     email,
     firstname: 'Flood',
     lastname: 'Member',
@@ -41,17 +41,19 @@ export async function measureSignInFlood(
   });
   // Each address signs in to an account of its own with the right password, as many times as it may:
   // no failure limit cuts the flood short, so every check it gets costs a full hash.
-  const flooders = Array.from({ length: o.addresses }, (_, i) => {
-    const address = `flood.${Date.now().toString(36)}.${i}@bench.test`;
-    platform.repository.addUser({
-      email: address,
-      firstname: 'Flood',
-      lastname: `Sender ${i}`,
-      password_hash: hashPassword('bench-flooder-1', o.cost),
-      created_date: new Date().toISOString(),
-    });
-    return address;
-  });
+  const flooders = await Promise.all(
+    Array.from({ length: o.addresses }, async (_, i) => {
+      const address = `flood.${Date.now().toString(36)}.${i}@bench.test`;
+      await platform.repository.addUser({
+        email: address,
+        firstname: 'Flood',
+        lastname: `Sender ${i}`,
+        password_hash: hashPassword('bench-flooder-1', o.cost),
+        created_date: new Date().toISOString(),
+      });
+      return address;
+    }),
+  );
   const member = rpcClient(platform.origin);
   const first = await member.result('user.login', { user: email, password });
   const device = String(first.device_token);

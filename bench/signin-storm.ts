@@ -41,17 +41,19 @@ export async function measureSignInStorm(
   const o = { ...STORM_DEFAULTS, ...partial };
   const password = 'bench-storm-1';
   const run = Date.now().toString(36);
-  const emails = Array.from({ length: o.clients }, (_, i) => {
-    const email = `storm.${run}.${i}@bench.test`;
-    platform.repository.addUser({
-      email,
-      firstname: 'Storm',
-      lastname: `Member ${i}`,
-      password_hash: hashPassword(password, o.cost),
-      created_date: new Date().toISOString(),
-    });
-    return email;
-  });
+  const emails = await Promise.all(
+    Array.from({ length: o.clients }, async (_, i) => {
+      const email = `storm.${run}.${i}@bench.test`;
+      await platform.repository.addUser({
+        email,
+        firstname: 'Storm',
+        lastname: `Member ${i}`,
+        password_hash: hashPassword(password, o.cost),
+        created_date: new Date().toISOString(),
+      });
+      return email;
+    }),
+  );
   const echo = io(platform.origin + BENCH_NAMESPACE, { transports: ['websocket'], forceNew: true });
   await new Promise<void>((resolve, reject) => {
     echo.once('connect', () => resolve());

@@ -26,6 +26,7 @@ import {
 import { openDatabase } from '../server/database';
 import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS } from '../server/demo-accounts';
 import { Repository, type NewUser } from '../server/repository';
+import { SqliteEngine } from '../server/storage/sqlite-engine';
 import { seed } from '../server/seed';
 import { hashPassword, TEST_COST } from '../server/security';
 import { BUILD_DIR } from './global-setup';
@@ -76,8 +77,9 @@ export interface PlatformOptions {
 
 /** Starts the local platform with fresh data on a random loopback port, serving the built app. */
 export async function startPlatform(opts: PlatformOptions = {}): Promise<TestPlatform> {
-  const repository = new Repository(openDatabase(opts.database ?? ':memory:'));
-  if (opts.seed !== false) seed(repository, { passwordCost: TEST_COST });
+  const file = opts.database ?? ':memory:';
+  const repository = Repository.of(new SqliteEngine(openDatabase(file), file));
+  if (opts.seed !== false) await seed(repository, { passwordCost: TEST_COST });
   const app = createApplication({
     repository,
     staticDir: opts.staticDir ?? BUILD_DIR,
@@ -101,7 +103,7 @@ export async function startPlatform(opts: PlatformOptions = {}): Promise<TestPla
     origin: `http://127.0.0.1:${port}`,
     close: async () => {
       await app.close();
-      repository.close();
+      await repository.close();
     },
   };
 }
@@ -114,18 +116,42 @@ export interface MemberFixture extends Partial<Omit<NewUser, 'password_hash'>> {
   avatarSvg?: string;
 }
 
-/** Adds a member of one's own to the platform; returns the user id. */
+/**
+ * Adds a member of one's own to the platform; returns the user id. Written at once, straight into the
+ * browser tests' SQLite store, so that a suite can add them wherever it first needs them.
+ */
 export function addMember(platform: TestPlatform, member: MemberFixture): number {
-  const { password, avatarSvg, ...user } = member;
+  const { password, avatarSvg, ...fields } = member;
+  const user = { firstname: 'Test', lastname: 'Member', created_date: new Date().toISOString(), ...fields };
+  const db = platform.repository.sqlite;
+  if (!db) throw new Error('The browser tests write their fixtures into an SQLite store');
   if (avatarSvg && user.avatar)
-    platform.repository.putDocument(user.avatar, 'image/svg+xml', Buffer.from(avatarSvg));
-  return platform.repository.addUser({
-    firstname: 'Test',
-    lastname: 'Member',
-    created_date: new Date().toISOString(),
-    ...user,
-    password_hash: password ? hashPassword(password, TEST_COST) : null,
-  });
+    db.prepare('INSERT OR REPLACE INTO documents (token, mime, body) VALUES (?, ?, ?)').run(
+      user.avatar,
+      'image/svg+xml',
+      Buffer.from(avatarSvg),
+    );
+  const info = db
+    .prepare(
+      `INSERT INTO users (id, email, firstname, lastname, nickname, avatar, organization_id, password_hash,
+         is_active, suspended, linkedin_id, fbtoken, created_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      user.id ?? null,
+      user.email,
+      user.firstname,
+      user.lastname,
+      user.nickname ?? null,
+      user.avatar ?? null,
+      user.organization_id ?? null,
+      password ? hashPassword(password, TEST_COST) : null,
+      user.is_active === false ? 0 : 1,
+      user.suspended ? 1 : 0,
+      user.linkedin_id ?? null,
+      user.fbtoken ?? '',
+      user.created_date,
+    );
+  return Number(info.lastInsertRowid);
 }
 
 /** Chromium as found by scripts/chromium.mjs (CHROME_PATH, PATH, /usr/bin/chromium). */

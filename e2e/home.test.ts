@@ -58,8 +58,8 @@ let cast: Cast;
 let clock = Date.now() - 3 * 24 * 3600 * 1000;
 const at = () => new Date((clock += 60_000)).toISOString();
 
-function addCast(platform: TestPlatform): Cast {
-  const member = (key: keyof typeof EMAIL, firstname: string, lastname: string, avatar?: string) =>
+async function addCast(platform: TestPlatform): Promise<Cast> {
+  const member = async (key: keyof typeof EMAIL, firstname: string, lastname: string, avatar?: string) =>
     addMember(platform, {
       email: EMAIL[key],
       password: PASSWORD,
@@ -67,65 +67,69 @@ function addCast(platform: TestPlatform): Cast {
       lastname,
       ...(avatar ? { avatar: key + '_avatar', avatarSvg: svg(avatar) } : {}),
     });
-  const anna = member('anna', 'Anna', 'Berg', '#5dade2');
-  const ben = member('ben', 'Ben', 'Carter');
-  const cara = member('cara', 'Cara', 'Diaz', '#af7ac5');
-  const dan = member('dan', 'Dan', 'Evans');
-  const erin = member('erin', 'Erin', 'Fox');
-  const ten = member('ten', 'Tess', 'Ten');
-  const twenty = member('twenty', 'Tom', 'Twenty');
-  const finn = member('finn', 'Finn', 'Gale');
+  const anna = await member('anna', 'Anna', 'Berg', '#5dade2');
+  const ben = await member('ben', 'Ben', 'Carter');
+  const cara = await member('cara', 'Cara', 'Diaz', '#af7ac5');
+  const dan = await member('dan', 'Dan', 'Evans');
+  const erin = await member('erin', 'Erin', 'Fox');
+  const ten = await member('ten', 'Tess', 'Ten');
+  const twenty = await member('twenty', 'Tom', 'Twenty');
+  const finn = await member('finn', 'Finn', 'Gale');
   const repo = platform.repository;
 
   // Anna's own message that Cara has not read yet: the sent mark.
-  const annaCara = repo.addConversation(2, null, [anna, cara], at());
-  repo.addMessage(annaCara, anna, 'Did you get my notes?', null, at());
-  const annaBen = repo.addConversation(2, null, [anna, ben], at());
-  repo.addMessage(annaBen, ben, 'Hi Anna, are you coming to the alumni dinner?', null, at());
-  repo.addMessage(annaBen, anna, 'Yes, see you there', null, at());
-  repo.markRead(annaBen, ben);
-  const annaGroup = repo.addConversation(2, null, [anna, cara, dan], at());
-  repo.addMessage(annaGroup, cara, 'Slides for Monday are up', null, at());
-  repo.markRead(annaGroup, anna);
+  const annaCara = await repo.addConversation(2, null, [anna, cara], at());
+  await repo.addMessage(annaCara, anna, 'Did you get my notes?', null, at());
+  const annaBen = await repo.addConversation(2, null, [anna, ben], at());
+  await repo.addMessage(annaBen, ben, 'Hi Anna, are you coming to the alumni dinner?', null, at());
+  await repo.addMessage(annaBen, anna, 'Yes, see you there', null, at());
+  await repo.markRead(annaBen, ben);
+  const annaGroup = await repo.addConversation(2, null, [anna, cara, dan], at());
+  await repo.addMessage(annaGroup, cara, 'Slides for Monday are up', null, at());
+  await repo.markRead(annaGroup, anna);
 
-  const crowd = Array.from({ length: 20 }, (_, i) =>
-    addMember(platform, {
-      email: `peer.${i}@home.test`,
-      firstname: 'Peer' + String(i).padStart(2, '0'),
-      lastname: 'Crowd',
-    }),
-  );
+  const crowd: number[] = [];
+  for (let i = 0; i < 20; i++)
+    crowd.push(
+      addMember(platform, {
+        email: `peer.${i}@home.test`,
+        firstname: 'Peer' + String(i).padStart(2, '0'),
+        lastname: 'Crowd',
+      }),
+    );
   for (const [owner, count] of [
     [ten, 10],
     [twenty, 20],
   ] as const) {
     for (let i = 0; i < count; i++) {
-      const id = repo.addConversation(2, null, [owner, crowd[i]], at());
-      repo.addMessage(id, crowd[i], `Message number ${i + 1}`, null, at());
+      const id = await repo.addConversation(2, null, [owner, crowd[i]], at());
+      await repo.addMessage(id, crowd[i], `Message number ${i + 1}`, null, at());
     }
   }
   // A study group of five: Finn and four others; Ivy has the last word.
-  const four = [
+  const four: number[] = [];
+  for (const [firstname, lastname] of [
     ['Gus', 'Hall'],
     ['Ivy', 'Jones'],
     ['Kai', 'Lund'],
     ['Mo', 'Nash'],
-  ].map(([firstname, lastname]) =>
-    addMember(platform, {
-      email: `${firstname.toLowerCase()}@home.test`,
-      password: PASSWORD,
-      firstname,
-      lastname,
-    }),
-  );
-  const group = repo.addConversation(2, null, [finn, ...four], at());
-  repo.addMessage(group, finn, 'Who books the room?', null, at());
-  repo.addMessage(group, four[1], 'I can do it', null, at());
+  ])
+    four.push(
+      addMember(platform, {
+        email: `${firstname.toLowerCase()}@home.test`,
+        password: PASSWORD,
+        firstname,
+        lastname,
+      }),
+    );
+  const group = await repo.addConversation(2, null, [finn, ...four], at());
+  await repo.addMessage(group, finn, 'Who books the room?', null, at());
+  await repo.addMessage(group, four[1], 'I can do it', null, at());
   return { anna, ben, cara, dan, erin, ten, twenty, annaBen, annaGroup };
 }
 
-beforeAll(() => {
-  cast = addCast(suite.platform);
+beforeAll(async () => {
+  cast = await addCast(suite.platform);
 });
 
 /** Counts the new-message sounds the page plays. */
@@ -462,7 +466,7 @@ describe('conversation list', () => {
     const a = await signedIn('anna');
     await listed(a.home, 3);
     // Stored straight into the platform: no real-time notice, no push.
-    suite.platform.repository.addMessage(
+    await suite.platform.repository.addMessage(
       cast.annaGroup,
       cast.dan,
       'Room changed to B12',
@@ -651,14 +655,14 @@ describe('cold start and restart', () => {
       close: () => server.stop(),
     };
     try {
-      const local = addCast(platform);
+      const local = await addCast(platform);
       const a = await signedIn('anna', { platform, member: await newMemberContext(suite.browser, platform) });
       try {
         await listed(a.home, 3);
         const port = server.port;
         const restarting = server.restart();
         // Stored while the platform is down for this member: no notice reaches the app.
-        server.repository.addMessage(
+        await server.repository.addMessage(
           local.annaBen,
           local.ben,
           'Sent while you were away',

@@ -192,15 +192,17 @@ describe('e-mail screen', () => {
     );
     await expectNoAxeViolations(m.page, 'invitation');
 
-    const before = suite.platform.hooks.outbox().filter((mail) => mail.to_address === invited.email).length;
+    const before = (await suite.platform.hooks.outbox()).filter(
+      (mail) => mail.to_address === invited.email,
+    ).length;
     await tap(almost.locator('ion-button', { hasText: 'Resend the invitation' }));
     await toast(m.page, 'Invitation sent!').waitFor({ state: 'visible' });
     expect(m.calls.filter((c) => c.method === 'user.lostPassword').map((c) => c.params)).toEqual([
       { email: invited.email },
     ]);
-    expect(suite.platform.hooks.outbox().filter((mail) => mail.to_address === invited.email)).toHaveLength(
-      before + 1,
-    );
+    expect(
+      (await suite.platform.hooks.outbox()).filter((mail) => mail.to_address === invited.email),
+    ).toHaveLength(before + 1);
   });
 
   it('leads an active member to the password screen with the first name and the avatar', async () => {

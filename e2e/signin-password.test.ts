@@ -20,8 +20,8 @@ const start = (m: MemberContext) =>
   tap(m.page.locator('page-password-sign-in ion-button', { hasText: 'Start' }));
 const logins = (m: MemberContext) => m.calls.filter((c) => c.method === 'user.login');
 const resets = (m: MemberContext) => m.calls.filter((c) => c.method === 'user.lostPassword');
-const mailsTo = (address: string) =>
-  suite.platform.hooks.outbox().filter((mail) => mail.to_address === address);
+const mailsTo = async (address: string) =>
+  (await suite.platform.hooks.outbox()).filter((mail) => mail.to_address === address);
 
 describe('password screen', () => {
   it('says "Password is empty!" and sends nothing', async () => {
@@ -142,7 +142,7 @@ describe('password reset dialog', () => {
 
   it('"Ok" mails a reset link, says "Mail sent!" and closes the dialog', async () => {
     const { active } = members();
-    const before = mailsTo(active.email).length;
+    const before = (await mailsTo(active.email)).length;
     const m = await passwordScreen();
     await tap(m.page.locator('page-password-sign-in ion-button', { hasText: 'Forgot your password?' }));
     await tap(dialog(m).locator('ion-button', { hasText: 'Ok' }));
@@ -150,7 +150,7 @@ describe('password reset dialog', () => {
     await dialog(m).waitFor({ state: 'detached' });
     await expect.poll(() => overlay(m).getAttribute('class')).not.toContain('displayed');
     expect(resets(m).map((c) => c.params)).toEqual([{ email: active.email }]);
-    const mails = mailsTo(active.email);
+    const mails = await mailsTo(active.email);
     expect(mails).toHaveLength(before + 1);
     expect(mails[mails.length - 1].body).toContain('/site/password?token=');
   });
@@ -162,7 +162,7 @@ describe('a session the platform no longer accepts', () => {
     const { member: m, home } = await suite.signedIn(linked, { until: 'settled' });
     const callsBefore = m.calls.length;
 
-    expect(suite.platform.hooks.revokeSessions(ids.linked)).toBeGreaterThan(0);
+    expect(await suite.platform.hooks.revokeSessions(ids.linked)).toBeGreaterThan(0);
     // Pulling the list down refreshes it: that call meets the revoked session.
     await pullToRefresh(m.page, home.locator('ion-content'));
     await screen(m.page, 'page-welcome');
@@ -175,7 +175,7 @@ describe('a session the platform no longer accepts', () => {
     const { noPicture, ids } = members();
     const { member: m } = await suite.signedIn(noPicture, { until: 'settled' });
 
-    expect(suite.platform.hooks.revokeSessions(ids.noPicture)).toBeGreaterThan(0);
+    expect(await suite.platform.hooks.revokeSessions(ids.noPicture)).toBeGreaterThan(0);
     // The next start of the app calls the platform with the stored session.
     await m.page.reload();
     await screen(m.page, 'page-welcome');

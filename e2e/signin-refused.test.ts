@@ -206,7 +206,9 @@ describe('with the platform counting attempts tightly', () => {
       await dialog(m).waitFor({ state: 'detached' });
       await expect.poll(() => m.page.locator('ion-toast').count()).toBe(1);
       expect(m.calls.filter((c) => c.method === 'user.lostPassword')).toHaveLength(2);
-      expect(suite.platform.hooks.outbox().filter((mail) => mail.to_address === email)).toHaveLength(1);
+      expect((await suite.platform.hooks.outbox()).filter((mail) => mail.to_address === email)).toHaveLength(
+        1,
+      );
       await expectNoAxeViolations(m.page, 'signin-refused-reset-limit');
       // The focus went back to "Forgot your password?"; the message is the next stop.
       await tabToClose(m.page);

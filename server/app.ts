@@ -79,7 +79,7 @@ export interface AppOptions {
   /** Sessions a member may hold at once; a new sign-in past it ends the oldest. Default 50. */
   maxSessionsPerMember?: number;
   /** The accounts the LinkedIn stand-in knows, linked or not. */
-  linkedinAccounts?: () => LinkedInAccount[];
+  linkedinAccounts?: () => LinkedInAccount[] | Promise<LinkedInAccount[]>;
 }
 
 export interface AppDeps {
@@ -106,14 +106,14 @@ export interface RefuseOptions {
 /** In-process controls for browser and server tests. */
 export interface TestHooks {
   /** Ends every session of a member (API and real-time): the next call gets -32027. */
-  revokeSessions(userId: number): number;
+  revokeSessions(userId: number): Promise<number>;
   /** Mails the platform has "sent". */
-  outbox(): Mail[];
+  outbox(): Promise<Mail[]>;
   /** Pushes recorded for members without a live socket. */
-  pushes(): Push[];
+  pushes(): Promise<Push[]>;
   fcmRegistrations(
     userId?: number,
-  ): { token: string; uuid: string; package: string; user_id: number | null }[];
+  ): Promise<{ token: string; uuid: string; package: string; user_id: number | null }[]>;
   /** Makes the API answer 503 (a failed request for the app) as told. */
   refuseApi(options?: RefuseOptions): void;
   acceptApi(): void;
@@ -291,10 +291,10 @@ export function createApplication(deps: AppDeps): Application {
     }
     const header = req.headers['x-auth-token'];
     const token = Array.isArray(header) ? header[0] : header;
-    let user: number | null | undefined;
+    // Looked up before the calls run, so that they can ask for it without waiting.
+    const user = token ? await repo.sessionUser(hashToken(token), clock.now()) : null;
     const ctx: CallContext = {
       requireUser() {
-        if (user === undefined) user = token ? repo.sessionUser(hashToken(token), clock.now()) : null;
         if (user === null) throw new RpcFault(ERRORS.SESSION_INVALID, 'Session invalid or expired');
         return user;
       },
@@ -302,7 +302,6 @@ export function createApplication(deps: AppDeps): Application {
         return token ? ctx.requireUser() : null;
       },
       liveUser() {
-        if (user === undefined) user = token ? repo.sessionUser(hashToken(token), clock.now()) : null;
         return user;
       },
       client: clientAddress(req),
@@ -326,16 +325,16 @@ export function createApplication(deps: AppDeps): Application {
       res.end();
       return;
     }
-    sendJson(res, 200, reply, token && sessionEnded(token, body, reply) ? CLEAR_CACHE : undefined);
+    sendJson(res, 200, reply, token && (await sessionEnded(token, body, reply)) ? CLEAR_CACHE : undefined);
   };
 
   // A session that ends (signed out, or refused) takes the member's pictures out of this browser's
   // HTTP cache, so the next member on it cannot be shown them from there.
-  const sessionEnded = (token: string, body: string, reply: RpcReply | RpcReply[]): boolean =>
+  const sessionEnded = async (token: string, body: string, reply: RpcReply | RpcReply[]): Promise<boolean> =>
     (Array.isArray(reply) ? reply : [reply]).some(
       (r) => 'error' in r && r.error.code === ERRORS.SESSION_INVALID,
     ) ||
-    (body.includes('"user.logout"') && repo.sessionUser(hashToken(token), clock.now()) === null);
+    (body.includes('"user.logout"') && (await repo.sessionUser(hashToken(token), clock.now())) === null);
 
   httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const url = req.url ?? '/';
@@ -381,8 +380,8 @@ export function createApplication(deps: AppDeps): Application {
 
   const hooks: TestHooks | undefined = opts.testHooks
     ? {
-        revokeSessions(userId) {
-          const n = repo.revokeSessions(userId);
+        async revokeSessions(userId) {
+          const n = await repo.revokeSessions(userId);
           realtime.endSessionsOf(userId);
           return n;
         },

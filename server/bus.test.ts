@@ -8,7 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../contract/wire';
 import { silentLogger } from './app';
 import { systemClock, type Clock } from './clock';
-import { startRedis } from './cluster';
+import { redisBus, sweepNode, type PresenceChange } from './bus';
+import { freePort, startRedis } from './cluster';
+import { StoreError } from './database';
 import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS, SEED_CONVERSATIONS } from './demo-accounts';
 import { DEFAULT_LIMITS, LimitReached, Limits, type LimitGate } from './limits';
 import { prepareStore, startPlatform, type Platform } from './main';
@@ -57,7 +59,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvo-bus-'));
   redis = await startRedis(dir);
   const data = join(dir, 'data');
-  prepareStore(data, { reseed: true, passwordCost: TEST_COST, clock: systemClock }).close();
+  await (await prepareStore({ data }, { reseed: true, passwordCost: TEST_COST, clock: systemClock })).close();
   [one, two] = await Promise.all([node(data), node(data)]);
 }, 60_000);
 afterEach(() => {
@@ -92,7 +94,7 @@ describe('two nodes on one bus', () => {
       a.token,
     );
     expect(await message).toEqual({ conversation_id: ONE_TO_ONE, id: sent.message_id });
-    expect(one.hooks!.pushes().filter((p) => p.user_id === bruno.id)).toEqual([]);
+    expect((await one.hooks!.pushes()).filter((p) => p.user_id === bruno.id)).toEqual([]);
 
     const writing = nextEvent(sb, 'ch.writing');
     sa.emit('ch.writing', { id: ONE_TO_ONE, users: [bruno.id] });
@@ -130,10 +132,7 @@ describe('two nodes on one bus', () => {
   /** A password reset through the mailed link, on node one. */
   const resetPassword = async () => {
     await rpcClient(one.url).result('user.lostPassword', { email: bruno.email });
-    const mail = one
-      .hooks!.outbox()
-      .filter((m) => m.to_address === bruno.email)
-      .at(-1)!;
+    const mail = (await one.hooks!.outbox()).filter((m) => m.to_address === bruno.email).at(-1)!;
     const token = /token=([A-Za-z0-9_-]+)/.exec(mail.body)![1];
     const saved = await fetch(`${one.url}/site/password`, {
       method: 'POST',
@@ -289,5 +288,54 @@ describe('the limits counted in Redis', () => {
     expect(actual).toEqual(expected);
     // The case means something: some step was refused.
     expect(expected.some((w) => w > 0)).toBe(true);
+  });
+});
+
+describe('a node without its bus', () => {
+  it('refuses to start, naming the bus without its password', async () => {
+    const port = await freePort();
+    const started = startPlatform({
+      port: 0,
+      data: join(dir, 'data'),
+      staticDir: null,
+      logger: silentLogger,
+      bus: `redis://:hunter2@127.0.0.1:${port}`,
+    });
+    await expect(started).rejects.toThrow(StoreError);
+    await expect(started).rejects.toThrow(
+      `the bus at redis://127.0.0.1:${port} cannot be reached (connect ECONNREFUSED`,
+    );
+  });
+});
+
+describe('presence on the bus', () => {
+  it('gives a node taken for dead its members back once its heartbeat reaches Redis again', async () => {
+    const prefix = `presence-test:${Math.random().toString(36).slice(2)}:`;
+    const [a, b] = await Promise.all([
+      redisBus(redis.url, { prefix, heartbeatMs: 50 }),
+      redisBus(redis.url, { prefix, heartbeatMs: 50 }),
+    ]);
+    const client = new Redis(redis.url);
+    try {
+      const seen: PresenceChange[] = [];
+      b.presence.onChange((change) => seen.push(change));
+      a.presence.arrived(42);
+      await waitFor(() => seen.length === 1);
+      // As if a's heartbeat had not reached Redis for longer than the alive key lasts.
+      await sweepNode(client, a.nodeId, prefix);
+      await waitFor(() => seen.length === 3);
+      expect(seen).toEqual([
+        { userId: 42, online: true },
+        { userId: 42, online: false },
+        { userId: 42, online: true },
+      ]);
+      expect(b.presence.isOnline(42)).toBe(true);
+      // A node that closes takes its members with it.
+      await a.close();
+      await waitFor(() => seen.length === 4);
+      expect(seen[3]).toEqual({ userId: 42, online: false });
+    } finally {
+      await Promise.all([a.close(), b.close(), client.quit()]);
+    }
   });
 });

@@ -188,12 +188,19 @@ for _, node in ipairs(redis.call('SMEMBERS', p .. 'nodes')) do
 end
 return gone`;
 
+/** Takes one node's presence away at once, as the nodes do with a node they take for dead. */
+export async function sweepNode(redis: Redis, nodeId: string, prefix = 'orvo:'): Promise<void> {
+  await redis.eval(SWEEP, 0, prefix, nodeId);
+}
+
 const SECRET = `
 redis.call('SET', KEYS[1], ARGV[1], 'NX')
 return redis.call('GET', KEYS[1])`;
 
 class RedisPresence implements GlobalPresence {
   private online = new Set<number>();
+  /** The members with a socket on this node. */
+  private readonly here = new Set<number>();
   private readonly changes = new Listeners<PresenceChange>();
 
   constructor(
@@ -210,13 +217,20 @@ class RedisPresence implements GlobalPresence {
     return [...this.online];
   }
   arrived(userId: number): void {
+    this.here.add(userId);
     this.run(ARRIVE, userId);
   }
   left(userId: number): void {
+    this.here.delete(userId);
     this.run(LEAVE, userId);
   }
   onChange(listener: (change: PresenceChange) => void): () => void {
     return this.changes.add(listener);
+  }
+
+  /** This node was taken for dead (its heartbeat could not reach Redis for a while): its members again. */
+  arriveAgain(): void {
+    for (const userId of this.here) this.run(ARRIVE, userId);
   }
 
   /** A change published by a node (this one too). */
@@ -312,19 +326,25 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
   const nodeId = randomUUID();
   const connect = async (purpose: string) => {
     const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-    client.on('error', (error: Error) => onError(new Error(`${purpose}: ${error.message}`)));
+    let first: Error | undefined;
+    const report = (error: Error) => onError(new Error(`${purpose}: ${error.message}`));
+    const early = (error: Error) => (first ??= error);
+    client.on('error', early);
     try {
       await client.connect();
     } catch (error) {
       client.disconnect();
+      const reason = first ?? error;
       throw new BusError(
-        `the bus at ${shownUrl(url)} cannot be reached (${error instanceof Error ? error.message : String(error)})`,
+        `the bus at ${shownUrl(url)} cannot be reached (${reason instanceof Error ? reason.message : String(reason)})`,
       );
     }
+    client.off('error', early);
+    client.on('error', report);
     return client;
   };
-  const redis = await connect('bus');
-  const sub = await connect('bus subscriber');
+  const redis = await connect('connection');
+  const sub = await connect('subscriber');
   const presence = new RedisPresence(redis, prefix, nodeId, onError);
   const sessions = new RedisSessions(redis, `${prefix}sessions`, nodeId, onError);
   const presenceChannel = `${prefix}presence`;
@@ -347,12 +367,15 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
 
   let closed = false;
   let timer: unknown;
+  let beats = 0;
   const beat = async () => {
-    await redis
+    const replies = await redis
       .multi()
       .set(`${prefix}alive:${nodeId}`, '1', 'PX', aliveTtlMs)
       .sadd(`${prefix}nodes`, nodeId)
       .exec();
+    // Added again after the first beat: another node swept this one away meanwhile.
+    if (beats++ > 0 && replies?.[1]?.[1] === 1) presence.arriveAgain();
     await redis.eval(SWEEP, 0, prefix, '');
   };
   const schedule = () => {
@@ -381,7 +404,7 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
       closed = true;
       timers.clearTimeout(timer);
       try {
-        await redis.eval(SWEEP, 0, prefix, nodeId);
+        await sweepNode(redis, nodeId, prefix);
       } catch (error) {
         onError(error instanceof Error ? error : new Error(String(error)));
       }

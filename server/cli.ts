@@ -1,11 +1,12 @@
 // npm start / npm run seed: runs the local platform.
 //   tsx server/cli.ts [--port 8100] [--data ./data] [--static www-local] [--seed-only] [--reseed]
 //     [--bus redis://host:6379] (or ORVO_BUS): one of several nodes sharing the data and the bus
+//     [--public-origin https://orvo.example] (or ORVO_PUBLIC_ORIGIN): the address members reach it at
 import { parseArgs } from 'node:util';
 import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS } from './demo-accounts';
 import { shownUrl } from './bus';
 import { StoreError } from './database';
-import { DATA_FILE, lockDataFolder, prepareStore, startPlatform } from './main';
+import { lockDataFolder, prepareStore, startPlatform } from './main';
 import { systemClock } from './clock';
 import { PRODUCTION_COST } from './security';
 
@@ -13,14 +14,19 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '8100' },
     data: { type: 'string', default: './data' },
+    // A PostgreSQL database as the store (postgres://user:password@host:port/database); by default the
+    // data folder's SQLite file. ORVO_DATABASE_URL gives it too.
+    database: { type: 'string' },
     static: { type: 'string', default: 'www-local' },
     'seed-only': { type: 'boolean', default: false },
     reseed: { type: 'boolean', default: false },
     host: { type: 'string', default: '127.0.0.1' },
     bus: { type: 'string', default: process.env['ORVO_BUS'] || undefined },
+    'public-origin': { type: 'string', default: process.env['ORVO_PUBLIC_ORIGIN'] || undefined },
   },
 });
 
+const database = values.database ?? (process.env['ORVO_DATABASE_URL'] || undefined);
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`--port must be a port number, not "${values.port}"`);
@@ -61,23 +67,22 @@ function refuse(error: unknown): never {
 }
 
 if (values['seed-only']) {
-  const started = Date.now();
-  try {
-    const lock = lockDataFolder(values.data);
-    const repo = prepareStore(values.data, {
-      reseed: true,
-      passwordCost: PRODUCTION_COST,
-      clock: systemClock,
-    });
-    repo.close();
-    lock.release();
-  } catch (error) {
-    refuse(error);
-  }
-  console.log(`Seeded ${values.data}/${DATA_FILE} in ${Date.now() - started} ms.`);
-  printDemoSignIns();
+  seedOnly().catch(refuse);
 } else {
   serve().catch(refuse);
+}
+
+async function seedOnly(): Promise<void> {
+  const started = Date.now();
+  const lock = database === undefined ? lockDataFolder(values.data) : null;
+  const repo = await prepareStore(
+    { data: values.data, database },
+    { reseed: true, passwordCost: PRODUCTION_COST, clock: systemClock },
+  );
+  await repo.close();
+  lock?.release();
+  console.log(`Seeded ${repo.name} in ${Date.now() - started} ms.`);
+  printDemoSignIns();
 }
 
 async function serve(): Promise<void> {
@@ -86,13 +91,15 @@ async function serve(): Promise<void> {
     port,
     host: values.host,
     data: values.data,
+    database,
     staticDir: values.static,
     reseed: values.reseed,
     bus: values.bus,
+    publicOrigin: values['public-origin'],
   });
   const shown = values.host === '127.0.0.1' || values.host === '::1' ? 'localhost' : values.host;
   console.log(`\nOrvo local platform ready in ${Date.now() - started} ms: http://${shown}:${platform.port}/`);
-  console.log(`Data: ${values.data}/${DATA_FILE}${values.bus ? `, bus: ${shownUrl(values.bus)}` : ''}`);
+  console.log(`Data: ${platform.repository.name}${values.bus ? `, bus: ${shownUrl(values.bus)}` : ''}`);
   if (platform.node) console.log(`Node: ${platform.node}`);
   console.log('');
   printDemoSignIns();

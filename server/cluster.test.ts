@@ -1,4 +1,4 @@
-// Three node processes behind HAProxy on one store and one Redis, reached as the app reaches them:
+// Three node processes behind HAProxy on one PostgreSQL and one Redis, reached as the app reaches them:
 // a node killed mid-conversation loses nothing, and its members are live again through the others.
 import { Redis } from 'ioredis';
 import { io, type Socket } from 'socket.io-client';
@@ -23,7 +23,7 @@ let redis: Redis;
 const members: Member[] = [];
 
 beforeAll(async () => {
-  cluster = await startCluster({ nodes: 3 });
+  cluster = await startCluster({ nodes: 3, store: 'postgres' });
   redis = new Redis(cluster.redisUrl);
 }, 120_000);
 afterAll(async () => {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { systemClock } from './clock';
 import { prepareStore } from './main';
 import { TEST_COST } from './security';
+import { startPostgres, type PostgresService } from './test-services/postgres';
 
 const ROOT = join(import.meta.dirname, '..');
 export const HAPROXY_CONFIG = join(ROOT, 'deploy', 'haproxy.cfg');
@@ -127,7 +128,9 @@ export interface Cluster {
   /** The balancer, as the apps reach the platform. */
   readonly url: string;
   readonly redisUrl: string;
-  /** The store's folder, shared by the nodes. */
+  /** The store the nodes share: a PostgreSQL database, or the data folder's SQLite file. */
+  readonly store: { data: string; database?: string };
+  /** The data folder (its SQLite file is the store unless `store.database` is given). */
   readonly data: string;
   readonly nodes: ClusterNode[];
   stop(): Promise<void>;
@@ -135,6 +138,8 @@ export interface Cluster {
 
 export interface ClusterOptions {
   nodes: number;
+  /** The shared store: a PostgreSQL server of the cluster's own (as deployed), or one SQLite file (the default). */
+  store?: 'postgres' | 'sqlite';
   /** Folder of the built app for the nodes to serve; none by default. */
   staticDir?: string;
   /** Extra environment of the nodes. */
@@ -166,12 +171,14 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const data = join(dir, 'data');
   const services: Child[] = [];
   const nodeChildren: Child[] = [];
+  let postgres: PostgresService | undefined;
   const stopAll = async () => {
-    // The balancer first, then the nodes (gracefully), then the bus they report to.
+    // The balancer first, then the nodes (gracefully), then the bus and the store they use.
     const [redis, balancer] = services;
     if (balancer) await stopChild(balancer);
     await Promise.all(nodeChildren.map((child) => stopChild(child)));
     if (redis) await stopChild(redis);
+    await postgres?.stop();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -179,8 +186,17 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     services.push(redis.child);
     const redisUrl = redis.url;
 
-    prepareStore(data, { reseed: true, passwordCost: TEST_COST, clock: systemClock }).close();
+    let database: string | undefined;
+    if (options.store === 'postgres') {
+      postgres = await startPostgres();
+      database = await postgres.createDatabase('orvo');
+    }
+    const store = { data, database };
+    await (await prepareStore(store, { reseed: true, passwordCost: TEST_COST, clock: systemClock })).close();
 
+    // Chosen first: the nodes name the balancer's address in their mailed links.
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
     const nodes: (ClusterNode & { child: Child })[] = [];
     const env = { ...process.env, TSX_TSCONFIG_PATH: undefined, ...options.env };
     const starting = Array.from({ length: options.nodes }, async (_, i) => {
@@ -193,12 +209,13 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           join(ROOT, 'server', 'cli.ts'),
           '--port',
           '0',
-          '--data',
-          data,
+          ...(database === undefined ? ['--data', data] : ['--database', database]),
           '--static',
           options.staticDir ?? join(dir, 'no-app'),
           '--bus',
           redisUrl,
+          '--public-origin',
+          origin,
         ],
         env,
       );
@@ -212,12 +229,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         60_000,
         `${name} did not start (${child.output()})`,
       );
-      const [, port, busId] = ready.exec(child.output())!;
+      const [, own, busId] = ready.exec(child.output())!;
       const node = {
         name,
-        port: Number(port),
+        port: Number(own),
         busId,
-        url: `http://127.0.0.1:${port}`,
+        url: `http://127.0.0.1:${own}`,
         pid: child.process.pid!,
         child,
         get running() {
@@ -233,7 +250,6 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     });
     await Promise.all(starting);
 
-    const port = await freePort();
     const config = join(dir, 'haproxy.cfg');
     writeFileSync(config, balancerConfig(readFileSync(HAPROXY_CONFIG, 'utf8'), port, nodes));
     const balancer = run(haproxy, ['-db', '-f', config]);
@@ -248,8 +264,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     );
 
     return {
-      url: `http://127.0.0.1:${port}`,
+      url: origin,
       redisUrl,
+      store,
       data,
       nodes,
       stop: stopAll,

@@ -2,6 +2,7 @@ import { accessSync, chmodSync, constants, existsSync, statSync } from 'node:fs'
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { isDiskFull, noSpaceLeft } from './disk';
+import { fold } from './storage/fold';
 
 export type Db = Database.Database;
 
@@ -156,6 +157,16 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX devices_user ON devices(user_id);
   `,
+  // The insert's trigger also makes the message its conversation's latest: a send writes the
+  // conversation's row once.
+  `
+  DROP TRIGGER messages_counted;
+  CREATE TRIGGER messages_counted AFTER INSERT ON messages BEGIN
+    UPDATE conversations SET message_count = message_count + 1,
+      last_message_id = CASE WHEN last_message_id IS NULL OR last_message_id < NEW.id THEN NEW.id ELSE last_message_id END
+    WHERE id = NEW.conversation_id;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -254,6 +265,7 @@ export function openDatabase(file: string): Db {
 }
 
 function configure(db: Db): void {
+  db.function('fold', { deterministic: true }, fold);
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');

@@ -57,8 +57,9 @@ describe('GET /data/', () => {
   });
 
   it('gives members distinct colours', async () => {
-    const tokens = platform.repository
-      .rows<{ avatar: string | null }>('users', { columns: ['avatar'] })
+    const tokens = (
+      await platform.repository.rows<{ avatar: string | null }>('users', { columns: ['avatar'] })
+    )
       .flatMap((r) => r.avatar ?? [])
       .slice(0, 8);
     const fills = await Promise.all(

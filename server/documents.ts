@@ -26,12 +26,12 @@ const clampSize = (n: number | undefined) =>
   n === undefined || !n ? undefined : Math.max(1, Math.min(2048, Math.round(n)));
 
 /** GET /data/<name>: a stored picture, 404 for anything else. */
-export function serveDocument(
+export async function serveDocument(
   repo: Repository,
   rawName: string,
   req: IncomingMessage,
   res: ServerResponse,
-): void {
+): Promise<void> {
   let name: string;
   try {
     name = decodeURIComponent(rawName);
@@ -39,7 +39,7 @@ export function serveDocument(
     name = '';
   }
   const wanted = parseDocumentName(name);
-  const doc = wanted ? repo.document(wanted.token) : undefined;
+  const doc = wanted ? await repo.document(wanted.token) : undefined;
   if (!wanted || !doc) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });
     res.end('Not found');

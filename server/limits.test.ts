@@ -150,7 +150,8 @@ describe('e-mail checks', () => {
 });
 
 describe('reset and invitation mails', () => {
-  const mailsTo = (address: string) => platform!.hooks!.outbox().filter((m) => m.to_address === address);
+  const mailsTo = async (address: string) =>
+    (await platform!.hooks!.outbox()).filter((m) => m.to_address === address);
   const lost = (client: RpcClient, email: string) =>
     client.call('user.lostPassword', { email }) as Promise<Reply<true>>;
 
@@ -163,28 +164,28 @@ describe('reset and invitation mails', () => {
         data: { retry_after: 600 },
       });
     }
-    expect(mailsTo(olivia.email)).toHaveLength(3);
+    expect(await mailsTo(olivia.email)).toHaveLength(3);
     now += 10 * MINUTE;
     expect((await lost(a, olivia.email)).result).toBe(true);
-    expect(mailsTo(olivia.email)).toHaveLength(4);
+    expect(await mailsTo(olivia.email)).toHaveLength(4);
   });
 
   it('go out 10 per client, whatever the addresses', async () => {
     const { a, b } = await start();
     for (let i = 0; i < 10; i++) expect((await lost(a, `someone.${i}@orvo.example`)).result).toBe(true);
     expect((await lost(a, olivia.email)).error?.code).toBe(ERRORS.TOO_MANY_ATTEMPTS);
-    expect(mailsTo(olivia.email)).toHaveLength(0);
+    expect(await mailsTo(olivia.email)).toHaveLength(0);
     // That client's refusals spent none of the address's mails.
     for (let i = 0; i < 3; i++) expect((await lost(b, olivia.email)).result).toBe(true);
   });
 
   it('carry the only live link: a newer mail ends the older link', async () => {
     const { a } = await start();
-    const linkOf = () => /http:\/\/\S+/.exec(mailsTo(olivia.email).at(-1)!.body)![0];
+    const linkOf = async () => /http:\/\/\S+/.exec((await mailsTo(olivia.email)).at(-1)!.body)![0];
     await lost(a, olivia.email);
-    const first = linkOf();
+    const first = await linkOf();
     await lost(a, olivia.email);
-    const second = linkOf();
+    const second = await linkOf();
     expect((await fetch(first)).status).toBe(410);
     expect((await fetch(second)).status).toBe(200);
   });
@@ -203,7 +204,7 @@ describe('known devices (device tokens)', () => {
     const { a } = await start();
     const first = (await signIn(a, alice.password)).result!;
     expect(first.device_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(JSON.stringify(platform!.repository.rows('devices'))).not.toContain(first.device_token);
+    expect(JSON.stringify(await platform!.repository.rows('devices'))).not.toContain(first.device_token);
     expect((await signIn(a, alice.password, first.device_token)).result!.device_token).toBe(
       first.device_token,
     );
@@ -266,6 +267,6 @@ describe('known devices (device tokens)', () => {
     // Another member's session is no trust for Alice's address.
     const bruno1 = (await login(a, bruno.email, bruno.password)).result!;
     expect(await codeOf(lost(b, {}, bruno1.token))).toBe(ERRORS.TOO_MANY_ATTEMPTS);
-    expect(platform!.hooks!.outbox().filter((m) => m.to_address === alice.email)).toHaveLength(5);
+    expect((await platform!.hooks!.outbox()).filter((m) => m.to_address === alice.email)).toHaveLength(5);
   });
 });

@@ -15,60 +15,66 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, SCHEMA_VERSION, StoreError } from './database';
 import { DEMO_ACCOUNTS, SEED_CONVERSATIONS } from './demo-accounts';
 import { DATA_FILE, LOCK_FILE, prepareStore } from './main';
 import { Repository, type UserRow } from './repository';
+import { SqliteEngine } from './storage/sqlite-engine';
 import { TEST_COST } from './security';
 import { seed } from './seed';
 import { authenticatedSocket, nextEvent, rpcClient, startTestPlatform } from './testing';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 
-function seeded(): Repository {
-  const repo = new Repository(openDatabase(':memory:'));
-  seed(repo, { now: NOW, passwordCost: TEST_COST });
+async function seeded(): Promise<Repository> {
+  const repo = Repository.of(new SqliteEngine(openDatabase(':memory:'), ':memory:'));
+  await seed(repo, { now: NOW, passwordCost: TEST_COST });
   return repo;
 }
 
 describe('seed', () => {
-  const repo = seeded();
+  let repo: Repository;
+  beforeAll(async () => {
+    repo = await seeded();
+  });
   const users = () => repo.rows<UserRow>('users');
 
-  it('is the same every time', () => {
-    const dump = (r: Repository) =>
+  it('is the same every time', async () => {
+    const dump = async (r: Repository) =>
       JSON.stringify([
-        r.rows('users', {
+        await r.rows('users', {
           columns: ['id', 'email', 'firstname', 'lastname', 'nickname', 'avatar', 'organization_id'],
         }),
-        r.rows('messages'),
-        r.rows('conversation_users'),
+        await r.rows('messages'),
+        await r.rows('conversation_users'),
       ]);
-    expect(dump(seeded())).toBe(dump(repo));
+    expect(await dump(await seeded())).toBe(await dump(repo));
   });
 
-  it('has the members the demo and the tests rely on', () => {
-    expect(users().length).toBe(40);
-    expect(new Set(users().map((u) => u.firstname + u.lastname)).size).toBe(40);
-    expect(repo.userById(DEMO_ACCOUNTS.nina.id)).toMatchObject({ is_active: 0, password_hash: null });
-    expect(repo.userById(DEMO_ACCOUNTS.sam.id)).toMatchObject({ is_active: 1, suspended: 1 });
-    expect(repo.userById(DEMO_ACCOUNTS.liam.id)!.linkedin_id).toBeTruthy();
-    expect(repo.rows('users', { where: { lastname: '' } }).length).toBe(1);
-    expect(users().filter((u) => u.nickname !== null).length).toBeGreaterThan(2);
-    expect(repo.rows('conversation_users', { where: { user_id: DEMO_ACCOUNTS.olivia.id } }).length).toBe(0);
+  it('has the members the demo and the tests rely on', async () => {
+    expect((await users()).length).toBe(40);
+    expect(new Set((await users()).map((u) => u.firstname + u.lastname)).size).toBe(40);
+    expect(await repo.userById(DEMO_ACCOUNTS.nina.id)).toMatchObject({ is_active: 0, password_hash: null });
+    expect(await repo.userById(DEMO_ACCOUNTS.sam.id)).toMatchObject({ is_active: 1, suspended: 1 });
+    expect((await repo.userById(DEMO_ACCOUNTS.liam.id))!.linkedin_id).toBeTruthy();
+    expect((await repo.rows('users', { where: { lastname: '' } })).length).toBe(1);
+    expect((await users()).filter((u) => u.nickname !== null).length).toBeGreaterThan(2);
+    expect(
+      (await repo.rows('conversation_users', { where: { user_id: DEMO_ACCOUNTS.olivia.id } })).length,
+    ).toBe(0);
   });
 
-  it('hashes each password with a salt of its own', () => {
-    const hashes = users().flatMap((u) => u.password_hash ?? []);
+  it('hashes each password with a salt of its own', async () => {
+    const hashes = (await users()).flatMap((u) => u.password_hash ?? []);
     expect(hashes.length).toBeGreaterThan(30);
     expect(new Set(hashes).size).toBe(hashes.length);
     expect(new Set(hashes.map((h) => h.split('$')[4])).size).toBe(hashes.length);
   });
 
-  it('has the conversations the demo and the tests rely on', () => {
-    expect(repo.messageCount(SEED_CONVERSATIONS.big)).toBe(SEED_CONVERSATIONS.bigMessageCount);
-    const alices = repo.listConversations(DEMO_ACCOUNTS.alice.id, 2, { order: 'DESC', offset: 0 });
+  it('has the conversations the demo and the tests rely on', async () => {
+    expect(await repo.messageCount(SEED_CONVERSATIONS.big)).toBe(SEED_CONVERSATIONS.bigMessageCount);
+    const alices = await repo.listConversations(DEMO_ACCOUNTS.alice.id, 2, { order: 'DESC', offset: 0 });
     expect(alices).toHaveLength(SEED_CONVERSATIONS.aliceCount);
     expect(
       alices
@@ -78,9 +84,9 @@ describe('seed', () => {
     ).toEqual(SEED_CONVERSATIONS.aliceUnread);
     expect(new Set(alices.map((c) => c.name))).toContain('Chat');
     expect(alices.filter((c) => c.name !== 'Chat').length).toBeGreaterThan(3);
-    expect(repo.isMember(SEED_CONVERSATIONS.notAlice, DEMO_ACCOUNTS.alice.id)).toBe(false);
+    expect(await repo.isMember(SEED_CONVERSATIONS.notAlice, DEMO_ACCOUNTS.alice.id)).toBe(false);
     // Ids follow time.
-    const dates = repo.rows<{ created_date: string }>('messages', { columns: ['created_date'] });
+    const dates = await repo.rows<{ created_date: string }>('messages', { columns: ['created_date'] });
     expect(dates.map((d) => d.created_date)).toEqual(dates.map((d) => d.created_date).sort());
     expect(dates.at(-1)!.created_date < new Date(NOW).toISOString()).toBe(true);
   });
@@ -151,9 +157,9 @@ describe('restart', () => {
 
 const folder = () => mkdtempSync(join(tmpdir(), 'orvo-store-'));
 /** A store with the demo data, made in-process (fast hashing), closed. */
-function madeStore(): string {
+async function madeStore(): Promise<string> {
   const data = folder();
-  prepareStore(data, { passwordCost: TEST_COST, clock: { now: () => NOW } }).close();
+  await (await prepareStore({ data }, { passwordCost: TEST_COST, clock: { now: () => NOW } })).close();
   return data;
 }
 
@@ -225,8 +231,8 @@ describe('a store the server will not run on', () => {
     ],
     [
       'damaged pages',
-      () => {
-        const data = madeStore();
+      async () => {
+        const data = await madeStore();
         const fd = openSync(join(data, DATA_FILE), 'r+');
         const size = statSync(join(data, DATA_FILE)).size;
         for (let at = 4096 * 4; at < size; at += 4096 * 3)
@@ -238,8 +244,8 @@ describe('a store the server will not run on', () => {
     ],
     [
       'damaged pages that the check lists one by one',
-      () => {
-        const data = madeStore();
+      async () => {
+        const data = await madeStore();
         const fd = openSync(join(data, DATA_FILE), 'r+');
         // Cell pointers of one table page: SQLite reports each cell on a line of its own.
         writeSync(fd, Buffer.from([0x0d, 0xff, 0xff]), 0, 3, 40 * 4096 + 5);
@@ -250,8 +256,8 @@ describe('a store the server will not run on', () => {
     ],
     [
       'a file of a newer server',
-      () => {
-        const data = madeStore();
+      async () => {
+        const data = await madeStore();
         const db = openDatabase(join(data, DATA_FILE));
         db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
         db.close();
@@ -261,8 +267,8 @@ describe('a store the server will not run on', () => {
     ],
     [
       'a read-only file',
-      () => {
-        const data = madeStore();
+      async () => {
+        const data = await madeStore();
         if (asRoot)
           for (const name of ['', ...readdirSync(data)]) chownSync(join(data, name), NOBODY, NOBODY);
         chmodSync(join(data, DATA_FILE), 0o400);
@@ -275,7 +281,7 @@ describe('a store the server will not run on', () => {
   ])(
     'refuses %s with one line naming the file, and serves nothing',
     async (_label, prepare, reason, as?: number) => {
-      const data = prepare();
+      const data = await prepare();
       const run = await runServer(data, as);
       expect(run.ready).toBe(false);
       expect(run.code).toBe(1);
@@ -289,7 +295,7 @@ describe('a store the server will not run on', () => {
   );
 
   it('leaves a read-only file as it was: mode and bytes, so the next start refuses it too', async () => {
-    const data = madeStore();
+    const data = await madeStore();
     const file = join(data, DATA_FILE);
     chmodSync(file, 0o444);
     const bytes = readFileSync(file);
@@ -340,7 +346,7 @@ describe('one server per data folder', () => {
   }, 30_000);
 
   it('a second platform in one process is refused; the folder is free again once the first stops', async () => {
-    const data = madeStore();
+    const data = await madeStore();
     const first = await startTestPlatform({ data });
     await expect(startTestPlatform({ data })).rejects.toThrow(StoreError);
     await first.stop();
@@ -352,7 +358,7 @@ describe('one server per data folder', () => {
 
 describe('data files', () => {
   it('are readable and writable by their owner only, an older 0644 file included', async () => {
-    const data = madeStore();
+    const data = await madeStore();
     chmodSync(join(data, DATA_FILE), 0o644);
     const platform = await startTestPlatform({ data });
     try {

@@ -15,6 +15,8 @@ import { systemClock, type Clock } from './clock';
 import { diskFullRefusal, openDatabase, StoreError, storeRefusal, type Db } from './database';
 import { LINKEDIN_ACCOUNTS } from './demo-accounts';
 import { Repository } from './repository';
+import { SqliteEngine } from './storage/sqlite-engine';
+import { isPostgresUrl, openPostgres } from './storage/postgres-schema';
 import type { LimitSettings } from './limits';
 import { PRODUCTION_COST, TEST_COST, type ScryptCost } from './security';
 import { seed } from './seed';
@@ -26,6 +28,8 @@ export interface PlatformOptions {
   host?: string;
   /** Data folder (the file orvo.sqlite inside), or ':memory:'. Default ./data. */
   data?: string;
+  /** A PostgreSQL database (postgres://…) as the store instead of the data folder's file. */
+  database?: string;
   /** Folder of the built app; null serves none. Default www-local. */
   staticDir?: string | null;
   /** Wipe and seed again even when the store has data. */
@@ -46,6 +50,11 @@ export interface PlatformOptions {
    * the data folder, which the nodes share, and neither seeds nor wipes it: that is done before.
    */
   bus?: string;
+  /**
+   * The origin the members reach the platform at (the balancer's, in front of several nodes): mailed links
+   * and the LinkedIn stand-in's redirects name it. By default the node's own http://localhost:<port>.
+   */
+  publicOrigin?: string;
 }
 
 export interface Platform {
@@ -115,40 +124,59 @@ export function openStore(data: string): Db {
   return openDatabase(join(data, DATA_FILE));
 }
 
+/** Where the store is: a PostgreSQL database when `database` is given, else the data folder's file. */
+export interface StoreLocation {
+  data: string;
+  database?: string;
+}
+
+/** Opens the store at the current schema version (refusing one it cannot use) and gives its repository. */
+export async function openRepository(location: StoreLocation): Promise<Repository> {
+  if (location.database !== undefined) {
+    if (!isPostgresUrl(location.database))
+      throw new StoreError(`--database must be a postgres:// URL, not "${location.database.slice(0, 100)}"`);
+    return Repository.of(await openPostgres(location.database));
+  }
+  const { data } = location;
+  return Repository.of(new SqliteEngine(openStore(data), data === ':memory:' ? data : join(data, DATA_FILE)));
+}
+
 /** Opens the store, seeds it when empty (or when asked), and gives the repository. */
-export function prepareStore(
-  data: string,
+export async function prepareStore(
+  location: StoreLocation,
   options: { reseed?: boolean; passwordCost: ScryptCost; clock: Clock },
-): Repository {
-  const repository = new Repository(openStore(data));
+): Promise<Repository> {
+  const repository = await openRepository(location);
   try {
-    if (options.reseed && !repository.isEmpty()) repository.wipe();
-    if (repository.isEmpty())
-      seed(repository, { now: options.clock.now(), passwordCost: options.passwordCost });
+    if (options.reseed && !(await repository.isEmpty())) await repository.wipe();
+    if (await repository.isEmpty())
+      await seed(repository, { now: options.clock.now(), passwordCost: options.passwordCost });
   } catch (error) {
-    repository.close();
+    await repository.close();
     // Damage the first check missed shows up here, as SQLite's own error.
-    if (typeof (error as { code?: unknown })?.code === 'string' && data !== ':memory:')
-      throw storeRefusal(join(data, DATA_FILE), error);
+    if (
+      typeof (error as { code?: unknown })?.code === 'string' &&
+      location.database === undefined &&
+      location.data !== ':memory:'
+    )
+      throw storeRefusal(join(location.data, DATA_FILE), error);
     throw error;
   }
   return repository;
 }
 
 /** The store the nodes share, as it is: an empty one was not seeded before the nodes started. */
-function openShared(data: string): Repository {
-  const repository = new Repository(openStore(data));
-  if (repository.isEmpty()) {
-    repository.close();
-    throw new StoreError(
-      `${join(data, DATA_FILE)} holds no data: seed it first (npm run seed -- --data ${data})`,
-    );
+async function openShared(location: StoreLocation): Promise<Repository> {
+  const repository = await openRepository(location);
+  if (await repository.isEmpty()) {
+    await repository.close();
+    throw new StoreError(`${repository.name} holds no data: seed it first (npm run seed)`);
   }
   return repository;
 }
 
-const linkedinAccounts = (repo: Repository) => (): LinkedInAccount[] => [
-  ...repo.linkedinMembers(),
+const linkedinAccounts = (repo: Repository) => async (): Promise<LinkedInAccount[]> => [
+  ...(await repo.linkedinMembers()),
   LINKEDIN_ACCOUNTS.unlinked,
 ];
 
@@ -159,18 +187,21 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   const passwordCost = options.passwordCost ?? (options.test ? TEST_COST : PRODUCTION_COST);
   const host = options.host ?? '127.0.0.1';
   const staticDir = options.staticDir === undefined ? resolve('www-local') : options.staticDir;
+  const location: StoreLocation = { data, database: options.database };
   const shared = options.bus !== undefined;
-  if (shared && (options.reseed || data === ':memory:'))
+  if (shared && (options.reseed || (data === ':memory:' && options.database === undefined)))
     throw new StoreError(
       'a node with a bus uses the store the nodes share: seed it before, not with --reseed',
     );
-  // Taken before the store is looked at: two first starts at once would both seed it.
-  const lock = data === ':memory:' || shared ? null : lockDataFolder(data);
+  // Taken before the store is looked at: two first starts at once would both seed it. A PostgreSQL
+  // database is shared by every node: its migration takes a lock of the database instead. Nodes with a
+  // bus share the store and never seed it.
+  const lock = data === ':memory:' || options.database !== undefined || shared ? null : lockDataFolder(data);
   let repository: Repository;
   try {
     repository = shared
-      ? openShared(data)
-      : prepareStore(data, { reseed: options.reseed, passwordCost, clock });
+      ? await openShared(location)
+      : await prepareStore(location, { reseed: options.reseed, passwordCost, clock });
   } catch (error) {
     lock?.release();
     throw error;
@@ -184,7 +215,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
             onError: (e) => (options.logger ?? consoleLogger).error(`Bus: ${e.message}`),
           });
   } catch (error) {
-    repository.close();
+    await repository.close();
     throw error instanceof BusError ? new StoreError(error.message) : error;
   }
   let port = options.port ?? 8100;
@@ -204,7 +235,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
         sessionTtlMs: options.sessionTtlMs,
         limits: options.limits,
         linkedinAccounts: linkedinAccounts(repository),
-        publicOrigin: undefined,
+        publicOrigin: options.publicOrigin,
         ...options.app,
       },
     });
@@ -224,7 +255,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   } catch (error) {
     await app.close();
     await bus?.close();
-    repository.close();
+    await repository.close();
     lock?.release();
     throw error;
   }
@@ -250,9 +281,11 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     },
     async restart() {
       await app.close();
-      if (data !== ':memory:') {
-        repository.close();
-        repository = shared ? openShared(data) : prepareStore(data, { passwordCost, clock });
+      if (data !== ':memory:' || options.database !== undefined) {
+        await repository.close();
+        repository = shared
+          ? await openShared(location)
+          : await prepareStore(location, { passwordCost, clock });
       }
       app = build();
       port = await listen(app, port);
@@ -260,7 +293,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     async stop() {
       await app.close();
       await bus?.close();
-      repository.close();
+      await repository.close();
       lock?.release();
     },
   };

@@ -50,7 +50,7 @@ describe('sign-in', () => {
     expect(a.wstoken).not.toBe(a.token);
     expect(a.fbtoken).toBeTruthy();
     expect(a).not.toHaveProperty('password_hash');
-    const rows = platform.repository.rows('sessions', { where: { user_id: alice.id } });
+    const rows = await platform.repository.rows('sessions', { where: { user_id: alice.id } });
     expect(JSON.stringify(rows)).not.toContain(a.token);
     expect(JSON.stringify(rows)).not.toContain(a.wstoken);
   });
@@ -125,10 +125,10 @@ describe('sign-in', () => {
   });
 
   it('user.lostPassword answers the same for any address and mails only known ones', async () => {
-    const before = platform.hooks!.outbox().length;
+    const before = (await platform.hooks!.outbox()).length;
     expect(await rpc.result('user.lostPassword', { email: 'nobody@orvo.example' })).toBe(true);
     expect(await rpc.result('user.lostPassword', { email: nina.email })).toBe(true);
-    const mails = platform.hooks!.outbox().slice(before);
+    const mails = (await platform.hooks!.outbox()).slice(before);
     expect(mails).toHaveLength(1);
     expect(mails[0]).toMatchObject({ to_address: nina.email, subject: 'Your invitation to Orvo' });
     expect(mails[0].body).toMatch(/\/site\/password\?token=[A-Za-z0-9_-]{43}/);
@@ -136,7 +136,7 @@ describe('sign-in', () => {
 
   it('the mailed link sets a password that then signs in', async () => {
     await rpc.result('user.lostPassword', { email: olivia.email });
-    const link = /http:\/\/\S+/.exec(platform.hooks!.outbox().at(-1)!.body)![0];
+    const link = /http:\/\/\S+/.exec((await platform.hooks!.outbox()).at(-1)!.body)![0];
     const token = new URL(link).searchParams.get('token')!;
     const path = `${platform.url}/site/password`;
     expect((await fetch(`${path}?token=${token}`)).status).toBe(200);
@@ -174,7 +174,7 @@ describe('session', () => {
       .login(olivia.email, 'a-new-password')
       .catch(() => rpc.login(olivia.email, olivia.password));
     expect(await rpc.result('user.get', { id: [olivia.id] }, s.token)).toHaveProperty(String(olivia.id));
-    platform.hooks!.revokeSessions(olivia.id);
+    await platform.hooks!.revokeSessions(olivia.id);
     expect((await errorOf('user.get', { id: [1] }, s.token)).code).toBe(ERRORS.SESSION_INVALID);
   });
 
@@ -186,7 +186,7 @@ describe('session', () => {
     async (_l, withId) => {
       const s = await rpc.login(alice.email, alice.password);
       const conversation = SEED_CONVERSATIONS.aliceUnread[0];
-      const before = platform.repository.messageCount(conversation);
+      const before = await platform.repository.messageCount(conversation);
       const { body } = await rpc.post(
         [
           { jsonrpc: '2.0', method: 'user.get', params: { id: [alice.id] }, id: 1 },
@@ -208,7 +208,7 @@ describe('session', () => {
         [3, ERRORS.SESSION_INVALID],
         [4, ERRORS.SESSION_INVALID],
       ]);
-      expect(platform.repository.messageCount(conversation)).toBe(before);
+      expect(await platform.repository.messageCount(conversation)).toBe(before);
       expect((await errorOf('user.get', { id: [1] }, s.token)).code).toBe(ERRORS.SESSION_INVALID);
     },
   );
@@ -286,10 +286,10 @@ describe('bad params the validators catch before any work', () => {
   ])('message.send refuses a library %s with -32602', async (_label, depth, message) => {
     const library = '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
     const body = `{"jsonrpc":"2.0","method":"message.send","params":{"text":"x","conversation_id":${QUIET},"library":${library}},"id":1}`;
-    const before = platform.repository.messageCount(QUIET);
+    const before = await platform.repository.messageCount(QUIET);
     const { body: reply } = await rpc.post(body, a.token);
     expect(reply.error).toEqual({ code: ERRORS.INVALID_PARAMS, message: `Invalid params: ${message}` });
-    expect(platform.repository.messageCount(QUIET)).toBe(before);
+    expect(await platform.repository.messageCount(QUIET)).toBe(before);
   });
 
   it('message.send takes a library 32 levels deep', async () => {
@@ -299,7 +299,9 @@ describe('bad params the validators catch before any work', () => {
       { text: 'deep', conversation_id: QUIET, library },
       a.token,
     );
-    const [row] = platform.repository.rows<{ library: string }>('messages', { where: { id: message_id } });
+    const [row] = await platform.repository.rows<{ library: string }>('messages', {
+      where: { id: message_id },
+    });
     expect(JSON.parse(row.library)).toEqual(library);
   });
 });
@@ -526,9 +528,9 @@ describe('lists', () => {
       a.token,
     );
     const contacts = new Set(
-      platform.repository
-        .rows<{ contact_id: number }>('contacts', { where: { user_id: 1 } })
-        .map((r) => r.contact_id),
+      (await platform.repository.rows<{ contact_id: number }>('contacts', { where: { user_id: 1 } })).map(
+        (r) => r.contact_id,
+      ),
     );
     const firstStranger = all.list.findIndex((id: number) => !contacts.has(id));
     expect(all.list.slice(firstStranger).some((id: number) => contacts.has(id))).toBe(false);
@@ -554,7 +556,7 @@ describe('conversations', () => {
 
   it('conversation.create makes a conversation that getIdByUser then finds', async () => {
     const id = await rpc.result('conversation.create', { users: [alice.id, 40, 40] }, a.token);
-    expect(platform.repository.members(id)).toEqual([alice.id, 40]);
+    expect(await platform.repository.members(id)).toEqual([alice.id, 40]);
     expect(await rpc.result('conversation.getIdByUser', { user_id: [40] }, a.token)).toBe(id);
   });
 
@@ -587,7 +589,7 @@ describe('message.send', () => {
     const aliceSocket = await authenticatedSocket(platform.url, a);
     const brunoSocket = await authenticatedSocket(platform.url, b);
     try {
-      const pushesBefore = platform.hooks!.pushes().length;
+      const pushesBefore = (await platform.hooks!.pushes()).length;
       const toAlice = nextEvent(aliceSocket, 'ch.message');
       const toBruno = nextEvent(brunoSocket, 'ch.message');
       const { message_id } = await rpc.result(
@@ -597,7 +599,7 @@ describe('message.send', () => {
       );
       expect(await toAlice).toEqual({ conversation_id: conversation, id: message_id });
       expect(await toBruno).toEqual({ conversation_id: conversation, id: message_id });
-      const [row] = platform.repository.rows('messages', { where: { id: message_id } });
+      const [row] = await platform.repository.rows('messages', { where: { id: message_id } });
       expect(row).toMatchObject({
         conversation_id: conversation,
         user_id: alice.id,
@@ -608,7 +610,7 @@ describe('message.send', () => {
         String(conversation)
       ];
       expect(positions).toEqual({ [alice.id]: null, [bruno.id]: message_id });
-      expect(platform.hooks!.pushes().length).toBe(pushesBefore);
+      expect((await platform.hooks!.pushes()).length).toBe(pushesBefore);
 
       brunoSocket.disconnect();
       await waitFor(() => !platform.hooks!.onlineUsers().includes(bruno.id));
@@ -617,7 +619,7 @@ describe('message.send', () => {
         { text: 'Still there?', conversation_id: conversation },
         a.token,
       );
-      expect(platform.hooks!.pushes().slice(pushesBefore)).toEqual([
+      expect((await platform.hooks!.pushes()).slice(pushesBefore)).toEqual([
         expect.objectContaining({
           user_id: bruno.id,
           payload: { type: 'message', data: { conversation, message: second.message_id } },
@@ -689,11 +691,13 @@ describe('push registration', () => {
   it('user.registerFcm stores the device for the member; fcm.unregister removes it without a session', async () => {
     const registration = { token: 'fcm-token-1', uuid: 'device-1', package: 'com.orvo.messenger' };
     expect(await rpc.result('user.registerFcm', registration, a.token)).toBe(true);
-    expect(platform.hooks!.fcmRegistrations(alice.id)).toEqual([{ ...registration, user_id: alice.id }]);
+    expect(await platform.hooks!.fcmRegistrations(alice.id)).toEqual([
+      { ...registration, user_id: alice.id },
+    ]);
     await rpc.result('user.registerFcm', { ...registration, token: 'fcm-token-2' }, a.token);
-    expect(platform.hooks!.fcmRegistrations(alice.id).map((r) => r.token)).toEqual(['fcm-token-2']);
+    expect((await platform.hooks!.fcmRegistrations(alice.id)).map((r) => r.token)).toEqual(['fcm-token-2']);
     expect(await rpc.result('fcm.unregister', { ...registration, token: 'fcm-token-2' })).toBe(true);
-    expect(platform.hooks!.fcmRegistrations(alice.id)).toEqual([]);
+    expect(await platform.hooks!.fcmRegistrations(alice.id)).toEqual([]);
     expect((await errorOf('fcm.unregister', { token: 'x', uuid: 'y' })).message).toContain('"package"');
   });
 
@@ -705,9 +709,9 @@ describe('push registration', () => {
     expect(await rpc.result('user.registerFcm', other)).toBe(true);
     expect(await rpc.result('user.registerFcm', { ...mine, token: 'fcm-token-5' })).toBe(true);
     expect(await rpc.result('user.registerFcm', mine)).toBe(true);
-    const rows = platform
-      .hooks!.fcmRegistrations()
-      .filter((r) => r.uuid === 'device-3' || r.uuid === 'device-4');
+    const rows = (await platform.hooks!.fcmRegistrations()).filter(
+      (r) => r.uuid === 'device-3' || r.uuid === 'device-4',
+    );
     expect(rows).toEqual(
       expect.arrayContaining([
         { ...mine, user_id: alice.id },
@@ -721,7 +725,7 @@ describe('push registration', () => {
 
   describe("another member's registration", () => {
     const alices = { token: 'fcm-alice-7', uuid: 'device-alice-7', package: 'com.orvo.messenger' };
-    const row = () => platform.hooks!.fcmRegistrations().filter((r) => r.uuid === alices.uuid);
+    const row = async () => (await platform.hooks!.fcmRegistrations()).filter((r) => r.uuid === alices.uuid);
     beforeAll(() => rpc.result('user.registerFcm', alices, a.token));
 
     it.each([
@@ -732,14 +736,14 @@ describe('push registration', () => {
         code: ERRORS.INVALID_PARAMS,
         message: 'Invalid params: "token" is registered to another member',
       });
-      expect(row()).toEqual([{ ...alices, user_id: alice.id }]);
-      expect(platform.hooks!.fcmRegistrations(bruno.id)).toEqual([]);
+      expect(await row()).toEqual([{ ...alices, user_id: alice.id }]);
+      expect(await platform.hooks!.fcmRegistrations(bruno.id)).toEqual([]);
     });
 
     it("is not replaced by another member's new token on the same device", async () => {
       const brunos = { ...alices, token: 'fcm-bruno-7' };
       expect(await rpc.result('user.registerFcm', brunos, b.token)).toBe(true);
-      expect(row()).toEqual(
+      expect(await row()).toEqual(
         expect.arrayContaining([
           { ...alices, user_id: alice.id },
           { ...brunos, user_id: bruno.id },
@@ -751,13 +755,13 @@ describe('push registration', () => {
     it("is not removed by another member's session, nor without a session by a token that is not its own", async () => {
       expect((await errorOf('fcm.unregister', alices, b.token)).code).toBe(ERRORS.INVALID_PARAMS);
       expect(await rpc.result('fcm.unregister', { ...alices, token: 'fcm-other' })).toBe(true);
-      expect(row()).toEqual([{ ...alices, user_id: alice.id }]);
+      expect(await row()).toEqual([{ ...alices, user_id: alice.id }]);
       // Its own member removes it; so does the exact token without a session (the sign-out).
       expect(await rpc.result('fcm.unregister', alices, a.token)).toBe(true);
-      expect(row()).toEqual([]);
+      expect(await row()).toEqual([]);
       await rpc.result('user.registerFcm', alices, a.token);
       expect(await rpc.result('fcm.unregister', alices, 'a-session-that-ended')).toBe(true);
-      expect(row()).toEqual([]);
+      expect(await row()).toEqual([]);
     });
   });
 });
@@ -768,7 +772,7 @@ describe('message.send with a key', () => {
 
   it("answers a repeat with the first send's result and stores nothing new", async () => {
     const k = key();
-    const before = platform.repository.messageCount(conversation);
+    const before = await platform.repository.messageCount(conversation);
     const first = await rpc.result(
       'message.send',
       { text: 'once', conversation_id: conversation, key: k },
@@ -780,12 +784,12 @@ describe('message.send with a key', () => {
       ),
     );
     expect(again).toEqual([first, first, first]);
-    expect(platform.repository.messageCount(conversation)).toBe(before + 1);
+    expect(await platform.repository.messageCount(conversation)).toBe(before + 1);
     // The same key is another message for another member, and no key always stores.
     await rpc.result('message.send', { text: 'his', conversation_id: conversation, key: k }, b.token);
     await rpc.result('message.send', { text: 'no key', conversation_id: conversation }, a.token);
     await rpc.result('message.send', { text: 'no key', conversation_id: conversation }, a.token);
-    expect(platform.repository.messageCount(conversation)).toBe(before + 4);
+    expect(await platform.repository.messageCount(conversation)).toBe(before + 4);
   });
 
   it.each([
@@ -803,10 +807,10 @@ describe('message.send with a key', () => {
     const k = key();
     await rpc.result('message.send', { text: 'here', conversation_id: conversation, key: k }, a.token);
     const other = SEED_CONVERSATIONS.aliceUnread.find((c) => c !== conversation)!;
-    const before = platform.repository.messageCount(other);
+    const before = await platform.repository.messageCount(other);
     const error = await errorOf('message.send', { text: 'there', conversation_id: other, key: k }, a.token);
     expect(error).toMatchObject({ code: ERRORS.INVALID_PARAMS, message: expect.stringContaining('"key"') });
-    expect(platform.repository.messageCount(other)).toBe(before);
+    expect(await platform.repository.messageCount(other)).toBe(before);
   });
 });
 
@@ -820,7 +824,7 @@ describe('a saturated platform', () => {
       const s = await client.login();
       load.lagMs = 2500;
       const conversation = SEED_CONVERSATIONS.aliceBruno;
-      const before = p.repository.messageCount(conversation);
+      const before = await p.repository.messageCount(conversation);
       const { body } = await client.post(
         [
           {
@@ -845,7 +849,7 @@ describe('a saturated platform', () => {
           },
         })),
       );
-      expect(p.repository.messageCount(conversation)).toBe(before);
+      expect(await p.repository.messageCount(conversation)).toBe(before);
       load.lagMs = 0;
       expect(
         await client.result('message.send', { text: 'x', conversation_id: conversation }, s.token),

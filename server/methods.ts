@@ -179,28 +179,34 @@ export function createMethods(deps: MethodDeps): Methods {
   const now = () => clock.now();
 
   /** `device`: the token the caller sent, when it is one of this member's devices. */
-  const openSession = (user: UserRow, device: string | null): SessionRecord => {
+  const openSession = async (user: UserRow, device: string | null): Promise<SessionRecord> => {
     const token = newToken();
     const wstoken = newToken();
     const deviceToken = device ?? newToken();
-    const ended = repo.transaction(() => {
-      repo.addSession(user.id, hashToken(token), hashToken(wstoken), iso(now()), now() + deps.sessionTtlMs);
-      if (device === null) repo.addDevice(user.id, hashToken(deviceToken), iso(now()), DEVICES_KEPT);
-      return repo.trimSessions(user.id, deps.maxSessions);
+    const ended = await repo.transaction(async (tx) => {
+      await tx.addSession(
+        user.id,
+        hashToken(token),
+        hashToken(wstoken),
+        iso(now()),
+        now() + deps.sessionTtlMs,
+      );
+      if (device === null) await tx.addDevice(user.id, hashToken(deviceToken), iso(now()), DEVICES_KEPT);
+      return tx.trimSessions(user.id, deps.maxSessions);
     });
     for (const hash of ended) notifier.disconnectSession(hash);
-    const profile = repo.profiles([user.id]).get(user.id)!;
+    const profile = (await repo.profiles([user.id])).get(user.id)!;
     return { ...profile, token, wstoken, fbtoken: user.fbtoken, device_token: deviceToken };
   };
 
   /** The device token sent with a call, when it belongs to this member; null otherwise. */
-  const knownDevice = (p: Params, user: UserRow | undefined): string | null => {
+  const knownDevice = async (p: Params, user: UserRow | undefined): Promise<string | null> => {
     const device = text(p, 'device', { optional: true, max: 200 });
-    return device && user && repo.deviceUser(hashToken(device)) === user.id ? device : null;
+    return device && user && (await repo.deviceUser(hashToken(device))) === user.id ? device : null;
   };
 
-  const requireMember = (conversationId: number, userId: number, name: string) => {
-    if (!repo.isMember(conversationId, userId))
+  const requireMember = async (conversationId: number, userId: number, name: string) => {
+    if (!(await repo.isMember(conversationId, userId)))
       throw invalidParams(`"${name}" names no conversation of yours`);
   };
 
@@ -209,8 +215,8 @@ export function createMethods(deps: MethodDeps): Methods {
       limited(async () => {
         const email = text(p, 'user', { max: 320 });
         const password = text(p, 'password', { max: 1024 });
-        const user = repo.userByEmail(email);
-        const device = knownDevice(p, user);
+        const user = await repo.userByEmail(email);
+        const device = await knownDevice(p, user);
         const attempt = await limits.signIn(
           `mail:${addressKey(email)}`,
           ctx.client,
@@ -239,7 +245,7 @@ export function createMethods(deps: MethodDeps): Methods {
       limited(async () => {
         const linkedinId = text(p, 'linkedin_id', { max: 200 });
         const accessToken = text(p, 'access_token', { max: 2000 });
-        const device = knownDevice(p, repo.userByLinkedin(linkedinId));
+        const device = await knownDevice(p, await repo.userByLinkedin(linkedinId));
         const attempt = await limits.signIn(
           `linkedin:${linkedinId}`,
           ctx.client,
@@ -250,7 +256,7 @@ export function createMethods(deps: MethodDeps): Methods {
           throw new RpcFault(ERRORS.LINKEDIN_UNCONFIRMED, 'LinkedIn did not confirm this sign-in');
         // LinkedIn vouched for the caller: what follows is no guess.
         await attempt.succeeded();
-        const user = repo.userByLinkedin(linkedinId);
+        const user = await repo.userByLinkedin(linkedinId);
         if (!user)
           throw new RpcFault(
             ERRORS.LINKEDIN_NOT_LINKED,
@@ -262,9 +268,9 @@ export function createMethods(deps: MethodDeps): Methods {
       }),
 
     // The member signs out on this device: its session ends at once, and so do the sockets it opened.
-    'user.logout': (_p, ctx) => {
+    'user.logout': async (_p, ctx): Promise<true> => {
       ctx.requireUser();
-      repo.revokeSession(ctx.sessionHash!);
+      await repo.revokeSession(ctx.sessionHash!);
       notifier.disconnectSession(ctx.sessionHash!);
       return true;
     },
@@ -273,7 +279,7 @@ export function createMethods(deps: MethodDeps): Methods {
       limited(async (): Promise<MailCheckRecord | null> => {
         const email = text(p, 'email', { max: 320 });
         await limits.emailCheck(ctx.client);
-        const user = repo.userByEmail(email);
+        const user = await repo.userByEmail(email);
         if (!user) return null;
         return {
           is_active: !!user.is_active,
@@ -288,10 +294,10 @@ export function createMethods(deps: MethodDeps): Methods {
     'user.lostPassword': (p, ctx) =>
       limited(async (): Promise<true> => {
         const email = text(p, 'email', { max: 320 });
-        const user = repo.userByEmail(email);
+        const user = await repo.userByEmail(email);
         // Asked from the member's own session or device, the mail counts against that alone: others
         // spending the address's mails cannot keep the member from a reset.
-        const device = knownDevice(p, user);
+        const device = await knownDevice(p, user);
         const trusted =
           device !== null
             ? `device:${hashToken(device)}`
@@ -303,18 +309,18 @@ export function createMethods(deps: MethodDeps): Methods {
         if (user && !user.suspended) {
           const token = newToken();
           const link = `${deps.publicOrigin()}/site/password?token=${token}`;
-          repo.transaction(() => {
+          await repo.transaction(async (tx) => {
             // Only the newest link works: a mailbox full of older ones holds nothing live.
-            repo.replacePasswordLink(user.id, hashToken(token), now() + PASSWORD_LINK_TTL);
+            await tx.replacePasswordLink(user.id, hashToken(token), now() + PASSWORD_LINK_TTL);
             if (user.is_active) {
-              repo.addMail(
+              await tx.addMail(
                 user.email,
                 'Reset your Orvo password',
                 `Hello ${user.firstname || user.email},\n\nChoose a new password for your Orvo account here:\n${link}\n\nThe link works for 24 hours.`,
                 iso(now()),
               );
             } else {
-              repo.addMail(
+              await tx.addMail(
                 user.email,
                 'Your invitation to Orvo',
                 `Hello ${user.firstname || user.email},\n\nYou have been invited to Orvo. Activate your account and choose a password here:\n${link}\n\nThe link works for 24 hours.`,
@@ -326,10 +332,10 @@ export function createMethods(deps: MethodDeps): Methods {
         return true;
       }),
 
-    'user.get': (p, ctx) => {
+    'user.get': async (p, ctx) => {
       ctx.requireUser();
       const wanted = ids(p, 'id');
-      return keyed(wanted, repo.profiles(wanted));
+      return keyed(wanted, await repo.profiles(wanted));
     },
 
     'user.getListId': (p, ctx) => {
@@ -349,12 +355,12 @@ export function createMethods(deps: MethodDeps): Methods {
     // A renewed token is registered whether or not a member is signed in; a signed-out device is recorded
     // without a member (answering -32027 would sign the app out again, in the middle of a sign-in).
     // A device token registered by one member is theirs: no other member's session moves it.
-    'user.registerFcm': (p, ctx) => {
+    'user.registerFcm': async (p, ctx): Promise<true> => {
       const me = ctx.optionalUser();
       const token = text(p, 'token', { max: 4096 });
       const uuid = text(p, 'uuid', { max: 200 });
       const pkg = text(p, 'package', { max: 200 });
-      if (!repo.registerFcm(token, uuid, pkg, me, iso(now())))
+      if (!(await repo.registerFcm(token, uuid, pkg, me, iso(now()))))
         throw invalidParams('"token" is registered to another member');
       return true;
     },
@@ -362,26 +368,26 @@ export function createMethods(deps: MethodDeps): Methods {
     // Sent at sign-out, after the session is gone: the registration is named by token, device and package,
     // and the token itself is what proves the device. With a session, only the member's own (or an
     // unclaimed) registration goes.
-    'fcm.unregister': (p, ctx) => {
+    'fcm.unregister': async (p, ctx): Promise<true> => {
       // A session that has just ended is no session here: answering -32027 would sign the app out again.
       const me = ctx.liveUser();
       const token = text(p, 'token', { max: 4096 });
       const uuid = text(p, 'uuid', { max: 200 });
       const pkg = text(p, 'package', { max: 200 });
-      const owner = repo.fcmOwner(token, uuid, pkg);
+      const owner = await repo.fcmOwner(token, uuid, pkg);
       if (me !== null && owner !== undefined && owner !== null && owner !== me)
         throw invalidParams('"token" is registered to another member');
-      repo.unregisterFcm(token, uuid, pkg);
+      await repo.unregisterFcm(token, uuid, pkg);
       return true;
     },
 
-    'page.get': (p, ctx) => {
+    'page.get': async (p, ctx) => {
       ctx.requireUser();
       const wanted = ids(p, 'id');
-      return keyed(wanted, repo.pages(wanted));
+      return keyed(wanted, await repo.pages(wanted));
     },
 
-    'pageuser.getListByUser': (p, ctx) => {
+    'pageuser.getListByUser': async (p, ctx) => {
       ctx.requireUser();
       const users = ids(p, 'user_id');
       const type = p['type'] === undefined || p['type'] === null ? undefined : text(p, 'type');
@@ -392,32 +398,32 @@ export function createMethods(deps: MethodDeps): Methods {
       if (state !== undefined && !isOneOf(PAGE_USER_STATES, state)) {
         throw invalidParams('"state" must be "member", "pending" or "invited"');
       }
-      const known = repo.profiles(users);
+      const known = await repo.profiles(users);
       const out: Record<string, PageUserRecord[] | null> = {};
       for (const u of users) out[String(u)] = known.has(u) ? [] : null;
-      for (const row of repo.pageUsers([...known.keys()], type, state)) {
+      for (const row of await repo.pageUsers([...known.keys()], type, state)) {
         out[String(row.user_id)]!.push(row);
       }
       return out;
     },
 
-    'conversation.get': (p, ctx) => {
+    'conversation.get': async (p, ctx) => {
       const me = ctx.requireUser();
       const wanted = ids(p, 'id');
-      return keyed(wanted, repo.conversations(me, wanted));
+      return keyed(wanted, await repo.conversations(me, wanted));
     },
 
-    'conversation.getReadDates': (p, ctx) => {
+    'conversation.getReadDates': async (p, ctx) => {
       const me = ctx.requireUser();
       const wanted = ids(p, 'id');
-      return keyed(wanted, repo.readDates(me, wanted));
+      return keyed(wanted, await repo.readDates(me, wanted));
     },
 
-    'conversation.getList': (p, ctx) => {
+    'conversation.getList': async (p, ctx) => {
       const me = ctx.requireUser();
       const type = p['type'] === undefined ? MESSAGE_TYPE : int(p, 'type', 0, 1000);
       const query = toListQuery(p['filter'], ['message.id']);
-      return { list: repo.listConversations(me, type, query) };
+      return { list: await repo.listConversations(me, type, query) };
     },
 
     'conversation.getIdByUser': (p, ctx) => {
@@ -428,56 +434,57 @@ export function createMethods(deps: MethodDeps): Methods {
       return repo.conversationWithMembers(MESSAGE_TYPE, members);
     },
 
-    'conversation.create': (p, ctx) => {
+    'conversation.create': async (p, ctx) => {
       const me = ctx.requireUser();
       const users = ids(p, 'users');
       if (!users.includes(me)) throw invalidParams('"users" must include you');
       if (users.length < 2) throw invalidParams('"users" must name at least one other member');
       const name =
         p['name'] === undefined || p['name'] === null ? null : text(p, 'name', { max: 200 }).trim() || null;
-      const known = repo.profiles(users);
+      const known = await repo.profiles(users);
       const missing = users.find((u) => !known.has(u));
       if (missing !== undefined) throw invalidParams(`"users" names an unknown member ${missing}`);
       return repo.addConversation(MESSAGE_TYPE, name, users, iso(now()));
     },
 
-    'conversation.read': (p, ctx) => {
+    'conversation.read': async (p, ctx): Promise<true> => {
       const me = ctx.requireUser();
       const conversationId = id(p, 'id');
-      requireMember(conversationId, me, 'id');
-      repo.markRead(conversationId, me);
+      await requireMember(conversationId, me, 'id');
+      await repo.markRead(conversationId, me);
       return true;
     },
 
-    'message.getList': (p, ctx) => {
+    'message.getList': async (p, ctx) => {
       const me = ctx.requireUser();
       const conversationId = id(p, 'conversation_id');
-      requireMember(conversationId, me, 'conversation_id');
+      await requireMember(conversationId, me, 'conversation_id');
       return repo.listMessages(conversationId, toListQuery(p['filter'], ['message.id', 'id']));
     },
 
-    'message.send': (p, ctx) => {
+    'message.send': async (p, ctx) => {
       const me = ctx.requireUser();
       const body = text(p, 'text', { max: 10000 });
       if (!body.trim()) throw invalidParams('"text" must not be empty');
       const conversationId = id(p, 'conversation_id');
       const library = jsonValue(p, 'library', { maxDepth: 32, maxLength: 10000 });
       const key = p['key'] === undefined || p['key'] === null ? null : sendKey(p);
-      const members = repo.members(conversationId);
+      const members = await repo.members(conversationId);
       if (!members.includes(me)) throw invalidParams('"conversation_id" names no conversation of yours');
       if (key !== null) {
         // A repeat of a send whose answer was lost: the first one's answer, nothing stored or told again.
-        const earlier = repo.sentWithKey(me, key);
+        const earlier = await repo.sentWithKey(me, key);
         if (earlier && earlier.conversation_id !== conversationId)
           throw invalidParams('"key" was used for a message of another conversation');
         if (earlier) return { message_id: earlier.id };
       }
-      const message = repo.transaction(() => {
-        const stored = repo.insertMessage(conversationId, me, body, library, iso(now()));
-        if (key !== null) repo.keepSendKey(me, key, stored.id);
+      // One transaction, no savepoint inside: the message, its key and its pushes.
+      const message = await repo.transaction(async (tx) => {
+        const stored = await tx.addMessage(conversationId, me, body, library, iso(now()));
+        if (key !== null) await tx.keepSendKey(me, key, stored.id);
         for (const member of members) {
           if (member !== me && !notifier.isOnline(member)) {
-            repo.addPush(
+            await tx.addPush(
               member,
               {
                 type: 'message',

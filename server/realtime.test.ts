@@ -97,7 +97,7 @@ describe('authentify', () => {
     const s = await rpc.login('hugo.berger@orvo.example', alice.password);
     const socket = await connectAs(s);
     const gone = nextEvent(socket, 'disconnect');
-    platform.hooks!.revokeSessions(s.id);
+    await platform.hooks!.revokeSessions(s.id);
     await gone;
     const again = socketClient(platform.url);
     open.push(again);
@@ -218,7 +218,7 @@ describe('sessions that end', () => {
     const socket = await connectAs(phone);
     const gone = nextEvent(socket, 'disconnect');
     await rpc.result('user.lostPassword', { email });
-    const mail = platform.hooks!.outbox().findLast((m) => m.to_address === email)!;
+    const mail = (await platform.hooks!.outbox()).findLast((m) => m.to_address === email)!;
     const token = new URL(/http:\/\/\S+/.exec(mail.body)![0]).searchParams.get('token')!;
     const saved = await fetch(`${platform.url}/site/password`, {
       method: 'POST',
@@ -228,7 +228,7 @@ describe('sessions that end', () => {
     expect(await gone).toBe('io server disconnect');
     for (const s of [phone, tablet])
       expect(await rpc.call('user.get', { id: [1] }, s.token)).toMatchObject({ error: { code: -32027 } });
-    expect(platform.repository.rows('sessions', { where: { user_id: phone.id } }).length).toEqual(0);
+    expect((await platform.repository.rows('sessions', { where: { user_id: phone.id } })).length).toEqual(0);
     expect((await rpc.login(email, 'after-the-reset')).id).toBe(phone.id);
   });
 });

@@ -22,6 +22,8 @@ interface SocketData {
   expiry?: unknown;
   /** Relays of "ch.writing" and "ch.read" left, and when they were counted. */
   relays: { tokens: number; at: number };
+  /** The socket's events so far: each one runs after the one before, whatever its lookups wait for. */
+  turn: Promise<void>;
 }
 
 type OrvoSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -180,12 +182,13 @@ export class Realtime implements Notifier {
   private onConnection(socket: OrvoSocket): void {
     socket.data.watching = new Set();
     socket.data.relays = { tokens: this.options.relaysPerSecond, at: this.clock.now() };
+    socket.data.turn = Promise.resolve();
     const { timers } = this.options;
     const timer = timers.setTimeout(() => {
       if (socket.data.userId === undefined) socket.disconnect(true);
     }, this.options.authTimeoutMs);
 
-    socket.on('authentify', (payload) => this.authentify(socket, payload, timer));
+    socket.on('authentify', (payload) => this.inOrder(socket, () => this.authentify(socket, payload, timer)));
     socket.on('watch_user_status', (payload) =>
       this.whenAuthenticated(socket, () => this.watch(socket, payload?.users)),
     );
@@ -244,24 +247,35 @@ export class Realtime implements Notifier {
     if (!sockets.size) this.bySession.delete(hash);
   }
 
-  private whenAuthenticated(socket: OrvoSocket, run: (userId: number) => void): void {
-    const me = socket.data.userId;
-    if (me === undefined) return;
-    // A session revoked since the handshake no longer gets anything.
-    if (!this.repo.sessionUser(socket.data.sessionHash!, this.clock.now())) {
+  /** Runs an event's work after the socket's earlier events; a store that fails drops the socket. */
+  private inOrder(socket: OrvoSocket, work: () => Promise<void>): void {
+    socket.data.turn = socket.data.turn.then(work).catch(() => {
       socket.disconnect(true);
-      return;
-    }
-    run(me);
+    });
   }
 
-  private authentify(socket: OrvoSocket, payload: AuthentifyPayload, timer: unknown): void {
+  private whenAuthenticated(socket: OrvoSocket, run: (userId: number) => void | Promise<void>): void {
+    this.inOrder(socket, async () => {
+      const me = socket.data.userId;
+      if (me === undefined) return;
+      // A session revoked since the handshake no longer gets anything.
+      if (!(await this.repo.sessionUser(socket.data.sessionHash!, this.clock.now()))) {
+        socket.disconnect(true);
+        return;
+      }
+      if (socket.connected) await run(me);
+    });
+  }
+
+  private async authentify(socket: OrvoSocket, payload: AuthentifyPayload, timer: unknown): Promise<void> {
     const userId = positiveInt(payload?.id);
     const token = typeof payload?.authentification === 'string' ? payload.authentification : '';
     const session =
       userId !== null && token && token.length <= 200
-        ? this.repo.socketSession(userId, hashToken(token), this.clock.now())
+        ? await this.repo.socketSession(userId, hashToken(token), this.clock.now())
         : null;
+    // Gone while the session was looked up: nothing to sign in.
+    if (!socket.connected) return;
     if (userId === null || !session) {
       socket.disconnect(true);
       return;
@@ -360,24 +374,24 @@ export class Realtime implements Notifier {
   }
 
   /** The listed users who are, like the sender, members of the conversation. */
-  private recipients(sender: number, conversationId: number | null, users: unknown): number[] {
+  private async recipients(sender: number, conversationId: number | null, users: unknown): Promise<number[]> {
     if (conversationId === null) return [];
-    const members = new Set(this.repo.members(conversationId));
+    const members = new Set(await this.repo.members(conversationId));
     if (!members.has(sender)) return [];
     return toUserIds(users, this.options.maxUsers).filter((u) => u !== sender && members.has(u));
   }
 
-  private relayWriting(sender: number, payload: ChWritingOutPayload): void {
+  private async relayWriting(sender: number, payload: ChWritingOutPayload): Promise<void> {
     const conversationId = positiveInt(payload?.id);
-    const to = this.recipients(sender, conversationId, payload?.users);
+    const to = await this.recipients(sender, conversationId, payload?.users);
     if (to.length) this.io.to(to.map(room)).emit('ch.writing', { id: conversationId!, user_id: sender });
   }
 
-  private relayRead(sender: number, payload: ChReadOutPayload): void {
+  private async relayRead(sender: number, payload: ChReadOutPayload): Promise<void> {
     const conversationId = positiveInt(payload?.id);
     const messageId = positiveInt(payload?.message_id);
     if (messageId === null) return;
-    const to = this.recipients(sender, conversationId, payload?.users);
+    const to = await this.recipients(sender, conversationId, payload?.users);
     if (to.length) {
       this.io
         .to(to.map(room))

@@ -1,30 +1,49 @@
-import { describe, expect, it } from 'vitest';
-import { openDatabase } from './database';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Repository, TABLES, type Table } from './repository';
-import { failWrites } from './testing';
+import type { Engine } from './storage/sql';
+import { failWrites, openTestEngine } from './testing';
 
 const AT = '2026-01-01T00:00:00.000Z';
 const LATER = Date.parse(AT) + 3_600_000;
 
+let engine: Engine | undefined;
+afterEach(async () => {
+  await engine?.close();
+  engine = undefined;
+});
+
 /** Two members in one conversation with a message; member 1 has a session and a mailed link. */
-function store() {
-  const db = openDatabase(':memory:');
-  const repo = new Repository(db);
+async function store() {
+  engine = await openTestEngine();
+  const repo = Repository.of(engine);
   for (const id of [1, 2])
-    repo.addUser({ id, email: `m${id}@orvo.example`, firstname: 'M', lastname: `${id}`, created_date: AT });
-  repo.setPassword(1, 'old-hash');
-  const conversation = repo.addConversation(2, null, [1, 2], AT);
-  repo.addMessage(conversation, 1, 'first', null, AT);
-  repo.addSession(1, 'session-hash', 'ws-hash', AT, LATER);
-  repo.addPasswordLink(1, 'link-hash', LATER);
-  repo.putDocument('av_1', 'image/svg+xml', Buffer.from('<svg/>'));
-  return { db, repo, conversation };
+    await repo.addUser({
+      id,
+      email: `m${id}@orvo.example`,
+      firstname: 'M',
+      lastname: `${id}`,
+      created_date: AT,
+    });
+  await repo.setPassword(1, 'old-hash');
+  const conversation = await repo.addConversation(2, null, [1, 2], AT);
+  await repo.addMessage(conversation, 1, 'first', null, AT);
+  await repo.addSession(1, 'session-hash', 'ws-hash', AT, LATER);
+  await repo.addPasswordLink(1, 'link-hash', LATER);
+  await repo.putDocument('av_1', 'image/svg+xml', Buffer.from('<svg/>'));
+  return { engine, repo, conversation };
 }
 
-const snapshot = (repo: Repository) => TABLES.map((table) => repo.rows(table));
+const snapshot = (repo: Repository) => Promise.all(TABLES.map((table) => repo.rows(table)));
 
 describe('a write that fails part-way', () => {
-  it.each<[string, Table, 'INSERT' | 'UPDATE' | 'DELETE', (repo: Repository, conversation: number) => void]>([
+  it.each<
+    [
+      string,
+      Table,
+      'INSERT' | 'UPDATE' | 'DELETE',
+      (repo: Repository, conversation: number) => Promise<unknown>,
+    ]
+  >([
     [
       'a message (read positions last)',
       'conversation_users',
@@ -40,27 +59,27 @@ describe('a write that fails part-way', () => {
     ['a password (links last)', 'password_links', 'DELETE', (r) => r.setPassword(1, 'new-hash')],
     ['a password reset (sessions last)', 'sessions', 'DELETE', (r) => r.resetPassword(1, 'new-hash')],
     ['a wipe (documents last)', 'documents', 'DELETE', (r) => r.wipe()],
-  ])('leaves nothing of %s', (_, table, write, action) => {
-    const { db, repo, conversation } = store();
-    const before = snapshot(repo);
-    failWrites(db, table, write);
-    expect(() => action(repo, conversation)).toThrow('disk full');
-    expect(snapshot(repo)).toEqual(before);
+  ])('leaves nothing of %s', async (_, table, write, action) => {
+    const { engine, repo, conversation } = await store();
+    const before = await snapshot(repo);
+    await failWrites(engine, table, write);
+    await expect(action(repo, conversation)).rejects.toThrow('disk full');
+    expect(await snapshot(repo)).toEqual(before);
   });
 
-  it("inside a caller's transaction that goes on, undoes that message alone", () => {
-    const { db, repo, conversation } = store();
-    const before = repo.listConversations(2, 2, { order: 'DESC', offset: 0 });
-    failWrites(db, 'conversation_users', 'UPDATE');
-    repo.transaction(() => {
-      expect(() => repo.insertMessage(conversation, 2, 'lost', null, AT)).toThrow('disk full');
-      repo.addMail('m1@orvo.example', 'Still sent', 'body', AT);
+  it("inside a caller's transaction that goes on, undoes that message alone", async () => {
+    const { engine, repo, conversation } = await store();
+    const before = await repo.listConversations(2, 2, { order: 'DESC', offset: 0 });
+    await failWrites(engine, 'conversation_users', 'UPDATE');
+    await repo.transaction(async (tx) => {
+      await expect(tx.insertMessage(conversation, 2, 'lost', null, AT)).rejects.toThrow('disk full');
+      await tx.addMail('m1@orvo.example', 'Still sent', 'body', AT);
     });
-    expect(repo.listMessages(conversation, { order: 'ASC', offset: 0 })).toMatchObject({
+    expect(await repo.listMessages(conversation, { order: 'ASC', offset: 0 })).toMatchObject({
       list: [{ text: 'first' }],
       count: 1,
     });
-    expect(repo.listConversations(2, 2, { order: 'DESC', offset: 0 })).toEqual(before);
-    expect(repo.outbox()).toMatchObject([{ subject: 'Still sent' }]);
+    expect(await repo.listConversations(2, 2, { order: 'DESC', offset: 0 })).toEqual(before);
+    expect(await repo.outbox()).toMatchObject([{ subject: 'Still sent' }]);
   });
 });

@@ -262,20 +262,25 @@ export interface SeedOptions {
 }
 
 /** Fills an empty store with the demo school, members and conversations. */
-export function seed(repo: Repository, options: SeedOptions): void {
+export async function seed(store: Repository, options: SeedOptions): Promise<void> {
   const random = prng(20260101);
   const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)];
   const now = options.now ?? Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
   const cost = options.passwordCost ?? PRODUCTION_COST;
 
-  repo.transaction(() => {
+  // One transaction: a seed that fails leaves the store empty.
+  await store.transaction(async (repo) => {
     for (const p of PAGES) {
       const logo = p.type === 'school' || p.type === 'organization' ? pictureToken('lg', p.id) : null;
       if (logo) {
-        repo.putDocument(logo, 'image/svg+xml', Buffer.from(logoSvg(initials(...p.title.split(' ')), p.id)));
+        await repo.putDocument(
+          logo,
+          'image/svg+xml',
+          Buffer.from(logoSvg(initials(...p.title.split(' ')), p.id)),
+        );
       }
-      repo.addPage({ id: p.id, title: p.title, type: p.type, logo, parent_id: p.id === 1 ? null : 1 });
+      await repo.addPage({ id: p.id, title: p.title, type: p.type, logo, parent_id: p.id === 1 ? null : 1 });
     }
 
     for (const [id, first, last, nickname, org] of MEMBERS) {
@@ -283,8 +288,12 @@ export function seed(repo: Repository, options: SeedOptions): void {
       const withPicture = !invited && id !== 36;
       const avatar = withPicture ? pictureToken('av', id) : null;
       if (avatar)
-        repo.putDocument(avatar, 'image/svg+xml', Buffer.from(avatarSvg(initials(first, last), id - 1)));
-      repo.addUser({
+        await repo.putDocument(
+          avatar,
+          'image/svg+xml',
+          Buffer.from(avatarSvg(initials(first, last), id - 1)),
+        );
+      await repo.addUser({
         id,
         email: emailOf(id, first, last),
         firstname: first,
@@ -302,31 +311,31 @@ export function seed(repo: Repository, options: SeedOptions): void {
     }
 
     // Contacts: Alice knows most of her classmates; the others a handful each.
-    for (let u = 2; u <= 24; u++) if (u !== 20) repo.addContact(1, u);
-    repo.addContact(1, 37);
+    for (let u = 2; u <= 24; u++) if (u !== 20) await repo.addContact(1, u);
+    await repo.addContact(1, 37);
     for (const [id] of MEMBERS) {
       if (id === 1 || id === 38 || id === 40) continue;
       const n = 2 + Math.floor(random() * 6);
       for (let i = 0; i < n; i++) {
         const other = 2 + Math.floor(random() * 36);
-        if (other !== id && other !== 38 && other !== 40) repo.addContact(id, other);
+        if (other !== id && other !== 38 && other !== 40) await repo.addContact(id, other);
       }
     }
 
     // Memberships. Alice: 3 courses, 2 clubs, 4 events; Bruno: 3 courses, no club, 5 events.
-    const join = (user: number, pages: number[], type: PageUserType) => {
-      for (const page of pages) repo.addPageUser(page, user, type, 'member');
+    const join = async (user: number, pages: number[], type: PageUserType) => {
+      for (const page of pages) await repo.addPageUser(page, user, type, 'member');
     };
-    join(1, [21, 22, 24], 'course');
-    join(1, [10, 11], 'group');
-    join(1, [15, 16, 17, 18], 'event');
-    join(2, [21, 23, 25], 'course');
-    join(2, [15, 16, 17, 19, 20], 'event');
-    repo.addPageUser(12, 1, 'group', 'pending');
+    await join(1, [21, 22, 24], 'course');
+    await join(1, [10, 11], 'group');
+    await join(1, [15, 16, 17, 18], 'event');
+    await join(2, [21, 23, 25], 'course');
+    await join(2, [15, 16, 17, 19, 20], 'event');
+    await repo.addPageUser(12, 1, 'group', 'pending');
     for (const [id] of MEMBERS) {
       if (id <= 2 || id === 38) continue;
       for (let page = 10; page <= 26; page++) {
-        if (random() < 0.18) join(id, [page], page <= 14 ? 'group' : page <= 20 ? 'event' : 'course');
+        if (random() < 0.18) await join(id, [page], page <= 14 ? 'group' : page <= 20 ? 'event' : 'course');
       }
     }
 
@@ -334,12 +343,12 @@ export function seed(repo: Repository, options: SeedOptions): void {
     type Planned = { conversation: number; user: number; text: string; at: number; index: number };
     const planned: Planned[] = [];
     const ids: number[][] = [];
-    CONVERSATIONS.forEach((plan, i) => {
+    for (const [i, plan] of CONVERSATIONS.entries()) {
       const start = now - plan.lastAgo - plan.spanDays * DAY;
-      const conversation = repo.addConversation(2, plan.name, plan.members, iso(start - HOUR));
+      const conversation = await repo.addConversation(2, plan.name, plan.members, iso(start - HOUR));
       if (conversation !== i + 1) throw new Error('Seed expects an empty store');
       ids.push([]);
-      if (!plan.count) return;
+      if (!plan.count) continue;
       const gaps = Array.from({ length: plan.count - 1 }, () => 0.2 + random());
       const total = gaps.reduce((a, b) => a + b, 0) || 1;
       let at = start;
@@ -366,26 +375,23 @@ export function seed(repo: Repository, options: SeedOptions): void {
             : pick(pool);
         planned.push({ conversation, user: author, text, at: Math.round(at), index: m });
       }
-    });
+    }
     planned.sort((a, b) => a.at - b.at || a.conversation - b.conversation || a.index - b.index);
     for (const p of planned) {
-      ids[p.conversation - 1][p.index] = repo.insertMessage(
-        p.conversation,
-        p.user,
-        p.text,
-        null,
-        iso(p.at),
+      // Inside the seed's one transaction: no savepoint per message.
+      ids[p.conversation - 1][p.index] = (
+        await repo.addMessage(p.conversation, p.user, p.text, null, iso(p.at))
       ).id;
     }
 
     // Everyone has read everything, except the unread states of the plan.
-    CONVERSATIONS.forEach((plan, i) => {
+    for (const [i, plan] of CONVERSATIONS.entries()) {
       const list = ids[i];
-      if (!list.length) return;
+      if (!list.length) continue;
       for (const user of plan.members) {
         const k = plan.unread?.find(([u]) => u === user)?.[1] ?? 0;
-        repo.setReadPosition(i + 1, user, list[list.length - 1 - k]);
+        await repo.setReadPosition(i + 1, user, list[list.length - 1 - k]);
       }
-    });
+    }
   });
 }

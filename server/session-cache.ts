@@ -6,7 +6,7 @@ export interface SessionEntry {
 }
 
 /** Where sessions are looked up on a miss: the store, by the session token's hash. */
-export type SessionSource = (tokenHash: string, now: number) => SessionEntry | null;
+export type SessionSource = (tokenHash: string, now: number) => Promise<SessionEntry | null>;
 
 /** A session that ended, by its token's hash, or every session of a member (the bus's shape). */
 export type EndedSessions = { tokenHash: string } | { userId: number };
@@ -32,7 +32,7 @@ export class SessionCache {
   ) {}
 
   /** The member of a live session, or null. */
-  user(tokenHash: string, now: number): number | null {
+  async user(tokenHash: string, now: number): Promise<number | null> {
     const kept = this.byHash.get(tokenHash);
     if (kept) {
       if (now < kept.expiresAt) {
@@ -45,7 +45,7 @@ export class SessionCache {
       return null;
     }
     const epoch = this.epoch;
-    const found = this.source(tokenHash, now);
+    const found = await this.source(tokenHash, now);
     if (!found || !(now < found.expiresAt)) return null;
     if (epoch === this.epoch) {
       this.byHash.set(tokenHash, found);

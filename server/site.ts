@@ -56,8 +56,7 @@ export async function serveSite(
   }
   const known = SITE_PAGES[rest];
   if (known && req.method === 'GET') {
-    const items = deps.repo
-      .pagesOfType(known.type)
+    const items = (await deps.repo.pagesOfType(known.type))
       .map((p) => `<li>${escapeHtml(p.title)}</li>`)
       .join('');
     sendHtml(
@@ -89,7 +88,7 @@ async function passwordPage(req: IncomingMessage, res: ServerResponse, deps: Sit
   const url = new URL(req.url ?? '/', 'http://local');
   if (req.method === 'GET') {
     const token = url.searchParams.get('token') ?? '';
-    if (!deps.repo.passwordLinkUser(hashToken(token), deps.clock.now())) {
+    if (!(await deps.repo.passwordLinkUser(hashToken(token), deps.clock.now()))) {
       linkExpired(res);
       return;
     }
@@ -109,7 +108,7 @@ async function passwordPage(req: IncomingMessage, res: ServerResponse, deps: Sit
     const form = new URLSearchParams(await readBody(req, 10_000));
     const token = form.get('token') ?? '';
     const password = form.get('password') ?? '';
-    const userId = deps.repo.passwordLinkUser(hashToken(token), deps.clock.now());
+    const userId = await deps.repo.passwordLinkUser(hashToken(token), deps.clock.now());
     if (!userId) {
       linkExpired(res);
       return;
@@ -124,12 +123,12 @@ async function passwordPage(req: IncomingMessage, res: ServerResponse, deps: Sit
     }
     const hash = await deps.hasher.hash(password);
     // The link may have been used by another request while the hash was computed.
-    if (deps.repo.passwordLinkUser(hashToken(token), deps.clock.now()) !== userId) {
+    if ((await deps.repo.passwordLinkUser(hashToken(token), deps.clock.now())) !== userId) {
       linkExpired(res);
       return;
     }
     // Whoever knew the old password is signed out everywhere.
-    deps.repo.resetPassword(userId, hash);
+    await deps.repo.resetPassword(userId, hash);
     deps.disconnectUser(userId);
     sendHtml(res, 200, page('Password saved', '<p>You can now sign in from the app.</p>'));
     return;
@@ -175,8 +174,11 @@ const S256 = (verifier: string) => createHash('sha256').update(verifier, 'ascii'
  * platform which member an access token was given to.
  */
 export class LinkedInStandIn {
+  /** The accounts as the current request found them. */
+  private known: LinkedInAccount[] = [];
+
   constructor(
-    private accounts: () => LinkedInAccount[],
+    private source: () => LinkedInAccount[] | Promise<LinkedInAccount[]>,
     private clock: Clock,
     /** The origins the app is served from, as configured: never taken from a request's headers. */
     private appOrigins: () => readonly string[],
@@ -194,8 +196,14 @@ export class LinkedInStandIn {
     return grant && typeof grant.id === 'string' && grant.expires > this.clock.now() ? grant.id : null;
   }
 
+  private accounts(): LinkedInAccount[] {
+    return this.known;
+  }
+
   async serve(path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
+    // Read from the store once per request, before anything below looks at them.
+    this.known = await this.source();
     if (path === '/linkedin/oauth/v2/authorization' && method === 'GET') {
       await this.authorize(req, res);
       return;

@@ -8,6 +8,7 @@ import { openDatabase } from './database';
 import { DEMO_ACCOUNTS, SEED_CONVERSATIONS } from './demo-accounts';
 import { DATA_FILE } from './main';
 import { Repository } from './repository';
+import { SqliteEngine } from './storage/sqlite-engine';
 import { hashPassword, PRODUCTION_COST } from './security';
 import { authenticatedSocket, nextEvent, rpcClient, startTestPlatform, waitFor } from './testing';
 
@@ -25,7 +26,7 @@ describe('stopping', () => {
       app: { hashing: { maxQueuedPerClient: 100, maxQueued: 100 } },
     });
     // A hash at the real cost keeps the sign-ins (and the sends batched behind them) in flight a while.
-    platform.repository.addUser({
+    await platform.repository.addUser({
       ...SLOW,
       firstname: 'Slow',
       lastname: 'Hash',
@@ -37,7 +38,7 @@ describe('stopping', () => {
     const socket = await authenticatedSocket(platform.url, session);
     const closed = nextEvent(socket, 'disconnect', 20_000);
     const conversation = SEED_CONVERSATIONS.aliceBruno;
-    const before = platform.repository.messageCount(conversation);
+    const before = await platform.repository.messageCount(conversation);
     const slowLogin = {
       jsonrpc: '2.0',
       method: 'user.login',
@@ -76,9 +77,10 @@ describe('stopping', () => {
     expect(calls.filter((c) => 'error' in c)).toEqual([]);
     const sent = calls.filter((c) => String(c.id).startsWith('send-')).map((c) => c.result.message_id);
     expect(new Set(sent).size).toBe(32);
-    const store = new Repository(openDatabase(join(data, DATA_FILE)));
-    expect(store.messageCount(conversation)).toBe(before + 32);
-    store.close();
+    const file = join(data, DATA_FILE);
+    const store = Repository.of(new SqliteEngine(openDatabase(file), file));
+    expect(await store.messageCount(conversation)).toBe(before + 32);
+    await store.close();
     // The app reconnects after a transport close (it would not after the server's own disconnect).
     expect(await closed).toBe('transport close');
     await expect(fetch(platform.url + '/api.json-rpc', { method: 'POST', body: '{}' })).rejects.toThrow();

@@ -4,22 +4,67 @@ import { io as connect, type Socket } from 'socket.io-client';
 import type { RpcReply, SessionRecord } from '../contract/wire';
 import type { ClientToServerEvents, ServerToClientEvents } from '../contract/realtime';
 import { silentLogger } from './app';
-import type { Db } from './database';
+import { openDatabase } from './database';
 import { DEMO_ACCOUNTS } from './demo-accounts';
 import { startPlatform, type Platform, type PlatformOptions } from './main';
 import type { Table } from './repository';
+import { PostgresEngine } from './storage/postgres-engine';
+import { openPostgres } from './storage/postgres-schema';
+import type { Dialect, Engine, Sql } from './storage/sql';
+import { SqliteEngine } from './storage/sqlite-engine';
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
-/** A seeded platform in memory, on a free loopback port, with test hooks and fast password hashing. */
-export function startTestPlatform(options: PlatformOptions = {}): Promise<Platform> {
-  return startPlatform({
+/** The engine the storage tests run on: the test run's `ORVO_TEST_ENGINE`, SQLite by default. */
+export const TEST_ENGINE: Dialect = process.env['ORVO_TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A new, empty database of the run's PostgreSQL server, and how to remove it. */
+async function postgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  // Loaded only here: it needs the test runner, which the benchmarks do not run under.
+  const { freshPostgresDatabase } = await import('./test-services/database');
+  return freshPostgresDatabase();
+}
+
+/**
+ * A seeded platform on a free loopback port, with test hooks and fast password hashing; its store is in
+ * memory, or a database of its own when the tests run on PostgreSQL (unless a data folder is given).
+ */
+export async function startTestPlatform(options: PlatformOptions = {}): Promise<Platform> {
+  const onPostgres =
+    TEST_ENGINE === 'postgres' && options.data === undefined && options.database === undefined;
+  const database = onPostgres ? await postgresDatabase() : null;
+  const platform = await startPlatform({
     port: 0,
     data: ':memory:',
+    database: database?.url,
     staticDir: null,
     test: true,
     logger: silentLogger,
     ...options,
+  }).catch(async (error: unknown) => {
+    await database?.drop();
+    throw error;
+  });
+  if (!database) return platform;
+  const stop = platform.stop.bind(platform);
+  return Object.assign(platform, {
+    async stop() {
+      await stop();
+      await database.drop();
+    },
+  });
+}
+
+/** An empty store at the current schema on the engine the tests run on; `close` also removes it. */
+export async function openTestEngine(): Promise<Engine> {
+  if (TEST_ENGINE === 'sqlite') return new SqliteEngine(openDatabase(':memory:'), ':memory:');
+  const database = await postgresDatabase();
+  const engine = await openPostgres(database.url);
+  return Object.assign(engine, {
+    async close() {
+      await PostgresEngine.prototype.close.call(engine);
+      await database.drop();
+    },
   });
 }
 
@@ -179,7 +224,18 @@ export async function waitFor(condition: () => boolean, ms = 3000): Promise<void
 }
 
 /** From now on every such write to the table fails, as on a full disk: for checking what a failure leaves. */
-export function failWrites(db: Db, table: Table, write: 'INSERT' | 'UPDATE' | 'DELETE'): void {
-  db.exec(`CREATE TRIGGER fail_${write}_${table} BEFORE ${write} ON ${table}
-    BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+export async function failWrites(
+  sql: Sql,
+  table: Table,
+  write: 'INSERT' | 'UPDATE' | 'DELETE',
+): Promise<void> {
+  if (sql.dialect === 'sqlite') {
+    await sql.run(`CREATE TRIGGER fail_${write}_${table} BEFORE ${write} ON ${table}
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    return;
+  }
+  await sql.run(`CREATE OR REPLACE FUNCTION fail_write() RETURNS trigger LANGUAGE plpgsql AS
+    $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`);
+  await sql.run(`CREATE TRIGGER fail_${write}_${table} BEFORE ${write} ON ${table}
+    FOR EACH ROW EXECUTE FUNCTION fail_write()`);
 }

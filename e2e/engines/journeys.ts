@@ -146,8 +146,8 @@ export function engineJourneys(engine: Engine): void {
         await open.close();
       }
     };
-    const newest = () =>
-      platform.repository.listMessages(SEED_CONVERSATIONS.big, { order: 'DESC', limit: 1, offset: 0 })
+    const newest = async () =>
+      (await platform.repository.listMessages(SEED_CONVERSATIONS.big, { order: 'DESC', limit: 1, offset: 0 }))
         .list[0]!;
 
     beforeAll(async () => {
@@ -237,7 +237,7 @@ export function engineJourneys(engine: Engine): void {
 
     it('opens a conversation at its newest message, right above the input', async () => {
       const p = page!;
-      const last = newest();
+      const last = await newest();
       const painted = await openConversationTimed(p, BIG, last.id);
       timings.push(`open a conversation → newest painted ${painted.toFixed(0)} ms`);
       await conversationEntered(p);
@@ -304,7 +304,7 @@ export function engineJourneys(engine: Engine): void {
       );
       await p.evaluate(frames, 2);
       expectAtInput(await p.evaluate(placement), 'sent');
-      expect(newest().text).toBe(text);
+      expect((await newest()).text).toBe(text);
       expect(
         await p.evaluate(
           () =>
@@ -356,7 +356,7 @@ export function engineJourneys(engine: Engine): void {
       expect(name, 'light names').toBeGreaterThan(0.5);
       await shot('list-dark');
       expect(await p.evaluate(axeViolations, AXE_SCRIPT)).toEqual([]);
-      await openConversationTimed(p, BIG, newest().id);
+      await openConversationTimed(p, BIG, (await newest()).id);
       await conversationEntered(p);
       expectAtInput(await p.evaluate(placement), 'opened in the dark');
       await shot('conversation-dark');

@@ -1,4 +1,5 @@
 import type { ConversationRecord, MessageRecord, ReadDates } from '../../contract/wire';
+import type { Param, Sql } from './sql';
 import { placeholders, Store } from './store';
 
 /** A list query after validation: an optional bound on the ordering column, the order and a window. */
@@ -45,47 +46,55 @@ const toMessage = (row: MessageRow): MessageRecord => ({
 /** Conversations, their members' read positions and their messages. */
 export class ConversationStore extends Store {
   /** Before the members, who wrote the messages. */
-  wipe(): void {
-    this.clear(['send_keys', 'messages', 'conversation_users', 'conversations']);
+  wipe(): Promise<void> {
+    return this.clear(['send_keys', 'messages', 'conversation_users', 'conversations']);
+  }
+
+  /** SQLite walks the tables in the order written after a CROSS JOIN; PostgreSQL plans its own. */
+  private get thenJoin(): string {
+    return this.postgres ? 'JOIN' : 'CROSS JOIN';
   }
 
   // ------------------------------------------------------------ conversations
 
-  addConversation(type: number, name: string | null, members: number[], createdDate: string): number {
-    return this.transaction(() => {
-      const id = Number(
-        this.sql('INSERT INTO conversations (type, name, created_date) VALUES (?, ?, ?)').run(
-          type,
-          name,
-          createdDate,
-        ).lastInsertRowid,
-      );
-      const add = this.sql('INSERT INTO conversation_users (conversation_id, user_id) VALUES (?, ?)');
-      for (const user of members) add.run(id, user);
+  addConversation(
+    type: number,
+    name: string | null,
+    members: number[],
+    createdDate: string,
+  ): Promise<number> {
+    return this.sql.transaction(async (sql) => {
+      const { id } = (await sql.get<{ id: number }>(
+        'INSERT INTO conversations (type, name, created_date) VALUES (?, ?, ?) RETURNING id',
+        [type, name, createdDate],
+      ))!;
+      for (const user of members)
+        await sql.run('INSERT INTO conversation_users (conversation_id, user_id) VALUES (?, ?)', [id, user]);
       return id;
     });
   }
 
-  members(conversationId: number): number[] {
+  async members(conversationId: number): Promise<number[]> {
     return (
-      this.sql('SELECT user_id FROM conversation_users WHERE conversation_id = ? ORDER BY user_id').all(
-        conversationId,
-      ) as { user_id: number }[]
+      await this.sql.all<{ user_id: number }>(
+        'SELECT user_id FROM conversation_users WHERE conversation_id = ? ORDER BY user_id',
+        [conversationId],
+      )
     ).map((r) => r.user_id);
   }
 
-  isMember(conversationId: number, userId: number): boolean {
-    return !!this.sql('SELECT 1 FROM conversation_users WHERE conversation_id = ? AND user_id = ?').get(
-      conversationId,
-      userId,
-    );
+  async isMember(conversationId: number, userId: number): Promise<boolean> {
+    return !!(await this.sql.get(
+      'SELECT 1 FROM conversation_users WHERE conversation_id = ? AND user_id = ?',
+      [conversationId, userId],
+    ));
   }
 
   /** The records of the ids the member belongs to, seen by that member. */
-  conversations(userId: number, ids: number[]): Map<number, ConversationRecord> {
+  async conversations(userId: number, ids: number[]): Promise<Map<number, ConversationRecord>> {
     const out = new Map<number, ConversationRecord>();
     if (!ids.length) return out;
-    const rows = this.sql(
+    const rows = await this.sql.all<ConversationRow>(
       `SELECT c.id, c.type, c.name, c.created_date, c.last_message_id,
            cu.read_date, m.id AS m_id, m.conversation_id AS m_conversation_id, m.user_id AS m_user_id,
            m.text AS m_text, m.library AS m_library, m.created_date AS m_created_date
@@ -93,14 +102,16 @@ export class ConversationStore extends Store {
          JOIN conversation_users cu ON cu.conversation_id = c.id AND cu.user_id = ?
          LEFT JOIN messages m ON m.id = c.last_message_id
          WHERE c.id IN (${placeholders(ids.length)})`,
-    ).all(userId, ...ids) as ConversationRow[];
+      [userId, ...ids],
+    );
     if (!rows.length) return out;
     const found = rows.map((r) => r.id);
     const members = new Map<number, number[]>();
-    for (const m of this.sql(
+    for (const m of await this.sql.all<{ conversation_id: number; user_id: number }>(
       `SELECT conversation_id, user_id FROM conversation_users
          WHERE conversation_id IN (${placeholders(found.length)}) ORDER BY user_id`,
-    ).all(...found) as { conversation_id: number; user_id: number }[]) {
+      found,
+    )) {
       const list = members.get(m.conversation_id) ?? [];
       list.push(m.user_id);
       members.set(m.conversation_id, list);
@@ -130,19 +141,20 @@ export class ConversationStore extends Store {
   }
 
   /** Unread positions of every member of the conversations the member belongs to. */
-  readDates(userId: number, ids: number[]): Map<number, ReadDates> {
+  async readDates(userId: number, ids: number[]): Promise<Map<number, ReadDates>> {
     const out = new Map<number, ReadDates>();
     if (!ids.length) return out;
-    const rows = this.sql(
+    const rows = await this.sql.all<{
+      conversation_id: number;
+      user_id: number;
+      unread_message_id: number | null;
+    }>(
       `SELECT cu.conversation_id, cu.user_id, cu.unread_message_id FROM conversation_users cu
          WHERE cu.conversation_id IN (${placeholders(ids.length)})
            AND EXISTS (SELECT 1 FROM conversation_users me WHERE me.conversation_id = cu.conversation_id AND me.user_id = ?)
          ORDER BY cu.user_id`,
-    ).all(...ids, userId) as {
-      conversation_id: number;
-      user_id: number;
-      unread_message_id: number | null;
-    }[];
+      [...ids, userId],
+    );
     for (const r of rows) {
       const map = out.get(r.conversation_id) ?? {};
       map[String(r.user_id)] = r.unread_message_id;
@@ -152,58 +164,61 @@ export class ConversationStore extends Store {
   }
 
   /** The member's conversations of a type that have messages, ordered by their latest message. */
-  listConversations(userId: number, type: number, query: ListQuery): ConversationRecord[] {
-    const args: unknown[] = [userId, type];
+  async listConversations(userId: number, type: number, query: ListQuery): Promise<ConversationRecord[]> {
+    const args: Param[] = [userId, type];
     let bound = '';
     if (query.bound) {
       bound = `AND c.last_message_id ${query.bound.op} ?`;
       args.push(query.bound.value);
     }
-    args.push(query.limit ?? -1, query.offset);
+    args.push(query.limit ?? this.noLimit, query.offset);
     const ids = (
-      this.sql(
+      await this.sql.all<{ id: number }>(
         // From the member's own memberships (CROSS JOIN keeps that order): walking the conversations
         // by latest message would pass every other member's conversation on the way.
         `SELECT c.id FROM conversation_users cu
-           CROSS JOIN conversations c ON c.id = cu.conversation_id
+           ${this.thenJoin} conversations c ON c.id = cu.conversation_id
            WHERE cu.user_id = ? AND c.type = ? AND c.last_message_id IS NOT NULL ${bound}
            ORDER BY c.last_message_id ${query.order} LIMIT ? OFFSET ?`,
-      ).all(...args) as { id: number }[]
+        args,
+      )
     ).map((r) => r.id);
-    const records = this.conversations(userId, ids);
+    const records = await this.conversations(userId, ids);
     return ids.map((id) => records.get(id)!);
   }
 
   /** The conversation of a type whose members are exactly these users, the most recently active first. */
-  conversationWithMembers(type: number, users: number[]): number | null {
+  async conversationWithMembers(type: number, users: number[]): Promise<number | null> {
     // Among the first user's own conversations only.
-    const row = this.sql(
+    const row = await this.sql.get<{ id: number }>(
       `SELECT c.id FROM conversation_users mine
-         CROSS JOIN conversations c ON c.id = mine.conversation_id
+         ${this.thenJoin} conversations c ON c.id = mine.conversation_id
          WHERE mine.user_id = ? AND c.type = ?
            AND (SELECT count(*) FROM conversation_users cu WHERE cu.conversation_id = c.id) = ?
            AND (SELECT count(*) FROM conversation_users cu WHERE cu.conversation_id = c.id
                 AND cu.user_id IN (${placeholders(users.length)})) = ?
          ORDER BY c.last_message_id IS NULL, c.last_message_id DESC, c.id DESC LIMIT 1`,
-    ).get(users[0], type, users.length, ...users, users.length) as { id: number } | undefined;
+      [users[0], type, users.length, ...users, users.length],
+    );
     return row ? row.id : null;
   }
 
   /** Clears the member's unread position; the member has read up to the latest message. */
-  markRead(conversationId: number, userId: number): void {
-    this.sql(
+  async markRead(conversationId: number, userId: number): Promise<void> {
+    await this.sql.run(
       `UPDATE conversation_users SET unread_message_id = NULL, read_date = NULL,
            read_message_id = (SELECT last_message_id FROM conversations WHERE id = ?)
          WHERE conversation_id = ? AND user_id = ?`,
-    ).run(conversationId, conversationId, userId);
+      [conversationId, conversationId, userId],
+    );
   }
 
   // ------------------------------------------------------------ messages
 
   /**
-   * Stores a message: it becomes the conversation's latest, the first unread one of every other member
-   * who had read everything, and the sender has read it. All of it or nothing: inside a caller's
-   * transaction a failure undoes this message alone.
+   * Stores a message: it becomes the conversation's latest (the insert's trigger counts it and moves
+   * the latest), the first unread one of every other member who had read everything, and the sender
+   * has read it. All of it or nothing; inside a caller's transaction it is part of that one.
    */
   addMessage(
     conversationId: number,
@@ -211,25 +226,44 @@ export class ConversationStore extends Store {
     text: string,
     library: unknown,
     createdDate: string,
-  ): MessageRecord {
+  ): Promise<MessageRecord> {
+    return this.sql.transaction((sql) => this.store(sql, conversationId, userId, text, library, createdDate));
+  }
+
+  /** As addMessage; inside a caller's transaction a failure undoes this message alone. */
+  insertMessage(
+    conversationId: number,
+    userId: number,
+    text: string,
+    library: unknown,
+    createdDate: string,
+  ): Promise<MessageRecord> {
+    return this.sql.savepoint((sql) => this.store(sql, conversationId, userId, text, library, createdDate));
+  }
+
+  private async store(
+    sql: Sql,
+    conversationId: number,
+    userId: number,
+    text: string,
+    library: unknown,
+    createdDate: string,
+  ): Promise<MessageRecord> {
     const libraryText = library === undefined || library === null ? null : JSON.stringify(library);
-    const id = this.transaction(() => {
-      const id = Number(
-        this.sql(
-          'INSERT INTO messages (conversation_id, user_id, text, library, created_date) VALUES (?, ?, ?, ?, ?)',
-        ).run(conversationId, userId, text, libraryText, createdDate).lastInsertRowid,
-      );
-      this.sql('UPDATE conversations SET last_message_id = ? WHERE id = ?').run(id, conversationId);
-      this.sql(
-        `UPDATE conversation_users SET unread_message_id = ?, read_date = ?
-         WHERE conversation_id = ? AND user_id <> ? AND unread_message_id IS NULL`,
-      ).run(id, createdDate, conversationId, userId);
-      this.sql(
-        `UPDATE conversation_users SET unread_message_id = NULL, read_date = NULL, read_message_id = ?
-         WHERE conversation_id = ? AND user_id = ?`,
-      ).run(id, conversationId, userId);
-      return id;
-    });
+    const { id } = (await sql.get<{ id: number }>(
+      'INSERT INTO messages (conversation_id, user_id, text, library, created_date) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [conversationId, userId, text, libraryText, createdDate],
+    ))!;
+    // One pass over the members: the sender has read it, the others who had read everything have it
+    // as their first unread one.
+    await sql.run(
+      `UPDATE conversation_users SET
+           unread_message_id = CASE WHEN user_id = ? THEN NULL ELSE CAST(? AS INTEGER) END,
+           read_date = CASE WHEN user_id = ? THEN NULL ELSE CAST(? AS TEXT) END,
+           read_message_id = CASE WHEN user_id = ? THEN CAST(? AS INTEGER) ELSE read_message_id END
+         WHERE conversation_id = ? AND (user_id = ? OR unread_message_id IS NULL)`,
+      [userId, id, userId, createdDate, userId, id, conversationId, userId],
+    );
     return {
       id,
       conversation_id: conversationId,
@@ -241,52 +275,65 @@ export class ConversationStore extends Store {
   }
 
   /** The message a member sent with this key, if any. */
-  sentWithKey(userId: number, key: string): { id: number; conversation_id: number } | undefined {
-    return this.sql(
+  sentWithKey(userId: number, key: string): Promise<{ id: number; conversation_id: number } | undefined> {
+    return this.sql.get<{ id: number; conversation_id: number }>(
       `SELECT m.id, m.conversation_id FROM send_keys k JOIN messages m ON m.id = k.message_id
        WHERE k.user_id = ? AND k.key = ?`,
-    ).get(userId, key) as { id: number; conversation_id: number } | undefined;
+      [userId, key],
+    );
   }
 
   /** Inside the transaction that stores the message. */
-  keepSendKey(userId: number, key: string, messageId: number): void {
-    this.sql('INSERT INTO send_keys (user_id, key, message_id) VALUES (?, ?, ?)').run(userId, key, messageId);
+  async keepSendKey(userId: number, key: string, messageId: number): Promise<void> {
+    await this.sql.run('INSERT INTO send_keys (user_id, key, message_id) VALUES (?, ?, ?)', [
+      userId,
+      key,
+      messageId,
+    ]);
   }
 
   /** Sets a member's position directly (seeding read and unread states). */
-  setReadPosition(conversationId: number, userId: number, readMessageId: number | null): void {
+  setReadPosition(conversationId: number, userId: number, readMessageId: number | null): Promise<void> {
     // The next message is looked up in the same transaction as the write that names it.
-    this.transaction(() => {
-      const next = this.sql(
+    return this.sql.transaction(async (sql) => {
+      const next = await sql.get<{ id: number; created_date: string }>(
         'SELECT id, created_date FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id LIMIT 1',
-      ).get(conversationId, readMessageId ?? 0) as { id: number; created_date: string } | undefined;
-      this.sql(
+        [conversationId, readMessageId ?? 0],
+      );
+      await sql.run(
         `UPDATE conversation_users SET read_message_id = ?, unread_message_id = ?, read_date = ?
            WHERE conversation_id = ? AND user_id = ?`,
-      ).run(readMessageId, next?.id ?? null, next?.created_date ?? null, conversationId, userId);
+        [readMessageId, next?.id ?? null, next?.created_date ?? null, conversationId, userId],
+      );
     });
   }
 
-  listMessages(conversationId: number, query: ListQuery): { list: MessageRecord[]; count: number } {
-    const args: unknown[] = [conversationId];
+  async listMessages(
+    conversationId: number,
+    query: ListQuery,
+  ): Promise<{ list: MessageRecord[]; count: number }> {
+    const args: Param[] = [conversationId];
     let bound = '';
     if (query.bound) {
       bound = `AND id ${query.bound.op} ?`;
       args.push(query.bound.value);
     }
-    args.push(query.limit ?? -1, query.offset);
+    args.push(query.limit ?? this.noLimit, query.offset);
     const list = (
-      this.sql(
+      await this.sql.all<MessageRow>(
         `SELECT id, conversation_id, user_id, text, library, created_date FROM messages
            WHERE conversation_id = ? ${bound} ORDER BY id ${query.order} LIMIT ? OFFSET ?`,
-      ).all(...args) as MessageRow[]
+        args,
+      )
     ).map(toMessage);
-    return { list, count: this.messageCount(conversationId) };
+    return { list, count: await this.messageCount(conversationId) };
   }
 
-  messageCount(conversationId: number): number {
-    const row = this.sql('SELECT message_count AS n FROM conversations WHERE id = ?').get(conversationId) as
-      { n: number } | undefined;
+  async messageCount(conversationId: number): Promise<number> {
+    const row = await this.sql.get<{ n: number }>(
+      'SELECT message_count AS n FROM conversations WHERE id = ?',
+      [conversationId],
+    );
     return row?.n ?? 0;
   }
 }

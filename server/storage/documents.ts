@@ -2,16 +2,21 @@ import { Store } from './store';
 
 /** Pictures and other files served under /data/, by token. */
 export class DocumentStore extends Store {
-  wipe(): void {
-    this.clear(['documents']);
+  wipe(): Promise<void> {
+    return this.clear(['documents']);
   }
 
-  putDocument(token: string, mime: string, body: Buffer): void {
-    this.sql('INSERT OR REPLACE INTO documents (token, mime, body) VALUES (?, ?, ?)').run(token, mime, body);
+  async putDocument(token: string, mime: string, body: Buffer): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO documents (token, mime, body) VALUES (?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET mime = excluded.mime, body = excluded.body`,
+      [token, mime, body],
+    );
   }
 
-  document(token: string): { mime: string; body: Buffer } | undefined {
-    return this.sql('SELECT mime, body FROM documents WHERE token = ?').get(token) as
-      { mime: string; body: Buffer } | undefined;
+  document(token: string): Promise<{ mime: string; body: Buffer } | undefined> {
+    return this.sql.get<{ mime: string; body: Buffer }>('SELECT mime, body FROM documents WHERE token = ?', [
+      token,
+    ]);
   }
 }

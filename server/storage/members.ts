@@ -1,5 +1,6 @@
 import type { UserRecord } from '../../contract/wire';
-import type { Db } from '../database';
+import { fold } from './fold';
+import type { Param } from './sql';
 import { placeholders, Store } from './store';
 
 /** A stored member, with the fields that never leave the server. */
@@ -41,38 +42,22 @@ export interface LinkedInMember {
   lastName: string;
 }
 
-const fold = (text: unknown) =>
-  typeof text === 'string'
-    ? text
-        .normalize('NFD')
-        .replace(/[\u0300-\u036f]/g, '')
-        .toLowerCase()
-    : '';
-
 /** Members, their contacts and their sessions. */
 export class MemberStore extends Store {
-  constructor(db: Db) {
-    super(db);
-    db.function('fold', { deterministic: true }, fold);
+  async isEmpty(): Promise<boolean> {
+    return !(await this.sql.get('SELECT 1 FROM users LIMIT 1'));
   }
 
-  isEmpty(): boolean {
-    return !this.sql('SELECT 1 FROM users LIMIT 1').get();
-  }
-
-  wipe(): void {
-    this.clear(['devices', 'sessions', 'contacts', 'users']);
+  wipe(): Promise<void> {
+    return this.clear(['devices', 'sessions', 'contacts', 'users']);
   }
 
   // ------------------------------------------------------------ users
 
-  addUser(user: NewUser): number {
-    const info = this.sql(
-      `INSERT INTO users (id, email, firstname, lastname, nickname, avatar, organization_id, password_hash,
-           is_active, suspended, linkedin_id, fbtoken, created_date)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      user.id ?? null,
+  async addUser(user: NewUser): Promise<number> {
+    const columns = `email, firstname, lastname, nickname, avatar, organization_id, password_hash,
+           is_active, suspended, linkedin_id, fbtoken, created_date`;
+    const values: Param[] = [
       user.email,
       user.firstname,
       user.lastname,
@@ -85,51 +70,72 @@ export class MemberStore extends Store {
       user.linkedin_id ?? null,
       user.fbtoken ?? '',
       user.created_date,
+    ];
+    const row =
+      user.id === undefined
+        ? await this.sql.get<{ id: number }>(
+            `INSERT INTO users (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+            values,
+          )
+        : await this.sql.get<{ id: number }>(
+            `INSERT INTO users (id, ${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+            [user.id, ...values],
+          );
+    if (user.id !== undefined) await this.idsTaken('users');
+    return row!.id;
+  }
+
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
+  }
+
+  /** Addresses compare without case (SQLite's NOCASE column; a lower-case index on PostgreSQL). */
+  userByEmail(email: string): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>(
+      this.postgres
+        ? 'SELECT * FROM users WHERE lower(email) = lower(?)'
+        : 'SELECT * FROM users WHERE email = ?',
+      [email.trim()],
     );
-    return Number(info.lastInsertRowid);
   }
 
-  userById(id: number): UserRow | undefined {
-    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  userByLinkedin(linkedinId: string): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>('SELECT * FROM users WHERE linkedin_id = ?', [linkedinId]);
   }
 
-  userByEmail(email: string): UserRow | undefined {
-    return this.sql('SELECT * FROM users WHERE email = ?').get(email.trim()) as UserRow | undefined;
-  }
-
-  userByLinkedin(linkedinId: string): UserRow | undefined {
-    return this.sql('SELECT * FROM users WHERE linkedin_id = ?').get(linkedinId) as UserRow | undefined;
-  }
-
-  linkedinMembers(): LinkedInMember[] {
-    return this.sql(
-      'SELECT linkedin_id AS id, firstname AS firstName, lastname AS lastName FROM users WHERE linkedin_id IS NOT NULL ORDER BY id',
-    ).all() as LinkedInMember[];
+  linkedinMembers(): Promise<LinkedInMember[]> {
+    return this.sql.all<LinkedInMember>(
+      'SELECT linkedin_id AS id, firstname AS "firstName", lastname AS "lastName" FROM users WHERE linkedin_id IS NOT NULL ORDER BY users.id',
+    );
   }
 
   /** One row: the caller keeps it in a transaction with the member's password links. */
-  setPassword(userId: number, passwordHash: string): void {
-    this.sql('UPDATE users SET password_hash = ?, is_active = 1 WHERE id = ?').run(passwordHash, userId);
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.sql.run('UPDATE users SET password_hash = ?, is_active = 1 WHERE id = ?', [
+      passwordHash,
+      userId,
+    ]);
   }
 
   /** The public profile of each known id. */
-  profiles(ids: number[]): Map<number, UserRecord> {
+  async profiles(ids: number[]): Promise<Map<number, UserRecord>> {
     const out = new Map<number, UserRecord>();
     if (!ids.length) return out;
-    const rows = this.sql(
+    const rows = await this.sql.all<UserRecord>(
       `SELECT u.id, u.firstname, u.lastname, u.nickname, u.email, u.avatar, u.organization_id,
            (SELECT count(*) FROM contacts c WHERE c.user_id = u.id) AS contacts_count
          FROM users u WHERE u.id IN (${placeholders(ids.length)})`,
-    ).all(...ids) as UserRecord[];
+      ids,
+    );
     for (const row of rows) out.set(row.id, row);
     return out;
   }
 
-  addContact(a: number, b: number): void {
-    const stmt = this.sql('INSERT OR IGNORE INTO contacts (user_id, contact_id) VALUES (?, ?)');
-    this.transaction(() => {
-      stmt.run(a, b);
-      stmt.run(b, a);
+  addContact(a: number, b: number): Promise<void> {
+    const text = 'INSERT INTO contacts (user_id, contact_id) VALUES (?, ?) ON CONFLICT DO NOTHING';
+    return this.sql.transaction(async (sql) => {
+      await sql.run(text, [a, b]);
+      await sql.run(text, [b, a]);
     });
   }
 
@@ -137,15 +143,15 @@ export class MemberStore extends Store {
    * Members whose names or e-mail contain every word (accents and case ignored), the caller left out,
    * invited and suspended accounts too. `contactsFirst` puts the caller's contacts first; then by name.
    */
-  searchUsers(
+  async searchUsers(
     callerId: number,
     words: string[],
     contactsOrder: 'DESC' | 'ASC' | null,
     limit: number,
     offset: number,
-  ): { list: number[]; count: number } {
+  ): Promise<{ list: number[]; count: number }> {
     const where = ['u.id <> ?', 'u.is_active = 1', 'u.suspended = 0'];
-    const args: unknown[] = [callerId];
+    const args: Param[] = [callerId];
     for (const word of words) {
       where.push(
         `(instr(fold(u.firstname), ?) > 0 OR instr(fold(u.lastname), ?) > 0 OR instr(fold(u.nickname), ?) > 0
@@ -155,96 +161,105 @@ export class MemberStore extends Store {
       args.push(w, w, w, w, w);
     }
     const filter = where.join(' AND ');
-    const count = (
-      this.sql(`SELECT count(*) AS n FROM users u WHERE ${filter}`).get(...args) as { n: number }
-    ).n;
+    const count = (await this.sql.get<{ n: number }>(
+      `SELECT count(*) AS n FROM users u WHERE ${filter}`,
+      args,
+    ))!.n;
     const contactOrder = contactsOrder ? `is_contact ${contactsOrder},` : '';
     const list = (
-      this.sql(
+      await this.sql.all<{ id: number }>(
         `SELECT u.id,
              EXISTS (SELECT 1 FROM contacts c WHERE c.user_id = ? AND c.contact_id = u.id) AS is_contact
            FROM users u WHERE ${filter}
            ORDER BY ${contactOrder} fold(coalesce(nullif(u.nickname, ''), u.firstname)), fold(u.lastname), u.id
            LIMIT ? OFFSET ?`,
-      ).all(callerId, ...args, limit, offset) as { id: number }[]
+        [callerId, ...args, limit, offset],
+      )
     ).map((r) => r.id);
     return { list, count };
   }
 
   // ------------------------------------------------------------ sessions
 
-  addSession(
+  async addSession(
     userId: number,
     tokenHash: string,
     wstokenHash: string,
     createdDate: string,
     expiresAt: number,
-  ): void {
-    this.sql(
+  ): Promise<void> {
+    await this.sql.run(
       'INSERT INTO sessions (token_hash, wstoken_hash, user_id, created_date, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(tokenHash, wstokenHash, userId, createdDate, expiresAt);
+      [tokenHash, wstokenHash, userId, createdDate, expiresAt],
+    );
   }
 
   /** A live session, by the session token's hash: its member and when it expires. */
-  liveSession(tokenHash: string, now: number): { userId: number; expiresAt: number } | null {
-    const row = this.sql(
+  async liveSession(tokenHash: string, now: number): Promise<{ userId: number; expiresAt: number } | null> {
+    const row = await this.sql.get<{ user_id: number; expires_at: number }>(
       `SELECT s.user_id, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND s.expires_at > ? AND u.suspended = 0`,
-    ).get(tokenHash, now) as { user_id: number; expires_at: number } | undefined;
-    return row ? { userId: row.user_id, expiresAt: row.expires_at } : null;
+      [tokenHash, now],
+    );
+    return row ? { userId: row.user_id, expiresAt: Number(row.expires_at) } : null;
   }
 
   /** The live session of a member that carries this real-time token's hash, if any. */
-  socketSession(
+  async socketSession(
     userId: number,
     wstokenHash: string,
     now: number,
-  ): { tokenHash: string; expiresAt: number } | null {
-    const row = this.sql(
+  ): Promise<{ tokenHash: string; expiresAt: number } | null> {
+    const row = await this.sql.get<{ token_hash: string; expires_at: number }>(
       `SELECT s.token_hash, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.user_id = ? AND s.wstoken_hash = ? AND s.expires_at > ? AND u.suspended = 0`,
-    ).get(userId, wstokenHash, now) as { token_hash: string; expires_at: number } | undefined;
+      [userId, wstokenHash, now],
+    );
     return row ? { tokenHash: row.token_hash, expiresAt: row.expires_at } : null;
   }
 
   /** Ends one session, named by its token's hash. */
-  revokeSession(tokenHash: string): boolean {
-    return this.sql('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
+  async revokeSession(tokenHash: string): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash])) > 0;
   }
 
-  /** One statement, so all of the member's sessions end or none does. */
   /** The member a device token (by its hash) was issued to. */
-  deviceUser(tokenHash: string): number | undefined {
-    const row = this.sql('SELECT user_id FROM devices WHERE token_hash = ?').get(tokenHash) as
-      { user_id: number } | undefined;
+  async deviceUser(tokenHash: string): Promise<number | undefined> {
+    const row = await this.sql.get<{ user_id: number }>('SELECT user_id FROM devices WHERE token_hash = ?', [
+      tokenHash,
+    ]);
     return row?.user_id;
   }
 
   /** Records a device; a member keeps only the newest `keep` of them. */
-  addDevice(userId: number, tokenHash: string, createdDate: string, keep: number): void {
-    this.transaction(() => {
-      this.sql('INSERT INTO devices (token_hash, user_id, created_date) VALUES (?, ?, ?)').run(
+  addDevice(userId: number, tokenHash: string, createdDate: string, keep: number): Promise<void> {
+    return this.sql.transaction(async (sql) => {
+      await sql.run('INSERT INTO devices (token_hash, user_id, created_date) VALUES (?, ?, ?)', [
         tokenHash,
         userId,
         createdDate,
+      ]);
+      await sql.run(
+        `DELETE FROM devices WHERE user_id = ? AND ${this.added} NOT IN
+           (SELECT ${this.added} FROM devices WHERE user_id = ? ORDER BY ${this.added} DESC LIMIT ?)`,
+        [userId, userId, keep],
       );
-      this.sql(
-        `DELETE FROM devices WHERE user_id = ? AND rowid NOT IN
-           (SELECT rowid FROM devices WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
-      ).run(userId, userId, keep);
     });
   }
 
   /** Ends a member's oldest sessions past `keep`; gives their token hashes. */
-  trimSessions(userId: number, keep: number): string[] {
-    const old = this.sql(
-      'SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY rowid DESC LIMIT -1 OFFSET ?',
-    ).all(userId, keep) as { token_hash: string }[];
-    for (const { token_hash } of old) this.sql('DELETE FROM sessions WHERE token_hash = ?').run(token_hash);
+  async trimSessions(userId: number, keep: number): Promise<string[]> {
+    const old = await this.sql.all<{ token_hash: string }>(
+      `SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY ${this.added} DESC LIMIT ? OFFSET ?`,
+      [userId, this.noLimit, keep],
+    );
+    for (const { token_hash } of old)
+      await this.sql.run('DELETE FROM sessions WHERE token_hash = ?', [token_hash]);
     return old.map((row) => row.token_hash);
   }
 
-  revokeSessions(userId: number): number {
-    return this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+  /** One statement, so all of the member's sessions end or none does. */
+  revokeSessions(userId: number): Promise<number> {
+    return this.sql.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
   }
 }

@@ -1,47 +1,47 @@
-import type { Statement as SqliteStatement } from 'better-sqlite3';
-import type { Db } from '../database';
+import type { Param, Sql } from './sql';
 
-type Statement = SqliteStatement<unknown[]>;
+export { placeholders } from './sql';
 
-const MAX_CACHED_STATEMENTS = 1000;
+/** Tables whose id the store gives: a wipe starts them from 1 again. */
+const NUMBERED = new Set(['pages', 'users', 'conversations', 'messages', 'pushes', 'outbox']);
 
-export const placeholders = (n: number) => new Array(n).fill('?').join(',');
-
-/** Runs work in one transaction of the connection; inside another one it becomes a savepoint. */
-export type Transaction = <T>(work: () => T) => T;
-
-export function transactionOf(db: Db): Transaction {
-  const run = db.transaction((work: () => unknown) => work());
-  return <T>(work: () => T) => run(work) as T;
-}
-
-/** One aggregate's storage: its own prepared statements on the platform's one connection. */
+/** One aggregate's storage, on the platform's store or inside one of its transactions. */
 export abstract class Store {
-  private readonly statements = new Map<string, Statement>();
-  protected readonly transaction: Transaction;
+  constructor(protected readonly sql: Sql) {}
 
-  constructor(private readonly db: Db) {
-    this.transaction = transactionOf(db);
+  protected get postgres(): boolean {
+    return this.sql.dialect === 'postgres';
+  }
+
+  /** The LIMIT that sets none: SQLite takes a negative one, PostgreSQL NULL. */
+  protected get noLimit(): Param {
+    return this.postgres ? null : -1;
+  }
+
+  /** The order rows were added in (SQLite's rowid; a column of its own on PostgreSQL). */
+  protected get added(): string {
+    return this.postgres ? 'seq' : 'rowid';
   }
 
   /**
-   * A prepared statement per SQL text, compiled once. Texts built for id lists vary with the list's
-   * length; past the cap they are compiled per call rather than kept.
+   * After rows inserted with ids of their own, PostgreSQL's next id must come after them (SQLite's
+   * does by itself).
    */
-  protected sql(text: string): Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      if (this.statements.size < MAX_CACHED_STATEMENTS) this.statements.set(text, statement);
-    }
-    return statement;
+  protected async idsTaken(table: string): Promise<void> {
+    if (this.postgres)
+      await this.sql.get(
+        `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT max(id) FROM ${table}))`,
+      );
   }
 
-  /** Empties the tables, in this order, and restarts their AUTOINCREMENT counters. */
-  protected clear(tables: readonly string[]): void {
+  /** Empties the tables, in this order, and starts their ids from 1 again. */
+  protected async clear(tables: readonly string[]): Promise<void> {
     for (const table of tables) {
-      this.sql(`DELETE FROM ${table}`).run();
-      this.sql('DELETE FROM sqlite_sequence WHERE name = ?').run(table);
+      await this.sql.run(`DELETE FROM ${table}`);
+      if (!NUMBERED.has(table)) continue;
+      if (this.postgres)
+        await this.sql.get(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), 1, false)`);
+      else await this.sql.run('DELETE FROM sqlite_sequence WHERE name = ?', [table]);
     }
   }
 }

@@ -49,10 +49,10 @@ async function signedIn(member: { email: string; password: string }) {
   return { events, store, api, account, provider, conversations, conversationModel };
 }
 
-function messageIds(conversation: number): number[] {
-  return platform.repository
-    .listMessages(conversation, { order: 'DESC', offset: 0 })
-    .list.map((row) => row.id);
+async function messageIds(conversation: number): Promise<number[]> {
+  return (await platform.repository.listMessages(conversation, { order: 'DESC', offset: 0 })).list.map(
+    (row) => row.id,
+  );
 }
 
 function storedBytes(store: MemoryStore): number {
@@ -78,7 +78,7 @@ describe('data layer against the local platform', () => {
     }
     const elapsed = performance.now() - started;
 
-    const expected = messageIds(SEED_CONVERSATIONS.big);
+    const expected = await messageIds(SEED_CONVERSATIONS.big);
     expect(expected.length).toBeGreaterThanOrEqual(2000);
     expect(paginator.indexes).toEqual(expected);
     expect(paginator.list.map((m) => m.id)).toEqual(expected);
@@ -90,7 +90,7 @@ describe('data layer against the local platform', () => {
       await bruno.api.send('message.send', { text, conversation_id: SEED_CONVERSATIONS.big });
     const fresh = await paginator.get(true);
     expect(fresh!.map((m) => m.text)).toEqual(['three', 'two', 'one']);
-    expect(paginator.indexes).toEqual(messageIds(SEED_CONVERSATIONS.big));
+    expect(paginator.indexes).toEqual(await messageIds(SEED_CONVERSATIONS.big));
     expect(new Set(paginator.indexes).size).toBe(paginator.indexes.length);
     expect(other.list).toEqual([]);
 
@@ -150,7 +150,7 @@ describe('data layer against the local platform', () => {
 
     expect(pendingAtUpdate).toEqual([1]);
     expect(paginator.sendings).toEqual([]);
-    expect(record.id).toBe(messageIds(SEED_CONVERSATIONS.aliceBruno)[0]);
+    expect(record.id).toBe((await messageIds(SEED_CONVERSATIONS.aliceBruno))[0]);
     expect(paginator.indexes[0]).toBe(record.id);
     expect(paginator.list[0]).toMatchObject({
       text: 'Hello from the data layer',

@@ -32,14 +32,20 @@ interface Platform {
 const PASSWORD = 'integration-pw';
 
 async function startPlatform(): Promise<Platform> {
-  const [{ createApplication, silentLogger }, { openDatabase }, { Repository }, { hashPassword, TEST_COST }] =
-    await Promise.all([
-      load('../../../server/app'),
-      load('../../../server/database'),
-      load('../../../server/repository'),
-      load('../../../server/security'),
-    ]);
-  const repository = new Repository(openDatabase(':memory:'));
+  const [
+    { createApplication, silentLogger },
+    { openDatabase },
+    { Repository },
+    { hashPassword, TEST_COST },
+    { SqliteEngine },
+  ] = await Promise.all([
+    load('../../../server/app'),
+    load('../../../server/database'),
+    load('../../../server/repository'),
+    load('../../../server/security'),
+    load('../../../server/storage/sqlite-engine'),
+  ]);
+  const repository = Repository.of(new SqliteEngine(openDatabase(':memory:'), ':memory:'));
   const created = new Date().toISOString();
   const hash = hashPassword(PASSWORD, TEST_COST);
   const member = (id: number, name: string) =>
@@ -52,12 +58,12 @@ async function startPlatform(): Promise<Platform> {
       is_active: true,
       created_date: created,
     });
-  member(1, 'alice');
-  member(2, 'bruno');
-  member(3, 'carla');
+  await member(1, 'alice');
+  await member(2, 'bruno');
+  await member(3, 'carla');
   const conversations = {
-    ab: repository.addConversation(2, null, [1, 2], created),
-    ac: repository.addConversation(2, null, [1, 3], created),
+    ab: await repository.addConversation(2, null, [1, 2], created),
+    ac: await repository.addConversation(2, null, [1, 3], created),
   };
 
   const options = { passwordCost: TEST_COST, logger: silentLogger, testHooks: true };
