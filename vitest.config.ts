@@ -11,6 +11,8 @@ const POSTGRES_ONLY = [
 const STORAGE_SUITE = [
   ...POSTGRES_ONLY,
   'server/repository.test.ts',
+  'server/seed.test.ts',
+  'server/storage/engine.test.ts',
   'server/methods.test.ts',
   'server/realtime.test.ts',
   'server/site.test.ts',

@@ -291,10 +291,21 @@ export function createApplication(deps: AppDeps): Application {
     }
     const header = req.headers['x-auth-token'];
     const token = Array.isArray(header) ? header[0] : header;
-    // Looked up before the calls run, so that they can ask for it without waiting.
-    const user = token ? await repo.sessionUser(hashToken(token), clock.now()) : null;
+    // Looked up before the calls run, so that they can ask for it without waiting. A store that fails
+    // the lookup fails the calls that need the session, each with its own reply, as before.
+    const session = await (
+      token ? repo.sessionUser(hashToken(token), clock.now()) : Promise.resolve(null)
+    ).then(
+      (user) => ({ user }),
+      (error: unknown) => ({ error }),
+    );
+    const sessionUser = () => {
+      if ('error' in session) throw session.error;
+      return session.user;
+    };
     const ctx: CallContext = {
       requireUser() {
+        const user = sessionUser();
         if (user === null) throw new RpcFault(ERRORS.SESSION_INVALID, 'Session invalid or expired');
         return user;
       },
@@ -302,7 +313,7 @@ export function createApplication(deps: AppDeps): Application {
         return token ? ctx.requireUser() : null;
       },
       liveUser() {
-        return user;
+        return sessionUser();
       },
       client: clientAddress(req),
       sessionHash: token ? hashToken(token) : undefined,

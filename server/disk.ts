@@ -2,10 +2,13 @@ import { statfsSync } from 'node:fs';
 import type { Logger } from './app';
 import { ERRORS, RpcFault } from './rpc';
 
-/** A write the disk refused for want of space (SQLite's code, or the system's). */
+/** PostgreSQL's SQLSTATE for a server whose disk is full. */
+const POSTGRES_DISK_FULL = '53100';
+
+/** A write the disk refused for want of space (SQLite's code, PostgreSQL's, or the system's). */
 export const isDiskFull = (error: unknown): boolean => {
   const code = (error as { code?: unknown })?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === POSTGRES_DISK_FULL;
 };
 
 /** Whether the file system holding `path` has no block left for the server (a cheap check, for messages). */

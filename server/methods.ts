@@ -5,7 +5,6 @@ import type {
   PageUserRecord,
   PageUserState,
   PageUserType,
-  PushPayload,
   RpcMethod,
   RpcResult,
   SessionRecord,
@@ -478,23 +477,15 @@ export function createMethods(deps: MethodDeps): Methods {
           throw invalidParams('"key" was used for a message of another conversation');
         if (earlier) return { message_id: earlier.id };
       }
-      // One transaction, no savepoint inside: the message, its key and its pushes.
-      const message = await repo.transaction(async (tx) => {
-        const stored = await tx.addMessage(conversationId, me, body, library, iso(now()));
-        if (key !== null) await tx.keepSendKey(me, key, stored.id);
-        for (const member of members) {
-          if (member !== me && !notifier.isOnline(member)) {
-            await tx.addPush(
-              member,
-              {
-                type: 'message',
-                data: { conversation: conversationId, message: stored.id },
-              } satisfies PushPayload,
-              stored.created_date,
-            );
-          }
-        }
-        return stored;
+      // Members with no live socket are told by a push.
+      const message = await repo.sendMessage({
+        conversationId,
+        userId: me,
+        text: body,
+        library,
+        createdDate: iso(now()),
+        key,
+        pushTo: members.filter((member) => member !== me && !notifier.isOnline(member)),
       });
       notifier.emitToUsers(members, 'ch.message', { conversation_id: conversationId, id: message.id });
       return { message_id: message.id };

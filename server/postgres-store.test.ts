@@ -5,8 +5,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION, StoreError } from './database';
 import { DEMO_ACCOUNTS } from './demo-accounts';
 import { openRepository, prepareStore } from './main';
+import { ERRORS } from './rpc';
 import { TEST_COST } from './security';
 import { freshPostgresDatabase } from './test-services/database';
+import { rpcClient, startTestPlatform } from './testing';
 
 const made: { drop(): Promise<void> }[] = [];
 afterAll(() => Promise.all(made.map((d) => d.drop())));
@@ -151,6 +153,27 @@ describe('a PostgreSQL store', () => {
       expect(await again.addConversation(2, null, [1, 2], '2026-06-01T12:00:00.000Z')).toBe(conversation);
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('a PostgreSQL server out of disk space', () => {
+  it('refuses the write with -32050 "Storage is full", as on SQLite, and serves reads', async () => {
+    const platform = await startTestPlatform();
+    try {
+      const rpc = rpcClient(platform.url);
+      const session = await rpc.login();
+      await query(
+        platform.repository.name,
+        `CREATE FUNCTION full_disk() RETURNS trigger LANGUAGE plpgsql AS
+           $$ BEGIN RAISE EXCEPTION 'could not extend file' USING ERRCODE = 'disk_full'; END $$;
+         CREATE TRIGGER full_disk BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION full_disk();`,
+      );
+      const reply = await rpc.call('message.send', { conversation_id: 2, text: 'lost' }, session.token);
+      expect(reply).toMatchObject({ error: { code: ERRORS.STORAGE_FULL, message: 'Storage is full' } });
+      expect(await rpc.result('conversation.get', { id: [2] }, session.token)).toHaveProperty('2.id', 2);
+    } finally {
+      await platform.stop();
     }
   });
 });

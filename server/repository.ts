@@ -5,10 +5,11 @@ import type {
   PageUserRecord,
   PageUserState,
   PageUserType,
+  PushPayload,
   ReadDates,
   UserRecord,
 } from '../contract/wire';
-import { ConversationStore, type ListQuery } from './storage/conversations';
+import { ConversationStore, type ListQuery, type NewSend } from './storage/conversations';
 import { DeliveryStore, type FcmRegistration, type Mail, type Push } from './storage/delivery';
 import { DocumentStore } from './storage/documents';
 import { MemberStore, type LinkedInMember, type NewUser, type UserRow } from './storage/members';
@@ -19,7 +20,7 @@ import { SessionCache } from './session-cache';
 import type { Engine, Sql } from './storage/sql';
 import { SqliteEngine } from './storage/sqlite-engine';
 
-export type { FcmRegistration, LinkedInMember, ListQuery, Mail, NewPage, NewUser, Push, UserRow };
+export type { FcmRegistration, LinkedInMember, ListQuery, Mail, NewPage, NewSend, NewUser, Push, UserRow };
 export type { RowsQuery, StoredRow, Table };
 export { TABLES } from './storage/tables';
 
@@ -310,6 +311,30 @@ export class Repository {
   /** As addMessage; inside a caller's transaction (the seed's bulk insert) a failure undoes this message only. */
   insertMessage(...message: Parameters<ConversationStore['insertMessage']>): Promise<MessageRecord> {
     return this.conversationStore.insertMessage(...message);
+  }
+
+  /**
+   * A member's send: the message, its key and a push to each member in `pushTo`, all or nothing. One
+   * transaction of a few statements on SQLite; one statement on PostgreSQL, where each is a round trip.
+   */
+  sendMessage(send: NewSend): Promise<MessageRecord> {
+    if (this.dialect === 'postgres') return this.conversationStore.sendInOneStatement(send);
+    return this.transaction(async (tx) => {
+      const stored = await tx.addMessage(
+        send.conversationId,
+        send.userId,
+        send.text,
+        send.library,
+        send.createdDate,
+      );
+      if (send.key !== null) await tx.keepSendKey(send.userId, send.key, stored.id);
+      const payload: PushPayload = {
+        type: 'message',
+        data: { conversation: send.conversationId, message: stored.id },
+      };
+      await tx.deliveryStore.addPushes(send.pushTo, payload, stored.created_date);
+      return stored;
+    });
   }
 
   sentWithKey(userId: number, key: string): Promise<{ id: number; conversation_id: number } | undefined> {

@@ -19,6 +19,17 @@ interface MessageRow {
   created_date: string;
 }
 
+/** A member's message as sent: stored with its key, and pushed to the members in `pushTo`. */
+export interface NewSend {
+  conversationId: number;
+  userId: number;
+  text: string;
+  library: unknown;
+  createdDate: string;
+  key: string | null;
+  pushTo: readonly number[];
+}
+
 /** A conversation seen by one member, with its latest message's columns (all null when it has none). */
 interface ConversationRow {
   id: number;
@@ -271,6 +282,53 @@ export class ConversationStore extends Store {
       text,
       created_date: createdDate,
       library: library ?? null,
+    };
+  }
+
+  /**
+   * A member's send on PostgreSQL in one statement, so one round trip and no transaction around it: the
+   * message (its trigger moves the conversation's latest), the members' positions, the send's key and
+   * a push to each member in `pushTo`.
+   */
+  async sendInOneStatement(send: NewSend): Promise<MessageRecord> {
+    const libraryText =
+      send.library === undefined || send.library === null ? null : JSON.stringify(send.library);
+    const { id } = (await this.sql.get<{ id: number }>(
+      `WITH m AS (
+         INSERT INTO messages (conversation_id, user_id, text, library, created_date)
+           VALUES ($1, $2, $3, $4, $5) RETURNING id
+       ), positions AS (
+         UPDATE conversation_users SET
+             unread_message_id = CASE WHEN user_id = $2 THEN NULL ELSE m.id END,
+             read_date = CASE WHEN user_id = $2 THEN NULL ELSE $5 END,
+             read_message_id = CASE WHEN user_id = $2 THEN m.id ELSE read_message_id END
+           FROM m WHERE conversation_id = $1 AND (user_id = $2 OR unread_message_id IS NULL)
+       ), keys AS (
+         INSERT INTO send_keys (user_id, key, message_id)
+           SELECT $2, CAST($6 AS text), m.id FROM m WHERE CAST($6 AS text) IS NOT NULL
+       ), pushes AS (
+         INSERT INTO pushes (user_id, payload, created_date)
+           SELECT t.user_id, '{"type":"message","data":{"conversation":' || $1 || ',"message":' || m.id || '}}', $5
+           FROM m, unnest(CAST($7 AS integer[])) WITH ORDINALITY AS t(user_id, n) ORDER BY t.n
+       )
+       SELECT id FROM m`,
+      [
+        send.conversationId,
+        send.userId,
+        send.text,
+        libraryText,
+        send.createdDate,
+        send.key,
+        `{${send.pushTo.join(',')}}`,
+      ],
+    ))!;
+    return {
+      id,
+      conversation_id: send.conversationId,
+      user_id: send.userId,
+      text: send.text,
+      created_date: send.createdDate,
+      library: send.library ?? null,
     };
   }
 

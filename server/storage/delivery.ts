@@ -22,6 +22,8 @@ export interface FcmRegistration {
   user_id: number | null;
 }
 
+const PUSHES_PER_STATEMENT = 500;
+
 /** What reaches members outside the app: devices' push registrations and pushes, mail and mailed links. */
 export class DeliveryStore extends Store {
   wipe(): Promise<void> {
@@ -106,6 +108,19 @@ export class DeliveryStore extends Store {
       JSON.stringify(payload),
       createdDate,
     ]);
+  }
+
+  /** The same push to each of these members, in one statement per few hundred of them. */
+  async addPushes(userIds: readonly number[], payload: unknown, createdDate: string): Promise<void> {
+    const text = JSON.stringify(payload);
+    // Well within the engines' limits on a statement's params.
+    for (let i = 0; i < userIds.length; i += PUSHES_PER_STATEMENT) {
+      const part = userIds.slice(i, i + PUSHES_PER_STATEMENT);
+      await this.sql.run(
+        `INSERT INTO pushes (user_id, payload, created_date) VALUES ${part.map(() => '(?, ?, ?)').join(', ')}`,
+        part.flatMap((id) => [id, text, createdDate]),
+      );
+    }
   }
 
   async pushes(): Promise<Push[]> {
