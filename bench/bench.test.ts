@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { QUICK, runBench } from './run';
 
 describe('npm run bench, server part, tiny counts', () => {
-  it('measures message.send fan-out, CPU a send beside a bare server, the same load on 1 and 2 nodes and on PostgreSQL, a sign-in storm, a sign-in flood, socket memory, repeated sends and list growth beside their baselines, and stores the table with the machine and commit', async () => {
+  it('measures message.send fan-out, CPU a send beside a bare server, the same on PostgreSQL, the same load on 1 and 2 nodes and on PostgreSQL, a sign-in storm, a sign-in flood, socket memory, repeated sends and list growth beside their baselines, and stores the table with the machine and commit', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'bench-smoke-'));
     try {
       const output = join(dir, 'results.md');
@@ -18,7 +18,7 @@ describe('npm run bench, server part, tiny counts', () => {
         log: () => undefined,
       });
 
-      const [lean, nodes] = [result.rows.splice(4, 5), result.rows.splice(4, 5)];
+      const [lean, nodes] = [result.rows.splice(4, 9), result.rows.splice(4, 5)];
       expect(lean.map((r) => r.figure)).toEqual([
         expect.stringMatching(
           /^Server: CPU per message\.send beside a bare HTTP \+ Socket\.IO \+ SQLite server \(4 members .*, 6 sends;/,
@@ -27,6 +27,12 @@ describe('npm run bench, server part, tiny counts', () => {
         expect.stringMatching(/^Server: message\.send → both members' ch\.message, p50/),
         expect.stringMatching(/^Server: message\.send per second/),
         expect.stringMatching(/^Server: fan-out knee, deliveries per second .*\(20: p99 /),
+        expect.stringMatching(
+          /^Server: CPU per message\.send beside a bare HTTP \+ Socket\.IO \+ PostgreSQL server/,
+        ),
+        expect.stringMatching(/^Server: of which the main thread's, .*on PostgreSQL/),
+        expect.stringMatching(/^Server: message\.send → both members' ch\.message, p50 .*on PostgreSQL/),
+        expect.stringMatching(/^Server: message\.send per second .*on PostgreSQL/),
       ]);
       expect(nodes.map((r) => r.figure)).toEqual([
         expect.stringMatching(

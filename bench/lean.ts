@@ -2,11 +2,22 @@
 // "message.send" (the process's CPU time: both servers live in this process, the clients in their own),
 // p50 and sends/s at the same sends in flight, and the fan-out knee of each in 2-member conversations.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createApplication, silentLogger, type Application } from '../server/app';
+import { openRepository } from '../server/main';
+import { TEST_COST } from '../server/security';
+import { startPostgres } from '../server/test-services/postgres';
 import type { Repository } from '../server/repository';
 import { startBareServer } from './bare-server';
 import { ms, ratio, type Row } from './report';
-import { addLoadMembers, ClientFleet, completedRate, p, type FleetMember, type PhaseResult } from './send-load';
+import {
+  addLoadMembers,
+  ClientFleet,
+  completedRate,
+  p,
+  type FleetMember,
+  type PhaseResult,
+} from './send-load';
 
 export interface LeanOptions {
   /** Members, in conversations of two. */
@@ -73,20 +84,25 @@ async function knee(fleet: ClientFleet, o: LeanOptions): Promise<{ rate: number;
   return { rate: best, steps };
 }
 
+/**
+ * `bareStore`: the bare server's SQLite file or PostgreSQL database; `on`: the store's name in the rows
+ * when it is not SQLite.
+ */
 export async function measureLean(
   repository: Repository,
   origin: string,
-  dataDir: string,
+  bareStore: string,
   partial: Partial<LeanOptions> = {},
+  on = '',
 ): Promise<Row[]> {
   const o = { ...LEAN_DEFAULTS, ...partial };
   const members = await addLoadMembers(repository, o.members, 2);
-  const bare = await startBareServer(join(dataDir, 'bare.sqlite'));
+  const bare = await startBareServer(bareStore);
   const fleets: ClientFleet[] = [];
   try {
     const bareIds = new Map<number, number>();
     for (const m of members)
-      if (!bareIds.has(m.conversation)) bareIds.set(m.conversation, bare.addConversation(m.members));
+      if (!bareIds.has(m.conversation)) bareIds.set(m.conversation, await bare.addConversation(m.members));
     const of = (kind: 'platform' | 'bare'): FleetMember[] =>
       members.map((m) => ({
         id: m.id,
@@ -135,42 +151,80 @@ export async function measureLean(
     const lost = (r: typeof mine) => (r.timedOut ? `, ${r.timedOut} not delivered` : '');
     const shape = `${o.members} members in conversations of 2, ${o.concurrency} in flight, ${mine.latencies.length} sends`;
 
-    const mineKnee = await knee(platformFleet, o);
-    const bareKnee = await knee(bareFleet, o);
-    return [
+    const rows: Row[] = [
       {
-        figure: `${LEAN_FIGURE} (${shape}${lost(mine)}; clients ${ms(clientPerSend(mine))} a send in ${o.clientProcesses} processes)`,
+        figure: `${on ? LEAN_FIGURE.replace('SQLite', on) : LEAN_FIGURE} (${shape}${lost(mine)}; clients ${ms(clientPerSend(mine))} a send in ${o.clientProcesses} processes)`,
         value: ms(perSend(mine)),
         baseline: `bare: ${ms(perSend(base))}${lost(base)}`,
         ratio: ratio(perSend(mine), perSend(base)),
       },
       {
-        figure: `Server: of which the main thread's, per message.send (same sends)`,
+        figure: `Server: of which the main thread's, per message.send (same sends${on && `, on ${on}`})`,
         value: ms(mainPerSend(mine)),
         baseline: `bare: ${ms(mainPerSend(base))}`,
         ratio: ratio(mainPerSend(mine), mainPerSend(base)),
       },
       {
-        figure: `Server: message.send → both members' ch.message, p50 (${shape})`,
+        figure: `Server: message.send → both members' ch.message, p50 (${shape}${on && `, on ${on}`})`,
         value: ms(p(mine, 50)),
         baseline: `bare p50: ${ms(p(base, 50))}`,
         ratio: ratio(p(mine, 50), p(base, 50)),
       },
       {
-        figure: `Server: message.send per second (${shape})`,
+        figure: `Server: message.send per second (${shape}${on && `, on ${on}`})`,
         value: `${completedRate(mine).toFixed(0)} /s`,
         baseline: `bare: ${completedRate(base).toFixed(0)} /s`,
         ratio: ratio(completedRate(mine), completedRate(base)),
       },
-      {
-        figure: `Server: fan-out knee, deliveries per second before p99 passes ${o.kneeMs} ms, open loop in conversations of 2 (${mineKnee.steps.join('; ')})`,
-        value: `${mineKnee.rate * 2} /s`,
-        baseline: `bare: ${bareKnee.rate * 2} /s (${bareKnee.steps.join('; ')})`,
-        ratio: ratio(mineKnee.rate, bareKnee.rate),
-      },
     ];
+    if (!o.kneeRates.length) return rows;
+    const mineKnee = await knee(platformFleet, o);
+    const bareKnee = await knee(bareFleet, o);
+    rows.push({
+      figure: `Server: fan-out knee, deliveries per second before p99 passes ${o.kneeMs} ms, open loop in conversations of 2 (${mineKnee.steps.join('; ')})`,
+      value: `${mineKnee.rate * 2} /s`,
+      baseline: `bare: ${bareKnee.rate * 2} /s (${bareKnee.steps.join('; ')})`,
+      ratio: ratio(mineKnee.rate, bareKnee.rate),
+    });
+    return rows;
   } finally {
     for (const f of fleets) f.stop();
     await bare.close();
+  }
+}
+
+export const LEAN_POSTGRES_FIGURE = LEAN_FIGURE.replace('SQLite', 'PostgreSQL');
+
+/** The same on a PostgreSQL server of its own: the platform and the bare server each on a database of it. */
+export async function measureLeanOnPostgres(
+  dataDir: string,
+  partial: Partial<LeanOptions> = {},
+): Promise<Row[]> {
+  const postgres = await startPostgres();
+  let repository: Repository | undefined;
+  let app: Application | undefined;
+  try {
+    const [mine, bare] = [await postgres.createDatabase('orvo'), await postgres.createDatabase('bare')];
+    repository = await openRepository({ data: dataDir, database: mine });
+    app = createApplication({
+      repository,
+      staticDir: null,
+      options: { passwordCost: TEST_COST, logger: silentLogger },
+    });
+    const http = app.httpServer;
+    await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
+    const { port } = http.address() as AddressInfo;
+    // The knee is the SQLite rows' alone: the run stays short.
+    return await measureLean(
+      repository,
+      `http://127.0.0.1:${port}`,
+      bare,
+      { ...partial, kneeRates: [] },
+      'PostgreSQL',
+    );
+  } finally {
+    await app?.close();
+    await repository?.close();
+    await postgres.stop();
   }
 }

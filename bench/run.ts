@@ -15,7 +15,13 @@ import { ENGINE_FIGURE, measureEngines } from './engines';
 import { measureExchanges } from './exchanges';
 import { measureLatency } from './latency';
 import { measureNodes, NODES_FIGURE, type NodesOptions } from './nodes';
-import { LEAN_FIGURE, measureLean, type LeanOptions } from './lean';
+import {
+  LEAN_FIGURE,
+  LEAN_POSTGRES_FIGURE,
+  measureLean,
+  measureLeanOnPostgres,
+  type LeanOptions,
+} from './lean';
 import { measureListGrowth, type GrowthOptions } from './list-growth';
 import { measureLongConversation } from './long-conversation';
 import { NOTES } from './notes';
@@ -225,8 +231,9 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
       measureServer(platform!, { ...SERVER_DEFAULTS, ...options.server }),
     );
     await serverStep('lean', LEAN_FIGURE, () =>
-      measureLean(platform!.repository, platform!.origin, data, options.lean),
+      measureLean(platform!.repository, platform!.origin, join(data, 'bare.sqlite'), options.lean),
     );
+    await serverStep('lean', LEAN_POSTGRES_FIGURE, () => measureLeanOnPostgres(data, options.lean));
     await serverStep('nodes', NODES_FIGURE, () => measureNodes(options.nodes, log));
     await serverStep('storm', 'Server: GET of a plain page during a sign-in storm', () =>
       measureSignInStorm(platform!, options.storm),
