@@ -109,6 +109,27 @@ describe('two nodes on one bus', () => {
     expect(statuses[2]).toEqual({ disconnected: [alice.id] });
   });
 
+  it('delivers across the nodes what was sent while their connections to Redis were cut', async () => {
+    const a = await rpcClient(one.url).login(alice.email, alice.password);
+    const b = await rpcClient(two.url).login(bruno.email, bruno.password);
+    const sb = await connect(two, b);
+    const messages = collect<{ id: number }>(sb, 'ch.message');
+    const admin = new Redis(redis.url);
+    try {
+      // Every connection but this one, the nodes' stream readers and subscribers too.
+      await admin.client('KILL', 'TYPE', 'normal');
+      await admin.client('KILL', 'TYPE', 'pubsub');
+      const sent = await rpcClient(one.url).result<{ message_id: number }>(
+        'message.send',
+        { conversation_id: ONE_TO_ONE, text: 'through the cut' },
+        a.token,
+      );
+      await waitFor(() => messages.some((m) => m.id === sent.message_id), 10_000);
+    } finally {
+      await admin.quit();
+    }
+  });
+
   it('keeps a member online while a socket is left on any node', async () => {
     const a1 = await rpcClient(one.url).login(alice.email, alice.password);
     const a2 = await rpcClient(two.url).login(alice.email, alice.password);

@@ -324,8 +324,8 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
   const timers = options.timers ?? systemTimers;
   const onError = options.onError ?? ((error: Error) => console.error(`Bus: ${error.message}`));
   const nodeId = randomUUID();
-  const connect = async (purpose: string) => {
-    const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+  const connect = async (purpose: string, maxRetriesPerRequest: number | null) => {
+    const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest });
     let first: Error | undefined;
     const report = (error: Error) => onError(new Error(`${purpose}: ${error.message}`));
     const early = (error: Error) => (first ??= error);
@@ -343,8 +343,15 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
     client.on('error', report);
     return client;
   };
-  const redis = await connect('connection');
-  const sub = await connect('subscriber');
+  // The real-time traffic waits out a Redis that is away for a while, in order, losing nothing; what a
+  // request waits for (limits, records) fails after a few tries instead, and the request with it.
+  const redis = await connect('connection', null);
+  const sub = await connect('subscriber', null);
+  const requests = await connect('requests', 3).catch((error: unknown) => {
+    redis.disconnect();
+    sub.disconnect();
+    throw error;
+  });
   const presence = new RedisPresence(redis, prefix, nodeId, onError);
   const sessions = new RedisSessions(redis, `${prefix}sessions`, nodeId, onError);
   const presenceChannel = `${prefix}presence`;
@@ -396,20 +403,22 @@ export async function redisBus(url: string, options: RedisBusOptions = {}): Prom
     adapter: createAdapter(redis, { streamName: `${prefix}socket.io`, channelPrefix: `${prefix}socket.io` }),
     presence,
     sessions,
-    states: new RedisStates(redis, `${prefix}state:`),
-    redis,
+    states: new RedisStates(requests, `${prefix}state:`),
+    redis: requests,
     secret,
     async close() {
       if (closed) return;
       closed = true;
       timers.clearTimeout(timer);
       try {
-        await sweepNode(redis, nodeId, prefix);
+        // Without Redis now, the others take this node away once its alive key lapses.
+        if (redis.status === 'ready') await sweepNode(redis, nodeId, prefix);
       } catch (error) {
         onError(error instanceof Error ? error : new Error(String(error)));
       }
       sub.disconnect();
       await redis.quit().catch(() => redis.disconnect());
+      await requests.quit().catch(() => requests.disconnect());
     },
   };
 }
