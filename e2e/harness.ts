@@ -30,7 +30,7 @@ import { SqliteEngine } from '../server/storage/sqlite-engine';
 import { seed } from '../server/seed';
 import { hashPassword, TEST_COST } from '../server/security';
 import { BUILD_DIR } from './global-setup';
-import { listRows, openApp, screen } from './screens';
+import { homeScreen, listRows, openApp } from './screens';
 
 export { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS };
 
@@ -298,9 +298,9 @@ export async function openSignedIn(
   const { page } = member;
   const session = await signInWithSession(member, platform, account.email, account.password);
   await openApp(page);
-  const home = page.locator('page-home');
+  const { root: home } = homeScreen(page);
   if (until === 'rows') await listRows(page).first().waitFor({ state: 'visible' });
-  else if (until === 'settled') await screen(page, 'page-home');
+  else if (until === 'settled') await homeScreen(page).settled();
   else await home.waitFor({ state: 'visible' });
   return { member, page, session, token: String(session['token']), home };
 }

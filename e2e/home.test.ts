@@ -17,7 +17,18 @@ import {
   useBrowserSuite,
 } from './harness';
 import type { MemberContext, SignedIn, TestPlatform } from './harness';
-import { openApp, pullToRefresh, tap } from './screens';
+import {
+  CONVERSATION,
+  HOME,
+  conversationScreen,
+  homeScreen,
+  inHome,
+  newMessageScreen,
+  openApp,
+  profileScreen,
+  pullToRefresh,
+  tap,
+} from './screens';
 import { expectNoAxeViolations, settle } from './axe';
 import { BUILD_DIR } from './global-setup';
 import { enterOpensConversation, focused, tab } from './keyboard';
@@ -154,7 +165,7 @@ async function signedIn(
   return openSignedIn(member, options.platform ?? suite.platform, { email: EMAIL[key], password: PASSWORD });
 }
 
-const rowsOf = (home: Locator) => home.locator('conversation .row:not(.placeholder)');
+const rowsOf = (home: Locator) => home.locator(HOME.loadedRow);
 const namesOf = (home: Locator) => rowsOf(home).locator('.name').allTextContents();
 const rowNamed = (home: Locator, name: string) =>
   rowsOf(home).filter({ has: home.page().locator('.name', { hasText: name }) });
@@ -162,7 +173,7 @@ const rowNamed = (home: Locator, name: string) =>
 /** Waits until the list shows `count` loaded rows and no row is still loading. */
 async function listed(home: Locator, count: number): Promise<void> {
   await expect.poll(() => rowsOf(home).count(), { timeout: 10_000 }).toBe(count);
-  await expect.poll(() => home.locator('conversation .placeholder').count()).toBe(0);
+  await expect.poll(() => home.locator(HOME.placeholder).count()).toBe(0);
 }
 
 /** A presence dot as drawn: its colour, and its box against the screen, its row and what covers it. */
@@ -219,8 +230,8 @@ const drawn = (colour: string): DrawnDot => ({
 
 /** The home screen is the active one again, its entering animation done. */
 async function backHome(page: Page): Promise<void> {
-  await page.locator('page-home:not(.ion-page-hidden)').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => !document.querySelector('page-conversation'));
+  await homeScreen(page).shown().waitFor({ state: 'visible' });
+  await page.waitForFunction((tag) => !document.querySelector(tag), CONVERSATION.host);
 }
 
 describe('conversation list', () => {
@@ -242,7 +253,7 @@ describe('conversation list', () => {
     expect(await cara.locator('.read-avatar').count()).toBe(0);
     // Three days ago: a weekday.
     expect(await ben.locator('.date').textContent()).toMatch(/^(Sun|Mon|Tues|Wed|Thurs|Fri|Sat)\.$/);
-    expect(await home.locator('.logo img').getAttribute('src')).toBe('assets/images/logo.svg');
+    expect(await home.locator(HOME.logo).getAttribute('src')).toBe('assets/images/logo.svg');
     // The header avatar: Anna's picture once loaded.
     await expect.poll(() => home.locator('.avatar-area .avatar.background-loaded').count()).toBe(1);
     await saveScreenshot(page, 'home-list-390');
@@ -273,7 +284,7 @@ describe('conversation list', () => {
     // Back up to Ben's row; Enter opens his conversation.
     expect((await tab(page, 1, true)).name).toMatch(/^Ben Carter/);
     await enterOpensConversation(page, 'ben carter');
-    await page.locator('page-home.ion-page-hidden').waitFor({ state: 'attached' });
+    await homeScreen(page).covered().waitFor({ state: 'attached' });
     // The conversation has the focus now: Tab goes on from its top, to its back button.
     expect(await tab(page)).toMatchObject({ name: 'Back', ring: true });
     await page.keyboard.press('Enter');
@@ -285,7 +296,7 @@ describe('conversation list', () => {
     // Up to the avatar: Space opens the profile.
     expect(await tab(page, 3, true)).toMatchObject({ name: 'My profile', ring: true });
     await page.keyboard.press('Space');
-    await page.locator('page-profile').waitFor({ state: 'visible' });
+    await profileScreen(page).root.waitFor({ state: 'visible' });
   });
 
   it("a group row's dot: one, on the second face, green while any other member is online, uncovered, with the letters whole", async () => {
@@ -354,8 +365,8 @@ describe('conversation list', () => {
     ] as const) {
       await a.page.emulateMedia({ colorScheme: theme });
       await settle(a.page);
-      const top = await a.page.evaluate(() => {
-        const toolbar = document.querySelector('page-home ion-toolbar')!;
+      const top = await a.page.evaluate((toolbarSelector) => {
+        const toolbar = document.querySelector(toolbarSelector)!;
         const header = toolbar.shadowRoot!.querySelector('.toolbar-background')!;
         // The tags the browser would take now, their colours as computed styles write them.
         const applying = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].filter(
@@ -369,7 +380,7 @@ describe('conversation list', () => {
         });
         probe.remove();
         return { header: getComputedStyle(header).backgroundColor, themeColours };
-      });
+      }, inHome('toolbar'));
       expect(top, theme).toEqual({ header: teal, themeColours: [teal] });
     }
   });
@@ -387,10 +398,9 @@ describe('conversation list', () => {
     const b = await signedIn('ben', { member: await suite.member() });
     await listed(b.home, 1);
     await tap(rowsOf(b.home).first());
-    const compose = b.page.locator('page-conversation ion-textarea textarea');
-    await compose.waitFor({ state: 'visible' });
-    await compose.fill('Lunch today at 12:30?');
-    await tap(b.page.locator('page-conversation ion-button.send'));
+    const compose = conversationScreen(b.page).composer();
+    await compose.field().waitFor({ state: 'visible' });
+    await compose.send('Lunch today at 12:30?');
 
     await expect
       .poll(() => namesOf(a.home), { timeout: 10_000 })
@@ -401,14 +411,14 @@ describe('conversation list', () => {
     expect(await top.locator('.name').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
     expect(await top.locator('.date').textContent()).toBe('Now');
     await expect.poll(() => plays(a.page)).toBe(1);
-    expect(await a.home.locator('conversation').first().getAttribute('data-mark')).toBe('ben');
+    expect(await a.home.locator(HOME.conversation).first().getAttribute('data-mark')).toBe('ben');
     await saveScreenshot(a.page, 'home-unread-390');
 
     // A opens it and comes back: no longer bold.
     await tap(top);
-    await a.page.locator('page-conversation').waitFor({ state: 'visible' });
+    await conversationScreen(a.page).root.waitFor({ state: 'visible' });
     await expect.poll(() => a.member.calls.filter((c) => c.method === 'conversation.read').length).toBe(1);
-    await tap(a.page.locator('page-conversation ion-button.back'));
+    await tap(conversationScreen(a.page).back());
     await backHome(a.page);
     const again = rowNamed(a.home, 'Ben Carter');
     await expect.poll(() => again.evaluate((el) => el.classList.contains('unread'))).toBe(false);
@@ -423,7 +433,7 @@ describe('conversation list', () => {
     await listed(b.home, 1);
     // B has the conversation open when A's message comes.
     await tap(rowsOf(b.home).first());
-    await b.page.locator('page-conversation ion-textarea').waitFor({ state: 'visible' });
+    await conversationScreen(b.page).composer().input().waitFor({ state: 'visible' });
 
     await rpc(
       suite.platform,
@@ -473,15 +483,11 @@ describe('conversation list', () => {
       null,
       new Date().toISOString(),
     );
-    await pullToRefresh(a.page, a.page.locator('page-home ion-content'), 40);
+    await pullToRefresh(a.page, homeScreen(a.page).content(), 40);
     await expect
       .poll(() => rowsOf(a.home).first().locator('.text').textContent(), { timeout: 10_000 })
       .toBe('DE: Room changed to B12 ');
-    await expect
-      .poll(() =>
-        a.home.locator('ion-refresher.refresher-active, ion-refresher.refresher-refreshing').count(),
-      )
-      .toBe(0);
+    await expect.poll(() => a.home.locator(HOME.pulling).count()).toBe(0);
   });
 
   it('scrolling to the end loads the second page of conversations', async () => {
@@ -527,7 +533,7 @@ describe('conversation list', () => {
 
   it('a member without conversations sees the empty state, whose button opens the new message screen', async () => {
     const e = await signedIn('erin');
-    const empty = e.home.locator('.empty');
+    const empty = e.home.locator(HOME.empty);
     await empty.waitFor({ state: 'visible' });
     expect(await empty.locator('.empty-title').textContent()).toBe('No messages');
     expect(await empty.locator('.empty-line').textContent()).toBe('Get in touch with your peers!');
@@ -537,18 +543,19 @@ describe('conversation list', () => {
     await saveScreenshot(e.page, 'home-empty-390');
     await expectNoAxeViolations(e.page, 'home-empty');
     await tap(button);
-    await e.page.locator('page-new-message').waitFor({ state: 'visible' });
+    await newMessageScreen(e.page).root.waitFor({ state: 'visible' });
   });
 
   it('the header avatar opens the profile and the edit button the new message screen', async () => {
     const a = await signedIn('anna');
-    await tap(a.home.locator('.avatar-area'));
-    await a.page.locator('page-profile').waitFor({ state: 'visible' });
-    await tap(a.page.locator('page-profile ion-button.back'));
-    await a.page.locator('page-home:not(.ion-page-hidden)').waitFor({ state: 'visible' });
-    await a.page.waitForFunction(() => !document.querySelector('page-profile'));
-    await tap(a.home.locator('ion-button.edit'));
-    await a.page.locator('page-new-message').waitFor({ state: 'visible' });
+    await tap(a.home.locator(HOME.avatar));
+    const profile = profileScreen(a.page);
+    await profile.root.waitFor({ state: 'visible' });
+    await tap(profile.back());
+    await homeScreen(a.page).shown().waitFor({ state: 'visible' });
+    await a.page.waitForFunction((tag) => !document.querySelector(tag), profile.tag);
+    await tap(a.home.locator(HOME.newMessage));
+    await newMessageScreen(a.page).root.waitFor({ state: 'visible' });
   });
 });
 
@@ -582,7 +589,7 @@ describe('cold start and restart', () => {
     member.page.on('request', (request) => requests.push(request));
     member.page.on('websocket', () => sockets++);
     await openApp(member.page);
-    const home = member.page.locator('page-home');
+    const { root: home } = homeScreen(member.page);
     await listed(home, 10);
     // Pictures and the real-time handshake settle after the rows.
     await member.page.waitForLoadState('networkidle');
