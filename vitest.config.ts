@@ -1,7 +1,11 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
 /** Tests of PostgreSQL itself: they run with it only. */
-const POSTGRES_ONLY = ['server/test-services/**/*.test.ts', 'server/postgres-store.test.ts'];
+const POSTGRES_ONLY = [
+  'server/test-services/**/*.test.ts',
+  'server/postgres-store.test.ts',
+  'server/copy-store.test.ts',
+];
 
 /** The platform's tests that go through its storage, run once more with PostgreSQL as the store. */
 const STORAGE_SUITE = [

@@ -11,6 +11,7 @@ import buildIfStale, { BUILD_DIR } from '../e2e/global-setup';
 import { TEST_COST } from '../server/security';
 import { BROWSER_DEFAULTS, type BrowserBenchOptions } from './browser-options';
 import { measureArrivals } from './arrivals';
+import { DATES_FIGURE, measureDates, type DatesOptions } from './dates';
 import { ENGINE_FIGURE, measureEngines } from './engines';
 import { measureExchanges } from './exchanges';
 import { measureLatency } from './latency';
@@ -41,6 +42,7 @@ export const MEASUREMENTS = [
   'flood',
   'memory',
   'keys',
+  'dates',
   'growth',
 ] as const;
 export type Measurement = (typeof MEASUREMENTS)[number];
@@ -54,6 +56,7 @@ export interface BenchOptions {
   memory?: Partial<MemoryOptions>;
   keys?: Partial<SendKeyOptions>;
   growth?: Partial<GrowthOptions>;
+  dates?: Partial<DatesOptions>;
   /** Where to store the results; null stores nothing. */
   output?: string | null;
   /** Skip the build check (the caller made sure www-local is current). */
@@ -70,8 +73,9 @@ export interface BenchResult {
 
 /** Tiny counts: every path runs once or twice, in well under a minute. */
 export const QUICK: Required<
-  Pick<BenchOptions, 'server' | 'browser' | 'storm' | 'flood' | 'memory' | 'keys' | 'growth'>
+  Pick<BenchOptions, 'server' | 'browser' | 'storm' | 'flood' | 'memory' | 'keys' | 'growth' | 'dates'>
 > = {
+  dates: { samples: 1, again: 5 },
   storm: { clients: 2, signIns: 3, cost: TEST_COST, idleSamples: 5, timeLimitMs: 10_000 },
   flood: { addresses: 3, hashes: 30, samples: 2, cost: TEST_COST, timeLimitMs: 10_000 },
   memory: { sockets: 20, watched: 600, members: 1, timeLimitMs: 10_000 },
@@ -110,6 +114,7 @@ const SERVER_ONLY: ReadonlySet<Measurement> = new Set([
   'flood',
   'memory',
   'keys',
+  'dates',
   'growth',
 ]);
 
@@ -205,6 +210,7 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
     await serverStep('keys', 'Server: duplicates among message.send repeated after client time-outs', () =>
       measureSendKeys(platform!, options.keys),
     );
+    await serverStep('dates', DATES_FIGURE, () => measureDates(options.dates));
     await serverStep('growth', 'Server: conversation.getList with many conversations on the platform', () =>
       measureListGrowth(platform!, options.growth),
     );

@@ -26,7 +26,7 @@ const TEXTS = [
   'The group work for Thursday is longer than it looks: let us split it in three and put it together on Wednesday evening.',
 ];
 
-const PHONES: Array<Required<PhoneOptions>> = [
+const PHONES: Array<Required<Omit<PhoneOptions, 'locale'>>> = [
   { width: 360, height: 780, deviceScaleFactor: 1 },
   { width: 360, height: 780, deviceScaleFactor: 3 },
   { width: 430, height: 932, deviceScaleFactor: 1 },

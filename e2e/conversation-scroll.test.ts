@@ -26,7 +26,7 @@ const CONVERSATIONS = [
   { row: 'MBA Class of 2025', label: 'long' },
 ];
 
-const PHONES: Array<Required<PhoneOptions>> = [
+const PHONES: Array<Required<Omit<PhoneOptions, 'locale'>>> = [
   { width: 360, height: 780, deviceScaleFactor: 1 },
   { width: 360, height: 780, deviceScaleFactor: 3 },
   { width: 430, height: 932, deviceScaleFactor: 1 },

@@ -1,11 +1,14 @@
-// The member's display settings: text at 200 % on a small phone, and less motion. Every screen is also saved
-// in both colour schemes at that text size, for review.
+// The member's display settings: text at 200 % on a small phone, and less motion, in English, French,
+// Spanish and Arabic (right to left), with axe in both colour schemes in the other languages. Every screen is also
+// saved in both colour schemes at that text size, and at the usual size on the smallest and largest
+// phones in each language, for review.
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { settle, THEMES } from './axe';
+import { axeViolations, settle, THEMES } from './axe';
 import { layoutOf } from './layout';
 import { addMember, openSignedIn, saveScreenshot, signInWithSession, useBrowserSuite } from './harness';
 import type { MemberContext } from './harness';
+import { LOCALES, say, shotSuffix, type TestLocale } from './locales';
 import { openApp, openConversation, screen, tap } from './screens';
 import { addSignInMembers } from './signin-fixtures';
 
@@ -64,8 +67,8 @@ beforeAll(async () => {
 });
 
 /** A 360 px phone whose browser shows all text twice its usual size. */
-async function bigTextPhone(): Promise<MemberContext> {
-  const member = await suite.member({ width: 360, height: 740 });
+async function bigTextPhone(locale: TestLocale = LOCALES.en): Promise<MemberContext> {
+  const member = await suite.member({ width: 360, height: 740, locale: locale.browser });
   const cdp = await member.context.newCDPSession(member.page);
   await cdp.send('Page.setFontSizes', { fontSizes: BIG_TEXT });
   return member;
@@ -96,12 +99,16 @@ async function profileToSearch(page: Page, profile: Locator, home: Locator): Pro
   await expect.poll(() => search.locator('user-result button.card').count(), { timeout: 10_000 }).toBe(4);
 }
 
-/** Checks the screen's layout, then saves it in both colour schemes (as `<prefix>-<name>-<theme>.png`). */
+/**
+ * Checks the screen's layout, then saves it in both colour schemes (as `<prefix>-<name>-<theme>.png`).
+ * `axe`: and fails on any axe violation in either scheme.
+ */
 async function check(
   page: Page,
   name: string,
   excerpts: string[] = [],
   prefix = 'display-200',
+  axe = false,
 ): Promise<void> {
   await settle(page);
   expect(await layoutOf(page, excerpts), name).toEqual({ outside: [], cut: [], overlaps: [], letters: [] });
@@ -109,6 +116,11 @@ async function check(
     await page.emulateMedia({ colorScheme: theme });
     await settle(page);
     await saveScreenshot(page, `${prefix}-${name}-${theme}`);
+    if (axe)
+      expect(
+        (await axeViolations(page)).map((v) => `${v.id}: ${v.help}`),
+        `axe on ${name}, ${theme}`,
+      ).toEqual([]);
   }
   await page.emulateMedia({ colorScheme: 'light' });
   // And the end of a screen that scrolls.
@@ -135,86 +147,127 @@ async function check(
   }
 }
 
-describe('text at 200 % on a 360 px phone', () => {
-  it('the sign-in screens, the about screen and the reset dialog: nothing cut, nothing over another', async () => {
-    const { page } = await bigTextPhone();
-    await openApp(page);
-    const welcome = await screen(page, 'page-welcome');
-    // The text really is twice its size.
-    expect(await fontSize(welcome.locator('h1'))).toBe('52px');
-    await check(page, 'welcome');
+describe.each([LOCALES.en, LOCALES.fr, LOCALES.es, LOCALES.ar])(
+  'text at 200 % on a 360 px phone, in $name',
+  (locale) => {
+    const t = (english: string) => say(locale.name, english);
+    const prefix = `display-200${shotSuffix(locale.name)}`;
+    const check200 = (page: Page, name: string, excerpts: string[] = []) =>
+      check(page, name, excerpts, prefix, locale.name !== 'en');
 
-    await tap(welcome.locator('ion-button', { hasText: 'About orvo' }));
-    await check(page, 'about');
-    await tap(page.locator('page-about .back-button'));
-    await page.locator('page-about').waitFor({ state: 'detached' });
+    it('the sign-in screens, the about screen and the reset dialog: nothing cut, nothing over another', async () => {
+      const { page } = await bigTextPhone(locale);
+      await openApp(page);
+      const welcome = await screen(page, 'page-welcome');
+      // The text really is twice its size.
+      expect(await fontSize(welcome.locator('h1'))).toBe('52px');
+      await check200(page, 'welcome');
 
-    await tap(welcome.locator('ion-button', { hasText: 'Sign In with email' }));
-    const mail = await screen(page, 'page-mail-sign-in');
-    await mail.locator('ion-input input').fill(signIn.invited.email);
-    await check(page, 'email');
-    await tap(mail.locator('ion-button', { hasText: 'Next' }));
-    await screen(page, 'page-almost-sign-in');
-    await check(page, 'invitation');
-    await tap(page.locator('page-almost-sign-in .back-button'));
-    await page.locator('page-almost-sign-in').waitFor({ state: 'detached' });
+      await tap(welcome.locator('ion-button', { hasText: t('About orvo') }));
+      await check200(page, 'about');
+      await tap(page.locator('page-about .back-button'));
+      await page.locator('page-about').waitFor({ state: 'detached' });
 
-    await mail.locator('ion-input input').fill(signIn.active.email);
-    await tap(mail.locator('ion-button', { hasText: 'Next' }));
-    const password = await screen(page, 'page-password-sign-in');
-    await check(page, 'password');
-    await tap(password.locator('ion-button', { hasText: 'Forgot your password?' }));
-    await page.locator('#modal page-forgot-password').waitFor({ state: 'visible' });
-    await check(page, 'reset');
-  });
+      await tap(welcome.locator('ion-button', { hasText: t('Sign In with email') }));
+      const mail = await screen(page, 'page-mail-sign-in');
+      await mail.locator('ion-input input').fill(signIn.invited.email);
+      await check200(page, 'email');
+      await tap(mail.locator('ion-button', { hasText: t('Next') }));
+      await screen(page, 'page-almost-sign-in');
+      await check200(page, 'invitation');
+      await tap(page.locator('page-almost-sign-in .back-button'));
+      await page.locator('page-almost-sign-in').waitFor({ state: 'detached' });
 
-  it('the conversation list, the profile and the search: long names, previews and organisations', async () => {
-    const { page, home } = await longNamesAtList(await bigTextPhone());
-    await expect.poll(() => home.locator('conversation button.row').count(), { timeout: 10_000 }).toBe(3);
-    expect(await fontSize(home.locator('conversation .name'))).toBe('32px');
-    // Long names wrap; a preview is an excerpt and ends in an ellipsis.
-    await check(page, 'list', ['conversation .text']);
+      await mail.locator('ion-input input').fill(signIn.active.email);
+      await tap(mail.locator('ion-button', { hasText: t('Next') }));
+      const password = await screen(page, 'page-password-sign-in');
+      await check200(page, 'password');
+      await tap(password.locator('ion-button', { hasText: t('Forgot your password?') }));
+      await page.locator('#modal page-forgot-password').waitFor({ state: 'visible' });
+      await check200(page, 'reset');
+    });
 
-    const profile = await toProfile(page, home);
-    await check(page, 'profile');
+    it('the conversation list, the profile and the search: long names, previews and organisations', async () => {
+      const { page, home } = await longNamesAtList(await bigTextPhone(locale));
+      await expect.poll(() => home.locator('conversation button.row').count(), { timeout: 10_000 }).toBe(3);
+      expect(await fontSize(home.locator('conversation .name'))).toBe('32px');
+      // Long names wrap; a preview is an excerpt and ends in an ellipsis.
+      await check200(page, 'list', ['conversation .text']);
 
-    await profileToSearch(page, profile, home);
-    await check(page, 'new-message');
-  });
+      const profile = await toProfile(page, home);
+      await check200(page, 'profile');
 
-  it('the conversation: its header, bubbles, author lines and the input', async () => {
-    const { page } = await longNamesAtList(await bigTextPhone());
-    const conversation = await openConversation(page, 'Bartholomew');
-    expect(await fontSize(conversation.locator('app-message .text'))).toBe('30px');
-    // The header's title and subtitle are one line each: a long one ends in an ellipsis.
-    await check(page, 'conversation', ['.heading .title', '.heading .subtitle']);
-  });
+      await profileToSearch(page, profile, home);
+      await check200(page, 'new-message');
+    });
 
-  it('the empty list', async () => {
-    const member = await bigTextPhone();
-    await openSignedIn(member, suite.platform, { email: emails.empty, password: PASSWORD });
-    await member.page.locator('page-home .empty').waitFor({ state: 'visible' });
-    await check(member.page, 'empty-list');
-  });
-});
+    it('the conversation: its header, bubbles, author lines and the input', async () => {
+      const { page } = await longNamesAtList(await bigTextPhone(locale));
+      const conversation = await openConversation(page, 'Bartholomew');
+      expect(await fontSize(conversation.locator('app-message .text'))).toBe('30px');
+      // The header's title and subtitle are one line each: a long one ends in an ellipsis.
+      await check200(page, 'conversation', ['.heading .title', '.heading .subtitle']);
+    });
 
-describe.each([
+    it('the empty list', async () => {
+      const member = await bigTextPhone(locale);
+      await openSignedIn(member, suite.platform, { email: emails.empty, password: PASSWORD });
+      await member.page.locator('page-home .empty').waitFor({ state: 'visible' });
+      await check200(member.page, 'empty-list');
+    });
+  },
+);
+
+const PHONES = [
   { width: 360, height: 740, deviceScaleFactor: 1 },
   { width: 360, height: 740, deviceScaleFactor: 3 },
   { width: 430, height: 932, deviceScaleFactor: 1 },
   { width: 430, height: 932, deviceScaleFactor: 3 },
-])('at the usual text size, $width px wide at a pixel ratio of $deviceScaleFactor', (phone) => {
-  it('the list, the profile and the search fit, with nothing cut and nothing over another', async () => {
-    const label = `${phone.width}-dpr${phone.deviceScaleFactor}`;
-    const { page, home } = await longNamesAtList(await suite.member(phone));
-    await expect.poll(() => home.locator('conversation button.row').count(), { timeout: 10_000 }).toBe(3);
-    await check(page, `list-${label}`, ['conversation .text'], 'display');
-    const profile = await toProfile(page, home);
-    await check(page, `profile-${label}`, [], 'display');
-    await profileToSearch(page, profile, home);
-    await check(page, `new-message-${label}`, [], 'display');
-  });
-});
+];
+// Every language on the smallest and the largest phone, at both pixel ratios; Spanish, whose texts run
+// as long as French ones, on the smallest at 3 and the largest at 1.
+const USUAL = [
+  ...[LOCALES.en, LOCALES.fr, LOCALES.ar].flatMap((locale) => PHONES.map((phone) => ({ ...phone, locale }))),
+  { ...PHONES[1], locale: LOCALES.es },
+  { ...PHONES[2], locale: LOCALES.es },
+].map((phone) => ({ ...phone, name: phone.locale.name }));
+
+describe.each(USUAL)(
+  'at the usual text size, $width px wide at a pixel ratio of $deviceScaleFactor, in $name',
+  (phone) => {
+    const { locale, ...size } = phone;
+    const label = `${phone.width}-dpr${phone.deviceScaleFactor}${shotSuffix(locale.name)}`;
+    const member = () => suite.member({ ...size, locale: locale.browser });
+
+    it('the list, the profile and the search fit, with nothing cut and nothing over another', async () => {
+      const { page, home } = await longNamesAtList(await member());
+      await expect.poll(() => home.locator('conversation button.row').count(), { timeout: 10_000 }).toBe(3);
+      await check(page, `list-${label}`, ['conversation .text'], 'display');
+      const profile = await toProfile(page, home);
+      await check(page, `profile-${label}`, [], 'display');
+      await profileToSearch(page, profile, home);
+      await check(page, `new-message-${label}`, [], 'display');
+    });
+
+    it('the password screen and a conversation fit, with nothing cut and nothing over another', async () => {
+      const t = (english: string) => say(locale.name, english);
+      const signedOut = (await member()).page;
+      await openApp(signedOut);
+      const welcome = await screen(signedOut, 'page-welcome');
+      await check(signedOut, `welcome-${label}`, [], 'display');
+      await tap(welcome.locator('ion-button', { hasText: t('Sign In with email') }));
+      const mail = await screen(signedOut, 'page-mail-sign-in');
+      await mail.locator('ion-input input').fill(signIn.active.email);
+      await tap(mail.locator('ion-button', { hasText: t('Next') }));
+      await screen(signedOut, 'page-password-sign-in');
+      await check(signedOut, `password-${label}`, [], 'display');
+
+      const { page } = await longNamesAtList(await member());
+      await openConversation(page, 'Bartholomew');
+      await check(page, `conversation-${label}`, ['.heading .title', '.heading .subtitle'], 'display');
+    });
+  },
+);
 
 describe('less motion', () => {
   it('screens come without sliding, the overlay without fading, loading shapes stand still', async () => {

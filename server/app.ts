@@ -6,10 +6,12 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { RpcReply } from '../contract/wire';
+import { localBus, type ClusterBus } from './bus';
 import { systemClock, systemTimers, type Clock, type Timers } from './clock';
 import { serveDocument } from './documents';
 import { BodyTooLarge, readBody, sendJson, sendText } from './http-util';
-import { Limits, type LimitSettings } from './limits';
+import { Limits, type LimitGate, type LimitSettings } from './limits';
+import { SharedLimits } from './shared-limits';
 import { createMethods, SESSION_ENDING_METHODS, SIGN_IN_METHODS, WRITING_METHODS } from './methods';
 import { isDiskFull, StorageState } from './disk';
 import { Realtime, REALTIME_LIMITS, type OrvoServer, type RealtimeLimits } from './realtime';
@@ -83,6 +85,8 @@ export interface AppOptions {
 export interface AppDeps {
   repository: Repository;
   clock?: Clock;
+  /** What this node shares with the other nodes; by default it is alone. */
+  bus?: ClusterBus;
   /** Folder of the built app (index.html and its files), or null to serve none. */
   staticDir?: string | null;
   options?: AppOptions;
@@ -152,19 +156,28 @@ export function createApplication(deps: AppDeps): Application {
   const maxBody = opts.maxBodyBytes ?? 1024 * 1024;
   const maxBatch = opts.maxBatch ?? 50;
   const hasher = new PasswordHasher(opts.passwordCost ?? PRODUCTION_COST, opts.hashing);
-  const limits = new Limits(clock, opts.limits);
+  const bus = deps.bus ?? localBus(() => clock.now());
+  const limits: LimitGate = bus.redis
+    ? new SharedLimits(bus.redis, clock, opts.limits)
+    : new Limits(clock, opts.limits);
   const storage = new StorageState(logger);
   const load = opts.load ?? new LoadGauge(systemClock, systemTimers).start();
   const maxLag = opts.maxLagMs ?? 1000;
 
   const httpServer = createServer();
-  const realtime = new Realtime(httpServer, repo, clock, {
-    authTimeoutMs: opts.authTimeoutMs ?? 30_000,
-    maxUsers: 500,
-    ...REALTIME_LIMITS,
-    ...opts.realtime,
-    timers: opts.timers ?? systemTimers,
-  });
+  const realtime = new Realtime(
+    httpServer,
+    repo,
+    clock,
+    {
+      authTimeoutMs: opts.authTimeoutMs ?? 30_000,
+      maxUsers: 500,
+      ...REALTIME_LIMITS,
+      ...opts.realtime,
+      timers: opts.timers ?? systemTimers,
+    },
+    bus,
+  );
   const publicOrigin = () => {
     if (opts.publicOrigin) return opts.publicOrigin;
     const address = httpServer.address() as AddressInfo | null;
@@ -180,6 +193,8 @@ export function createApplication(deps: AppDeps): Application {
     opts.linkedinAccounts ?? (() => repo.linkedinMembers()),
     clock,
     appOrigins,
+    bus.states,
+    bus.secret,
   );
   const methods = handlerTable(
     createMethods({
@@ -351,7 +366,7 @@ export function createApplication(deps: AppDeps): Application {
           repo,
           clock,
           hasher,
-          disconnectUser: (userId) => realtime.disconnectUser(userId),
+          disconnectUser: (userId) => realtime.endSessionsOf(userId),
         });
       }
       if (path === '/linkedin' || path.startsWith('/linkedin/')) return linkedin.serve(path, req, res);
@@ -376,7 +391,7 @@ export function createApplication(deps: AppDeps): Application {
     ? {
         async revokeSessions(userId) {
           const n = await repo.revokeSessions(userId);
-          realtime.disconnectUser(userId);
+          realtime.endSessionsOf(userId);
           return n;
         },
         outbox: () => repo.outbox(),

@@ -1,7 +1,10 @@
 // npm start / npm run seed: runs the local platform.
 //   tsx server/cli.ts [--port 8100] [--data ./data] [--static www-local] [--seed-only] [--reseed]
+//     [--bus redis://host:6379] (or ORVO_BUS): one of several nodes sharing the data and the bus
+//     [--public-origin https://orvo.example] (or ORVO_PUBLIC_ORIGIN): the address members reach it at
 import { parseArgs } from 'node:util';
 import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS } from './demo-accounts';
+import { shownUrl } from './bus';
 import { StoreError } from './database';
 import { lockDataFolder, prepareStore, startPlatform } from './main';
 import { systemClock } from './clock';
@@ -18,6 +21,8 @@ const { values } = parseArgs({
     'seed-only': { type: 'boolean', default: false },
     reseed: { type: 'boolean', default: false },
     host: { type: 'string', default: '127.0.0.1' },
+    bus: { type: 'string', default: process.env['ORVO_BUS'] || undefined },
+    'public-origin': { type: 'string', default: process.env['ORVO_PUBLIC_ORIGIN'] || undefined },
   },
 });
 
@@ -89,10 +94,14 @@ async function serve(): Promise<void> {
     database,
     staticDir: values.static,
     reseed: values.reseed,
+    bus: values.bus,
+    publicOrigin: values['public-origin'],
   });
   const shown = values.host === '127.0.0.1' || values.host === '::1' ? 'localhost' : values.host;
   console.log(`\nOrvo local platform ready in ${Date.now() - started} ms: http://${shown}:${platform.port}/`);
-  console.log(`Data: ${platform.repository.name}\n`);
+  console.log(`Data: ${platform.repository.name}${values.bus ? `, bus: ${shownUrl(values.bus)}` : ''}`);
+  if (platform.node) console.log(`Node: ${platform.node}`);
+  console.log('');
   printDemoSignIns();
   console.log('\nCtrl-C stops.');
   let stopping = false;

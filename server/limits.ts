@@ -195,11 +195,18 @@ export class LimitReached extends Error {
 
 /** One sign-in attempt, counted as failed until it is known to have succeeded. */
 export interface SignInAttempt {
-  succeeded(): void;
+  succeeded(): void | Promise<void>;
+}
+
+/** The limits as the API meets them: counted in this process (`Limits`) or shared by the nodes. */
+export interface LimitGate {
+  signIn(account: string, client: string, device?: string): SignInAttempt | Promise<SignInAttempt>;
+  emailCheck(client: string): void | Promise<void>;
+  mail(address: string, client: string, trusted?: string): void | Promise<void>;
 }
 
 /** The platform's limits per client (network address) and per account or mail address. */
-export class Limits {
+export class Limits implements LimitGate {
   private readonly accountClient: FailureThrottle;
   private readonly account: FailureThrottle;
   private readonly client: FailureThrottle;
@@ -227,7 +234,7 @@ export class Limits {
    * With `device`, a device known to the account (OWASP's device cookie), only that device's own count
    * applies: failures from elsewhere cannot lock the member out of it, and its own do not lock others.
    */
-  signIn(account: string, client: string, device?: string): SignInAttempt {
+  signIn(account: string, client: string, device?: string): SignInAttempt & { succeeded(): void } {
     if (device !== undefined) {
       const key = `${account}\n${device}`;
       const wait = this.device.wait(key);

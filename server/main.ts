@@ -10,6 +10,7 @@ import {
   type Logger,
   type TestHooks,
 } from './app';
+import { BusError, redisBus, type ClusterBus } from './bus';
 import { systemClock, type Clock } from './clock';
 import { diskFullRefusal, openDatabase, StoreError, storeRefusal, type Db } from './database';
 import { LINKEDIN_ACCOUNTS } from './demo-accounts';
@@ -44,6 +45,16 @@ export interface PlatformOptions {
   app?: Partial<AppOptions>;
   sessionTtlMs?: number;
   limits?: Partial<LimitSettings>;
+  /**
+   * The bus shared with the other nodes of one platform (redis://…). With it, the node takes no lock on
+   * the data folder, which the nodes share, and neither seeds nor wipes it: that is done before.
+   */
+  bus?: string;
+  /**
+   * The origin the members reach the platform at (the balancer's, in front of several nodes): mailed links
+   * and the LinkedIn stand-in's redirects name it. By default the node's own http://localhost:<port>.
+   */
+  publicOrigin?: string;
 }
 
 export interface Platform {
@@ -54,6 +65,8 @@ export interface Platform {
   readonly repository: Repository;
   /** Present when started with `test`. */
   readonly hooks: TestHooks | undefined;
+  /** This node's name on the bus, when it has one. */
+  readonly node: string | undefined;
   /** Closes the server and reopens it on the same data and port, as a process restart would. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -75,7 +88,9 @@ export function lockDataFolder(data: string): FolderLock {
   const file = join(data, LOCK_FILE);
   let db: Db | undefined;
   try {
-    db = new Database(file, { timeout: 0 });
+    // Two first starts at once can both read the new file and then both be refused its write lock; with a
+    // short wait, the one that gets the write lock outlasts the other's refusal, and one server starts.
+    db = new Database(file, { timeout: 1000 });
     chmodSync(file, 0o600);
     db.pragma('locking_mode = EXCLUSIVE');
     // Its content does not matter: no journal file beside it.
@@ -150,6 +165,16 @@ export async function prepareStore(
   return repository;
 }
 
+/** The store the nodes share, as it is: an empty one was not seeded before the nodes started. */
+async function openShared(location: StoreLocation): Promise<Repository> {
+  const repository = await openRepository(location);
+  if (await repository.isEmpty()) {
+    await repository.close();
+    throw new StoreError(`${repository.name} holds no data: seed it first (npm run seed)`);
+  }
+  return repository;
+}
+
 const linkedinAccounts = (repo: Repository) => async (): Promise<LinkedInAccount[]> => [
   ...(await repo.linkedinMembers()),
   LINKEDIN_ACCOUNTS.unlinked,
@@ -163,15 +188,35 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   const host = options.host ?? '127.0.0.1';
   const staticDir = options.staticDir === undefined ? resolve('www-local') : options.staticDir;
   const location: StoreLocation = { data, database: options.database };
+  const shared = options.bus !== undefined;
+  if (shared && (options.reseed || (data === ':memory:' && options.database === undefined)))
+    throw new StoreError(
+      'a node with a bus uses the store the nodes share: seed it before, not with --reseed',
+    );
   // Taken before the store is looked at: two first starts at once would both seed it. A PostgreSQL
-  // database is shared by every node: its migration takes a lock of the database instead.
-  const lock = data === ':memory:' || options.database !== undefined ? null : lockDataFolder(data);
+  // database is shared by every node: its migration takes a lock of the database instead. Nodes with a
+  // bus share the store and never seed it.
+  const lock = data === ':memory:' || options.database !== undefined || shared ? null : lockDataFolder(data);
   let repository: Repository;
   try {
-    repository = await prepareStore(location, { reseed: options.reseed, passwordCost, clock });
+    repository = shared
+      ? await openShared(location)
+      : await prepareStore(location, { reseed: options.reseed, passwordCost, clock });
   } catch (error) {
     lock?.release();
     throw error;
+  }
+  let bus: ClusterBus | undefined;
+  try {
+    bus =
+      options.bus === undefined
+        ? undefined
+        : await redisBus(options.bus, {
+            onError: (e) => (options.logger ?? consoleLogger).error(`Bus: ${e.message}`),
+          });
+  } catch (error) {
+    await repository.close();
+    throw error instanceof BusError ? new StoreError(error.message) : error;
   }
   let port = options.port ?? 8100;
 
@@ -179,6 +224,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     createApplication({
       repository,
       clock,
+      bus,
       staticDir,
       options: {
         testHooks: options.test,
@@ -189,7 +235,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
         sessionTtlMs: options.sessionTtlMs,
         limits: options.limits,
         linkedinAccounts: linkedinAccounts(repository),
-        publicOrigin: undefined,
+        publicOrigin: options.publicOrigin,
         ...options.app,
       },
     });
@@ -208,6 +254,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     port = await listen(app, port);
   } catch (error) {
     await app.close();
+    await bus?.close();
     await repository.close();
     lock?.release();
     throw error;
@@ -229,17 +276,23 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     get hooks() {
       return app.hooks;
     },
+    get node() {
+      return bus?.nodeId;
+    },
     async restart() {
       await app.close();
       if (data !== ':memory:' || options.database !== undefined) {
         await repository.close();
-        repository = await prepareStore(location, { passwordCost, clock });
+        repository = shared
+          ? await openShared(location)
+          : await prepareStore(location, { passwordCost, clock });
       }
       app = build();
       port = await listen(app, port);
     },
     async stop() {
       await app.close();
+      await bus?.close();
       await repository.close();
       lock?.release();
     },

@@ -11,7 +11,7 @@ import type {
 } from '../contract/wire';
 import type { Clock } from './clock';
 import type { ListQuery, Repository, UserRow } from './repository';
-import { LimitReached, type Limits } from './limits';
+import { LimitReached, type LimitGate } from './limits';
 import {
   ERRORS,
   type Handler,
@@ -50,7 +50,7 @@ export interface MethodDeps {
   clock: Clock;
   notifier: Notifier;
   hasher: PasswordHasher;
-  limits: Limits;
+  limits: LimitGate;
   linkedin: LinkedInVerifier;
   sessionTtlMs: number;
   /** Sessions a member holds at once; the oldest end past it. */
@@ -216,7 +216,7 @@ export function createMethods(deps: MethodDeps): Methods {
         const password = text(p, 'password', { max: 1024 });
         const user = await repo.userByEmail(email);
         const device = await knownDevice(p, user);
-        const attempt = limits.signIn(
+        const attempt = await limits.signIn(
           `mail:${addressKey(email)}`,
           ctx.client,
           device === null ? undefined : hashToken(device),
@@ -231,7 +231,7 @@ export function createMethods(deps: MethodDeps): Methods {
             throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
           throw new RpcFault(ERRORS.PASSWORD_INVALID, 'Wrong e-mail or password');
         }
-        attempt.succeeded();
+        await attempt.succeeded();
         if (!user.is_active || user.suspended)
           throw new RpcFault(ERRORS.ACCOUNT_INVALID, 'This account cannot sign in');
         return openSession(user, device);
@@ -245,7 +245,7 @@ export function createMethods(deps: MethodDeps): Methods {
         const linkedinId = text(p, 'linkedin_id', { max: 200 });
         const accessToken = text(p, 'access_token', { max: 2000 });
         const device = await knownDevice(p, await repo.userByLinkedin(linkedinId));
-        const attempt = limits.signIn(
+        const attempt = await limits.signIn(
           `linkedin:${linkedinId}`,
           ctx.client,
           device === null ? undefined : hashToken(device),
@@ -254,7 +254,7 @@ export function createMethods(deps: MethodDeps): Methods {
         if (!linkedinId || owner !== linkedinId)
           throw new RpcFault(ERRORS.LINKEDIN_UNCONFIRMED, 'LinkedIn did not confirm this sign-in');
         // LinkedIn vouched for the caller: what follows is no guess.
-        attempt.succeeded();
+        await attempt.succeeded();
         const user = await repo.userByLinkedin(linkedinId);
         if (!user)
           throw new RpcFault(
@@ -277,7 +277,7 @@ export function createMethods(deps: MethodDeps): Methods {
     'user.checkEmail': (p, ctx) =>
       limited(async (): Promise<MailCheckRecord | null> => {
         const email = text(p, 'email', { max: 320 });
-        limits.emailCheck(ctx.client);
+        await limits.emailCheck(ctx.client);
         const user = await repo.userByEmail(email);
         if (!user) return null;
         return {
@@ -304,7 +304,7 @@ export function createMethods(deps: MethodDeps): Methods {
               ? `session:${ctx.sessionHash}`
               : undefined;
         // Counted for unknown addresses too, or the refusal would tell which ones are known.
-        limits.mail(addressKey(email), ctx.client, trusted);
+        await limits.mail(addressKey(email), ctx.client, trusted);
         if (user && !user.suspended) {
           const token = newToken();
           const link = `${deps.publicOrigin()}/site/password?token=${token}`;

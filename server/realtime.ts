@@ -8,6 +8,7 @@ import type {
   ServerToClientEvents,
   UserStatusChangePayload,
 } from '../contract/realtime';
+import { localBus, type ClusterBus, type SessionEnd } from './bus';
 import type { Clock, Timers } from './clock';
 import type { Notifier } from './methods';
 import type { Repository } from './repository';
@@ -79,7 +80,7 @@ const positiveInt = (value: unknown): number | null =>
 /** The real-time server: authentication, presence and the conversation notices. */
 export class Realtime implements Notifier {
   readonly io: OrvoServer;
-  /** Authenticated sockets per member. */
+  /** Authenticated sockets per member, on this node. */
   private online = new Map<number, Set<string>>();
   /** Sockets watching each member. */
   private watchers = new Map<number, Set<string>>();
@@ -91,6 +92,7 @@ export class Realtime implements Notifier {
     private repo: Repository,
     private clock: Clock,
     private options: RealtimeOptions,
+    private bus: ClusterBus = localBus(),
   ) {
     // No per-message compression: the notices are small, and each socket's zlib contexts would be
     // native memory that stays fragmented after the sockets close.
@@ -98,16 +100,29 @@ export class Realtime implements Notifier {
       serveClient: false,
       maxHttpBufferSize: 100_000,
       perMessageDeflate: false,
+      // The engine's session id as a cookie on the handshake: a balancer in front of several nodes keeps
+      // the long-polling requests of a connection on the node that holds it by this.
+      cookie: bus.adapter ? { name: 'io', httpOnly: true, sameSite: 'lax', path: '/' } : false,
+      ...(bus.adapter ? { adapter: bus.adapter } : {}),
     });
     this.io.on('connection', (socket) => this.onConnection(socket));
+    this.stopListening.push(
+      bus.presence.onChange(({ userId, online }) =>
+        this.announce(userId, online ? 'connected' : 'disconnected'),
+      ),
+      bus.sessions.onEnd((ended) => this.endLocally(ended)),
+    );
   }
 
+  private readonly stopListening: (() => void)[] = [];
+
+  /** Online on any node. */
   isOnline(userId: number): boolean {
-    return (this.online.get(userId)?.size ?? 0) > 0;
+    return this.bus.presence.isOnline(userId);
   }
 
   onlineUsers(): number[] {
-    return [...this.online.keys()];
+    return this.bus.presence.onlineUsers();
   }
 
   authenticatedSockets(userId: number): string[] {
@@ -124,8 +139,23 @@ export class Realtime implements Notifier {
     this.io.to(userIds.map(room)).emit(event, ...args);
   }
 
+  /** Ends a session's sockets on every node, and tells every node that it ended. */
   disconnectSession(sessionHash: string): void {
-    for (const socket of [...(this.bySession.get(sessionHash) ?? [])]) socket.disconnect(true);
+    this.bus.sessions.end({ tokenHash: sessionHash });
+  }
+
+  /** Every session of a member ended (a password reset, a revocation): its sockets go on every node. */
+  endSessionsOf(userId: number): void {
+    this.bus.sessions.end({ userId });
+  }
+
+  private endLocally(ended: SessionEnd): void {
+    if ('tokenHash' in ended) {
+      for (const socket of [...(this.bySession.get(ended.tokenHash) ?? [])]) socket.disconnect(true);
+      return;
+    }
+    for (const id of [...(this.online.get(ended.userId) ?? [])])
+      this.io.of('/').sockets.get(id)?.disconnect(true);
   }
 
   /** Closes the transports under a member's sockets, without a disconnect packet: clients reconnect. */
@@ -145,6 +175,7 @@ export class Realtime implements Notifier {
   }
 
   close(): Promise<void> {
+    for (const stop of this.stopListening.splice(0)) stop();
     return new Promise((resolve) => this.io.close(() => resolve()));
   }
 
@@ -261,7 +292,7 @@ export class Realtime implements Notifier {
       const first = sockets.size === 0;
       sockets.add(socket.id);
       this.online.set(userId, sockets);
-      if (first) this.announce(userId, 'connected');
+      if (first) this.bus.presence.arrived(userId);
     }
     socket.emit('authenticated', { id: userId });
   }
@@ -295,7 +326,7 @@ export class Realtime implements Notifier {
     sockets.delete(socket.id);
     if (sockets.size === 0) {
       this.online.delete(userId);
-      this.announce(userId, 'disconnected');
+      this.bus.presence.left(userId);
     }
   }
 

@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
+import type { SharedStates } from './bus';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Clock } from './clock';
 import { cookies, escapeHtml, readBody, sendHtml, sendJson } from './http-util';
@@ -34,7 +35,7 @@ export interface SiteDeps {
   repo: Repository;
   clock: Clock;
   hasher: PasswordHasher;
-  /** Drops the member's real-time connections (their sessions have just ended). */
+  /** Tells every node that the member's sessions have just ended: their connections go. */
   disconnectUser(userId: number): void;
 }
 
@@ -140,8 +141,6 @@ async function passwordPage(req: IncomingMessage, res: ServerResponse, deps: Sit
 export const LINKEDIN_COOKIE = 'linkedin_account';
 const ACCESS_TTL = 3600 * 1000;
 const CODE_TTL = 60 * 1000;
-/** Past this many live access tokens (or codes), the oldest go. */
-const MAX_GRANTS = 10_000;
 /** The app's client id at the stand-in. */
 export const STAND_IN_CLIENT_ID = 'orvo-local';
 /** The app's own redirects: its page on the origin that serves it, and the phone apps' URL scheme. */
@@ -155,6 +154,17 @@ interface PendingCode {
   expires: number;
 }
 
+/** A stored record, or null for none or one that does not parse. */
+function parseRecord<T extends object>(stored: string | null): T | null {
+  if (stored === null) return null;
+  try {
+    const value: unknown = JSON.parse(stored);
+    return typeof value === 'object' && value !== null ? (value as T) : null;
+  } catch {
+    return null;
+  }
+}
+
 const S256 = (verifier: string) => createHash('sha256').update(verifier, 'ascii').digest('base64url');
 
 /**
@@ -164,11 +174,6 @@ const S256 = (verifier: string) => createHash('sha256').update(verifier, 'ascii'
  * platform which member an access token was given to.
  */
 export class LinkedInStandIn {
-  private grants = new Map<string, { id: string; expires: number }>();
-  private codes = new Map<string, PendingCode>();
-  /** The chooser's links name accounts by this key's HMAC of their id, never by the id. */
-  private readonly handleKey = randomBytes(32);
-
   /** The accounts as the current request found them. */
   private known: LinkedInAccount[] = [];
 
@@ -177,12 +182,18 @@ export class LinkedInStandIn {
     private clock: Clock,
     /** The origins the app is served from, as configured: never taken from a request's headers. */
     private appOrigins: () => readonly string[],
+    /** Grants and codes, where every node behind the balancer finds them. */
+    private states: SharedStates,
+    /** The chooser's links name accounts by this key's HMAC of their id, never by the id. */
+    private readonly handleKey: Buffer = randomBytes(32),
   ) {}
 
   /** The LinkedIn id the access token was given to, while it is valid. */
-  linkedinIdOf(accessToken: string): string | null {
-    const grant = this.grants.get(hashToken(accessToken));
-    return grant && grant.expires > this.clock.now() ? grant.id : null;
+  async linkedinIdOf(accessToken: string): Promise<string | null> {
+    const grant = parseRecord<{ id: string; expires: number }>(
+      await this.states.get(`linkedin:grant:${hashToken(accessToken)}`),
+    );
+    return grant && typeof grant.id === 'string' && grant.expires > this.clock.now() ? grant.id : null;
   }
 
   private accounts(): LinkedInAccount[] {
@@ -194,7 +205,7 @@ export class LinkedInStandIn {
     // Read from the store once per request, before anything below looks at them.
     this.known = await this.source();
     if (path === '/linkedin/oauth/v2/authorization' && method === 'GET') {
-      this.authorize(req, res);
+      await this.authorize(req, res);
       return;
     }
     if (path === '/linkedin/oauth/v2/accessToken' && method === 'POST') {
@@ -221,13 +232,13 @@ export class LinkedInStandIn {
         sendJson(res, 401, { errorCode: 'UNKNOWN_ACCOUNT', errorMessage: 'No such LinkedIn account' });
         return;
       }
-      sendJson(res, 200, { accessToken: this.grant(account.id) });
+      sendJson(res, 200, { accessToken: await this.grant(account.id) });
       return;
     }
     if (path === '/linkedin/v1/people/~' && method === 'GET') {
       const auth = req.headers.authorization ?? '';
       const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-      const id = token ? this.linkedinIdOf(token) : null;
+      const id = token ? await this.linkedinIdOf(token) : null;
       const account = id === null ? undefined : this.accounts().find((a) => a.id === id);
       if (!account) {
         sendJson(res, 401, { errorCode: 'INVALID_TOKEN', errorMessage: 'The access token is not valid' });
@@ -286,10 +297,13 @@ export class LinkedInStandIn {
     return { account, cancelled: false };
   }
 
-  private grant(id: string): string {
-    this.prune();
+  private async grant(id: string): Promise<string> {
     const accessToken = newToken();
-    this.grants.set(hashToken(accessToken), { id, expires: this.clock.now() + ACCESS_TTL });
+    await this.states.put(
+      `linkedin:grant:${hashToken(accessToken)}`,
+      JSON.stringify({ id, expires: this.clock.now() + ACCESS_TTL }),
+      ACCESS_TTL,
+    );
     return accessToken;
   }
 
@@ -302,7 +316,7 @@ export class LinkedInStandIn {
   }
 
   /** GET /linkedin/oauth/v2/authorization: back to the redirect with a code, or with an error. */
-  private authorize(req: IncomingMessage, res: ServerResponse): void {
+  private async authorize(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const query = new URL(req.url ?? '/', 'http://local').searchParams;
     const redirectUri = query.get('redirect_uri') ?? '';
     if (query.get('client_id') !== STAND_IN_CLIENT_ID || !this.allowedRedirect(redirectUri)) {
@@ -343,14 +357,14 @@ export class LinkedInStandIn {
       back({ error: 'access_denied', error_description: 'No such LinkedIn account' });
       return;
     }
-    this.prune();
     const code = newToken();
-    this.codes.set(hashToken(code), {
+    const pending: PendingCode = {
       id: account.id,
       redirectUri,
       challenge,
       expires: this.clock.now() + CODE_TTL,
-    });
+    };
+    await this.states.put(`linkedin:code:${hashToken(code)}`, JSON.stringify(pending), CODE_TTL);
     back({ code });
   }
 
@@ -367,10 +381,10 @@ export class LinkedInStandIn {
       refuse('invalid_client', 'Unknown client');
       return;
     }
-    const key = hashToken(form.get('code') ?? '');
-    const pending = this.codes.get(key);
     // One try per code, right or wrong.
-    this.codes.delete(key);
+    const pending = parseRecord<PendingCode>(
+      await this.states.take(`linkedin:code:${hashToken(form.get('code') ?? '')}`),
+    );
     const verifier = form.get('code_verifier') ?? '';
     if (
       !pending ||
@@ -382,21 +396,10 @@ export class LinkedInStandIn {
       refuse('invalid_grant', 'The code is not valid for this request');
       return;
     }
-    sendJson(res, 200, { access_token: this.grant(pending.id), expires_in: ACCESS_TTL / 1000 });
+    sendJson(res, 200, { access_token: await this.grant(pending.id), expires_in: ACCESS_TTL / 1000 });
   }
 
   private handle(id: string): string {
     return createHmac('sha256', this.handleKey).update(id).digest('base64url').slice(0, 16);
-  }
-
-  private prune(): void {
-    const now = this.clock.now();
-    for (const map of [this.grants, this.codes] as Map<string, { expires: number }>[]) {
-      for (const [k, g] of map) if (g.expires <= now) map.delete(k);
-      for (const k of map.keys()) {
-        if (map.size < MAX_GRANTS) break;
-        map.delete(k);
-      }
-    }
   }
 }

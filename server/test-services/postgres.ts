@@ -92,6 +92,8 @@ export async function startPostgres(): Promise<PostgresService> {
     child.once('exit', (code) => reject(new Error(`postgres exited (${code}) before it was ready: ${log}`)));
   });
   const admin = new pg.Pool({ connectionString: url, max: 2 });
+  // An idle connection told of the server's shutdown while it closes is no failure of the run.
+  admin.on('error', () => undefined);
   let counter = 0;
   return {
     url,

@@ -1,6 +1,7 @@
 import { Configuration } from '../const/configuration';
 import { Account } from '../providers/api/services/account';
 import { FakeClock } from '../testing/fake.clock';
+import { LocaleFormats } from './locale-formats';
 import { PipesProvider, UserLike, cssUrl } from './pipes.provider';
 
 const config = {
@@ -16,13 +17,20 @@ const config = {
 const NOW = new Date(2026, 0, 15, 14, 30, 0); // Thursday 15 January 2026, 2:30 PM
 
 function setup(
-  options: { ratio?: number; me?: number; dms?: Partial<Configuration['dms']>; now?: number } = {},
+  options: {
+    ratio?: number;
+    me?: number;
+    dms?: Partial<Configuration['dms']>;
+    now?: number;
+    locale?: string;
+  } = {},
 ) {
   const account = { session: options.me === undefined ? {} : { id: options.me } } as Account;
   const clock = new FakeClock(options.now ?? NOW.getTime());
   let ratio = options.ratio ?? 2;
   const cfg = { ...config, dms: { ...config.dms, ...options.dms } } as Configuration;
-  const pipes = new PipesProvider(account, cfg, clock, () => ratio);
+  const formats = options.locale ? LocaleFormats.of(options.locale) : undefined;
+  const pipes = new PipesProvider(account, cfg, clock, () => ratio, formats);
   return { pipes, account, clock, setRatio: (r: number) => (ratio = r) };
 }
 
@@ -244,5 +252,67 @@ describe('since', () => {
   it('accepts an instant as a number or a Date', () => {
     expect(setup().pipes.since(NOW.getTime() - 10)).toBe('Now');
     expect(setup().pipes.since(new Date(2016, 1, 1))).toBe('2016');
+  });
+});
+
+describe('since in other locales', () => {
+  const at = (...args: [number, number, number, number?, number?, number?]) =>
+    new Date(...args).toISOString();
+  const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
+  const MIN = 60_000;
+  const DAY = 24 * 60 * MIN;
+  // The same rules as in English; only the texts follow the locale (24-hour clocks in French and
+  // Spanish, Arabic's own 12-hour marks, Latin digits everywhere).
+  const cases: [string, string | null, string | undefined][] = [
+    ['30 seconds ago', ago(30_000), 'now'],
+    ['an hour ahead', ago(-60 * MIN), 'now'],
+    ['today at 00:05', at(2026, 0, 15, 0, 5), 'midnight'],
+    ['today at 13:07', at(2026, 0, 15, 13, 7), 'afternoon'],
+    ['yesterday at 23:59', at(2026, 0, 14, 23, 59), 'wednesday'],
+    ['just under six days', ago(6 * DAY - MIN), 'friday'],
+    ['exactly six days ago', ago(6 * DAY), 'january9'],
+    ['September', at(2025, 8, 3, 10, 0), 'september3'],
+    ['exactly 365 days ago', ago(365 * DAY), 'year'],
+    ['no date', null, undefined],
+  ];
+  const texts: Record<string, Record<string, string>> = {
+    fr: {
+      now: 'Maintenant',
+      midnight: '00:05',
+      afternoon: '13:07',
+      wednesday: 'mer.',
+      friday: 'ven.',
+      january9: '9 janv.',
+      september3: '3 sept.',
+      year: '2025',
+    },
+    es: {
+      now: 'Ahora',
+      midnight: '0:05',
+      afternoon: '13:07',
+      wednesday: 'mié',
+      friday: 'vie',
+      january9: '9 ene',
+      september3: '3 sept',
+      year: '2025',
+    },
+    ar: {
+      now: 'الآن',
+      midnight: '12:05 ص',
+      afternoon: '1:07 م',
+      wednesday: 'الأربعاء',
+      friday: 'الجمعة',
+      january9: '9 يناير',
+      september3: '3 سبتمبر',
+      year: '2025',
+    },
+  };
+
+  describe.each(Object.keys(texts))('%s', (locale) => {
+    const { pipes } = setup({ locale });
+    it.each(cases)('%s', (_name, date, key) => {
+      // Intl spaces some of these with no-break spaces.
+      expect(pipes.since(date)?.replace(/\s/g, ' ')).toBe(key && texts[locale]![key]);
+    });
   });
 });

@@ -2,6 +2,7 @@ import { Inject, Injectable, InjectionToken } from '@angular/core';
 import { CONFIGURATION, Configuration } from '../const/configuration';
 import { Clock } from '../platform/clock';
 import { Account } from '../providers/api/services/account';
+import { EnglishFormats, LocaleFormats } from './locale-formats';
 
 /** The fields of a member that the formats read (a user datum or the mail check result). */
 export interface UserLike {
@@ -27,8 +28,6 @@ export const DEVICE_PIXEL_RATIO = new InjectionToken<() => number>('DevicePixelR
   factory: () => () => globalThis.devicePixelRatio || 1,
 });
 
-const WEEKDAYS = ['Sun.', 'Mon.', 'Tues.', 'Wed.', 'Thurs.', 'Fri.', 'Sat.'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
 
@@ -69,6 +68,7 @@ export class PipesProvider {
     @Inject(CONFIGURATION) private readonly config: Configuration,
     private readonly clock: Clock,
     @Inject(DEVICE_PIXEL_RATIO) private readonly pixelRatio: () => number,
+    private readonly formats: LocaleFormats = new EnglishFormats(),
   ) {}
 
   username(user: UserLike | null | undefined, short?: boolean, you?: boolean): string | undefined {
@@ -132,35 +132,22 @@ export class PipesProvider {
     if (Number.isNaN(at)) return undefined;
     const now = this.clock.now();
     const difference = now - at;
-    if (difference < MINUTE) return 'Now';
-    const parts = this.parts(instant);
-    const today = this.parts(new Date(now));
-    if (parts.year === today.year && parts.month === today.month && parts.day === today.day) {
-      return `${parts.hour}:${parts.minute} ${parts.dayPeriod}`;
+    if (difference < MINUTE) return this.formats.now();
+    const today = new Date(now);
+    if (
+      instant.getFullYear() === today.getFullYear() &&
+      instant.getMonth() === today.getMonth() &&
+      instant.getDate() === today.getDate()
+    ) {
+      return this.formats.time(instant);
     }
-    if (difference < 6 * DAY) return WEEKDAYS[instant.getDay()];
-    if (difference < 365 * DAY) return `${parts.month.slice(0, 3)} ${parts.day}`;
-    return parts.year;
+    if (difference < 6 * DAY) return this.formats.weekday(instant);
+    if (difference < 365 * DAY) return this.formats.monthDay(instant);
+    return this.formats.year(instant);
   }
 
   private documentAddress(token: string): string {
     const dms = this.config.dms;
     return (dms.protocol ? dms.protocol + ':' : '') + dms.base_url + dms.paths.datas + '/' + token;
-  }
-
-  /**
-   * The en-US parts of a local date, from the date's own fields: the same as Intl's en-US parts,
-   * without setting up a formatter on the first screen.
-   */
-  private parts(instant: Date): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'dayPeriod', string> {
-    const hours = instant.getHours();
-    return {
-      year: String(instant.getFullYear()),
-      month: MONTHS[instant.getMonth()]!,
-      day: String(instant.getDate()),
-      hour: String(hours % 12 || 12),
-      minute: String(instant.getMinutes()).padStart(2, '0'),
-      dayPeriod: hours < 12 ? 'AM' : 'PM',
-    };
   }
 }

@@ -1,7 +1,7 @@
 import { Pipe, PipeTransform } from '@angular/core';
 import { PipesProvider } from './pipes.provider';
 
-/** `message.created_date | since`: Now, 9:30 AM, Tues., Sep 3 or 2016. Pure: it changes with its value, not with time. */
+/** `message.created_date | since`: Now, then the hour, weekday, month and day or year in the locale (9:30 AM, Tues., Sep 3, 2016). Pure: it changes with its value, not with time. */
 @Pipe({ name: 'since' })
 export class SincePipe implements PipeTransform {
   constructor(private readonly pipes: PipesProvider) {}

@@ -1,4 +1,4 @@
-import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { LOCALE_ID, provideZonelessChangeDetection, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { CONFIGURATION, configuration } from '../../const/configuration';
@@ -90,6 +90,23 @@ describe('MessageComponent', () => {
     expect(q('.author .name')!.textContent!.trim()).toBe('J. Doe');
     expect(q('.message')!.classList.contains('me')).toBe(false);
     expect(q('.day .label')!.textContent).toBe('Today');
+  });
+
+  it.each([
+    ['fr', '13:07', '14 déc. 2025', 'Aujourd’hui'],
+    ['es', '13:07', '14 dic 2025', 'Hoy'],
+    ['ar', '1:07 م', '14 ديسمبر 2025', 'اليوم'],
+  ])('in %s the hour reads %j and the day separators %j and %j', async (locale, hour, day, current) => {
+    TestBed.overrideProvider(LOCALE_ID, { useValue: locale });
+    const view = new FakeView([
+      { id: 6, user_id: JANE, text: 'Later', created_date: today(13, 7) },
+      { id: 5, user_id: JANE, text: 'Before', created_date: new Date(2025, 11, 14, 13, 7).toISOString() },
+    ]);
+    await draw({ messageId: 5, paginator: view });
+    expect(q('.hour')!.textContent!.replace(/\s/g, ' ')).toBe(hour);
+    expect(q('.day .label')!.textContent!.replace(/\s/g, ' ')).toBe(day);
+    await draw({ messageId: 6, paginator: view });
+    expect(q('.day .label')!.textContent).toBe(current);
   });
 
   it("the member's own message reads 'You' and carries no avatar in its author line", async () => {

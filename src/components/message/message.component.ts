@@ -17,6 +17,7 @@ import { BrowserOpener } from '../../platform/browser-opener';
 import { Clock } from '../../platform/clock';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
+import { LocaleFormats } from '../../pipes/locale-formats';
 import { UsernamePipe } from '../../pipes/username.pipe';
 import { UserletterPipe } from '../../pipes/userletter.pipe';
 import { ModelEntry } from '../../providers/api/models/abstract.model';
@@ -26,14 +27,16 @@ import { Account } from '../../providers/api/services/account';
 import {
   MarkedMessage,
   MessageMarks,
-  dayKey,
   listedMarks,
   pendingMarks,
   sameId,
   unlistedMarks,
 } from './message-marks';
+import { dayLabel, shortTime } from './message-dates';
 import { linkify } from './message-text';
 import { readBy } from '../../locale/shared-texts';
+
+export { dayLabel, shortTime };
 
 /** A message as drawn: listed (from the server), pending (being sent) or queued (no conversation yet). */
 export interface DrawnMessage extends MarkedMessage {
@@ -64,24 +67,6 @@ export interface MessagesView {
 /** Other member id -> id of the message under which that member's read avatar stands, or false. */
 export type ReadIds = Record<string, number | false>;
 
-const medium = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
-
-/** The hour of a date in the short en-US form, e.g. 9:05 AM. */
-export function shortTime(date: string | undefined): string {
-  const d = new Date(date ?? '');
-  if (isNaN(d.getTime())) return '';
-  const h = d.getHours();
-  return (h % 12 || 12) + ':' + String(d.getMinutes()).padStart(2, '0') + ' ' + (h < 12 ? 'AM' : 'PM');
-}
-
-/** "Today", or the medium en-US date (Mar 5, 2016). */
-export function dayLabel(date: string | undefined, now: number): string {
-  const d = new Date(date ?? '');
-  if (isNaN(d.getTime())) return '';
-  if (dayKey(date) === dayKey(new Date(now).toISOString())) return 'Today';
-  return medium.format(d);
-}
-
 /** The user model's entry for an id, whatever the id's form. */
 export function userEntry(
   model: UserModel,
@@ -107,6 +92,7 @@ export class MessageComponent {
   private readonly userModel = inject(UserModel);
   private readonly clock = inject(Clock);
   private readonly browser = inject(BrowserOpener);
+  private readonly formats = inject(LocaleFormats);
 
   /** Id of a listed message, looked up in the paginator. */
   readonly messageId = input<number>();
@@ -158,10 +144,10 @@ export class MessageComponent {
     { equal: (a, b) => a.length === b.length && a.every((r, i) => r === b[i]) },
   );
 
-  readonly hour = computed(() => shortTime(this.record()?.created_date));
+  readonly hour = computed(() => shortTime(this.record()?.created_date, this.formats));
   /** The text with its web and e-mail addresses as links. */
   readonly parts = computed(() => linkify(this.record()?.text ?? ''));
-  readonly printDay = computed(() => dayLabel(this.record()?.created_date, this.clock.now()));
+  readonly printDay = computed(() => dayLabel(this.record()?.created_date, this.clock.now(), this.formats));
   /** Sending, waiting and failure marks; a pending record changes in place, so it follows the paginator. */
   readonly state = computed(() => {
     const message = this.record();

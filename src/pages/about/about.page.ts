@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   AfterViewInit,
   ChangeDetectionStrategy,
@@ -24,12 +25,17 @@ import { ScreenHeaderComponent } from '../../components/screenHeader/screen-head
 })
 export class AboutPage implements AfterViewInit, OnDestroy {
   private readonly nav = inject(NavService);
+  private readonly document = inject(DOCUMENT);
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('slideShow');
   private readonly indicator = viewChild.required<ElementRef<HTMLElement>>('indicator');
   private swiper?: Swiper;
 
   ngAfterViewInit(): void {
-    this.swiper = new Swiper(this.container().nativeElement, {
+    const slideShow = this.container().nativeElement;
+    // Swiper reads the direction from its element, which is not in the document yet while the screen
+    // is pushed: it would slide the wrong way in a right-to-left language.
+    slideShow.dir = this.document.documentElement.dir || 'ltr';
+    this.swiper = new Swiper(slideShow, {
       modules: [Pagination, A11y],
       slidesPerView: 1,
       spaceBetween: 24,

@@ -72,6 +72,7 @@ import { ContentScrollArea, ScrollArea } from './scroll-area';
 import { LoadBehaviour, ScrollKeeper } from './scroll-keeper';
 import { QueuedMessage, SendQueue } from './send-queue';
 import { MAX_TEXT, TextLimit } from './text-limit';
+import { LocaleFormats } from '../../pipes/locale-formats';
 import { Timeline } from './timeline';
 import { TimelineView } from './timeline-view';
 import { icu } from '../../locale/icu';
@@ -168,7 +169,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
   refreshingPromise: Promise<void> | undefined;
   readonly onMessageLoaded = (): void => this._onMessageLoaded();
   scrollArea: ScrollArea | undefined;
-  private readonly limit = new TextLimit(MAX_TEXT);
+  private readonly limit = new TextLimit(MAX_TEXT, undefined, inject(LocaleFormats));
   readonly maxLength = MAX_TEXT;
   /** "9612 / 10000" once the text comes near the limit. */
   readonly counter = computed(() => this.limit.counter(this.text().length));

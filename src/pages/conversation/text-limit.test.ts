@@ -1,3 +1,4 @@
+import { LocaleFormats } from '../../pipes/locale-formats';
 import { TextLimit } from './text-limit';
 
 describe('TextLimit', () => {
@@ -45,5 +46,17 @@ describe('TextLimit', () => {
     [1_500, '1,500 characters of the paste did not fit: a message holds up to 10,000.'],
   ])('%i characters cut are told as %j', (cut, notice) => {
     expect(limit.cutNotice(cut)).toBe(notice);
+  });
+
+  it.each([
+    ['fr', '9500 / 10000', '1 500', '10 000'],
+    ['es', '9500 / 10000', '1500', '10.000'],
+    ['ar', '9500 / 10000', '1,500', '10,000'],
+  ])('in %s the counter reads %j and the counts %j and %j', (locale, counter, cut, max) => {
+    const local = new TextLimit(10_000, undefined, LocaleFormats.of(locale));
+    expect(local.counter(9_500)).toBe(counter);
+    const notice = local.cutNotice(1_500).replace(/\s/g, ' ');
+    expect(notice).toContain(cut);
+    expect(notice).toContain(max);
   });
 });

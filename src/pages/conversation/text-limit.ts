@@ -1,4 +1,5 @@
 import { icu } from '../../locale/icu';
+import { EnglishFormats, LocaleFormats } from '../../pipes/locale-formats';
 
 /** The longest text the platform takes. */
 export const MAX_TEXT = 10_000;
@@ -10,8 +11,6 @@ export interface PasteTarget {
   selectionEnd: number | null;
 }
 
-const count = (n: number): string => n.toLocaleString('en-US');
-
 /**
  * The input's length limit as the member sees it: the counter near the limit, and what a paste
  * lost to it (the browser cuts a paste at the limit without a word).
@@ -21,11 +20,14 @@ export class TextLimit {
   constructor(
     readonly max = MAX_TEXT,
     private readonly counterFrom = 1_000,
+    private readonly formats: LocaleFormats = new EnglishFormats(),
   ) {}
 
   /** "9612 / 10000" once the text comes near the limit, else empty. */
   counter(length: number): string {
-    return length >= this.max - this.counterFrom ? length + ' / ' + this.max : '';
+    return length >= this.max - this.counterFrom
+      ? this.formats.digits(length) + ' / ' + this.formats.digits(this.max)
+      : '';
   }
 
   /** How many characters of a paste of `pasted` characters do not fit. */
@@ -38,6 +40,7 @@ export class TextLimit {
   /** What the member is told after such a paste; empty when all of it fitted. */
   cutNotice(cut: number): string {
     if (cut <= 0) return '';
+    const count = (n: number) => this.formats.number(n);
     return icu(
       $localize`:After a paste cut at the message's limit@@composer.cut:{${cut}:CUT:, plural, =1 {1 character} other {${count(cut)}:CUT_COUNT: characters}} of the paste did not fit: a message holds up to ${count(this.max)}:MAX:.`,
     );
