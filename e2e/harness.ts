@@ -1,12 +1,12 @@
 // Browser test harness: the local platform in-process (fresh data, random port) serving the built app,
 // and Debian's Chromium at a phone viewport through playwright-core. The benchmark drives the app with it
-// too, with what a finger does and what the screens are waited for (screens.ts).
+// too, with what a finger does and one object per screen that names its parts (screens.ts).
 //
 //   const suite = useBrowserSuite('home');                 // one platform + browser per file, seeded
 //   it('...', async () => {
-//     const { page, home } = await suite.signedIn(DEMO_ACCOUNTS.alice); // a fresh phone, signed in
-//     await tap(home.locator('ion-button.edit'));          // a screenshot is saved after the test
-//     await screen(page, 'page-new-message');
+//     const { page } = await suite.signedIn(DEMO_ACCOUNTS.alice); // a fresh phone, signed in
+//     await tap(homeScreen(page).newMessage());            // a screenshot is saved after the test
+//     await newMessageScreen(page).settled();
 //   });
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';

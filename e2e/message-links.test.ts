@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_CONVERSATIONS } from '../server/demo-accounts';
 import { DEMO_ACCOUNTS, saveScreenshot, useBrowserSuite } from './harness';
-import { openConversation } from './screens';
+import { conversationScreen, openConversation } from './screens';
 
 const suite = useBrowserSuite('message-links');
 const { alice, bruno } = DEMO_ACCOUNTS;
@@ -18,8 +18,8 @@ describe('links in a message', () => {
       'login https://\u043Ervo.example/in';
     await suite.post(bruno, SEED_CONVERSATIONS.aliceBruno, text);
     const { member } = await suite.signedIn(alice, { phone });
-    const screen = await openConversation(member.page, 'Bruno Keller');
-    const message = screen.locator('app-message[data-id]', { hasText: 'Report' }).last();
+    await openConversation(member.page, 'Bruno Keller');
+    const message = conversationScreen(member.page).listed('Report').last();
     await message.waitFor({ state: 'visible' });
     const links = await message.locator('.text a').evaluateAll((nodes) =>
       nodes.map((a) => {
