@@ -31,7 +31,7 @@ export const NOTES = [
   '  DPR 3), 390x844: from the click on the row to the end of the frame that first shows the newest message;',
   "  median after one uncounted open; Chromium's median is the baseline.",
   '- Open: Alice, with a stored session, opens "MBA Class of 2025" seen once before (its messages on the',
-  "  device), back to the list between opens; the baseline is the blank Ionic app's second screen, which",
+  '  device), back to the list between opens; the baseline is the blank Ionic app\'s second screen, which',
   '  fetches its 20 newest messages with message.getList and lists them. CPU 4x, the app, the app with the',
   '  platform unreachable and the blank app interleaved: from the tap to the end of the frame that first shows',
   '  the newest message, the first API call from resource timings, DOM elements added by that frame.',
