@@ -67,7 +67,7 @@ describe('conversation screen, for every member', () => {
     await refusingSends(async () => {
       await field(a).fill(unique('Refused'));
       await tap(screenOf(a).composer().sendButton());
-      await screenOf(a).pending().locator('.failed').waitFor({ state: 'visible' });
+      await screenOf(a).pending().locator(CONVERSATION.failed).waitFor({ state: 'visible' });
       await rippleDone(screenOf(a).composer().sendButton());
       await expectNoAxeViolations(a.page, 'conversation-failed');
     });
@@ -94,7 +94,7 @@ describe('conversation screen, for every member', () => {
     await refusingSends(async () => {
       await field(a).fill(text);
       await a.page.keyboard.press('Enter');
-      await screenOf(a).pending().locator('.failed').waitFor({ state: 'visible' });
+      await screenOf(a).pending().locator(CONVERSATION.failed).waitFor({ state: 'visible' });
     });
     // From the input, backwards to "Tap here to send again".
     let focus = await focused(a.page);
@@ -161,9 +161,9 @@ describe('conversation screen, for every member', () => {
       await field(a).fill(text);
       await tap(screenOf(a).composer().sendButton());
       const failed = screenOf(a).pending(text);
-      await failed.locator('button.delete').waitFor({ state: 'visible' });
+      await failed.locator(CONVERSATION.deleteButton).waitFor({ state: 'visible' });
       await saveScreenshot(a.page, 'conversation-access-failed-with-delete');
-      await tap(failed.locator('button.delete'));
+      await tap(failed.locator(CONVERSATION.deleteButton));
       await failed.waitFor({ state: 'detached' });
     });
     await a.page.reload();
@@ -199,9 +199,9 @@ describe('conversation screen, for every member', () => {
     const sent = listedWith(a, first);
     await sent.waitFor({ state: 'visible' });
     expect(await field(a).inputValue()).toBe('');
-    expect(await sent.locator('.text').textContent()).toBe(first + '\n' + second);
+    expect(await sent.locator(CONVERSATION.text).textContent()).toBe(first + '\n' + second);
     const links = await sent
-      .locator('.text a')
+      .locator(CONVERSATION.links)
       .evaluateAll((nodes) => nodes.map((n) => [n.textContent, n.getAttribute('href')]));
     expect(links).toEqual([
       ['https://orvo.example/agenda', 'https://orvo.example/agenda'],
@@ -209,7 +209,7 @@ describe('conversation screen, for every member', () => {
     ]);
     // The right-to-left override before the address does not turn the address round.
     const leftToRight = await sent
-      .locator('.text a')
+      .locator(CONVERSATION.links)
       .first()
       .evaluate((a) => {
         const text = a.firstChild!;

@@ -126,11 +126,13 @@ describe('conversation screen', () => {
     });
     const text = unique('Hello Bruno');
     await sendText(a, text);
-    await pendingWith(a, text).locator('.message.sending .sending-mark').waitFor({ state: 'visible' });
+    await pendingWith(a, text)
+      .locator(`${CONVERSATION.look}.sending ${CONVERSATION.sendingMark}`)
+      .waitFor({ state: 'visible' });
     expect(await field(a).inputValue()).toBe('');
     await listedWith(a, text).waitFor({ state: 'visible' });
     await expect.poll(() => pendingWith(a, text).count()).toBe(0);
-    expect(await listedWith(a, text).locator('.message').getAttribute('class')).toContain('me');
+    expect(await listedWith(a, text).locator(CONVERSATION.look).getAttribute('class')).toContain('me');
 
     await listedWith(b, text).waitFor({ state: 'visible' });
     expect(await listedWith(b, text).count()).toBe(1);
@@ -152,7 +154,7 @@ describe('conversation screen', () => {
 
     await type(b, 'typing');
     await writing.waitFor({ state: 'visible' });
-    expect(await writing.locator('.bubble i').count()).toBe(3);
+    expect(await writing.locator(`${CONVERSATION.bubble} i`).count()).toBe(3);
     await saveScreenshot(a.page, 'conversation-typing-indicator');
     await a.page.waitForTimeout(3000);
     expect(await writing.count()).toBe(1);
@@ -201,7 +203,7 @@ describe('conversation screen', () => {
     await under.waitFor({ state: 'visible' });
     expect(await readers.count()).toBe(1);
     const avatar = (await under.boundingBox())!;
-    const bubble = (await listedWith(a, text).locator('.bubble').boundingBox())!;
+    const bubble = (await listedWith(a, text).locator(CONVERSATION.bubble).boundingBox())!;
     // Under the bubble, and in view: the newest message is where the screen rests.
     expect(avatar.y).toBeGreaterThanOrEqual(bubble.y + bubble.height - 1);
     expect(avatar.y + avatar.height).toBeLessThanOrEqual(a.page.viewportSize()!.height);
@@ -214,9 +216,11 @@ describe('conversation screen', () => {
     await refusingSends(async () => {
       await sendText(a, text);
       const failed = pendingWith(a, text);
-      await failed.locator('.failed', { hasText: 'Tap here to send again' }).waitFor({ state: 'visible' });
-      expect(await failed.locator('.message').getAttribute('class')).toContain('error');
-      expect(await failed.locator('.sending-mark').count()).toBe(0);
+      await failed
+        .locator(CONVERSATION.failed, { hasText: 'Tap here to send again' })
+        .waitFor({ state: 'visible' });
+      expect(await failed.locator(CONVERSATION.look).getAttribute('class')).toContain('error');
+      expect(await failed.locator(CONVERSATION.sendingMark).count()).toBe(0);
       await saveScreenshot(a.page, 'conversation-failed-send');
     });
     await tap(pendingWith(a, text));
@@ -234,13 +238,13 @@ describe('conversation screen', () => {
     const text = unique('Survives a reload');
     await suite.refusing({ methods: ['message.send'] }, async () => {
       await sendText(a, text);
-      await pendingWith(a, text).locator('.waiting-mark').waitFor({ state: 'visible' });
+      await pendingWith(a, text).locator(CONVERSATION.waitingMark).waitFor({ state: 'visible' });
       await a.page.reload();
       await homeScreen(a.page).root.waitFor({ state: 'visible' });
       await open(a, 'Bruno Keller');
       const waiting = pendingWith(a, text);
-      await waiting.locator('.waiting-mark').waitFor({ state: 'visible' });
-      expect(await waiting.locator('.failed').count()).toBe(0);
+      await waiting.locator(CONVERSATION.waitingMark).waitFor({ state: 'visible' });
+      expect(await waiting.locator(CONVERSATION.failed).count()).toBe(0);
     });
     // No tap: it is tried again by itself.
     await listedWith(a, text).waitFor({ state: 'visible', timeout: 30000 });
@@ -336,13 +340,15 @@ describe('conversation screen', () => {
     // Only the messages near the view are drawn: read the marks of each, scrolling down.
     const drawn = new Map<number, { separator: boolean; author: boolean; tail: boolean }>();
     for (let step = 0; step < 40 && drawn.size < records.length; step++) {
-      const marks = await listed(a).evaluateAll((nodes) =>
-        nodes.map((n) => ({
-          id: Number(n.getAttribute('data-id')),
-          separator: !!n.querySelector('.day'),
-          author: !!n.querySelector('.author'),
-          tail: !!n.querySelector('.bubble.notrounded'),
-        })),
+      const marks = await listed(a).evaluateAll(
+        (nodes, c) =>
+          nodes.map((n) => ({
+            id: Number(n.getAttribute('data-id')),
+            separator: !!n.querySelector(c.separator),
+            author: !!n.querySelector(c.author),
+            tail: !!n.querySelector(c.tail),
+          })),
+        CONVERSATION,
       );
       for (const { id, ...mark } of marks) drawn.set(id, mark);
       await el.evaluate((s) => (s.scrollTop += s.clientHeight / 2));
@@ -365,8 +371,12 @@ describe('conversation screen', () => {
     for (const m of [a, b]) {
       const message = listedWith(m, 'bold</b>');
       await message.waitFor({ state: 'visible' });
-      expect(await message.locator('.text').textContent()).toBe(text);
-      expect(await message.locator('.text img, .text script, .text b').count()).toBe(0);
+      expect(await message.locator(CONVERSATION.text).textContent()).toBe(text);
+      expect(
+        await message
+          .locator(['img', 'script', 'b'].map((tag) => `${CONVERSATION.text} ${tag}`).join(', '))
+          .count(),
+      ).toBe(0);
       expect(await m.page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
     }
   });

@@ -32,7 +32,7 @@ function placeOf(bubble: Locator) {
       const r = node!.getBoundingClientRect();
       return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width, height: r.height };
     };
-    const mark = el.querySelector('.waiting-mark');
+    const mark = el.querySelector(c.waitingMark);
     return {
       bubble: box(el.querySelector(c.bubble)),
       mark: mark ? box(mark) : undefined,
@@ -41,7 +41,7 @@ function placeOf(bubble: Locator) {
       header: box(screen.querySelector(c.header)),
       footer: box(screen.querySelector(c.footer)),
       viewport: { width: innerWidth, height: innerHeight },
-      failed: !!el.querySelector('.failed'),
+      failed: !!el.querySelector(c.failed),
     };
   }, CONVERSATION);
 }
@@ -102,7 +102,8 @@ describe('messages written offline', () => {
     await write(a, first);
     await write(a, second);
     const waiting = [bubbleWith(a.page, PENDING, first), bubbleWith(a.page, PENDING, second)];
-    for (const bubble of waiting) await bubble.locator('.waiting-mark').waitFor({ state: 'visible' });
+    for (const bubble of waiting)
+      await bubble.locator(CONVERSATION.waitingMark).waitFor({ state: 'visible' });
     const places = await Promise.all(waiting.map(placeOf));
     for (const place of places) expectInPlace(place);
     // In the order written, the second right under the first.
@@ -156,7 +157,7 @@ describe('messages written offline', () => {
     const text = unique('Opened offline');
     await write(a, text);
     const waiting = bubbleWith(a.page, PENDING, text);
-    await waiting.locator('.waiting-mark').waitFor({ state: 'visible' });
+    await waiting.locator(CONVERSATION.waitingMark).waitFor({ state: 'visible' });
     expectInPlace(await placeOf(waiting));
     expect(await screenOf(a.page).part('spinner').count()).toBe(0);
 
@@ -189,7 +190,7 @@ describe('messages written offline', () => {
       const text = unique('Waiting');
       await write(a, text);
       const bubble = bubbleWith(a.page, PENDING, text);
-      await bubble.locator('.waiting-mark').waitFor({ state: 'visible' });
+      await bubble.locator(CONVERSATION.waitingMark).waitFor({ state: 'visible' });
       await rippleDone(screenOf(a.page).composer().sendButton());
       const label = `waiting-mark-${phone.width}-dpr${phone.deviceScaleFactor}`;
       await expectNoAxeViolations(a.page, label);

@@ -6,6 +6,7 @@ import { expectNoAxeViolations } from './axe';
 import { addMember, openSignedIn, saveScreenshot, useBrowserSuite } from './harness';
 import { LOCALES, say, shotSuffix } from './locales';
 import {
+  CONVERSATION,
   aboutScreen,
   conversationScreen,
   homeScreen,
@@ -112,24 +113,24 @@ describe.each([
     const page = await atList();
     await openConversation(page, 'Chloé');
     const conversation = conversationScreen(page);
-    const bubble = (text: string) => conversation.listed(text).locator('.bubble');
+    const bubble = (text: string) => conversation.listed(text).locator(CONVERSATION.bubble);
     const mine = await box(bubble(MINE));
     const english = await box(bubble(ENGLISH));
     const arabic = await box(bubble(ARABIC));
     expect([side(mine), side(english), side(arabic)]).toEqual([end, start, start]);
     // Whatever the screen's direction, English reads from the bubble's left, Arabic from its right.
-    const englishLetter = await firstLetter(bubble(ENGLISH).locator('.text'));
+    const englishLetter = await firstLetter(bubble(ENGLISH).locator(CONVERSATION.text));
     expect(englishLetter.x - english.x).toBeLessThan(20);
-    const arabicLetter = await firstLetter(bubble(ARABIC).locator('.text'));
+    const arabicLetter = await firstLetter(bubble(ARABIC).locator(CONVERSATION.text));
     expect(arabic.x + arabic.width - (arabicLetter.x + arabicLetter.width)).toBeLessThan(20);
     expect(
       await bubble(ENGLISH)
-        .locator('.text')
+        .locator(CONVERSATION.text)
         .evaluate((el) => getComputedStyle(el).direction),
     ).toBe('ltr');
     expect(
       await bubble(ARABIC)
-        .locator('.text')
+        .locator(CONVERSATION.text)
         .evaluate((el) => getComputedStyle(el).direction),
     ).toBe('rtl');
 

@@ -26,10 +26,24 @@ export const CONVERSATION = {
   listed: 'app-message[data-id]',
   pending: 'app-message.pending',
   writing: 'app-writing',
+  // Inside a message (app-message):
+  /** The element whose classes tell the message's state: "me", "sending", "error". */
+  look: '.message',
   bubble: '.bubble',
+  /** A bubble that goes on from the one before (same author): no rounded corner. */
+  tail: '.bubble.notrounded',
   text: '.text',
+  links: '.text a',
+  author: '.author',
+  /** The day separator above the first message of a day, and its label. */
+  separator: '.day',
   day: '.day .label',
   reads: '.reads',
+  sendingMark: '.sending-mark',
+  waitingMark: '.waiting-mark',
+  /** "Tap here to send again" under a failed message. */
+  failed: '.failed',
+  deleteButton: 'button.delete',
   footer: 'ion-footer',
   /** The input component; `field` is the text area inside it. */
   input: 'ion-textarea',
