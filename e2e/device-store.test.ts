@@ -16,6 +16,7 @@ import {
 import type { MemberContext } from './harness';
 import {
   CONVERSATION,
+  ROW,
   conversationScreen,
   homeScreen,
   listRows,
@@ -77,7 +78,7 @@ async function storedMessages(page: Page, member: number, conversation: number):
 
 /** Rows with a name, as drawn. */
 async function rowNames(page: Page): Promise<string[]> {
-  return listRows(page).locator('.name').allTextContents();
+  return listRows(page).locator(ROW.name).allTextContents();
 }
 
 /** The conversation's messages as drawn: ids and where the newest stands. */

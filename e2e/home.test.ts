@@ -20,6 +20,7 @@ import type { MemberContext, SignedIn, TestPlatform } from './harness';
 import {
   CONVERSATION,
   HOME,
+  ROW,
   conversationScreen,
   homeScreen,
   inHome,
@@ -166,9 +167,9 @@ async function signedIn(
 }
 
 const rowsOf = (home: Locator) => home.locator(HOME.loadedRow);
-const namesOf = (home: Locator) => rowsOf(home).locator('.name').allTextContents();
+const namesOf = (home: Locator) => rowsOf(home).locator(ROW.name).allTextContents();
 const rowNamed = (home: Locator, name: string) =>
-  rowsOf(home).filter({ has: home.page().locator('.name', { hasText: name }) });
+  rowsOf(home).filter({ has: home.page().locator(ROW.name, { hasText: name }) });
 
 /** Waits until the list shows `count` loaded rows and no row is still loading. */
 async function listed(home: Locator, count: number): Promise<void> {
@@ -189,34 +190,36 @@ interface DrawnDot {
 
 /** Every presence dot of a row (the avatars' `::after`), as drawn. */
 const dotsOf = (row: Locator): Promise<DrawnDot[]> =>
-  row.evaluate((rowEl) =>
-    [...rowEl.querySelectorAll('.status-dot')].map((el) => {
-      const dot = getComputedStyle(el, '::after');
-      const box = el.getBoundingClientRect();
-      const size = parseFloat(dot.width);
-      // Placed in the avatar's padding box, inside its border.
-      const left = box.left + el.clientLeft;
-      const right = left + el.clientWidth;
-      const bottom = box.top + el.clientTop + el.clientHeight;
-      const x = dot.left !== 'auto' ? left + parseFloat(dot.left) : right - parseFloat(dot.right) - size;
-      const y = bottom - parseFloat(dot.bottom) - size;
-      const inset = size / 4;
-      const points = [
-        [x + size / 2, y + size / 2],
-        [x + inset, y + size / 2],
-        [x + size - inset, y + size / 2],
-        [x + size / 2, y + inset],
-        [x + size / 2, y + size - inset],
-      ];
-      const row = rowEl.getBoundingClientRect();
-      return {
-        colour: dot.content === 'none' || dot.display === 'none' ? 'not drawn' : dot.backgroundColor,
-        size: Math.round(size * 10) / 10,
-        uncovered: points.every(([px, py]) => document.elementFromPoint(px, py) === el),
-        inViewport: x >= 0 && y >= 0 && x + size <= innerWidth && y + size <= innerHeight,
-        inRow: x >= row.left && y >= row.top && x + size <= row.right && y + size <= row.bottom,
-      };
-    }),
+  row.evaluate(
+    (rowEl, statusDot) =>
+      [...rowEl.querySelectorAll(statusDot)].map((el) => {
+        const dot = getComputedStyle(el, '::after');
+        const box = el.getBoundingClientRect();
+        const size = parseFloat(dot.width);
+        // Placed in the avatar's padding box, inside its border.
+        const left = box.left + el.clientLeft;
+        const right = left + el.clientWidth;
+        const bottom = box.top + el.clientTop + el.clientHeight;
+        const x = dot.left !== 'auto' ? left + parseFloat(dot.left) : right - parseFloat(dot.right) - size;
+        const y = bottom - parseFloat(dot.bottom) - size;
+        const inset = size / 4;
+        const points = [
+          [x + size / 2, y + size / 2],
+          [x + inset, y + size / 2],
+          [x + size - inset, y + size / 2],
+          [x + size / 2, y + inset],
+          [x + size / 2, y + size - inset],
+        ];
+        const row = rowEl.getBoundingClientRect();
+        return {
+          colour: dot.content === 'none' || dot.display === 'none' ? 'not drawn' : dot.backgroundColor,
+          size: Math.round(size * 10) / 10,
+          uncovered: points.every(([px, py]) => document.elementFromPoint(px, py) === el),
+          inViewport: x >= 0 && y >= 0 && x + size <= innerWidth && y + size <= innerHeight,
+          inRow: x >= row.left && y >= row.top && x + size <= row.right && y + size <= row.bottom,
+        };
+      }),
+    ROW.statusDot,
   );
 const GREY = 'rgb(147, 147, 147)';
 const GREEN = 'rgb(52, 150, 75)';
@@ -240,22 +243,22 @@ describe('conversation list', () => {
     await listed(home, 3);
     expect(await namesOf(home)).toEqual(['C. Diaz, D. Evans', 'Ben Carter', 'Cara Diaz']);
     const group = rowsOf(home).nth(0);
-    expect(await group.locator('.text').textContent()).toBe('CD: Slides for Monday are up ');
-    expect(await group.locator('.avatar').allTextContents()).toEqual(['C', 'D']);
+    expect(await group.locator(ROW.text).textContent()).toBe('CD: Slides for Monday are up ');
+    expect(await group.locator(ROW.avatar).allTextContents()).toEqual(['C', 'D']);
     const ben = rowsOf(home).nth(1);
-    expect((await ben.locator('.text').textContent())?.trim()).toBe('You: Yes, see you there');
+    expect((await ben.locator(ROW.text).textContent())?.trim()).toBe('You: Yes, see you there');
     // Ben has read Anna's last message: his avatar, no sent mark.
-    expect(await ben.locator('.read-avatar').allTextContents()).toEqual(['B']);
-    expect(await ben.locator('.sent-dot').count()).toBe(0);
+    expect(await ben.locator(ROW.readAvatar).allTextContents()).toEqual(['B']);
+    expect(await ben.locator(ROW.sentDot).count()).toBe(0);
     // Cara has not read Anna's message yet: the sent mark, no read avatar.
     const cara = rowsOf(home).nth(2);
-    expect(await cara.locator('.sent-dot.i-checked').count()).toBe(1);
-    expect(await cara.locator('.read-avatar').count()).toBe(0);
+    expect(await cara.locator(`${ROW.sentDot}.i-checked`).count()).toBe(1);
+    expect(await cara.locator(ROW.readAvatar).count()).toBe(0);
     // Three days ago: a weekday.
-    expect(await ben.locator('.date').textContent()).toMatch(/^(Sun|Mon|Tues|Wed|Thurs|Fri|Sat)\.$/);
+    expect(await ben.locator(ROW.date).textContent()).toMatch(/^(Sun|Mon|Tues|Wed|Thurs|Fri|Sat)\.$/);
     expect(await home.locator(HOME.logo).getAttribute('src')).toBe('assets/images/logo.svg');
     // The header avatar: Anna's picture once loaded.
-    await expect.poll(() => home.locator('.avatar-area .avatar.background-loaded').count()).toBe(1);
+    await expect.poll(() => home.locator(`${HOME.avatar} .avatar.background-loaded`).count()).toBe(1);
     await saveScreenshot(page, 'home-list-390');
     expect(member.errors).toEqual([]);
 
@@ -305,7 +308,7 @@ describe('conversation list', () => {
     const row = rowNamed(a.home, 'C. Diaz, D. Evans');
     await expect.poll(() => dotsOf(row)).toEqual([drawn(GREY)]);
     // The dot sits on Dan's face, the second one.
-    expect(await row.locator('.avatar.status-dot').textContent()).toBe('D');
+    expect(await row.locator(`${ROW.avatar}${ROW.statusDot}`).textContent()).toBe('D');
     // Cara (the first avatar) comes online; Dan stays offline.
     const cara = await signedIn('cara', { member: await suite.member() });
     await listed(cara.home, 2);
@@ -327,7 +330,7 @@ describe('conversation list', () => {
       const f = await signedIn('finn', { member: await suite.member(phone) });
       await listed(f.home, 1);
       const row = rowsOf(f.home).first();
-      expect(await row.locator('.avatar').allTextContents()).toEqual(['G', 'I']);
+      expect(await row.locator(ROW.avatar).allTextContents()).toEqual(['G', 'I']);
       await expect
         .poll(
           () =>
@@ -406,10 +409,10 @@ describe('conversation list', () => {
       .poll(() => namesOf(a.home), { timeout: 10_000 })
       .toEqual(['Ben Carter', 'C. Diaz, D. Evans', 'Cara Diaz']);
     const top = rowsOf(a.home).first();
-    await expect.poll(() => top.locator('.text').textContent()).toBe('Lunch today at 12:30? ');
+    await expect.poll(() => top.locator(ROW.text).textContent()).toBe('Lunch today at 12:30? ');
     await expect.poll(() => top.evaluate((el) => el.classList.contains('unread'))).toBe(true);
-    expect(await top.locator('.name').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
-    expect(await top.locator('.date').textContent()).toBe('Now');
+    expect(await top.locator(ROW.name).evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+    expect(await top.locator(ROW.date).textContent()).toBe('Now');
     await expect.poll(() => plays(a.page)).toBe(1);
     expect(await a.home.locator(HOME.conversation).first().getAttribute('data-mark')).toBe('ben');
     await saveScreenshot(a.page, 'home-unread-390');
@@ -422,7 +425,7 @@ describe('conversation list', () => {
     await backHome(a.page);
     const again = rowNamed(a.home, 'Ben Carter');
     await expect.poll(() => again.evaluate((el) => el.classList.contains('unread'))).toBe(false);
-    expect(await again.locator('.name').evaluate((el) => getComputedStyle(el).fontWeight)).not.toBe('700');
+    expect(await again.locator(ROW.name).evaluate((el) => getComputedStyle(el).fontWeight)).not.toBe('700');
     expect(await plays(a.page)).toBe(1);
   });
 
@@ -443,22 +446,24 @@ describe('conversation list', () => {
     );
     const row = rowNamed(a.home, 'Ben Carter');
     await expect
-      .poll(() => row.locator('.text').textContent(), { timeout: 10_000 })
+      .poll(() => row.locator(ROW.text).textContent(), { timeout: 10_000 })
       .toBe('You: Booked a table ');
     // Sent, then read by B: the sent mark gives way to B's avatar.
     await expect
-      .poll(() => row.locator('.read-avatar').allTextContents(), { timeout: 10_000 })
+      .poll(() => row.locator(ROW.readAvatar).allTextContents(), { timeout: 10_000 })
       .toEqual(['B']);
-    expect(await row.locator('.sent-dot').count()).toBe(0);
+    expect(await row.locator(ROW.sentDot).count()).toBe(0);
     await saveScreenshot(a.page, 'home-read-390');
   });
 
   it("B's presence dot is green while B is online and grey after B leaves", async () => {
     const a = await signedIn('anna');
     await listed(a.home, 3);
-    const block = rowNamed(a.home, 'Ben Carter').locator('.avatars');
+    const block = rowNamed(a.home, 'Ben Carter').locator(ROW.avatars);
     const dot = () =>
-      block.locator('.avatar.status-dot').evaluate((el) => getComputedStyle(el, '::after').backgroundColor);
+      block
+        .locator(`${ROW.avatar}${ROW.statusDot}`)
+        .evaluate((el) => getComputedStyle(el, '::after').backgroundColor);
     await expect.poll(() => block.getAttribute('class')).toContain('offline');
     expect(await dot()).toBe('rgb(147, 147, 147)');
 
@@ -485,7 +490,7 @@ describe('conversation list', () => {
     );
     await pullToRefresh(a.page, homeScreen(a.page).content(), 40);
     await expect
-      .poll(() => rowsOf(a.home).first().locator('.text').textContent(), { timeout: 10_000 })
+      .poll(() => rowsOf(a.home).first().locator(ROW.text).textContent(), { timeout: 10_000 })
       .toBe('DE: Room changed to B12 ');
     await expect.poll(() => a.home.locator(HOME.pulling).count()).toBe(0);
   });
@@ -524,10 +529,10 @@ describe('conversation list', () => {
     const f = await signedIn('finn');
     await listed(f.home, 1);
     const row = rowsOf(f.home).first();
-    expect(await row.locator('.name').textContent()).toBe('G. Hall, I. Jones, K. Lund, M. Nash');
-    expect(await row.locator('.avatar').count()).toBe(2);
-    expect(await row.locator('.more').textContent()).toBe('+2');
-    expect(await row.locator('.text').textContent()).toBe('IJ: I can do it ');
+    expect(await row.locator(ROW.name).textContent()).toBe('G. Hall, I. Jones, K. Lund, M. Nash');
+    expect(await row.locator(ROW.avatar).count()).toBe(2);
+    expect(await row.locator(ROW.more).textContent()).toBe('+2');
+    expect(await row.locator(ROW.text).textContent()).toBe('IJ: I can do it ');
     await saveScreenshot(f.page, 'home-group-390');
   });
 
@@ -680,7 +685,7 @@ describe('cold start and restart', () => {
         expect(server.port).toBe(port);
         const row = rowsOf(a.home).first();
         await expect
-          .poll(() => row.locator('.text').textContent(), { timeout: 20_000 })
+          .poll(() => row.locator(ROW.text).textContent(), { timeout: 20_000 })
           .toBe('Sent while you were away ');
         expect(await namesOf(a.home)).toEqual(['Ben Carter', 'C. Diaz, D. Evans', 'Cara Diaz']);
         expect(await row.evaluate((el) => el.classList.contains('unread'))).toBe(true);

@@ -2,7 +2,15 @@
 // a few (3-10) and many (11-99) that English and French do not.
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, useBrowserSuite } from './harness';
-import { conversationScreen, homeScreen, listRows, openConversation, profileScreen, tap } from './screens';
+import {
+  ROW,
+  conversationScreen,
+  homeScreen,
+  listRows,
+  openConversation,
+  profileScreen,
+  tap,
+} from './screens';
 
 const suite = useBrowserSuite('locale-plurals');
 
@@ -19,7 +27,7 @@ describe.each([
 ])('in $locale', ({ locale, online, participants, connections }) => {
   it('the list, a group conversation and the profile count in its words', async () => {
     const { page } = await suite.signedIn(DEMO_ACCOUNTS.alice, { phone: { locale } });
-    const group = listRows(page).filter({ has: page.locator('.name', { hasText: 'MBA Class of 2025' }) });
+    const group = listRows(page).filter({ has: page.locator(ROW.name, { hasText: 'MBA Class of 2025' }) });
     await expect.poll(() => group.locator('.lines > .visually-hidden').textContent()).toContain(online);
 
     await openConversation(page, 'MBA Class of 2025');

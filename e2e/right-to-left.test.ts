@@ -7,6 +7,7 @@ import { addMember, openSignedIn, saveScreenshot, useBrowserSuite } from './harn
 import { LOCALES, say, shotSuffix } from './locales';
 import {
   CONVERSATION,
+  ROW,
   aboutScreen,
   conversationScreen,
   homeScreen,
@@ -90,9 +91,9 @@ describe.each([
     const page = await atList();
     const row = listRows(page).first();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
-    const avatar = await box(row.locator('.avatars'));
-    const date = await box(row.locator('.date'));
-    const title = await box(row.locator('.name'));
+    const avatar = await box(row.locator(ROW.avatars));
+    const date = await box(row.locator(ROW.date));
+    const title = await box(row.locator(ROW.name));
     expect([side(avatar), side(date)]).toEqual([start, end]);
     // The name follows the avatar in the reading direction, and stays clear of it.
     if (dir === 'ltr') expect(title.x).toBeGreaterThanOrEqual(avatar.x + avatar.width);
@@ -102,8 +103,8 @@ describe.each([
     expect(gap).toBeGreaterThan(8);
     expect(gap).toBeLessThan(24);
     // An English preview in a right-to-left list is cut at its end: its first letter stays in view.
-    const said = await box(row.locator('.said'));
-    const letter = await firstLetter(row.locator('.said'));
+    const said = await box(row.locator(ROW.said));
+    const letter = await firstLetter(row.locator(ROW.said));
     expect(letter.x).toBeGreaterThanOrEqual(said.x - 0.5);
     expect(letter.x + letter.width).toBeLessThanOrEqual(said.x + said.width + 0.5);
     await saveScreenshot(page, `rtl-list${shotSuffix(name)}`);

@@ -8,7 +8,7 @@ import { SEED_CONVERSATIONS } from '../../server/demo-accounts';
 import { ARTIFACTS_DIR, DEMO_ACCOUNTS, login, rpc, startPlatform, type TestPlatform } from '../harness';
 import { AXE_SCRIPT, copyAppWithCapture, type AppCopy } from './app-copy';
 import { CONVERSATION, inConversation } from '../screens/conversation';
-import { HOME, inHome } from '../screens/home';
+import { HOME, inHome, ROW } from '../screens/home';
 import { SIGN_IN } from '../screens/sign-in';
 import { ENGINE_PHONE, type Engine, type EnginePage } from './engine';
 import {
@@ -200,24 +200,24 @@ export function engineJourneys(engine: Engine): void {
       const names = await waitUntil(
         p,
         'rows with names',
-        (sel: string) => {
+        (sel: string, nameSelector: string) => {
           const rows = Array.from(document.querySelectorAll(sel));
-          const names = rows.map((r) => (r.querySelector('.name')?.textContent ?? '').trim());
+          const names = rows.map((r) => (r.querySelector(nameSelector)?.textContent ?? '').trim());
           return rows.length >= 5 && names.every(Boolean) ? names : null;
         },
-        [LIST_ROWS],
+        [LIST_ROWS, ROW.name],
       );
       expect(names).toContain(BIG);
       expect(names).toContain('Bruno Keller');
       const boxes = await p.evaluate(
-        (sel: string, headerSelector: string) => {
+        (sel: string, headerSelector: string, nameSelector: string) => {
           const header = document.querySelector(headerSelector)!.getBoundingClientRect();
           return {
             width: window.innerWidth,
             headerBottom: header.bottom,
             rows: Array.from(document.querySelectorAll(sel)).map((r) => {
               const box = r.getBoundingClientRect();
-              const name = r.querySelector('.name')!.getBoundingClientRect();
+              const name = r.querySelector(nameSelector)!.getBoundingClientRect();
               return {
                 left: box.left,
                 right: box.right,
@@ -230,6 +230,7 @@ export function engineJourneys(engine: Engine): void {
         },
         LIST_ROWS,
         inHome('header'),
+        ROW.name,
       );
       expect(boxes.width).toBe(ENGINE_PHONE.width);
       expect(boxes.rows[0]!.top).toBeGreaterThanOrEqual(boxes.headerBottom - 0.5);
@@ -364,7 +365,7 @@ export function engineJourneys(engine: Engine): void {
       page = await engine.open({ dark: true });
       const p = page;
       await openWithSession(p, platform.origin, await login(platform, alice.email, alice.password));
-      const [background, name] = await p.evaluate(luminances, ['bg|body', `fg|${LIST_ROWS} .name`]);
+      const [background, name] = await p.evaluate(luminances, ['bg|body', `fg|${LIST_ROWS} ${ROW.name}`]);
       expect(background, 'a dark background').toBeLessThan(0.1);
       expect(name, 'light names').toBeGreaterThan(0.5);
       await shot('list-dark');

@@ -25,6 +25,27 @@ export const HOME = {
   pulling: 'ion-refresher.refresher-active, ion-refresher.refresher-refreshing',
 } as const;
 
+/** A row's parts, from the row (`conversation .row`). */
+export const ROW = {
+  /** The other members' names, or the group's. */
+  name: '.name',
+  /** The newest message's preview. */
+  text: '.text',
+  /** The preview's own text, without the author's initials. */
+  said: '.said',
+  date: '.date',
+  avatars: '.avatars',
+  avatar: '.avatar',
+  /** "+n" when a group has more members than avatars. */
+  more: '.more',
+  /** The presence dot on an avatar. */
+  statusDot: '.status-dot',
+  /** The avatars of the members who read the member's own newest message. */
+  readAvatar: '.read-avatar',
+  /** Sent, not yet read; `.i-checked` once delivered. */
+  sentDot: '.sent-dot',
+} as const;
+
 export type HomePart = Exclude<keyof typeof HOME, 'host'>;
 
 /** A part's selector from the document: the screen's tag, then the part. */
@@ -70,7 +91,7 @@ export class HomeScreen extends Screen {
   /** The first loaded row whose name is `name`. */
   rowNamed(name: string): Locator {
     return this.loadedRows()
-      .filter({ has: this.page.locator('.name', { hasText: name }) })
+      .filter({ has: this.page.locator(ROW.name, { hasText: name }) })
       .first();
   }
 }
