@@ -315,10 +315,11 @@ export class Repository {
 
   /**
    * A member's send: the message, its key and a push to each member in `pushTo`, all or nothing. One
-   * transaction of a few statements on SQLite; one statement on PostgreSQL, where each is a round trip.
+   * transaction of a few statements on SQLite, in one turn of the event loop; one statement on PostgreSQL, where each is a round trip.
    */
   sendMessage(send: NewSend): Promise<MessageRecord> {
     if (this.dialect === 'postgres') return this.conversationStore.sendInOneStatement(send);
+    if (this.sql.atOnce) return this.conversationStore.sendAtOnce(send, this.sql.atOnce);
     return this.transaction(async (tx) => {
       const stored = await tx.addMessage(
         send.conversationId,

@@ -1,5 +1,6 @@
-import type { ConversationRecord, MessageRecord, ReadDates } from '../../contract/wire';
-import type { Param, Sql } from './sql';
+import type { ConversationRecord, MessageRecord, PushPayload, ReadDates } from '../../contract/wire';
+import { pushInserts } from './delivery';
+import type { Param, Sql, SyncSql } from './sql';
 import { placeholders, Store } from './store';
 
 /** A list query after validation: an optional bound on the ordering column, the order and a window. */
@@ -44,6 +45,31 @@ interface ConversationRow {
   m_library: string | null;
   m_created_date: string;
 }
+
+const INSERT_MESSAGE =
+  'INSERT INTO messages (conversation_id, user_id, text, library, created_date) VALUES (?, ?, ?, ?, ?) RETURNING id';
+
+// One pass over the members: the sender has read it, the others who had read everything have it as
+// their first unread one.
+const MOVE_POSITIONS = `UPDATE conversation_users SET
+    unread_message_id = CASE WHEN user_id = ? THEN NULL ELSE CAST(? AS INTEGER) END,
+    read_date = CASE WHEN user_id = ? THEN NULL ELSE CAST(? AS TEXT) END,
+    read_message_id = CASE WHEN user_id = ? THEN CAST(? AS INTEGER) ELSE read_message_id END
+  WHERE conversation_id = ? AND (user_id = ? OR unread_message_id IS NULL)`;
+
+const positionParams = (conversationId: number, userId: number, id: number, createdDate: string): Param[] => [
+  userId,
+  id,
+  userId,
+  createdDate,
+  userId,
+  id,
+  conversationId,
+  userId,
+];
+
+const libraryColumn = (library: unknown) =>
+  library === undefined || library === null ? null : JSON.stringify(library);
 
 const toMessage = (row: MessageRow): MessageRecord => ({
   id: row.id,
@@ -260,21 +286,14 @@ export class ConversationStore extends Store {
     library: unknown,
     createdDate: string,
   ): Promise<MessageRecord> {
-    const libraryText = library === undefined || library === null ? null : JSON.stringify(library);
-    const { id } = (await sql.get<{ id: number }>(
-      'INSERT INTO messages (conversation_id, user_id, text, library, created_date) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      [conversationId, userId, text, libraryText, createdDate],
-    ))!;
-    // One pass over the members: the sender has read it, the others who had read everything have it
-    // as their first unread one.
-    await sql.run(
-      `UPDATE conversation_users SET
-           unread_message_id = CASE WHEN user_id = ? THEN NULL ELSE CAST(? AS INTEGER) END,
-           read_date = CASE WHEN user_id = ? THEN NULL ELSE CAST(? AS TEXT) END,
-           read_message_id = CASE WHEN user_id = ? THEN CAST(? AS INTEGER) ELSE read_message_id END
-         WHERE conversation_id = ? AND (user_id = ? OR unread_message_id IS NULL)`,
-      [userId, id, userId, createdDate, userId, id, conversationId, userId],
-    );
+    const { id } = (await sql.get<{ id: number }>(INSERT_MESSAGE, [
+      conversationId,
+      userId,
+      text,
+      libraryColumn(library),
+      createdDate,
+    ]))!;
+    await sql.run(MOVE_POSITIONS, positionParams(conversationId, userId, id, createdDate));
     return {
       id,
       conversation_id: conversationId,
@@ -286,13 +305,50 @@ export class ConversationStore extends Store {
   }
 
   /**
+   * A member's send where statements run at once (SQLite): the message (its trigger moves the
+   * conversation's latest), the members' positions, the send's key and a push to each member in
+   * `pushTo`, in one transaction that no other request's statements can enter.
+   */
+  sendAtOnce(send: NewSend, atOnce: NonNullable<Sql['atOnce']>): Promise<MessageRecord> {
+    const library = libraryColumn(send.library);
+    return atOnce((sql: SyncSql) => {
+      const { id } = sql.get<{ id: number }>(INSERT_MESSAGE, [
+        send.conversationId,
+        send.userId,
+        send.text,
+        library,
+        send.createdDate,
+      ])!;
+      sql.run(MOVE_POSITIONS, positionParams(send.conversationId, send.userId, id, send.createdDate));
+      if (send.key !== null)
+        sql.run('INSERT INTO send_keys (user_id, key, message_id) VALUES (?, ?, ?)', [
+          send.userId,
+          send.key,
+          id,
+        ]);
+      const payload: PushPayload = {
+        type: 'message',
+        data: { conversation: send.conversationId, message: id },
+      };
+      for (const [text, params] of pushInserts(send.pushTo, payload, send.createdDate)) sql.run(text, params);
+      return {
+        id,
+        conversation_id: send.conversationId,
+        user_id: send.userId,
+        text: send.text,
+        created_date: send.createdDate,
+        library: send.library ?? null,
+      };
+    });
+  }
+
+  /**
    * A member's send on PostgreSQL in one statement, so one round trip and no transaction around it: the
    * message (its trigger moves the conversation's latest), the members' positions, the send's key and
    * a push to each member in `pushTo`.
    */
   async sendInOneStatement(send: NewSend): Promise<MessageRecord> {
-    const libraryText =
-      send.library === undefined || send.library === null ? null : JSON.stringify(send.library);
+    const libraryText = libraryColumn(send.library);
     const { id } = (await this.sql.get<{ id: number }>(
       `WITH m AS (
          INSERT INTO messages (conversation_id, user_id, text, library, created_date)
