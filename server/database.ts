@@ -167,6 +167,11 @@ export const MIGRATIONS: readonly string[] = [
     WHERE id = NEW.conversation_id;
   END;
   `,
+  // Every query reaches conversations through a member's rows and the conversation's id, so the index
+  // on the latest message only cost each send a page more to write.
+  `
+  DROP INDEX conversations_last;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

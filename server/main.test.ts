@@ -178,9 +178,23 @@ describe('a store the server will not run on', () => {
       'damaged pages that the check lists one by one',
       async () => {
         const data = await madeStore();
-        const fd = openSync(join(data, DATA_FILE), 'r+');
-        // Cell pointers of one table page: SQLite reports each cell on a line of its own.
-        writeSync(fd, Buffer.from([0x0d, 0xff, 0xff]), 0, 3, 40 * 4096 + 5);
+        const file = join(data, DATA_FILE);
+        // The cell content area of a table leaf page said to start late (byte 3583): SQLite reports each
+        // cell before that on a line of its own. The page with the most of them, wherever the schema's
+        // history put it.
+        const bytes = readFileSync(file);
+        let page = 0;
+        let most = 0;
+        for (let at = 4096; at + 4096 <= bytes.length; at += 4096) {
+          if (bytes[at] !== 0x0d) continue;
+          let early = 0;
+          for (let i = 0; i < bytes.readUInt16BE(at + 3); i++)
+            if (bytes.readUInt16BE(at + 8 + 2 * i) < 0x0dff) early++;
+          if (early > most) [page, most] = [at / 4096, early];
+        }
+        expect(most).toBeGreaterThan(2);
+        const fd = openSync(file, 'r+');
+        writeSync(fd, Buffer.from([0x0d, 0xff, 0xff]), 0, 3, page * 4096 + 5);
         closeSync(fd);
         return data;
       },

@@ -468,27 +468,24 @@ export function createMethods(deps: MethodDeps): Methods {
       const conversationId = id(p, 'conversation_id');
       const library = jsonValue(p, 'library', { maxDepth: 32, maxLength: 10000 });
       const key = p['key'] === undefined || p['key'] === null ? null : sendKey(p);
-      const members = await repo.members(conversationId);
-      if (!members.includes(me)) throw invalidParams('"conversation_id" names no conversation of yours');
-      if (key !== null) {
-        // A repeat of a send whose answer was lost: the first one's answer, nothing stored or told again.
-        const earlier = await repo.sentWithKey(me, key);
-        if (earlier && earlier.conversation_id !== conversationId)
-          throw invalidParams('"key" was used for a message of another conversation');
-        if (earlier) return { message_id: earlier.id };
-      }
-      // Members with no live socket are told by a push.
-      const message = await repo.sendMessage({
-        conversationId,
-        userId: me,
-        text: body,
-        library,
-        createdDate: iso(now()),
-        key,
-        pushTo: members.filter((member) => member !== me && !notifier.isOnline(member)),
-      });
-      notifier.emitToUsers(members, 'ch.message', { conversation_id: conversationId, id: message.id });
-      return { message_id: message.id };
+      const sent = await repo.sendChecked(
+        { conversationId, userId: me, text: body, library, createdDate: iso(now()), key },
+        ({ members, earlier }) => {
+          if (!members.includes(me)) throw invalidParams('"conversation_id" names no conversation of yours');
+          // A repeat of a send whose answer was lost: the first one's answer, nothing stored or told again.
+          if (earlier && earlier.conversation_id !== conversationId)
+            throw invalidParams('"key" was used for a message of another conversation');
+          if (earlier) return { repeat: earlier.id };
+          // Members with no live socket are told by a push.
+          return { pushTo: members.filter((member) => member !== me && !notifier.isOnline(member)) };
+        },
+      );
+      if (sent.stored)
+        notifier.emitToUsers(sent.members, 'ch.message', {
+          conversation_id: conversationId,
+          id: sent.messageId,
+        });
+      return { message_id: sent.messageId };
     },
   };
 }

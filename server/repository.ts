@@ -9,7 +9,14 @@ import type {
   ReadDates,
   UserRecord,
 } from '../contract/wire';
-import { ConversationStore, type ListQuery, type NewSend } from './storage/conversations';
+import {
+  ConversationStore,
+  type ListQuery,
+  type NewSend,
+  type SendCheck,
+  type SendOutcome,
+  type SendPlan,
+} from './storage/conversations';
 import { DeliveryStore, type FcmRegistration, type Mail, type Push } from './storage/delivery';
 import { DocumentStore } from './storage/documents';
 import { MemberStore, type LinkedInMember, type NewUser, type UserRow } from './storage/members';
@@ -335,6 +342,25 @@ export class Repository {
       await tx.deliveryStore.addPushes(send.pushTo, payload, stored.created_date);
       return stored;
     });
+  }
+
+  /**
+   * A member's send after `plan` saw the conversation's members and the message sent earlier with the
+   * same key: `plan` throws to refuse it, repeats the earlier answer, or names the members to push to.
+   * Where statements run at once (SQLite) the reads and the writes are one transaction in one turn of
+   * the event loop.
+   */
+  async sendChecked(
+    send: Omit<NewSend, 'pushTo'>,
+    plan: (check: SendCheck) => SendPlan,
+  ): Promise<SendOutcome> {
+    if (this.sql.atOnce) return this.conversationStore.sendAtOnce(send, plan, this.sql.atOnce);
+    const members = await this.members(send.conversationId);
+    const earlier = send.key === null ? undefined : await this.sentWithKey(send.userId, send.key);
+    const next = plan({ members, earlier });
+    if ('repeat' in next) return { members, messageId: next.repeat, stored: false };
+    const message = await this.sendMessage({ ...send, pushTo: next.pushTo });
+    return { members, messageId: message.id, stored: true };
   }
 
   sentWithKey(userId: number, key: string): Promise<{ id: number; conversation_id: number } | undefined> {

@@ -1,5 +1,6 @@
-import type { ConversationRecord, MessageRecord, ReadDates } from '../../contract/wire';
-import type { Param, Sql } from './sql';
+import type { ConversationRecord, MessageRecord, PushPayload, ReadDates } from '../../contract/wire';
+import { pushInserts } from './delivery';
+import type { Param, Sql, SyncSql } from './sql';
 import { placeholders, Store } from './store';
 
 /** A list query after validation: an optional bound on the ordering column, the order and a window. */
@@ -30,6 +31,22 @@ export interface NewSend {
   pushTo: readonly number[];
 }
 
+/** What a send finds before it writes: the conversation's members, and the message sent earlier with its key. */
+export interface SendCheck {
+  members: number[];
+  earlier: { id: number; conversation_id: number } | undefined;
+}
+
+/** What a send does after its check (which throws to refuse it): answer with an earlier message, or store. */
+export type SendPlan = { repeat: number } | { pushTo: readonly number[] };
+
+/** A send's answer: the members to tell when it stored a message. */
+export interface SendOutcome {
+  members: number[];
+  messageId: number;
+  stored: boolean;
+}
+
 /** A conversation seen by one member, with its latest message's columns (all null when it has none). */
 interface ConversationRow {
   id: number;
@@ -44,6 +61,38 @@ interface ConversationRow {
   m_library: string | null;
   m_created_date: string;
 }
+
+const MEMBERS = 'SELECT user_id FROM conversation_users WHERE conversation_id = ? ORDER BY user_id';
+
+const SENT_WITH_KEY = `SELECT m.id, m.conversation_id FROM send_keys k JOIN messages m ON m.id = k.message_id
+  WHERE k.user_id = ? AND k.key = ?`;
+
+const KEEP_KEY = 'INSERT INTO send_keys (user_id, key, message_id) VALUES (?, ?, ?)';
+
+const INSERT_MESSAGE =
+  'INSERT INTO messages (conversation_id, user_id, text, library, created_date) VALUES (?, ?, ?, ?, ?) RETURNING id';
+
+// One pass over the members: the sender has read it, the others who had read everything have it as
+// their first unread one.
+const MOVE_POSITIONS = `UPDATE conversation_users SET
+    unread_message_id = CASE WHEN user_id = ? THEN NULL ELSE CAST(? AS INTEGER) END,
+    read_date = CASE WHEN user_id = ? THEN NULL ELSE CAST(? AS TEXT) END,
+    read_message_id = CASE WHEN user_id = ? THEN CAST(? AS INTEGER) ELSE read_message_id END
+  WHERE conversation_id = ? AND (user_id = ? OR unread_message_id IS NULL)`;
+
+const positionParams = (conversationId: number, userId: number, id: number, createdDate: string): Param[] => [
+  userId,
+  id,
+  userId,
+  createdDate,
+  userId,
+  id,
+  conversationId,
+  userId,
+];
+
+const libraryColumn = (library: unknown) =>
+  library === undefined || library === null ? null : JSON.stringify(library);
 
 const toMessage = (row: MessageRow): MessageRecord => ({
   id: row.id,
@@ -86,12 +135,7 @@ export class ConversationStore extends Store {
   }
 
   async members(conversationId: number): Promise<number[]> {
-    return (
-      await this.sql.all<{ user_id: number }>(
-        'SELECT user_id FROM conversation_users WHERE conversation_id = ? ORDER BY user_id',
-        [conversationId],
-      )
-    ).map((r) => r.user_id);
+    return (await this.sql.all<{ user_id: number }>(MEMBERS, [conversationId])).map((r) => r.user_id);
   }
 
   async isMember(conversationId: number, userId: number): Promise<boolean> {
@@ -260,21 +304,14 @@ export class ConversationStore extends Store {
     library: unknown,
     createdDate: string,
   ): Promise<MessageRecord> {
-    const libraryText = library === undefined || library === null ? null : JSON.stringify(library);
-    const { id } = (await sql.get<{ id: number }>(
-      'INSERT INTO messages (conversation_id, user_id, text, library, created_date) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      [conversationId, userId, text, libraryText, createdDate],
-    ))!;
-    // One pass over the members: the sender has read it, the others who had read everything have it
-    // as their first unread one.
-    await sql.run(
-      `UPDATE conversation_users SET
-           unread_message_id = CASE WHEN user_id = ? THEN NULL ELSE CAST(? AS INTEGER) END,
-           read_date = CASE WHEN user_id = ? THEN NULL ELSE CAST(? AS TEXT) END,
-           read_message_id = CASE WHEN user_id = ? THEN CAST(? AS INTEGER) ELSE read_message_id END
-         WHERE conversation_id = ? AND (user_id = ? OR unread_message_id IS NULL)`,
-      [userId, id, userId, createdDate, userId, id, conversationId, userId],
-    );
+    const { id } = (await sql.get<{ id: number }>(INSERT_MESSAGE, [
+      conversationId,
+      userId,
+      text,
+      libraryColumn(library),
+      createdDate,
+    ]))!;
+    await sql.run(MOVE_POSITIONS, positionParams(conversationId, userId, id, createdDate));
     return {
       id,
       conversation_id: conversationId,
@@ -286,13 +323,48 @@ export class ConversationStore extends Store {
   }
 
   /**
+   * A member's send where statements run at once (SQLite), in one transaction that no other request's
+   * statements can enter: the members and the key's earlier message read for `plan`, then, unless it
+   * refuses or repeats, the message (its trigger moves the conversation's latest), the members'
+   * positions, the send's key and a push to each member it names.
+   */
+  sendAtOnce(
+    send: Omit<NewSend, 'pushTo'>,
+    plan: (check: SendCheck) => SendPlan,
+    atOnce: NonNullable<Sql['atOnce']>,
+  ): Promise<SendOutcome> {
+    const library = libraryColumn(send.library);
+    return atOnce((sql: SyncSql): SendOutcome => {
+      const members = sql.all<{ user_id: number }>(MEMBERS, [send.conversationId]).map((r) => r.user_id);
+      const earlier =
+        send.key === null ? undefined : sql.get<SendCheck['earlier']>(SENT_WITH_KEY, [send.userId, send.key]);
+      const next = plan({ members, earlier });
+      if ('repeat' in next) return { members, messageId: next.repeat, stored: false };
+      const { id } = sql.get<{ id: number }>(INSERT_MESSAGE, [
+        send.conversationId,
+        send.userId,
+        send.text,
+        library,
+        send.createdDate,
+      ])!;
+      sql.run(MOVE_POSITIONS, positionParams(send.conversationId, send.userId, id, send.createdDate));
+      if (send.key !== null) sql.run(KEEP_KEY, [send.userId, send.key, id]);
+      const payload: PushPayload = {
+        type: 'message',
+        data: { conversation: send.conversationId, message: id },
+      };
+      for (const [text, params] of pushInserts(next.pushTo, payload, send.createdDate)) sql.run(text, params);
+      return { members, messageId: id, stored: true };
+    });
+  }
+
+  /**
    * A member's send on PostgreSQL in one statement, so one round trip and no transaction around it: the
    * message (its trigger moves the conversation's latest), the members' positions, the send's key and
    * a push to each member in `pushTo`.
    */
   async sendInOneStatement(send: NewSend): Promise<MessageRecord> {
-    const libraryText =
-      send.library === undefined || send.library === null ? null : JSON.stringify(send.library);
+    const libraryText = libraryColumn(send.library);
     const { id } = (await this.sql.get<{ id: number }>(
       `WITH m AS (
          INSERT INTO messages (conversation_id, user_id, text, library, created_date)
@@ -334,20 +406,12 @@ export class ConversationStore extends Store {
 
   /** The message a member sent with this key, if any. */
   sentWithKey(userId: number, key: string): Promise<{ id: number; conversation_id: number } | undefined> {
-    return this.sql.get<{ id: number; conversation_id: number }>(
-      `SELECT m.id, m.conversation_id FROM send_keys k JOIN messages m ON m.id = k.message_id
-       WHERE k.user_id = ? AND k.key = ?`,
-      [userId, key],
-    );
+    return this.sql.get<{ id: number; conversation_id: number }>(SENT_WITH_KEY, [userId, key]);
   }
 
   /** Inside the transaction that stores the message. */
   async keepSendKey(userId: number, key: string, messageId: number): Promise<void> {
-    await this.sql.run('INSERT INTO send_keys (user_id, key, message_id) VALUES (?, ?, ?)', [
-      userId,
-      key,
-      messageId,
-    ]);
+    await this.sql.run(KEEP_KEY, [userId, key, messageId]);
   }
 
   /** Sets a member's position directly (seeding read and unread states). */

@@ -1,4 +1,5 @@
 import { Store } from './store';
+import type { Param } from './sql';
 
 export interface Mail {
   id: number;
@@ -112,15 +113,7 @@ export class DeliveryStore extends Store {
 
   /** The same push to each of these members, in one statement per few hundred of them. */
   async addPushes(userIds: readonly number[], payload: unknown, createdDate: string): Promise<void> {
-    const text = JSON.stringify(payload);
-    // Well within the engines' limits on a statement's params.
-    for (let i = 0; i < userIds.length; i += PUSHES_PER_STATEMENT) {
-      const part = userIds.slice(i, i + PUSHES_PER_STATEMENT);
-      await this.sql.run(
-        `INSERT INTO pushes (user_id, payload, created_date) VALUES ${part.map(() => '(?, ?, ?)').join(', ')}`,
-        part.flatMap((id) => [id, text, createdDate]),
-      );
-    }
+    for (const [text, params] of pushInserts(userIds, payload, createdDate)) await this.sql.run(text, params);
   }
 
   async pushes(): Promise<Push[]> {
@@ -173,4 +166,24 @@ export class DeliveryStore extends Store {
     );
     return row ? row.user_id : null;
   }
+}
+
+/** The statements that add the same push to each of these members, one per few hundred of them. */
+export function pushInserts(
+  userIds: readonly number[],
+  payload: unknown,
+  createdDate: string,
+): [string, Param[]][] {
+  if (!userIds.length) return [];
+  const text = JSON.stringify(payload);
+  const out: [string, Param[]][] = [];
+  // Well within the engines' limits on a statement's params.
+  for (let i = 0; i < userIds.length; i += PUSHES_PER_STATEMENT) {
+    const part = userIds.slice(i, i + PUSHES_PER_STATEMENT);
+    out.push([
+      `INSERT INTO pushes (user_id, payload, created_date) VALUES ${part.map(() => '(?, ?, ?)').join(', ')}`,
+      part.flatMap((id) => [id, text, createdDate]),
+    ]);
+  }
+  return out;
 }

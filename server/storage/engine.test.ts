@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Engine, Sql } from './sql';
-import { openTestEngine } from '../testing';
+import { openTestEngine, TEST_ENGINE } from '../testing';
 
 let engine: Engine | undefined;
 afterEach(async () => {
@@ -63,5 +63,39 @@ describe('transactions while other requests write', () => {
       await add(tx, 'outer');
     });
     expect(await subjects()).toEqual(['inner', 'outer']);
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'sqlite')('work that runs at once', () => {
+  it('waits for an open transaction instead of entering it, and a failure undoes all of it', async () => {
+    const { engine, add, subjects } = await outbox();
+    const atOnce = engine.atOnce!;
+    const write = (subject: string) =>
+      "INSERT INTO outbox (to_address, subject, body, created_date) VALUES ('a@x.test', '" +
+      subject +
+      "', '', 'd')";
+    const held = gate();
+    const failing = engine.transaction(async (tx) => {
+      await add(tx, 'undone');
+      await held.opened;
+      throw new Error('refused');
+    });
+    const quick = atOnce((sql) => sql.run(write('quick')));
+    const broken = atOnce((sql) => {
+      sql.run(write('broken'));
+      throw new Error('also refused');
+    });
+    held.open();
+    await expect(failing).rejects.toThrow('refused');
+    await expect(broken).rejects.toThrow('also refused');
+    expect(await quick).toBe(1);
+    // Inside a transaction it is part of that one.
+    await expect(
+      engine.transaction(async (tx) => {
+        await tx.atOnce!((sql) => sql.run(write('joined')));
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(await subjects()).toEqual(['quick']);
   });
 });

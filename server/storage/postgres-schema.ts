@@ -168,6 +168,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   DROP TRIGGER messages_counted ON messages;
   CREATE TRIGGER messages_counted AFTER INSERT ON messages FOR EACH ROW EXECUTE FUNCTION messages_latest();
   `,
+  // PostgreSQL plans its own join order, and may walk a type's conversations by their latest message:
+  // its index stays.
+  `
+  SELECT 1;
+  `,
 ];
 
 if (POSTGRES_MIGRATIONS.length !== MIGRATIONS.length)

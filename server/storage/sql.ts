@@ -20,6 +20,20 @@ export interface Sql {
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   /** As transaction; inside one, a failure of work undoes work's writes alone (a savepoint). */
   savepoint<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Where statements run at once (an embedded store): runs work, which does not await, in one
+   * transaction, or as part of the open one inside a transaction. Absent where each statement is a
+   * round trip.
+   */
+  readonly atOnce?: <T>(work: (sql: SyncSql) => T) => Promise<T>;
+}
+
+/** Statements that give their result at once, inside the transaction `Sql.atOnce` opened. */
+export interface SyncSql {
+  all<Row>(text: string, params?: readonly Param[]): Row[];
+  get<Row>(text: string, params?: readonly Param[]): Row | undefined;
+  /** Gives the number of rows written. */
+  run(text: string, params?: readonly Param[]): number;
 }
 
 /** A savepoint inside the open transaction that `sql` runs in. */

@@ -1,6 +1,6 @@
 import type { Statement as SqliteStatement } from 'better-sqlite3';
 import type { Db } from '../database';
-import { MAX_CACHED_STATEMENTS, withSavepoint, type Engine, type Param, type Sql } from './sql';
+import { MAX_CACHED_STATEMENTS, withSavepoint, type Engine, type Param, type Sql, type SyncSql } from './sql';
 
 type Statement = SqliteStatement<unknown[]>;
 
@@ -19,6 +19,8 @@ export class SqliteEngine implements Engine {
   private open: Promise<void> | null = null;
   /** What runs inside the open transaction. */
   private readonly inside: Sql;
+  /** The same, for work that does not await. */
+  private readonly now: SyncSql;
 
   constructor(
     readonly db: Db,
@@ -27,6 +29,13 @@ export class SqliteEngine implements Engine {
     this.begin = db.prepare('BEGIN');
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
+    const now: SyncSql = {
+      all: <Row>(text: string, params: readonly Param[] = []) => this.sql(text).all(...params) as Row[],
+      get: <Row>(text: string, params: readonly Param[] = []) =>
+        this.sql(text).get(...params) as Row | undefined,
+      run: (text, params = []) => this.sql(text).run(...params).changes,
+    };
+    this.now = now;
     const inside: Sql = {
       dialect: 'sqlite',
       all: async <Row>(text: string, params: readonly Param[] = []) => this.sql(text).all(...params) as Row[],
@@ -35,6 +44,8 @@ export class SqliteEngine implements Engine {
       run: async (text, params = []) => this.sql(text).run(...params).changes,
       transaction: (work) => work(inside),
       savepoint: (work) => withSavepoint(inside, work),
+      // Joins the open transaction; the caller awaits it, as any statement inside.
+      atOnce: async (work) => work(now),
     };
     this.inside = inside;
   }
@@ -87,6 +98,23 @@ export class SqliteEngine implements Engine {
   savepoint<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
     return this.transaction(work);
   }
+
+  /**
+   * A transaction whose work never awaits: BEGIN, work and COMMIT in one turn of the event loop, so no
+   * other request can run inside it and nothing need wait for it to end.
+   */
+  readonly atOnce = async <T>(work: (sql: SyncSql) => T): Promise<T> => {
+    while (this.open) await this.open;
+    this.begin.run();
+    try {
+      const result = work(this.now);
+      this.commit.run();
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.rollback.run();
+      throw error;
+    }
+  };
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
