@@ -13,6 +13,7 @@ import type { Clock, Timers } from './clock';
 import type { Notifier } from './methods';
 import type { Repository } from './repository';
 import { hashToken } from './security';
+import { positiveInt } from './rpc';
 
 interface SocketData {
   userId?: number;
@@ -67,15 +68,11 @@ const toUserIds = (value: unknown, max: number): number[] => {
   const out = new Set<number>();
   const end = Math.min(value.length, max);
   for (let i = 0; i < end; i++) {
-    const item: unknown = value[i];
-    const n = typeof item === 'string' && /^[1-9][0-9]{0,15}$/.test(item) ? Number(item) : item;
-    if (typeof n === 'number' && Number.isSafeInteger(n) && n > 0) out.add(n);
+    const n = positiveInt(value[i], { text: true });
+    if (n !== null) out.add(n);
   }
   return [...out];
 };
-
-const positiveInt = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 
 /** The real-time server: authentication, presence and the conversation notices. */
 export class Realtime implements Notifier {
