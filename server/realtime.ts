@@ -103,7 +103,7 @@ export class Realtime implements Notifier {
       ...(bus.adapter ? { adapter: bus.adapter } : {}),
     });
     this.io.on('connection', (socket) => this.onConnection(socket));
-    this.stopListening.push(
+    this.busListeners.push(
       bus.presence.onChange(({ userId, online }) =>
         this.announce(userId, online ? 'connected' : 'disconnected'),
       ),
@@ -111,7 +111,7 @@ export class Realtime implements Notifier {
     );
   }
 
-  private readonly stopListening: (() => void)[] = [];
+  private readonly busListeners: (() => void)[] = [];
 
   /** Online on any node. */
   isOnline(userId: number): boolean {
@@ -171,9 +171,9 @@ export class Realtime implements Notifier {
     this.io.in(room(userId)).disconnectSockets(true);
   }
 
-  close(): Promise<void> {
-    for (const stop of this.stopListening.splice(0)) stop();
-    return new Promise((resolve) => this.io.close(() => resolve()));
+  /** Stops following the bus (once the node closes). */
+  stopListening(): void {
+    for (const stop of this.busListeners.splice(0)) stop();
   }
 
   private onConnection(socket: OrvoSocket): void {
