@@ -138,7 +138,7 @@ export function createApplication(deps: AppDeps): Application {
     return [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];
   };
   const linkedin = new LinkedInStandIn(
-    opts.linkedinAccounts ?? (() => repo.linkedinMembers()),
+    opts.linkedinAccounts ?? (() => repo.members.linkedinMembers()),
     clock,
     appOrigins,
     bus.states,

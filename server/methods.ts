@@ -183,29 +183,30 @@ export function createMethods(deps: MethodDeps): Methods {
     const wstoken = newToken();
     const deviceToken = device ?? newToken();
     const ended = await repo.transaction(async (tx) => {
-      await tx.addSession(
+      await tx.members.addSession(
         user.id,
         hashToken(token),
         hashToken(wstoken),
         iso(now()),
         now() + deps.sessionTtlMs,
       );
-      if (device === null) await tx.addDevice(user.id, hashToken(deviceToken), iso(now()), DEVICES_KEPT);
+      if (device === null)
+        await tx.members.addDevice(user.id, hashToken(deviceToken), iso(now()), DEVICES_KEPT);
       return tx.trimSessions(user.id, deps.maxSessions);
     });
     for (const hash of ended) notifier.disconnectSession(hash);
-    const profile = (await repo.profiles([user.id])).get(user.id)!;
+    const profile = (await repo.members.profiles([user.id])).get(user.id)!;
     return { ...profile, token, wstoken, fbtoken: user.fbtoken, device_token: deviceToken };
   };
 
   /** The device token sent with a call, when it belongs to this member; null otherwise. */
   const knownDevice = async (p: Params, user: UserRow | undefined): Promise<string | null> => {
     const device = text(p, 'device', { optional: true, max: 200 });
-    return device && user && (await repo.deviceUser(hashToken(device))) === user.id ? device : null;
+    return device && user && (await repo.members.deviceUser(hashToken(device))) === user.id ? device : null;
   };
 
   const requireMember = async (conversationId: number, userId: number, name: string) => {
-    if (!(await repo.isMember(conversationId, userId)))
+    if (!(await repo.conversations.isMember(conversationId, userId)))
       throw invalidParams(`"${name}" names no conversation of yours`);
   };
 
@@ -214,7 +215,7 @@ export function createMethods(deps: MethodDeps): Methods {
       limited(async () => {
         const email = text(p, 'user', { max: 320 });
         const password = text(p, 'password', { max: 1024 });
-        const user = await repo.userByEmail(email);
+        const user = await repo.members.userByEmail(email);
         const device = await knownDevice(p, user);
         const attempt = await limits.signIn(
           `mail:${addressKey(email)}`,
@@ -244,7 +245,7 @@ export function createMethods(deps: MethodDeps): Methods {
       limited(async () => {
         const linkedinId = text(p, 'linkedin_id', { max: 200 });
         const accessToken = text(p, 'access_token', { max: 2000 });
-        const device = await knownDevice(p, await repo.userByLinkedin(linkedinId));
+        const device = await knownDevice(p, await repo.members.userByLinkedin(linkedinId));
         const attempt = await limits.signIn(
           `linkedin:${linkedinId}`,
           ctx.client,
@@ -255,7 +256,7 @@ export function createMethods(deps: MethodDeps): Methods {
           throw new RpcFault(ERRORS.LINKEDIN_UNCONFIRMED, 'LinkedIn did not confirm this sign-in');
         // LinkedIn vouched for the caller: what follows is no guess.
         await attempt.succeeded();
-        const user = await repo.userByLinkedin(linkedinId);
+        const user = await repo.members.userByLinkedin(linkedinId);
         if (!user)
           throw new RpcFault(
             ERRORS.LINKEDIN_NOT_LINKED,
@@ -278,7 +279,7 @@ export function createMethods(deps: MethodDeps): Methods {
       limited(async (): Promise<MailCheckRecord | null> => {
         const email = text(p, 'email', { max: 320 });
         await limits.emailCheck(ctx.client);
-        const user = await repo.userByEmail(email);
+        const user = await repo.members.userByEmail(email);
         if (!user) return null;
         return {
           is_active: !!user.is_active,
@@ -293,7 +294,7 @@ export function createMethods(deps: MethodDeps): Methods {
     'user.lostPassword': (p, ctx) =>
       limited(async (): Promise<true> => {
         const email = text(p, 'email', { max: 320 });
-        const user = await repo.userByEmail(email);
+        const user = await repo.members.userByEmail(email);
         // Asked from the member's own session or device, the mail counts against that alone: others
         // spending the address's mails cannot keep the member from a reset.
         const device = await knownDevice(p, user);
@@ -310,16 +311,16 @@ export function createMethods(deps: MethodDeps): Methods {
           const link = `${deps.publicOrigin()}/site/password?token=${token}`;
           await repo.transaction(async (tx) => {
             // Only the newest link works: a mailbox full of older ones holds nothing live.
-            await tx.replacePasswordLink(user.id, hashToken(token), now() + PASSWORD_LINK_TTL);
+            await tx.delivery.replacePasswordLink(user.id, hashToken(token), now() + PASSWORD_LINK_TTL);
             if (user.is_active) {
-              await tx.addMail(
+              await tx.delivery.addMail(
                 user.email,
                 'Reset your Orvo password',
                 `Hello ${user.firstname || user.email},\n\nChoose a new password for your Orvo account here:\n${link}\n\nThe link works for 24 hours.`,
                 iso(now()),
               );
             } else {
-              await tx.addMail(
+              await tx.delivery.addMail(
                 user.email,
                 'Your invitation to Orvo',
                 `Hello ${user.firstname || user.email},\n\nYou have been invited to Orvo. Activate your account and choose a password here:\n${link}\n\nThe link works for 24 hours.`,
@@ -334,7 +335,7 @@ export function createMethods(deps: MethodDeps): Methods {
     'user.get': async (p, ctx) => {
       ctx.requireUser();
       const wanted = ids(p, 'id');
-      return keyed(wanted, await repo.profiles(wanted));
+      return keyed(wanted, await repo.members.profiles(wanted));
     },
 
     'user.getListId': (p, ctx) => {
@@ -348,7 +349,7 @@ export function createMethods(deps: MethodDeps): Methods {
       const page = filter['p'] === undefined ? 1 : int(filter, 'p', 1, 1_000_000);
       const contacts = orderOf(filter, ['user$contact_state']);
       const words = search.trim().split(/\s+/).filter(Boolean).slice(0, 8);
-      return repo.searchUsers(me, words, contacts, n, (page - 1) * n);
+      return repo.members.searchUsers(me, words, contacts, n, (page - 1) * n);
     },
 
     // A renewed token is registered whether or not a member is signed in; a signed-out device is recorded
@@ -359,7 +360,7 @@ export function createMethods(deps: MethodDeps): Methods {
       const token = text(p, 'token', { max: 4096 });
       const uuid = text(p, 'uuid', { max: 200 });
       const pkg = text(p, 'package', { max: 200 });
-      if (!(await repo.registerFcm(token, uuid, pkg, me, iso(now()))))
+      if (!(await repo.delivery.registerFcm(token, uuid, pkg, me, iso(now()))))
         throw invalidParams('"token" is registered to another member');
       return true;
     },
@@ -373,17 +374,17 @@ export function createMethods(deps: MethodDeps): Methods {
       const token = text(p, 'token', { max: 4096 });
       const uuid = text(p, 'uuid', { max: 200 });
       const pkg = text(p, 'package', { max: 200 });
-      const owner = await repo.fcmOwner(token, uuid, pkg);
+      const owner = await repo.delivery.fcmOwner(token, uuid, pkg);
       if (me !== null && owner !== undefined && owner !== null && owner !== me)
         throw invalidParams('"token" is registered to another member');
-      await repo.unregisterFcm(token, uuid, pkg);
+      await repo.delivery.unregisterFcm(token, uuid, pkg);
       return true;
     },
 
     'page.get': async (p, ctx) => {
       ctx.requireUser();
       const wanted = ids(p, 'id');
-      return keyed(wanted, await repo.pages(wanted));
+      return keyed(wanted, await repo.pages.pages(wanted));
     },
 
     'pageuser.getListByUser': async (p, ctx) => {
@@ -397,10 +398,10 @@ export function createMethods(deps: MethodDeps): Methods {
       if (state !== undefined && !isOneOf(PAGE_USER_STATES, state)) {
         throw invalidParams('"state" must be "member", "pending" or "invited"');
       }
-      const known = await repo.profiles(users);
+      const known = await repo.members.profiles(users);
       const out: Record<string, PageUserRecord[] | null> = {};
       for (const u of users) out[String(u)] = known.has(u) ? [] : null;
-      for (const row of await repo.pageUsers([...known.keys()], type, state)) {
+      for (const row of await repo.pages.pageUsers([...known.keys()], type, state)) {
         out[String(row.user_id)]!.push(row);
       }
       return out;
@@ -409,20 +410,20 @@ export function createMethods(deps: MethodDeps): Methods {
     'conversation.get': async (p, ctx) => {
       const me = ctx.requireUser();
       const wanted = ids(p, 'id');
-      return keyed(wanted, await repo.conversations(me, wanted));
+      return keyed(wanted, await repo.conversations.conversations(me, wanted));
     },
 
     'conversation.getReadDates': async (p, ctx) => {
       const me = ctx.requireUser();
       const wanted = ids(p, 'id');
-      return keyed(wanted, await repo.readDates(me, wanted));
+      return keyed(wanted, await repo.conversations.readDates(me, wanted));
     },
 
     'conversation.getList': async (p, ctx) => {
       const me = ctx.requireUser();
       const type = p['type'] === undefined ? MESSAGE_TYPE : int(p, 'type', 0, 1000);
       const query = toListQuery(p['filter'], ['message.id']);
-      return { list: await repo.listConversations(me, type, query) };
+      return { list: await repo.conversations.listConversations(me, type, query) };
     },
 
     'conversation.getIdByUser': (p, ctx) => {
@@ -430,7 +431,7 @@ export function createMethods(deps: MethodDeps): Methods {
       const users = ids(p, 'user_id');
       const members = [me, ...users.filter((u) => u !== me)];
       if (members.length < 2) return null;
-      return repo.conversationWithMembers(MESSAGE_TYPE, members);
+      return repo.conversations.conversationWithMembers(MESSAGE_TYPE, members);
     },
 
     'conversation.create': async (p, ctx) => {
@@ -440,17 +441,17 @@ export function createMethods(deps: MethodDeps): Methods {
       if (users.length < 2) throw invalidParams('"users" must name at least one other member');
       const name =
         p['name'] === undefined || p['name'] === null ? null : text(p, 'name', { max: 200 }).trim() || null;
-      const known = await repo.profiles(users);
+      const known = await repo.members.profiles(users);
       const missing = users.find((u) => !known.has(u));
       if (missing !== undefined) throw invalidParams(`"users" names an unknown member ${missing}`);
-      return repo.addConversation(MESSAGE_TYPE, name, users, iso(now()));
+      return repo.conversations.addConversation(MESSAGE_TYPE, name, users, iso(now()));
     },
 
     'conversation.read': async (p, ctx): Promise<true> => {
       const me = ctx.requireUser();
       const conversationId = id(p, 'id');
       await requireMember(conversationId, me, 'id');
-      await repo.markRead(conversationId, me);
+      await repo.conversations.markRead(conversationId, me);
       return true;
     },
 
@@ -458,7 +459,7 @@ export function createMethods(deps: MethodDeps): Methods {
       const me = ctx.requireUser();
       const conversationId = id(p, 'conversation_id');
       await requireMember(conversationId, me, 'conversation_id');
-      return repo.listMessages(conversationId, toListQuery(p['filter'], ['message.id', 'id']));
+      return repo.conversations.listMessages(conversationId, toListQuery(p['filter'], ['message.id', 'id']));
     },
 
     'message.send': async (p, ctx) => {
@@ -468,11 +469,11 @@ export function createMethods(deps: MethodDeps): Methods {
       const conversationId = id(p, 'conversation_id');
       const library = jsonValue(p, 'library', { maxDepth: 32, maxLength: 10000 });
       const key = p['key'] === undefined || p['key'] === null ? null : sendKey(p);
-      const members = await repo.members(conversationId);
+      const members = await repo.conversations.members(conversationId);
       if (!members.includes(me)) throw invalidParams('"conversation_id" names no conversation of yours');
       if (key !== null) {
         // A repeat of a send whose answer was lost: the first one's answer, nothing stored or told again.
-        const earlier = await repo.sentWithKey(me, key);
+        const earlier = await repo.conversations.sentWithKey(me, key);
         if (earlier && earlier.conversation_id !== conversationId)
           throw invalidParams('"key" was used for a message of another conversation');
         if (earlier) return { message_id: earlier.id };

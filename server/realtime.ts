@@ -269,7 +269,7 @@ export class Realtime implements Notifier {
     const token = typeof payload?.authentification === 'string' ? payload.authentification : '';
     const session =
       userId !== null && token && token.length <= 200
-        ? await this.repo.socketSession(userId, hashToken(token), this.clock.now())
+        ? await this.repo.members.socketSession(userId, hashToken(token), this.clock.now())
         : null;
     // Gone while the session was looked up: nothing to sign in.
     if (!socket.connected) return;
@@ -373,7 +373,7 @@ export class Realtime implements Notifier {
   /** The listed users who are, like the sender, members of the conversation. */
   private async recipients(sender: number, conversationId: number | null, users: unknown): Promise<number[]> {
     if (conversationId === null) return [];
-    const members = new Set(await this.repo.members(conversationId));
+    const members = new Set(await this.repo.conversations.members(conversationId));
     if (!members.has(sender)) return [];
     return toUserIds(users, this.options.maxUsers).filter((u) => u !== sender && members.has(u));
   }

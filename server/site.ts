@@ -56,7 +56,7 @@ export async function serveSite(
   }
   const known = SITE_PAGES[rest];
   if (known && req.method === 'GET') {
-    const items = (await deps.repo.pagesOfType(known.type))
+    const items = (await deps.repo.pages.pagesOfType(known.type))
       .map((p) => `<li>${escapeHtml(p.title)}</li>`)
       .join('');
     sendHtml(
@@ -88,7 +88,7 @@ async function passwordPage(req: IncomingMessage, res: ServerResponse, deps: Sit
   const url = new URL(req.url ?? '/', 'http://local');
   if (req.method === 'GET') {
     const token = url.searchParams.get('token') ?? '';
-    if (!(await deps.repo.passwordLinkUser(hashToken(token), deps.clock.now()))) {
+    if (!(await deps.repo.delivery.passwordLinkUser(hashToken(token), deps.clock.now()))) {
       linkExpired(res);
       return;
     }
@@ -108,7 +108,7 @@ async function passwordPage(req: IncomingMessage, res: ServerResponse, deps: Sit
     const form = new URLSearchParams(await readBody(req, 10_000));
     const token = form.get('token') ?? '';
     const password = form.get('password') ?? '';
-    const userId = await deps.repo.passwordLinkUser(hashToken(token), deps.clock.now());
+    const userId = await deps.repo.delivery.passwordLinkUser(hashToken(token), deps.clock.now());
     if (!userId) {
       linkExpired(res);
       return;
@@ -123,7 +123,7 @@ async function passwordPage(req: IncomingMessage, res: ServerResponse, deps: Sit
     }
     const hash = await deps.hasher.hash(password);
     // The link may have been used by another request while the hash was computed.
-    if ((await deps.repo.passwordLinkUser(hashToken(token), deps.clock.now())) !== userId) {
+    if ((await deps.repo.delivery.passwordLinkUser(hashToken(token), deps.clock.now())) !== userId) {
       linkExpired(res);
       return;
     }

@@ -75,9 +75,9 @@ export function createTestHooks(repo: Repository, realtime: Realtime, refusal: A
       realtime.endSessionsOf(userId);
       return n;
     },
-    outbox: () => repo.outbox(),
-    pushes: () => repo.pushes(),
-    fcmRegistrations: (userId) => repo.fcmRegistrations(userId),
+    outbox: () => repo.delivery.outbox(),
+    pushes: () => repo.delivery.pushes(),
+    fcmRegistrations: (userId) => repo.delivery.fcmRegistrations(userId),
     refuseApi: (options = {}) => refusal.refuse(options),
     acceptApi: () => refusal.accept(),
     disconnectSockets: (userId) => realtime.disconnectUser(userId),
