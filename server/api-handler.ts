@@ -176,7 +176,12 @@ export class ApiHandler {
       res.end();
       return;
     }
-    sendJson(res, 200, reply, token && (await this.sessionEnded(token, body, reply)) ? CLEAR_CACHE : undefined);
+    sendJson(
+      res,
+      200,
+      reply,
+      token && (await this.sessionEnded(token, body, reply)) ? CLEAR_CACHE : undefined,
+    );
   }
 
   // A session that ends (signed out, or refused) takes the member's pictures out of this browser's

@@ -1,25 +1,16 @@
 import type { ServerToClientEvents } from '../contract/realtime';
-import type {
-  ById,
-  MailCheckRecord,
-  PageUserRecord,
-  PageUserState,
-  PageUserType,
-  RpcMethod,
-  RpcResult,
-  SessionRecord,
-} from '../contract/wire';
+import type { MailCheckRecord, RpcMethod, RpcResult, SessionRecord } from '../contract/wire';
 import type { Clock } from './clock';
-import type { ListQuery, Repository, UserRow } from './repository';
+import { conversationMethods } from './conversation-methods';
+import { keyed, MAX_PAGE, orderOf } from './list-query';
+import type { Repository, UserRow } from './repository';
 import { LimitReached, type LimitGate } from './limits';
 import {
   ERRORS,
   type Handler,
-  id,
   ids,
   int,
   invalidParams,
-  jsonValue,
   type Params,
   RpcFault,
   text,
@@ -59,8 +50,6 @@ export interface MethodDeps {
   publicOrigin: () => string;
 }
 
-const MESSAGE_TYPE = 2;
-const MAX_PAGE = 100;
 const PASSWORD_LINK_TTL = 24 * 3600 * 1000;
 /** Device tokens a member keeps; an older one then counts as unknown again. */
 const DEVICES_KEPT = 20;
@@ -89,22 +78,8 @@ export const WRITING_METHODS: ReadonlySet<string> = new Set<RpcMethod>([
 /** A handler for every method of the contract, each answering that method's result. */
 export type Methods = { [M in RpcMethod]: Handler<RpcResult<M>> };
 
-const PAGE_USER_TYPES: readonly PageUserType[] = ['group', 'event', 'course'];
-const PAGE_USER_STATES: readonly PageUserState[] = ['member', 'pending', 'invited'];
-
-const isOneOf = <T extends string>(allowed: readonly T[], value: string): value is T =>
-  allowed.some((item) => item === value);
-
 /** What the limits count an e-mail address as: the store compares addresses without case. */
 const addressKey = (email: string) => email.trim().toLowerCase();
-
-/** The app's key for one message: a random id of its making. */
-function sendKey(p: Params): string {
-  const key = text(p, 'key', { max: 100 });
-  if (!/^[A-Za-z0-9_-]{8,100}$/.test(key))
-    throw invalidParams('"key" must be 8 to 100 letters, digits, "-" or "_"');
-  return key;
-}
 
 /** Turns the limits' and the hasher's refusals into the API's -32029. */
 async function limited<T>(work: () => T | Promise<T>): Promise<T> {
@@ -115,62 +90,6 @@ async function limited<T>(work: () => T | Promise<T>): Promise<T> {
     if (error instanceof HasherBusy) throw tooManyAttempts(1000);
     throw error;
   }
-}
-
-/** The direction "filter.o" asks for (the last one given), over the columns it may name; null for none. */
-function orderOf(filter: Params, columns: readonly string[]): 'DESC' | 'ASC' | null {
-  const o = filter['o'];
-  if (o === undefined || o === null) return null;
-  if (typeof o !== 'object' || Array.isArray(o)) throw invalidParams('"filter.o" must be an object');
-  let order: 'DESC' | 'ASC' | null = null;
-  for (const [column, direction] of Object.entries(o as Params)) {
-    if (!columns.includes(column))
-      throw invalidParams(`"filter.o" names an unknown column "${column.slice(0, 50)}"`);
-    if (direction !== 'DESC' && direction !== 'ASC')
-      throw invalidParams('"filter.o" values must be "DESC" or "ASC"');
-    order = direction;
-  }
-  return order;
-}
-
-/** Turns a wire filter into a list query over one ordering column (known under the given names). */
-export function toListQuery(raw: unknown, columns: string[]): ListQuery {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
-    throw invalidParams('"filter" must be an object');
-  const filter = raw as Params;
-  const order = orderOf(filter, columns) ?? 'DESC';
-  let bound: ListQuery['bound'];
-  const c = filter['c'];
-  const hasStart = filter['s'] !== undefined && filter['s'] !== null;
-  if (c !== undefined && c !== null) {
-    if (typeof c !== 'object' || Array.isArray(c)) throw invalidParams('"filter.c" must be an object');
-    const entries = Object.entries(c as Params);
-    if (entries.length !== 1) throw invalidParams('"filter.c" must hold one column');
-    const [column, op] = entries[0];
-    if (!columns.includes(column))
-      throw invalidParams(`"filter.c" names an unknown column "${column.slice(0, 50)}"`);
-    if (op !== '<' && op !== '>') throw invalidParams('"filter.c" comparison must be "<" or ">"');
-    if (!hasStart) throw invalidParams('"filter.s" is required with "filter.c"');
-    bound = { op, value: int(filter, 's', 0, Number.MAX_SAFE_INTEGER) };
-  } else if (hasStart) {
-    throw invalidParams('"filter.c" is required with "filter.s"');
-  }
-  let limit: number | undefined;
-  let offset = 0;
-  if (filter['n'] !== undefined && filter['n'] !== null) {
-    limit = int(filter, 'n', 1, MAX_PAGE);
-    if (filter['p'] !== undefined && filter['p'] !== null)
-      offset = (int(filter, 'p', 1, 1_000_000) - 1) * limit;
-  } else if (!bound) {
-    throw invalidParams('"filter.n" is required unless the filter has a start value');
-  }
-  return { bound, order, limit, offset };
-}
-
-function keyed<T>(requested: number[], found: Map<number, T>): ById<T> {
-  const out: ById<T> = {};
-  for (const n of requested) out[String(n)] = found.get(n) ?? null;
-  return out;
 }
 
 export function createMethods(deps: MethodDeps): Methods {
@@ -205,12 +124,8 @@ export function createMethods(deps: MethodDeps): Methods {
     return device && user && (await repo.members.deviceUser(hashToken(device))) === user.id ? device : null;
   };
 
-  const requireMember = async (conversationId: number, userId: number, name: string) => {
-    if (!(await repo.conversations.isMember(conversationId, userId)))
-      throw invalidParams(`"${name}" names no conversation of yours`);
-  };
-
   return {
+    ...conversationMethods(deps),
     'user.login': (p, ctx) =>
       limited(async () => {
         const email = text(p, 'user', { max: 320 });
@@ -379,117 +294,6 @@ export function createMethods(deps: MethodDeps): Methods {
         throw invalidParams('"token" is registered to another member');
       await repo.delivery.unregisterFcm(token, uuid, pkg);
       return true;
-    },
-
-    'page.get': async (p, ctx) => {
-      ctx.requireUser();
-      const wanted = ids(p, 'id');
-      return keyed(wanted, await repo.pages.pages(wanted));
-    },
-
-    'pageuser.getListByUser': async (p, ctx) => {
-      ctx.requireUser();
-      const users = ids(p, 'user_id');
-      const type = p['type'] === undefined || p['type'] === null ? undefined : text(p, 'type');
-      if (type !== undefined && !isOneOf(PAGE_USER_TYPES, type)) {
-        throw invalidParams('"type" must be "group", "event" or "course"');
-      }
-      const state = p['state'] === undefined || p['state'] === null ? undefined : text(p, 'state');
-      if (state !== undefined && !isOneOf(PAGE_USER_STATES, state)) {
-        throw invalidParams('"state" must be "member", "pending" or "invited"');
-      }
-      const known = await repo.members.profiles(users);
-      const out: Record<string, PageUserRecord[] | null> = {};
-      for (const u of users) out[String(u)] = known.has(u) ? [] : null;
-      for (const row of await repo.pages.pageUsers([...known.keys()], type, state)) {
-        out[String(row.user_id)]!.push(row);
-      }
-      return out;
-    },
-
-    'conversation.get': async (p, ctx) => {
-      const me = ctx.requireUser();
-      const wanted = ids(p, 'id');
-      return keyed(wanted, await repo.conversations.conversations(me, wanted));
-    },
-
-    'conversation.getReadDates': async (p, ctx) => {
-      const me = ctx.requireUser();
-      const wanted = ids(p, 'id');
-      return keyed(wanted, await repo.conversations.readDates(me, wanted));
-    },
-
-    'conversation.getList': async (p, ctx) => {
-      const me = ctx.requireUser();
-      const type = p['type'] === undefined ? MESSAGE_TYPE : int(p, 'type', 0, 1000);
-      const query = toListQuery(p['filter'], ['message.id']);
-      return { list: await repo.conversations.listConversations(me, type, query) };
-    },
-
-    'conversation.getIdByUser': (p, ctx) => {
-      const me = ctx.requireUser();
-      const users = ids(p, 'user_id');
-      const members = [me, ...users.filter((u) => u !== me)];
-      if (members.length < 2) return null;
-      return repo.conversations.conversationWithMembers(MESSAGE_TYPE, members);
-    },
-
-    'conversation.create': async (p, ctx) => {
-      const me = ctx.requireUser();
-      const users = ids(p, 'users');
-      if (!users.includes(me)) throw invalidParams('"users" must include you');
-      if (users.length < 2) throw invalidParams('"users" must name at least one other member');
-      const name =
-        p['name'] === undefined || p['name'] === null ? null : text(p, 'name', { max: 200 }).trim() || null;
-      const known = await repo.members.profiles(users);
-      const missing = users.find((u) => !known.has(u));
-      if (missing !== undefined) throw invalidParams(`"users" names an unknown member ${missing}`);
-      return repo.conversations.addConversation(MESSAGE_TYPE, name, users, iso(now()));
-    },
-
-    'conversation.read': async (p, ctx): Promise<true> => {
-      const me = ctx.requireUser();
-      const conversationId = id(p, 'id');
-      await requireMember(conversationId, me, 'id');
-      await repo.conversations.markRead(conversationId, me);
-      return true;
-    },
-
-    'message.getList': async (p, ctx) => {
-      const me = ctx.requireUser();
-      const conversationId = id(p, 'conversation_id');
-      await requireMember(conversationId, me, 'conversation_id');
-      return repo.conversations.listMessages(conversationId, toListQuery(p['filter'], ['message.id', 'id']));
-    },
-
-    'message.send': async (p, ctx) => {
-      const me = ctx.requireUser();
-      const body = text(p, 'text', { max: 10000 });
-      if (!body.trim()) throw invalidParams('"text" must not be empty');
-      const conversationId = id(p, 'conversation_id');
-      const library = jsonValue(p, 'library', { maxDepth: 32, maxLength: 10000 });
-      const key = p['key'] === undefined || p['key'] === null ? null : sendKey(p);
-      const members = await repo.conversations.members(conversationId);
-      if (!members.includes(me)) throw invalidParams('"conversation_id" names no conversation of yours');
-      if (key !== null) {
-        // A repeat of a send whose answer was lost: the first one's answer, nothing stored or told again.
-        const earlier = await repo.conversations.sentWithKey(me, key);
-        if (earlier && earlier.conversation_id !== conversationId)
-          throw invalidParams('"key" was used for a message of another conversation');
-        if (earlier) return { message_id: earlier.id };
-      }
-      // Members with no live socket are told by a push.
-      const message = await repo.sendMessage({
-        conversationId,
-        userId: me,
-        text: body,
-        library,
-        createdDate: iso(now()),
-        key,
-        pushTo: members.filter((member) => member !== me && !notifier.isOnline(member)),
-      });
-      notifier.emitToUsers(members, 'ch.message', { conversation_id: conversationId, id: message.id });
-      return { message_id: message.id };
     },
   };
 }

@@ -67,7 +67,8 @@ export function text(params: Params, name: string, opts: { optional?: boolean; m
  * rounded, so is refused.
  */
 export function positiveInt(value: unknown, opts: { text?: boolean } = {}): number | null {
-  const n = opts.text && typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) ? Number(value) : value;
+  const n =
+    opts.text && typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) ? Number(value) : value;
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
