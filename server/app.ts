@@ -13,7 +13,8 @@ import { handlerTable } from './rpc';
 import { createRouter } from './router';
 import { LoadGauge } from './load';
 import { PasswordHasher, PRODUCTION_COST, type HasherOptions, type ScryptCost } from './security';
-import { LinkedInStandIn, type LinkedInAccount } from './site';
+import { LinkedInStandIn } from './linkedin-stand-in';
+import type { LinkedInAccount } from './site';
 import { ApiRefusal, createTestHooks, type TestHooks } from './test-hooks';
 
 export type { RefuseOptions, TestHooks } from './test-hooks';

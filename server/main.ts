@@ -10,7 +10,8 @@ import {
   type Logger,
   type TestHooks,
 } from './app';
-import { BusError, redisBus, type ClusterBus } from './bus';
+import type { ClusterBus } from './bus';
+import { BusError, redisBus } from './redis-bus';
 import { systemClock, type Clock } from './clock';
 import { diskFullRefusal, openDatabase, StoreError, storeRefusal, type Db } from './database';
 import { LINKEDIN_ACCOUNTS } from './demo-accounts';

@@ -6,7 +6,8 @@ import { BodyTooLarge, sendText } from './http-util';
 import type { Realtime } from './realtime';
 import type { Repository } from './repository';
 import type { PasswordHasher } from './security';
-import { serveSite, type LinkedInStandIn } from './site';
+import type { LinkedInStandIn } from './linkedin-stand-in';
+import { serveSite } from './site';
 import { serveStatic } from './static';
 
 export interface RouterDeps {
