@@ -27,7 +27,11 @@ async function opensIn(
     const { alice } = DEMO_ACCOUNTS;
     await openWithSession(page, platform.origin, await login(platform, alice.email, alice.password));
     const newest = (
-      await platform.repository.listMessages(SEED_CONVERSATIONS.big, { order: 'DESC', limit: 1, offset: 0 })
+      await platform.repository.conversations.listMessages(SEED_CONVERSATIONS.big, {
+        order: 'DESC',
+        limit: 1,
+        offset: 0,
+      })
     ).list[0]!.id;
     const samples: number[] = [];
     const deadline = Date.now() + options.timeLimitMs;

@@ -100,8 +100,14 @@ export async function measureExchanges(
         lastname: `Of ${size}`,
       });
       for (let i = 0; i < size; i++) {
-        const id = await platform.repository.addConversation(2, null, [owner, crowd[i]!], at());
-        await platform.repository.addMessage(id, crowd[i]!, `Message number ${i + 1}`, null, at());
+        const id = await platform.repository.conversations.addConversation(2, null, [owner, crowd[i]!], at());
+        await platform.repository.conversations.addMessage(
+          id,
+          crowd[i]!,
+          `Message number ${i + 1}`,
+          null,
+          at(),
+        );
       }
       owners[size] = email;
     }

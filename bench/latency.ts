@@ -49,8 +49,13 @@ export async function measureLatency(
       firstname: 'Ben',
       lastname: 'Reader',
     });
-    const conversation = await platform.repository.addConversation(2, null, [a, b], new Date().toISOString());
-    await platform.repository.addMessage(
+    const conversation = await platform.repository.conversations.addConversation(
+      2,
+      null,
+      [a, b],
+      new Date().toISOString(),
+    );
+    await platform.repository.conversations.addMessage(
       conversation,
       b,
       'Shall we test the line?',

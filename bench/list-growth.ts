@@ -20,15 +20,15 @@ const CHUNK = 2_000;
 async function addOtherConversations(platform: TestPlatform, count: number): Promise<void> {
   const { repository } = platform;
   const alice = DEMO_ACCOUNTS.alice.id;
-  const [one, other] = (await repository.rows<{ id: number }>('users', { columns: ['id'] }))
+  const [one, other] = (await repository.tables.rows<{ id: number }>('users', { columns: ['id'] }))
     .map((r) => r.id)
     .filter((id) => id !== alice);
   const at = new Date().toISOString();
   for (let done = 0; done < count; done += CHUNK) {
     await repository.transaction(async (tx) => {
       for (let i = done; i < Math.min(count, done + CHUNK); i++) {
-        const id = await tx.addConversation(2, null, [one!, other!], at);
-        await tx.addMessage(id, one!, 'hello', null, at);
+        const id = await tx.conversations.addConversation(2, null, [one!, other!], at);
+        await tx.conversations.addMessage(id, one!, 'hello', null, at);
       }
     });
     // The platform runs in this process: between chunks its timers run, so an idle keep-alive

@@ -16,24 +16,26 @@ describe('the long conversation of the bench', () => {
       const long = await seedLongConversation(repository, 500, now);
       const { alice } = DEMO_ACCOUNTS;
 
-      expect(await repository.messageCount(long.id)).toBe(500);
-      const [first] = await repository.listConversations(alice.id, 2, { order: 'DESC', limit: 1, offset: 0 });
+      expect(await repository.conversations.messageCount(long.id)).toBe(500);
+      const [first] = await repository.conversations.listConversations(alice.id, 2, {
+        order: 'DESC',
+        limit: 1,
+        offset: 0,
+      });
       expect(first?.id).toBe(long.id);
       expect(first?.name).toBe(long.name);
       const members = [alice.id, ...long.others.map((o) => o.id)].sort((a, b) => a - b);
-      expect(await repository.members(long.id)).toEqual(members);
+      expect(await repository.conversations.members(long.id)).toEqual(members);
 
-      const { list } = await repository.listMessages(long.id, { order: 'ASC', offset: 0 });
+      const { list } = await repository.conversations.listMessages(long.id, { order: 'ASC', offset: 0 });
       const times = list.map((m) => Date.parse(m.created_date));
       expect(times).toEqual([...times].sort((a, b) => a - b));
       expect(now - times.at(-1)!).toBe(60_000);
       expect(new Set(list.map((m) => m.user_id))).toEqual(new Set(members));
       // Nobody has anything unread in it.
-      expect(Object.values((await repository.readDates(alice.id, [long.id])).get(long.id)!)).toEqual([
-        null,
-        null,
-        null,
-      ]);
+      expect(
+        Object.values((await repository.conversations.readDates(alice.id, [long.id])).get(long.id)!),
+      ).toEqual([null, null, null]);
     } finally {
       await repository.close();
     }

@@ -42,14 +42,19 @@ export function seedLongConversation(
   const iso = (ms: number) => new Date(ms).toISOString();
   const first = now - MINUTE - (messages - 1) * 36 * MINUTE;
   return repository.transaction(async (tx) => {
-    const id = await tx.addConversation(2, LONG_CONVERSATION_NAME, members, iso(first - MINUTE));
+    const id = await tx.conversations.addConversation(
+      2,
+      LONG_CONVERSATION_NAME,
+      members,
+      iso(first - MINUTE),
+    );
     let last = 0;
     for (let i = 0; i < messages; i++) {
       const author = members[Math.floor(random() * members.length)]!;
       const text = TEXTS[Math.floor(random() * TEXTS.length)]!;
-      last = (await tx.addMessage(id, author, text, null, iso(first + i * 36 * MINUTE))).id;
+      last = (await tx.conversations.addMessage(id, author, text, null, iso(first + i * 36 * MINUTE))).id;
     }
-    for (const user of members) await tx.setReadPosition(id, user, last);
+    for (const user of members) await tx.conversations.setReadPosition(id, user, last);
     return { id, name: LONG_CONVERSATION_NAME, others: [bruno, liam] };
   });
 }

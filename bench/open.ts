@@ -230,8 +230,13 @@ export async function measureOpen(
     // The blank app's own platform holds the same seeded conversation, so both fetch the same page.
     blankPlatform = await startPlatform({ staticDir: buildBlankApp() });
     const newestOf = async (p: TestPlatform) =>
-      (await p.repository.listMessages(SEED_CONVERSATIONS.big, { order: 'DESC', limit: 1, offset: 0 }))
-        .list[0]!.id;
+      (
+        await p.repository.conversations.listMessages(SEED_CONVERSATIONS.big, {
+          order: 'DESC',
+          limit: 1,
+          offset: 0,
+        })
+      ).list[0]!.id;
 
     const appSide = async (offline: boolean): Promise<Side> => {
       const member = await phone(browser, platform);

@@ -78,7 +78,7 @@ export async function measureSendKeys(
     }
   }
   const ids = [...new Set(sessions.map((s) => s.id))];
-  const conversation = await platform.repository.addConversation(
+  const conversation = await platform.repository.conversations.addConversation(
     2,
     `Keys ${run}`,
     ids,
@@ -104,7 +104,7 @@ export async function measureSendKeys(
   const token = sessions[0].token;
 
   const load = async (withKey: boolean): Promise<Outcome> => {
-    const before = await platform.repository.messageCount(conversation);
+    const before = await platform.repository.conversations.messageCount(conversation);
     const label = withKey ? 'keyed' : 'bare';
     // This process is the platform's: a gauge like its own, and the raw delay, over the same loop.
     const gauge = new LoadGauge(systemClock, systemTimers).start();
@@ -144,9 +144,9 @@ export async function measureSendKeys(
       platform.app.httpServer.off('request', onRequest);
     }
     const loopBusy = performance.eventLoopUtilization(busy).utilization;
-    const stored = (await platform.repository.messageCount(conversation)) - before;
+    const stored = (await platform.repository.conversations.messageCount(conversation)) - before;
     const texts = (
-      await platform.repository.rows<{ text: string }>('messages', {
+      await platform.repository.tables.rows<{ text: string }>('messages', {
         where: { conversation_id: conversation },
         columns: ['text'],
       })

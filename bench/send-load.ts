@@ -52,7 +52,7 @@ export async function addLoadMembers(
   const pending = await repository.transaction(async (tx) => {
     const added: { id: number; token: string; wstoken: string }[] = [];
     for (let i = 0; i < count; i++) {
-      const id = await tx.addUser({
+      const id = await tx.members.addUser({
         email: `send.${run}.${i}@bench.test`,
         firstname: 'Send',
         lastname: `Member ${i}`,
@@ -60,7 +60,7 @@ export async function addLoadMembers(
       });
       const token = newToken();
       const wstoken = newToken();
-      await tx.addSession(id, hashToken(token), hashToken(wstoken), now, Date.now() + 24 * 3600_000);
+      await tx.members.addSession(id, hashToken(token), hashToken(wstoken), now, Date.now() + 24 * 3600_000);
       added.push({ id, token, wstoken });
     }
     return added;
@@ -69,7 +69,7 @@ export async function addLoadMembers(
   for (let i = 0; i < pending.length; i += size) {
     const group = pending.slice(i, i + size);
     const ids = group.map((m) => m.id);
-    const conversation = await repository.addConversation(2, null, ids, now);
+    const conversation = await repository.conversations.addConversation(2, null, ids, now);
     for (const m of group) out.push({ ...m, conversation, members: ids });
   }
   return out;

@@ -69,7 +69,12 @@ async function prepare(
   for (const m of members) {
     if (conversations[m.group] !== undefined) continue;
     const ids = members.filter((o) => o.group === m.group).map((o) => o.id);
-    conversations[m.group] = await platform.repository.addConversation(2, `Load group ${m.group}`, ids, now);
+    conversations[m.group] = await platform.repository.conversations.addConversation(
+      2,
+      `Load group ${m.group}`,
+      ids,
+      now,
+    );
   }
   return { members, conversations };
 }

@@ -32,7 +32,7 @@ export async function measureSignInFlood(
   const o = { ...FLOOD_DEFAULTS, ...partial };
   const password = 'bench-flood-1';
   const email = `flood.${Date.now().toString(36)}@bench.test`;
-  await platform.repository.addUser({
+  await platform.repository.members.addUser({
     email,
     firstname: 'Flood',
     lastname: 'Member',
@@ -44,7 +44,7 @@ export async function measureSignInFlood(
   const flooders = await Promise.all(
     Array.from({ length: o.addresses }, async (_, i) => {
       const address = `flood.${Date.now().toString(36)}.${i}@bench.test`;
-      await platform.repository.addUser({
+      await platform.repository.members.addUser({
         email: address,
         firstname: 'Flood',
         lastname: `Sender ${i}`,

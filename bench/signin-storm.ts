@@ -44,7 +44,7 @@ export async function measureSignInStorm(
   const emails = await Promise.all(
     Array.from({ length: o.clients }, async (_, i) => {
       const email = `storm.${run}.${i}@bench.test`;
-      await platform.repository.addUser({
+      await platform.repository.members.addUser({
         email,
         firstname: 'Storm',
         lastname: `Member ${i}`,

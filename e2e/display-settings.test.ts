@@ -42,7 +42,7 @@ beforeAll(async () => {
   const platform = suite.platform;
   signIn = addSignInMembers(platform);
   const repo = platform.repository;
-  const organisation = await repo.addPage({ title: LONG_ORGANISATION, type: 'organization' });
+  const organisation = await repo.pages.addPage({ title: LONG_ORGANISATION, type: 'organization' });
   const member = (firstname: string, lastname: string, email: string, organization_id?: number) =>
     addMember(platform, { email, password: PASSWORD, firstname, lastname, organization_id });
   emails = { long: 'maximiliana@display.test', empty: 'nobody.yet@display.test' };
@@ -56,31 +56,31 @@ beforeAll(async () => {
   ].map(([first, last], i) => member(first, last, `peer.${i}@display.test`, organisation));
   let clock = Date.now() - 2 * 3600 * 1000;
   const at = () => new Date((clock += 60_000)).toISOString();
-  const group = await repo.addConversation(2, null, [me, ...others], at());
-  await repo.addMessage(
+  const group = await repo.conversations.addConversation(2, null, [me, ...others], at());
+  await repo.conversations.addMessage(
     group,
     others[2],
     'Has anyone booked the seminar room for the case competition?',
     null,
     at(),
   );
-  const pair = await repo.addConversation(2, null, [me, others[0]], at());
-  await repo.addMessage(
+  const pair = await repo.conversations.addConversation(2, null, [me, others[0]], at());
+  await repo.conversations.addMessage(
     pair,
     others[0],
     'I have been thinking about the proposal you sent on Friday and I have a few questions about it',
     null,
     at(),
   );
-  const own = await repo.addConversation(2, null, [me, others[1]], at());
-  await repo.addMessage(
+  const own = await repo.conversations.addConversation(2, null, [me, others[1]], at());
+  await repo.conversations.addMessage(
     own,
     me,
     'Thank you so much for the introduction to the admissions committee',
     null,
     at(),
   );
-  await repo.markRead(own, others[1]);
+  await repo.conversations.markRead(own, others[1]);
 });
 
 /** A 360 px phone whose browser shows all text twice its usual size. */

@@ -90,15 +90,21 @@ async function addCast(platform: TestPlatform): Promise<Cast> {
   const repo = platform.repository;
 
   // Anna's own message that Cara has not read yet: the sent mark.
-  const annaCara = await repo.addConversation(2, null, [anna, cara], at());
-  await repo.addMessage(annaCara, anna, 'Did you get my notes?', null, at());
-  const annaBen = await repo.addConversation(2, null, [anna, ben], at());
-  await repo.addMessage(annaBen, ben, 'Hi Anna, are you coming to the alumni dinner?', null, at());
-  await repo.addMessage(annaBen, anna, 'Yes, see you there', null, at());
-  await repo.markRead(annaBen, ben);
-  const annaGroup = await repo.addConversation(2, null, [anna, cara, dan], at());
-  await repo.addMessage(annaGroup, cara, 'Slides for Monday are up', null, at());
-  await repo.markRead(annaGroup, anna);
+  const annaCara = await repo.conversations.addConversation(2, null, [anna, cara], at());
+  await repo.conversations.addMessage(annaCara, anna, 'Did you get my notes?', null, at());
+  const annaBen = await repo.conversations.addConversation(2, null, [anna, ben], at());
+  await repo.conversations.addMessage(
+    annaBen,
+    ben,
+    'Hi Anna, are you coming to the alumni dinner?',
+    null,
+    at(),
+  );
+  await repo.conversations.addMessage(annaBen, anna, 'Yes, see you there', null, at());
+  await repo.conversations.markRead(annaBen, ben);
+  const annaGroup = await repo.conversations.addConversation(2, null, [anna, cara, dan], at());
+  await repo.conversations.addMessage(annaGroup, cara, 'Slides for Monday are up', null, at());
+  await repo.conversations.markRead(annaGroup, anna);
 
   const crowd: number[] = [];
   for (let i = 0; i < 20; i++)
@@ -114,8 +120,8 @@ async function addCast(platform: TestPlatform): Promise<Cast> {
     [twenty, 20],
   ] as const) {
     for (let i = 0; i < count; i++) {
-      const id = await repo.addConversation(2, null, [owner, crowd[i]], at());
-      await repo.addMessage(id, crowd[i], `Message number ${i + 1}`, null, at());
+      const id = await repo.conversations.addConversation(2, null, [owner, crowd[i]], at());
+      await repo.conversations.addMessage(id, crowd[i], `Message number ${i + 1}`, null, at());
     }
   }
   // A study group of five: Finn and four others; Ivy has the last word.
@@ -134,9 +140,9 @@ async function addCast(platform: TestPlatform): Promise<Cast> {
         lastname,
       }),
     );
-  const group = await repo.addConversation(2, null, [finn, ...four], at());
-  await repo.addMessage(group, finn, 'Who books the room?', null, at());
-  await repo.addMessage(group, four[1], 'I can do it', null, at());
+  const group = await repo.conversations.addConversation(2, null, [finn, ...four], at());
+  await repo.conversations.addMessage(group, finn, 'Who books the room?', null, at());
+  await repo.conversations.addMessage(group, four[1], 'I can do it', null, at());
   return { anna, ben, cara, dan, erin, ten, twenty, annaBen, annaGroup };
 }
 
@@ -481,7 +487,7 @@ describe('conversation list', () => {
     const a = await signedIn('anna');
     await listed(a.home, 3);
     // Stored straight into the platform: no real-time notice, no push.
-    await suite.platform.repository.addMessage(
+    await suite.platform.repository.conversations.addMessage(
       cast.annaGroup,
       cast.dan,
       'Room changed to B12',
@@ -674,7 +680,7 @@ describe('cold start and restart', () => {
         const port = server.port;
         const restarting = server.restart();
         // Stored while the platform is down for this member: no notice reaches the app.
-        await server.repository.addMessage(
+        await server.repository.conversations.addMessage(
           local.annaBen,
           local.ben,
           'Sent while you were away',

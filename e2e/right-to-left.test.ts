@@ -37,10 +37,10 @@ beforeAll(async () => {
   });
   let clock = Date.now() - 3600 * 1000;
   const at = () => new Date((clock += 60_000)).toISOString();
-  const pair = await repo.addConversation(2, null, [me, chloe], at());
-  await repo.addMessage(pair, chloe, ENGLISH, null, at());
-  await repo.addMessage(pair, chloe, ARABIC, null, at());
-  await repo.addMessage(pair, me, MINE, null, at());
+  const pair = await repo.conversations.addConversation(2, null, [me, chloe], at());
+  await repo.conversations.addMessage(pair, chloe, ENGLISH, null, at());
+  await repo.conversations.addMessage(pair, chloe, ARABIC, null, at());
+  await repo.conversations.addMessage(pair, me, MINE, null, at());
 });
 
 type Box = { x: number; y: number; width: number; height: number };

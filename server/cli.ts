@@ -4,7 +4,7 @@
 //     [--public-origin https://orvo.example] (or ORVO_PUBLIC_ORIGIN): the address members reach it at
 import { parseArgs } from 'node:util';
 import { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS } from './demo-accounts';
-import { shownUrl } from './bus';
+import { shownUrl } from './redis-bus';
 import { StoreError } from './database';
 import { lockDataFolder, prepareStore, startPlatform } from './main';
 import { systemClock } from './clock';

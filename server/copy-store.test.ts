@@ -36,19 +36,19 @@ it('copies every table into an empty PostgreSQL database once, and new ids follo
     const source = new Repository(from);
     const target = new Repository(to);
     for (const table of TABLES) {
-      const rows = await source.rows(table);
+      const rows = await source.tables.rows(table);
       expect(counts[table], table).toBe(rows.length);
-      expect(await target.rows(table), table).toEqual(rows);
+      expect(await target.tables.rows(table), table).toEqual(rows);
     }
     expect(counts['messages']).toBeGreaterThan(0);
     // A second copy would double everything: refused, the target as it was.
     await expect(copyStore(from, to)).rejects.toThrow(StoreError);
-    expect((await target.rows('messages')).length).toBe(counts['messages']);
+    expect((await target.tables.rows('messages')).length).toBe(counts['messages']);
     // The next message gets the id after the copied ones.
     const [last] = (
-      await source.rows<{ id: number; conversation_id: number; user_id: number }>('messages')
+      await source.tables.rows<{ id: number; conversation_id: number; user_id: number }>('messages')
     ).slice(-1);
-    const added = await target.insertMessage(
+    const added = await target.conversations.addMessage(
       last.conversation_id,
       last.user_id,
       'after the copy',

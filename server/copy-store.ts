@@ -28,7 +28,7 @@ const asParam = (value: unknown): Param => {
 async function rowsOf(from: Engine, table: Table): Promise<Record<string, unknown>[]> {
   const [{ wr }] = await from.all<{ wr: number }>('SELECT wr FROM pragma_table_list WHERE name = ?', [table]);
   if (!wr) return from.all(`SELECT * FROM ${table} ORDER BY rowid`);
-  return new Repository(from).rows(table);
+  return new Repository(from).tables.rows(table);
 }
 
 /**
@@ -38,7 +38,7 @@ async function rowsOf(from: Engine, table: Table): Promise<Record<string, unknow
 export async function copyStore(from: Engine, to: Engine): Promise<Record<string, number>> {
   if (from.dialect !== 'sqlite' || to.dialect !== 'postgres')
     throw new StoreError('the copy goes from an SQLite store to a PostgreSQL one');
-  if (!(await new Repository(to).isEmpty()))
+  if (!(await new Repository(to).members.isEmpty()))
     throw new StoreError(`${to.name} holds data already: copy only into an empty database`);
   const counts: Record<string, number> = {};
   await to.transaction(async (tx) => {

@@ -58,7 +58,7 @@ describe('GET /data/', () => {
 
   it('gives members distinct colours', async () => {
     const tokens = (
-      await platform.repository.rows<{ avatar: string | null }>('users', { columns: ['avatar'] })
+      await platform.repository.tables.rows<{ avatar: string | null }>('users', { columns: ['avatar'] })
     )
       .flatMap((r) => r.avatar ?? [])
       .slice(0, 8);

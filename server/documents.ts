@@ -39,7 +39,7 @@ export async function serveDocument(
     name = '';
   }
   const wanted = parseDocumentName(name);
-  const doc = wanted ? await repo.document(wanted.token) : undefined;
+  const doc = wanted ? await repo.documents.document(wanted.token) : undefined;
   if (!wanted || !doc) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });
     res.end('Not found');

@@ -204,7 +204,9 @@ describe('known devices (device tokens)', () => {
     const { a } = await start();
     const first = (await signIn(a, alice.password)).result!;
     expect(first.device_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(JSON.stringify(await platform!.repository.rows('devices'))).not.toContain(first.device_token);
+    expect(JSON.stringify(await platform!.repository.tables.rows('devices'))).not.toContain(
+      first.device_token,
+    );
     expect((await signIn(a, alice.password, first.device_token)).result!.device_token).toBe(
       first.device_token,
     );

@@ -10,7 +10,8 @@ import {
   type Logger,
   type TestHooks,
 } from './app';
-import { BusError, redisBus, type ClusterBus } from './bus';
+import type { ClusterBus } from './bus';
+import { BusError, redisBus } from './redis-bus';
 import { systemClock, type Clock } from './clock';
 import { diskFullRefusal, openDatabase, StoreError, storeRefusal, type Db } from './database';
 import { LINKEDIN_ACCOUNTS } from './demo-accounts';
@@ -148,8 +149,8 @@ export async function prepareStore(
 ): Promise<Repository> {
   const repository = await openRepository(location);
   try {
-    if (options.reseed && !(await repository.isEmpty())) await repository.wipe();
-    if (await repository.isEmpty())
+    if (options.reseed && !(await repository.members.isEmpty())) await repository.wipe();
+    if (await repository.members.isEmpty())
       await seed(repository, { now: options.clock.now(), passwordCost: options.passwordCost });
   } catch (error) {
     await repository.close();
@@ -168,7 +169,7 @@ export async function prepareStore(
 /** The store the nodes share, as it is: an empty one was not seeded before the nodes started. */
 async function openShared(location: StoreLocation): Promise<Repository> {
   const repository = await openRepository(location);
-  if (await repository.isEmpty()) {
+  if (await repository.members.isEmpty()) {
     await repository.close();
     throw new StoreError(`${repository.name} holds no data: seed it first (npm run seed)`);
   }
@@ -176,7 +177,7 @@ async function openShared(location: StoreLocation): Promise<Repository> {
 }
 
 const linkedinAccounts = (repo: Repository) => async (): Promise<LinkedInAccount[]> => [
-  ...(await repo.linkedinMembers()),
+  ...(await repo.members.linkedinMembers()),
   LINKEDIN_ACCOUNTS.unlinked,
 ];
 

@@ -50,7 +50,7 @@ describe('sign-in', () => {
     expect(a.wstoken).not.toBe(a.token);
     expect(a.fbtoken).toBeTruthy();
     expect(a).not.toHaveProperty('password_hash');
-    const rows = await platform.repository.rows('sessions', { where: { user_id: alice.id } });
+    const rows = await platform.repository.tables.rows('sessions', { where: { user_id: alice.id } });
     expect(JSON.stringify(rows)).not.toContain(a.token);
     expect(JSON.stringify(rows)).not.toContain(a.wstoken);
   });
@@ -186,7 +186,7 @@ describe('session', () => {
     async (_l, withId) => {
       const s = await rpc.login(alice.email, alice.password);
       const conversation = SEED_CONVERSATIONS.aliceUnread[0];
-      const before = await platform.repository.messageCount(conversation);
+      const before = await platform.repository.conversations.messageCount(conversation);
       const { body } = await rpc.post(
         [
           { jsonrpc: '2.0', method: 'user.get', params: { id: [alice.id] }, id: 1 },
@@ -208,7 +208,7 @@ describe('session', () => {
         [3, ERRORS.SESSION_INVALID],
         [4, ERRORS.SESSION_INVALID],
       ]);
-      expect(await platform.repository.messageCount(conversation)).toBe(before);
+      expect(await platform.repository.conversations.messageCount(conversation)).toBe(before);
       expect((await errorOf('user.get', { id: [1] }, s.token)).code).toBe(ERRORS.SESSION_INVALID);
     },
   );
@@ -286,10 +286,10 @@ describe('bad params the validators catch before any work', () => {
   ])('message.send refuses a library %s with -32602', async (_label, depth, message) => {
     const library = '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
     const body = `{"jsonrpc":"2.0","method":"message.send","params":{"text":"x","conversation_id":${QUIET},"library":${library}},"id":1}`;
-    const before = await platform.repository.messageCount(QUIET);
+    const before = await platform.repository.conversations.messageCount(QUIET);
     const { body: reply } = await rpc.post(body, a.token);
     expect(reply.error).toEqual({ code: ERRORS.INVALID_PARAMS, message: `Invalid params: ${message}` });
-    expect(await platform.repository.messageCount(QUIET)).toBe(before);
+    expect(await platform.repository.conversations.messageCount(QUIET)).toBe(before);
   });
 
   it('message.send takes a library 32 levels deep', async () => {
@@ -299,7 +299,7 @@ describe('bad params the validators catch before any work', () => {
       { text: 'deep', conversation_id: QUIET, library },
       a.token,
     );
-    const [row] = await platform.repository.rows<{ library: string }>('messages', {
+    const [row] = await platform.repository.tables.rows<{ library: string }>('messages', {
       where: { id: message_id },
     });
     expect(JSON.parse(row.library)).toEqual(library);
@@ -528,9 +528,9 @@ describe('lists', () => {
       a.token,
     );
     const contacts = new Set(
-      (await platform.repository.rows<{ contact_id: number }>('contacts', { where: { user_id: 1 } })).map(
-        (r) => r.contact_id,
-      ),
+      (
+        await platform.repository.tables.rows<{ contact_id: number }>('contacts', { where: { user_id: 1 } })
+      ).map((r) => r.contact_id),
     );
     const firstStranger = all.list.findIndex((id: number) => !contacts.has(id));
     expect(all.list.slice(firstStranger).some((id: number) => contacts.has(id))).toBe(false);
@@ -556,7 +556,7 @@ describe('conversations', () => {
 
   it('conversation.create makes a conversation that getIdByUser then finds', async () => {
     const id = await rpc.result('conversation.create', { users: [alice.id, 40, 40] }, a.token);
-    expect(await platform.repository.members(id)).toEqual([alice.id, 40]);
+    expect(await platform.repository.conversations.members(id)).toEqual([alice.id, 40]);
     expect(await rpc.result('conversation.getIdByUser', { user_id: [40] }, a.token)).toBe(id);
   });
 
@@ -599,7 +599,7 @@ describe('message.send', () => {
       );
       expect(await toAlice).toEqual({ conversation_id: conversation, id: message_id });
       expect(await toBruno).toEqual({ conversation_id: conversation, id: message_id });
-      const [row] = await platform.repository.rows('messages', { where: { id: message_id } });
+      const [row] = await platform.repository.tables.rows('messages', { where: { id: message_id } });
       expect(row).toMatchObject({
         conversation_id: conversation,
         user_id: alice.id,
@@ -772,7 +772,7 @@ describe('message.send with a key', () => {
 
   it("answers a repeat with the first send's result and stores nothing new", async () => {
     const k = key();
-    const before = await platform.repository.messageCount(conversation);
+    const before = await platform.repository.conversations.messageCount(conversation);
     const first = await rpc.result(
       'message.send',
       { text: 'once', conversation_id: conversation, key: k },
@@ -784,12 +784,12 @@ describe('message.send with a key', () => {
       ),
     );
     expect(again).toEqual([first, first, first]);
-    expect(await platform.repository.messageCount(conversation)).toBe(before + 1);
+    expect(await platform.repository.conversations.messageCount(conversation)).toBe(before + 1);
     // The same key is another message for another member, and no key always stores.
     await rpc.result('message.send', { text: 'his', conversation_id: conversation, key: k }, b.token);
     await rpc.result('message.send', { text: 'no key', conversation_id: conversation }, a.token);
     await rpc.result('message.send', { text: 'no key', conversation_id: conversation }, a.token);
-    expect(await platform.repository.messageCount(conversation)).toBe(before + 4);
+    expect(await platform.repository.conversations.messageCount(conversation)).toBe(before + 4);
   });
 
   it.each([
@@ -807,10 +807,10 @@ describe('message.send with a key', () => {
     const k = key();
     await rpc.result('message.send', { text: 'here', conversation_id: conversation, key: k }, a.token);
     const other = SEED_CONVERSATIONS.aliceUnread.find((c) => c !== conversation)!;
-    const before = await platform.repository.messageCount(other);
+    const before = await platform.repository.conversations.messageCount(other);
     const error = await errorOf('message.send', { text: 'there', conversation_id: other, key: k }, a.token);
     expect(error).toMatchObject({ code: ERRORS.INVALID_PARAMS, message: expect.stringContaining('"key"') });
-    expect(await platform.repository.messageCount(other)).toBe(before);
+    expect(await platform.repository.conversations.messageCount(other)).toBe(before);
   });
 });
 
@@ -824,7 +824,7 @@ describe('a saturated platform', () => {
       const s = await client.login();
       load.lagMs = 2500;
       const conversation = SEED_CONVERSATIONS.aliceBruno;
-      const before = await p.repository.messageCount(conversation);
+      const before = await p.repository.conversations.messageCount(conversation);
       const { body } = await client.post(
         [
           {
@@ -849,7 +849,7 @@ describe('a saturated platform', () => {
           },
         })),
       );
-      expect(await p.repository.messageCount(conversation)).toBe(before);
+      expect(await p.repository.conversations.messageCount(conversation)).toBe(before);
       load.lagMs = 0;
       expect(
         await client.result('message.send', { text: 'x', conversation_id: conversation }, s.token),

@@ -1,25 +1,16 @@
 import type { ServerToClientEvents } from '../contract/realtime';
-import type {
-  ById,
-  MailCheckRecord,
-  PageUserRecord,
-  PageUserState,
-  PageUserType,
-  RpcMethod,
-  RpcResult,
-  SessionRecord,
-} from '../contract/wire';
+import type { MailCheckRecord, RpcMethod, RpcResult, SessionRecord } from '../contract/wire';
 import type { Clock } from './clock';
-import type { ListQuery, Repository, UserRow } from './repository';
+import { conversationMethods } from './conversation-methods';
+import { keyed, MAX_PAGE, orderOf } from './list-query';
+import type { Repository, UserRow } from './repository';
 import { LimitReached, type LimitGate } from './limits';
 import {
   ERRORS,
   type Handler,
-  id,
   ids,
   int,
   invalidParams,
-  jsonValue,
   type Params,
   RpcFault,
   text,
@@ -59,8 +50,6 @@ export interface MethodDeps {
   publicOrigin: () => string;
 }
 
-const MESSAGE_TYPE = 2;
-const MAX_PAGE = 100;
 const PASSWORD_LINK_TTL = 24 * 3600 * 1000;
 /** Device tokens a member keeps; an older one then counts as unknown again. */
 const DEVICES_KEPT = 20;
@@ -89,22 +78,8 @@ export const WRITING_METHODS: ReadonlySet<string> = new Set<RpcMethod>([
 /** A handler for every method of the contract, each answering that method's result. */
 export type Methods = { [M in RpcMethod]: Handler<RpcResult<M>> };
 
-const PAGE_USER_TYPES: readonly PageUserType[] = ['group', 'event', 'course'];
-const PAGE_USER_STATES: readonly PageUserState[] = ['member', 'pending', 'invited'];
-
-const isOneOf = <T extends string>(allowed: readonly T[], value: string): value is T =>
-  allowed.some((item) => item === value);
-
 /** What the limits count an e-mail address as: the store compares addresses without case. */
 const addressKey = (email: string) => email.trim().toLowerCase();
-
-/** The app's key for one message: a random id of its making. */
-function sendKey(p: Params): string {
-  const key = text(p, 'key', { max: 100 });
-  if (!/^[A-Za-z0-9_-]{8,100}$/.test(key))
-    throw invalidParams('"key" must be 8 to 100 letters, digits, "-" or "_"');
-  return key;
-}
 
 /** Turns the limits' and the hasher's refusals into the API's -32029. */
 async function limited<T>(work: () => T | Promise<T>): Promise<T> {
@@ -117,62 +92,6 @@ async function limited<T>(work: () => T | Promise<T>): Promise<T> {
   }
 }
 
-/** The direction "filter.o" asks for (the last one given), over the columns it may name; null for none. */
-function orderOf(filter: Params, columns: readonly string[]): 'DESC' | 'ASC' | null {
-  const o = filter['o'];
-  if (o === undefined || o === null) return null;
-  if (typeof o !== 'object' || Array.isArray(o)) throw invalidParams('"filter.o" must be an object');
-  let order: 'DESC' | 'ASC' | null = null;
-  for (const [column, direction] of Object.entries(o as Params)) {
-    if (!columns.includes(column))
-      throw invalidParams(`"filter.o" names an unknown column "${column.slice(0, 50)}"`);
-    if (direction !== 'DESC' && direction !== 'ASC')
-      throw invalidParams('"filter.o" values must be "DESC" or "ASC"');
-    order = direction;
-  }
-  return order;
-}
-
-/** Turns a wire filter into a list query over one ordering column (known under the given names). */
-export function toListQuery(raw: unknown, columns: string[]): ListQuery {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
-    throw invalidParams('"filter" must be an object');
-  const filter = raw as Params;
-  const order = orderOf(filter, columns) ?? 'DESC';
-  let bound: ListQuery['bound'];
-  const c = filter['c'];
-  const hasStart = filter['s'] !== undefined && filter['s'] !== null;
-  if (c !== undefined && c !== null) {
-    if (typeof c !== 'object' || Array.isArray(c)) throw invalidParams('"filter.c" must be an object');
-    const entries = Object.entries(c as Params);
-    if (entries.length !== 1) throw invalidParams('"filter.c" must hold one column');
-    const [column, op] = entries[0];
-    if (!columns.includes(column))
-      throw invalidParams(`"filter.c" names an unknown column "${column.slice(0, 50)}"`);
-    if (op !== '<' && op !== '>') throw invalidParams('"filter.c" comparison must be "<" or ">"');
-    if (!hasStart) throw invalidParams('"filter.s" is required with "filter.c"');
-    bound = { op, value: int(filter, 's', 0, Number.MAX_SAFE_INTEGER) };
-  } else if (hasStart) {
-    throw invalidParams('"filter.c" is required with "filter.s"');
-  }
-  let limit: number | undefined;
-  let offset = 0;
-  if (filter['n'] !== undefined && filter['n'] !== null) {
-    limit = int(filter, 'n', 1, MAX_PAGE);
-    if (filter['p'] !== undefined && filter['p'] !== null)
-      offset = (int(filter, 'p', 1, 1_000_000) - 1) * limit;
-  } else if (!bound) {
-    throw invalidParams('"filter.n" is required unless the filter has a start value');
-  }
-  return { bound, order, limit, offset };
-}
-
-function keyed<T>(requested: number[], found: Map<number, T>): ById<T> {
-  const out: ById<T> = {};
-  for (const n of requested) out[String(n)] = found.get(n) ?? null;
-  return out;
-}
-
 export function createMethods(deps: MethodDeps): Methods {
   const { repo, clock, notifier, limits } = deps;
   const now = () => clock.now();
@@ -183,38 +102,35 @@ export function createMethods(deps: MethodDeps): Methods {
     const wstoken = newToken();
     const deviceToken = device ?? newToken();
     const ended = await repo.transaction(async (tx) => {
-      await tx.addSession(
+      await tx.members.addSession(
         user.id,
         hashToken(token),
         hashToken(wstoken),
         iso(now()),
         now() + deps.sessionTtlMs,
       );
-      if (device === null) await tx.addDevice(user.id, hashToken(deviceToken), iso(now()), DEVICES_KEPT);
+      if (device === null)
+        await tx.members.addDevice(user.id, hashToken(deviceToken), iso(now()), DEVICES_KEPT);
       return tx.trimSessions(user.id, deps.maxSessions);
     });
     for (const hash of ended) notifier.disconnectSession(hash);
-    const profile = (await repo.profiles([user.id])).get(user.id)!;
+    const profile = (await repo.members.profiles([user.id])).get(user.id)!;
     return { ...profile, token, wstoken, fbtoken: user.fbtoken, device_token: deviceToken };
   };
 
   /** The device token sent with a call, when it belongs to this member; null otherwise. */
   const knownDevice = async (p: Params, user: UserRow | undefined): Promise<string | null> => {
     const device = text(p, 'device', { optional: true, max: 200 });
-    return device && user && (await repo.deviceUser(hashToken(device))) === user.id ? device : null;
-  };
-
-  const requireMember = async (conversationId: number, userId: number, name: string) => {
-    if (!(await repo.isMember(conversationId, userId)))
-      throw invalidParams(`"${name}" names no conversation of yours`);
+    return device && user && (await repo.members.deviceUser(hashToken(device))) === user.id ? device : null;
   };
 
   return {
+    ...conversationMethods(deps),
     'user.login': (p, ctx) =>
       limited(async () => {
         const email = text(p, 'user', { max: 320 });
         const password = text(p, 'password', { max: 1024 });
-        const user = await repo.userByEmail(email);
+        const user = await repo.members.userByEmail(email);
         const device = await knownDevice(p, user);
         const attempt = await limits.signIn(
           `mail:${addressKey(email)}`,
@@ -244,7 +160,7 @@ export function createMethods(deps: MethodDeps): Methods {
       limited(async () => {
         const linkedinId = text(p, 'linkedin_id', { max: 200 });
         const accessToken = text(p, 'access_token', { max: 2000 });
-        const device = await knownDevice(p, await repo.userByLinkedin(linkedinId));
+        const device = await knownDevice(p, await repo.members.userByLinkedin(linkedinId));
         const attempt = await limits.signIn(
           `linkedin:${linkedinId}`,
           ctx.client,
@@ -255,7 +171,7 @@ export function createMethods(deps: MethodDeps): Methods {
           throw new RpcFault(ERRORS.LINKEDIN_UNCONFIRMED, 'LinkedIn did not confirm this sign-in');
         // LinkedIn vouched for the caller: what follows is no guess.
         await attempt.succeeded();
-        const user = await repo.userByLinkedin(linkedinId);
+        const user = await repo.members.userByLinkedin(linkedinId);
         if (!user)
           throw new RpcFault(
             ERRORS.LINKEDIN_NOT_LINKED,
@@ -278,7 +194,7 @@ export function createMethods(deps: MethodDeps): Methods {
       limited(async (): Promise<MailCheckRecord | null> => {
         const email = text(p, 'email', { max: 320 });
         await limits.emailCheck(ctx.client);
-        const user = await repo.userByEmail(email);
+        const user = await repo.members.userByEmail(email);
         if (!user) return null;
         return {
           is_active: !!user.is_active,
@@ -293,7 +209,7 @@ export function createMethods(deps: MethodDeps): Methods {
     'user.lostPassword': (p, ctx) =>
       limited(async (): Promise<true> => {
         const email = text(p, 'email', { max: 320 });
-        const user = await repo.userByEmail(email);
+        const user = await repo.members.userByEmail(email);
         // Asked from the member's own session or device, the mail counts against that alone: others
         // spending the address's mails cannot keep the member from a reset.
         const device = await knownDevice(p, user);
@@ -310,16 +226,16 @@ export function createMethods(deps: MethodDeps): Methods {
           const link = `${deps.publicOrigin()}/site/password?token=${token}`;
           await repo.transaction(async (tx) => {
             // Only the newest link works: a mailbox full of older ones holds nothing live.
-            await tx.replacePasswordLink(user.id, hashToken(token), now() + PASSWORD_LINK_TTL);
+            await tx.delivery.replacePasswordLink(user.id, hashToken(token), now() + PASSWORD_LINK_TTL);
             if (user.is_active) {
-              await tx.addMail(
+              await tx.delivery.addMail(
                 user.email,
                 'Reset your Orvo password',
                 `Hello ${user.firstname || user.email},\n\nChoose a new password for your Orvo account here:\n${link}\n\nThe link works for 24 hours.`,
                 iso(now()),
               );
             } else {
-              await tx.addMail(
+              await tx.delivery.addMail(
                 user.email,
                 'Your invitation to Orvo',
                 `Hello ${user.firstname || user.email},\n\nYou have been invited to Orvo. Activate your account and choose a password here:\n${link}\n\nThe link works for 24 hours.`,
@@ -334,7 +250,7 @@ export function createMethods(deps: MethodDeps): Methods {
     'user.get': async (p, ctx) => {
       ctx.requireUser();
       const wanted = ids(p, 'id');
-      return keyed(wanted, await repo.profiles(wanted));
+      return keyed(wanted, await repo.members.profiles(wanted));
     },
 
     'user.getListId': (p, ctx) => {
@@ -348,7 +264,7 @@ export function createMethods(deps: MethodDeps): Methods {
       const page = filter['p'] === undefined ? 1 : int(filter, 'p', 1, 1_000_000);
       const contacts = orderOf(filter, ['user$contact_state']);
       const words = search.trim().split(/\s+/).filter(Boolean).slice(0, 8);
-      return repo.searchUsers(me, words, contacts, n, (page - 1) * n);
+      return repo.members.searchUsers(me, words, contacts, n, (page - 1) * n);
     },
 
     // A renewed token is registered whether or not a member is signed in; a signed-out device is recorded
@@ -359,7 +275,7 @@ export function createMethods(deps: MethodDeps): Methods {
       const token = text(p, 'token', { max: 4096 });
       const uuid = text(p, 'uuid', { max: 200 });
       const pkg = text(p, 'package', { max: 200 });
-      if (!(await repo.registerFcm(token, uuid, pkg, me, iso(now()))))
+      if (!(await repo.delivery.registerFcm(token, uuid, pkg, me, iso(now()))))
         throw invalidParams('"token" is registered to another member');
       return true;
     },
@@ -373,119 +289,11 @@ export function createMethods(deps: MethodDeps): Methods {
       const token = text(p, 'token', { max: 4096 });
       const uuid = text(p, 'uuid', { max: 200 });
       const pkg = text(p, 'package', { max: 200 });
-      const owner = await repo.fcmOwner(token, uuid, pkg);
+      const owner = await repo.delivery.fcmOwner(token, uuid, pkg);
       if (me !== null && owner !== undefined && owner !== null && owner !== me)
         throw invalidParams('"token" is registered to another member');
-      await repo.unregisterFcm(token, uuid, pkg);
+      await repo.delivery.unregisterFcm(token, uuid, pkg);
       return true;
-    },
-
-    'page.get': async (p, ctx) => {
-      ctx.requireUser();
-      const wanted = ids(p, 'id');
-      return keyed(wanted, await repo.pages(wanted));
-    },
-
-    'pageuser.getListByUser': async (p, ctx) => {
-      ctx.requireUser();
-      const users = ids(p, 'user_id');
-      const type = p['type'] === undefined || p['type'] === null ? undefined : text(p, 'type');
-      if (type !== undefined && !isOneOf(PAGE_USER_TYPES, type)) {
-        throw invalidParams('"type" must be "group", "event" or "course"');
-      }
-      const state = p['state'] === undefined || p['state'] === null ? undefined : text(p, 'state');
-      if (state !== undefined && !isOneOf(PAGE_USER_STATES, state)) {
-        throw invalidParams('"state" must be "member", "pending" or "invited"');
-      }
-      const known = await repo.profiles(users);
-      const out: Record<string, PageUserRecord[] | null> = {};
-      for (const u of users) out[String(u)] = known.has(u) ? [] : null;
-      for (const row of await repo.pageUsers([...known.keys()], type, state)) {
-        out[String(row.user_id)]!.push(row);
-      }
-      return out;
-    },
-
-    'conversation.get': async (p, ctx) => {
-      const me = ctx.requireUser();
-      const wanted = ids(p, 'id');
-      return keyed(wanted, await repo.conversations(me, wanted));
-    },
-
-    'conversation.getReadDates': async (p, ctx) => {
-      const me = ctx.requireUser();
-      const wanted = ids(p, 'id');
-      return keyed(wanted, await repo.readDates(me, wanted));
-    },
-
-    'conversation.getList': async (p, ctx) => {
-      const me = ctx.requireUser();
-      const type = p['type'] === undefined ? MESSAGE_TYPE : int(p, 'type', 0, 1000);
-      const query = toListQuery(p['filter'], ['message.id']);
-      return { list: await repo.listConversations(me, type, query) };
-    },
-
-    'conversation.getIdByUser': (p, ctx) => {
-      const me = ctx.requireUser();
-      const users = ids(p, 'user_id');
-      const members = [me, ...users.filter((u) => u !== me)];
-      if (members.length < 2) return null;
-      return repo.conversationWithMembers(MESSAGE_TYPE, members);
-    },
-
-    'conversation.create': async (p, ctx) => {
-      const me = ctx.requireUser();
-      const users = ids(p, 'users');
-      if (!users.includes(me)) throw invalidParams('"users" must include you');
-      if (users.length < 2) throw invalidParams('"users" must name at least one other member');
-      const name =
-        p['name'] === undefined || p['name'] === null ? null : text(p, 'name', { max: 200 }).trim() || null;
-      const known = await repo.profiles(users);
-      const missing = users.find((u) => !known.has(u));
-      if (missing !== undefined) throw invalidParams(`"users" names an unknown member ${missing}`);
-      return repo.addConversation(MESSAGE_TYPE, name, users, iso(now()));
-    },
-
-    'conversation.read': async (p, ctx): Promise<true> => {
-      const me = ctx.requireUser();
-      const conversationId = id(p, 'id');
-      await requireMember(conversationId, me, 'id');
-      await repo.markRead(conversationId, me);
-      return true;
-    },
-
-    'message.getList': async (p, ctx) => {
-      const me = ctx.requireUser();
-      const conversationId = id(p, 'conversation_id');
-      await requireMember(conversationId, me, 'conversation_id');
-      return repo.listMessages(conversationId, toListQuery(p['filter'], ['message.id', 'id']));
-    },
-
-    'message.send': async (p, ctx) => {
-      const me = ctx.requireUser();
-      const body = text(p, 'text', { max: 10000 });
-      if (!body.trim()) throw invalidParams('"text" must not be empty');
-      const conversationId = id(p, 'conversation_id');
-      const library = jsonValue(p, 'library', { maxDepth: 32, maxLength: 10000 });
-      const key = p['key'] === undefined || p['key'] === null ? null : sendKey(p);
-      const sent = await repo.sendChecked(
-        { conversationId, userId: me, text: body, library, createdDate: iso(now()), key },
-        ({ members, earlier }) => {
-          if (!members.includes(me)) throw invalidParams('"conversation_id" names no conversation of yours');
-          // A repeat of a send whose answer was lost: the first one's answer, nothing stored or told again.
-          if (earlier && earlier.conversation_id !== conversationId)
-            throw invalidParams('"key" was used for a message of another conversation');
-          if (earlier) return { repeat: earlier.id };
-          // Members with no live socket are told by a push.
-          return { pushTo: members.filter((member) => member !== me && !notifier.isOnline(member)) };
-        },
-      );
-      if (sent.stored)
-        notifier.emitToUsers(sent.members, 'ch.message', {
-          conversation_id: conversationId,
-          id: sent.messageId,
-        });
-      return { message_id: sent.messageId };
     },
   };
 }

@@ -138,19 +138,26 @@ describe('a PostgreSQL store', () => {
     const url = await database();
     const clock = { now: () => Date.parse('2026-06-01T12:00:00.000Z') };
     const first = await prepareStore({ data: ':memory:', database: url }, { passwordCost: TEST_COST, clock });
-    const conversation = await first.addConversation(2, null, [1, 2], '2026-06-01T12:00:00.000Z');
+    const conversation = await first.conversations.addConversation(
+      2,
+      null,
+      [1, 2],
+      '2026-06-01T12:00:00.000Z',
+    );
     await first.close();
     const again = await prepareStore(
       { data: ':memory:', database: url },
       { reseed: true, passwordCost: TEST_COST, clock },
     );
     try {
-      expect(await again.members(conversation)).toEqual([]);
-      expect((await again.userByEmail(DEMO_ACCOUNTS.alice.email.toUpperCase()))?.id).toBe(
+      expect(await again.conversations.members(conversation)).toEqual([]);
+      expect((await again.members.userByEmail(DEMO_ACCOUNTS.alice.email.toUpperCase()))?.id).toBe(
         DEMO_ACCOUNTS.alice.id,
       );
       // New rows take the ids after the seeded ones.
-      expect(await again.addConversation(2, null, [1, 2], '2026-06-01T12:00:00.000Z')).toBe(conversation);
+      expect(await again.conversations.addConversation(2, null, [1, 2], '2026-06-01T12:00:00.000Z')).toBe(
+        conversation,
+      );
     } finally {
       await again.close();
     }
@@ -207,7 +214,7 @@ describe('npm run seed and npm start with --database', () => {
       expect(run.stdout).toContain(`Seeded ${url}`);
       const repo = await openRepository({ data: ':memory:', database: url });
       try {
-        expect((await repo.userByEmail(DEMO_ACCOUNTS.alice.email))?.id).toBe(DEMO_ACCOUNTS.alice.id);
+        expect((await repo.members.userByEmail(DEMO_ACCOUNTS.alice.email))?.id).toBe(DEMO_ACCOUNTS.alice.id);
       } finally {
         await repo.close();
       }

@@ -228,7 +228,9 @@ describe('sessions that end', () => {
     expect(await gone).toBe('io server disconnect');
     for (const s of [phone, tablet])
       expect(await rpc.call('user.get', { id: [1] }, s.token)).toMatchObject({ error: { code: -32027 } });
-    expect((await platform.repository.rows('sessions', { where: { user_id: phone.id } })).length).toEqual(0);
+    expect(
+      (await platform.repository.tables.rows('sessions', { where: { user_id: phone.id } })).length,
+    ).toEqual(0);
     expect((await rpc.login(email, 'after-the-reset')).id).toBe(phone.id);
   });
 });

@@ -13,6 +13,7 @@ import type { Clock, Timers } from './clock';
 import type { Notifier } from './methods';
 import type { Repository } from './repository';
 import { hashToken } from './security';
+import { positiveInt } from './rpc';
 
 interface SocketData {
   userId?: number;
@@ -67,15 +68,11 @@ const toUserIds = (value: unknown, max: number): number[] => {
   const out = new Set<number>();
   const end = Math.min(value.length, max);
   for (let i = 0; i < end; i++) {
-    const item: unknown = value[i];
-    const n = typeof item === 'string' && /^[1-9][0-9]{0,15}$/.test(item) ? Number(item) : item;
-    if (typeof n === 'number' && Number.isSafeInteger(n) && n > 0) out.add(n);
+    const n = positiveInt(value[i], { text: true });
+    if (n !== null) out.add(n);
   }
   return [...out];
 };
-
-const positiveInt = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 
 /** The real-time server: authentication, presence and the conversation notices. */
 export class Realtime implements Notifier {
@@ -106,7 +103,7 @@ export class Realtime implements Notifier {
       ...(bus.adapter ? { adapter: bus.adapter } : {}),
     });
     this.io.on('connection', (socket) => this.onConnection(socket));
-    this.stopListening.push(
+    this.busListeners.push(
       bus.presence.onChange(({ userId, online }) =>
         this.announce(userId, online ? 'connected' : 'disconnected'),
       ),
@@ -114,7 +111,7 @@ export class Realtime implements Notifier {
     );
   }
 
-  private readonly stopListening: (() => void)[] = [];
+  private readonly busListeners: (() => void)[] = [];
 
   /** Online on any node. */
   isOnline(userId: number): boolean {
@@ -174,9 +171,9 @@ export class Realtime implements Notifier {
     this.io.in(room(userId)).disconnectSockets(true);
   }
 
-  close(): Promise<void> {
-    for (const stop of this.stopListening.splice(0)) stop();
-    return new Promise((resolve) => this.io.close(() => resolve()));
+  /** Stops following the bus (once the node closes). */
+  stopListening(): void {
+    for (const stop of this.busListeners.splice(0)) stop();
   }
 
   private onConnection(socket: OrvoSocket): void {
@@ -272,7 +269,7 @@ export class Realtime implements Notifier {
     const token = typeof payload?.authentification === 'string' ? payload.authentification : '';
     const session =
       userId !== null && token && token.length <= 200
-        ? await this.repo.socketSession(userId, hashToken(token), this.clock.now())
+        ? await this.repo.members.socketSession(userId, hashToken(token), this.clock.now())
         : null;
     // Gone while the session was looked up: nothing to sign in.
     if (!socket.connected) return;
@@ -376,7 +373,7 @@ export class Realtime implements Notifier {
   /** The listed users who are, like the sender, members of the conversation. */
   private async recipients(sender: number, conversationId: number | null, users: unknown): Promise<number[]> {
     if (conversationId === null) return [];
-    const members = new Set(await this.repo.members(conversationId));
+    const members = new Set(await this.repo.conversations.members(conversationId));
     if (!members.has(sender)) return [];
     return toUserIds(users, this.options.maxUsers).filter((u) => u !== sender && members.has(u));
   }

@@ -17,7 +17,7 @@ async function store() {
   engine = await openTestEngine();
   const repo = Repository.of(engine);
   for (const id of [1, 2])
-    await repo.addUser({
+    await repo.members.addUser({
       id,
       email: `m${id}@orvo.example`,
       firstname: 'M',
@@ -25,15 +25,15 @@ async function store() {
       created_date: AT,
     });
   await repo.setPassword(1, 'old-hash');
-  const conversation = await repo.addConversation(2, null, [1, 2], AT);
-  await repo.addMessage(conversation, 1, 'first', null, AT);
-  await repo.addSession(1, 'session-hash', 'ws-hash', AT, LATER);
-  await repo.addPasswordLink(1, 'link-hash', LATER);
-  await repo.putDocument('av_1', 'image/svg+xml', Buffer.from('<svg/>'));
+  const conversation = await repo.conversations.addConversation(2, null, [1, 2], AT);
+  await repo.conversations.addMessage(conversation, 1, 'first', null, AT);
+  await repo.members.addSession(1, 'session-hash', 'ws-hash', AT, LATER);
+  await repo.delivery.addPasswordLink(1, 'link-hash', LATER);
+  await repo.documents.putDocument('av_1', 'image/svg+xml', Buffer.from('<svg/>'));
   return { engine, repo, conversation };
 }
 
-const snapshot = (repo: Repository) => Promise.all(TABLES.map((table) => repo.rows(table)));
+const snapshot = (repo: Repository) => Promise.all(TABLES.map((table) => repo.tables.rows(table)));
 
 describe('a write that fails part-way', () => {
   it.each<
@@ -48,13 +48,13 @@ describe('a write that fails part-way', () => {
       'a message (read positions last)',
       'conversation_users',
       'UPDATE',
-      (r, c) => r.addMessage(c, 2, 'x', null, AT),
+      (r, c) => r.conversations.addMessage(c, 2, 'x', null, AT),
     ],
     [
       'a conversation (members last)',
       'conversation_users',
       'INSERT',
-      (r) => r.addConversation(2, null, [1, 2], AT),
+      (r) => r.conversations.addConversation(2, null, [1, 2], AT),
     ],
     ['a password (links last)', 'password_links', 'DELETE', (r) => r.setPassword(1, 'new-hash')],
     ['a password reset (sessions last)', 'sessions', 'DELETE', (r) => r.resetPassword(1, 'new-hash')],
@@ -69,17 +69,19 @@ describe('a write that fails part-way', () => {
 
   it("inside a caller's transaction that goes on, undoes that message alone", async () => {
     const { engine, repo, conversation } = await store();
-    const before = await repo.listConversations(2, 2, { order: 'DESC', offset: 0 });
+    const before = await repo.conversations.listConversations(2, 2, { order: 'DESC', offset: 0 });
     await failWrites(engine, 'conversation_users', 'UPDATE');
     await repo.transaction(async (tx) => {
-      await expect(tx.insertMessage(conversation, 2, 'lost', null, AT)).rejects.toThrow('disk full');
-      await tx.addMail('m1@orvo.example', 'Still sent', 'body', AT);
+      await expect(
+        tx.savepoint((part) => part.conversations.addMessage(conversation, 2, 'lost', null, AT)),
+      ).rejects.toThrow('disk full');
+      await tx.delivery.addMail('m1@orvo.example', 'Still sent', 'body', AT);
     });
-    expect(await repo.listMessages(conversation, { order: 'ASC', offset: 0 })).toMatchObject({
+    expect(await repo.conversations.listMessages(conversation, { order: 'ASC', offset: 0 })).toMatchObject({
       list: [{ text: 'first' }],
       count: 1,
     });
-    expect(await repo.listConversations(2, 2, { order: 'DESC', offset: 0 })).toEqual(before);
-    expect(await repo.outbox()).toMatchObject([{ subject: 'Still sent' }]);
+    expect(await repo.conversations.listConversations(2, 2, { order: 'DESC', offset: 0 })).toEqual(before);
+    expect(await repo.delivery.outbox()).toMatchObject([{ subject: 'Still sent' }]);
   });
 });

@@ -169,7 +169,7 @@ describe('POST /api.json-rpc', () => {
 
   it('checks passwords off the event loop: a page is served while sign-ins are being checked', async () => {
     // One costly hash (about 32 MiB of work each), so that the sign-ins take a while.
-    await platform.repository.addUser({
+    await platform.repository.members.addUser({
       email: 'slow.hash@orvo.example',
       firstname: 'Slow',
       lastname: 'Hash',

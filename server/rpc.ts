@@ -62,11 +62,17 @@ export function text(params: Params, name: string, opts: { optional?: boolean; m
   return value;
 }
 
-/** A positive safe integer, or its decimal text; anything past 2^53 - 1 would be rounded, so is refused. */
-export const toId = (value: unknown): number | null => {
-  const n = typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) ? Number(value) : value;
+/**
+ * A positive safe integer, or null; with `text`, its decimal text too. Anything past 2^53 - 1 would be
+ * rounded, so is refused.
+ */
+export function positiveInt(value: unknown, opts: { text?: boolean } = {}): number | null {
+  const n =
+    opts.text && typeof value === 'string' && /^[1-9][0-9]{0,15}$/.test(value) ? Number(value) : value;
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
-};
+}
+
+const toId = (value: unknown): number | null => positiveInt(value, { text: true });
 
 /** An id: a positive integer, or its decimal text. */
 export function id(params: Params, name: string): number {

@@ -27,16 +27,16 @@ describe('seed', () => {
   beforeAll(async () => {
     repo = await seeded();
   });
-  const users = () => repo.rows<UserRow>('users');
+  const users = () => repo.tables.rows<UserRow>('users');
 
   it('is the same every time, on either engine', async () => {
     const dump = async (r: Repository) =>
       JSON.stringify([
-        await r.rows('users', {
+        await r.tables.rows('users', {
           columns: ['id', 'email', 'firstname', 'lastname', 'nickname', 'avatar', 'organization_id'],
         }),
-        await r.rows('messages'),
-        await r.rows('conversation_users'),
+        await r.tables.rows('messages'),
+        await r.tables.rows('conversation_users'),
       ]);
     expect(await dump(await seeded('sqlite'))).toBe(await dump(repo));
   });
@@ -44,13 +44,16 @@ describe('seed', () => {
   it('has the members the demo and the tests rely on', async () => {
     expect((await users()).length).toBe(40);
     expect(new Set((await users()).map((u) => u.firstname + u.lastname)).size).toBe(40);
-    expect(await repo.userById(DEMO_ACCOUNTS.nina.id)).toMatchObject({ is_active: 0, password_hash: null });
-    expect(await repo.userById(DEMO_ACCOUNTS.sam.id)).toMatchObject({ is_active: 1, suspended: 1 });
-    expect((await repo.userById(DEMO_ACCOUNTS.liam.id))!.linkedin_id).toBeTruthy();
-    expect((await repo.rows('users', { where: { lastname: '' } })).length).toBe(1);
+    expect(await repo.members.userById(DEMO_ACCOUNTS.nina.id)).toMatchObject({
+      is_active: 0,
+      password_hash: null,
+    });
+    expect(await repo.members.userById(DEMO_ACCOUNTS.sam.id)).toMatchObject({ is_active: 1, suspended: 1 });
+    expect((await repo.members.userById(DEMO_ACCOUNTS.liam.id))!.linkedin_id).toBeTruthy();
+    expect((await repo.tables.rows('users', { where: { lastname: '' } })).length).toBe(1);
     expect((await users()).filter((u) => u.nickname !== null).length).toBeGreaterThan(2);
     expect(
-      (await repo.rows('conversation_users', { where: { user_id: DEMO_ACCOUNTS.olivia.id } })).length,
+      (await repo.tables.rows('conversation_users', { where: { user_id: DEMO_ACCOUNTS.olivia.id } })).length,
     ).toBe(0);
   });
 
@@ -62,8 +65,13 @@ describe('seed', () => {
   });
 
   it('has the conversations the demo and the tests rely on', async () => {
-    expect(await repo.messageCount(SEED_CONVERSATIONS.big)).toBe(SEED_CONVERSATIONS.bigMessageCount);
-    const alices = await repo.listConversations(DEMO_ACCOUNTS.alice.id, 2, { order: 'DESC', offset: 0 });
+    expect(await repo.conversations.messageCount(SEED_CONVERSATIONS.big)).toBe(
+      SEED_CONVERSATIONS.bigMessageCount,
+    );
+    const alices = await repo.conversations.listConversations(DEMO_ACCOUNTS.alice.id, 2, {
+      order: 'DESC',
+      offset: 0,
+    });
     expect(alices).toHaveLength(SEED_CONVERSATIONS.aliceCount);
     expect(
       alices
@@ -73,9 +81,11 @@ describe('seed', () => {
     ).toEqual(SEED_CONVERSATIONS.aliceUnread);
     expect(new Set(alices.map((c) => c.name))).toContain('Chat');
     expect(alices.filter((c) => c.name !== 'Chat').length).toBeGreaterThan(3);
-    expect(await repo.isMember(SEED_CONVERSATIONS.notAlice, DEMO_ACCOUNTS.alice.id)).toBe(false);
+    expect(await repo.conversations.isMember(SEED_CONVERSATIONS.notAlice, DEMO_ACCOUNTS.alice.id)).toBe(
+      false,
+    );
     // Ids follow time.
-    const dates = await repo.rows<{ created_date: string }>('messages', { columns: ['created_date'] });
+    const dates = await repo.tables.rows<{ created_date: string }>('messages', { columns: ['created_date'] });
     expect(dates.map((d) => d.created_date)).toEqual(dates.map((d) => d.created_date).sort());
     expect(dates.at(-1)!.created_date < new Date(NOW).toISOString()).toBe(true);
   });

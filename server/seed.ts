@@ -274,13 +274,19 @@ export async function seed(store: Repository, options: SeedOptions): Promise<voi
     for (const p of PAGES) {
       const logo = p.type === 'school' || p.type === 'organization' ? pictureToken('lg', p.id) : null;
       if (logo) {
-        await repo.putDocument(
+        await repo.documents.putDocument(
           logo,
           'image/svg+xml',
           Buffer.from(logoSvg(initials(...p.title.split(' ')), p.id)),
         );
       }
-      await repo.addPage({ id: p.id, title: p.title, type: p.type, logo, parent_id: p.id === 1 ? null : 1 });
+      await repo.pages.addPage({
+        id: p.id,
+        title: p.title,
+        type: p.type,
+        logo,
+        parent_id: p.id === 1 ? null : 1,
+      });
     }
 
     for (const [id, first, last, nickname, org] of MEMBERS) {
@@ -288,12 +294,12 @@ export async function seed(store: Repository, options: SeedOptions): Promise<voi
       const withPicture = !invited && id !== 36;
       const avatar = withPicture ? pictureToken('av', id) : null;
       if (avatar)
-        await repo.putDocument(
+        await repo.documents.putDocument(
           avatar,
           'image/svg+xml',
           Buffer.from(avatarSvg(initials(first, last), id - 1)),
         );
-      await repo.addUser({
+      await repo.members.addUser({
         id,
         email: emailOf(id, first, last),
         firstname: first,
@@ -311,27 +317,27 @@ export async function seed(store: Repository, options: SeedOptions): Promise<voi
     }
 
     // Contacts: Alice knows most of her classmates; the others a handful each.
-    for (let u = 2; u <= 24; u++) if (u !== 20) await repo.addContact(1, u);
-    await repo.addContact(1, 37);
+    for (let u = 2; u <= 24; u++) if (u !== 20) await repo.members.addContact(1, u);
+    await repo.members.addContact(1, 37);
     for (const [id] of MEMBERS) {
       if (id === 1 || id === 38 || id === 40) continue;
       const n = 2 + Math.floor(random() * 6);
       for (let i = 0; i < n; i++) {
         const other = 2 + Math.floor(random() * 36);
-        if (other !== id && other !== 38 && other !== 40) await repo.addContact(id, other);
+        if (other !== id && other !== 38 && other !== 40) await repo.members.addContact(id, other);
       }
     }
 
     // Memberships. Alice: 3 courses, 2 clubs, 4 events; Bruno: 3 courses, no club, 5 events.
     const join = async (user: number, pages: number[], type: PageUserType) => {
-      for (const page of pages) await repo.addPageUser(page, user, type, 'member');
+      for (const page of pages) await repo.pages.addPageUser(page, user, type, 'member');
     };
     await join(1, [21, 22, 24], 'course');
     await join(1, [10, 11], 'group');
     await join(1, [15, 16, 17, 18], 'event');
     await join(2, [21, 23, 25], 'course');
     await join(2, [15, 16, 17, 19, 20], 'event');
-    await repo.addPageUser(12, 1, 'group', 'pending');
+    await repo.pages.addPageUser(12, 1, 'group', 'pending');
     for (const [id] of MEMBERS) {
       if (id <= 2 || id === 38) continue;
       for (let page = 10; page <= 26; page++) {
@@ -345,7 +351,12 @@ export async function seed(store: Repository, options: SeedOptions): Promise<voi
     const ids: number[][] = [];
     for (const [i, plan] of CONVERSATIONS.entries()) {
       const start = now - plan.lastAgo - plan.spanDays * DAY;
-      const conversation = await repo.addConversation(2, plan.name, plan.members, iso(start - HOUR));
+      const conversation = await repo.conversations.addConversation(
+        2,
+        plan.name,
+        plan.members,
+        iso(start - HOUR),
+      );
       if (conversation !== i + 1) throw new Error('Seed expects an empty store');
       ids.push([]);
       if (!plan.count) continue;
@@ -380,7 +391,7 @@ export async function seed(store: Repository, options: SeedOptions): Promise<voi
     for (const p of planned) {
       // Inside the seed's one transaction: no savepoint per message.
       ids[p.conversation - 1][p.index] = (
-        await repo.addMessage(p.conversation, p.user, p.text, null, iso(p.at))
+        await repo.conversations.addMessage(p.conversation, p.user, p.text, null, iso(p.at))
       ).id;
     }
 
@@ -390,7 +401,7 @@ export async function seed(store: Repository, options: SeedOptions): Promise<voi
       if (!list.length) continue;
       for (const user of plan.members) {
         const k = plan.unread?.find(([u]) => u === user)?.[1] ?? 0;
-        await repo.setReadPosition(i + 1, user, list[list.length - 1 - k]);
+        await repo.conversations.setReadPosition(i + 1, user, list[list.length - 1 - k]);
       }
     }
   });

@@ -80,16 +80,16 @@ describe('sessions kept by the repository', () => {
   async function store() {
     const repo = Repository.of(new SqliteEngine(openDatabase(':memory:'), ':memory:'));
     for (const id of [1, 2])
-      await repo.addUser({
+      await repo.members.addUser({
         id,
         email: `m${id}@orvo.example`,
         firstname: 'M',
         lastname: `${id}`,
         created_date: AT,
       });
-    await repo.addSession(1, 's1', 'w1', AT, NOW + HOUR);
-    await repo.addSession(1, 's2', 'w2', AT, NOW + HOUR);
-    await repo.addSession(2, 's3', 'w3', AT, NOW + HOUR);
+    await repo.members.addSession(1, 's1', 'w1', AT, NOW + HOUR);
+    await repo.members.addSession(1, 's2', 'w2', AT, NOW + HOUR);
+    await repo.members.addSession(2, 's3', 'w3', AT, NOW + HOUR);
     return repo;
   }
   const users = async (r: Repository, now = NOW) => {
@@ -144,14 +144,14 @@ describe('two nodes on one store and one bus', () => {
         return { app, repo, rpc: rpcClient(`http://127.0.0.1:${port}`) };
       }),
     );
-    await nodes[0].repo.addUser({
+    await nodes[0].repo.members.addUser({
       id: 1,
       email: 'm1@orvo.example',
       firstname: 'M',
       lastname: '1',
       created_date: AT,
     });
-    await nodes[0].repo.addSession(1, hashToken(token), hashToken('ws'), AT, Date.now() + HOUR);
+    await nodes[0].repo.members.addSession(1, hashToken(token), hashToken('ws'), AT, Date.now() + HOUR);
   });
   afterEach(async () => {
     for (const { app, repo } of nodes) {

@@ -26,7 +26,7 @@ describe('stopping', () => {
       app: { hashing: { maxQueuedPerClient: 100, maxQueued: 100 } },
     });
     // A hash at the real cost keeps the sign-ins (and the sends batched behind them) in flight a while.
-    await platform.repository.addUser({
+    await platform.repository.members.addUser({
       ...SLOW,
       firstname: 'Slow',
       lastname: 'Hash',
@@ -38,7 +38,7 @@ describe('stopping', () => {
     const socket = await authenticatedSocket(platform.url, session);
     const closed = nextEvent(socket, 'disconnect', 20_000);
     const conversation = SEED_CONVERSATIONS.aliceBruno;
-    const before = await platform.repository.messageCount(conversation);
+    const before = await platform.repository.conversations.messageCount(conversation);
     const slowLogin = {
       jsonrpc: '2.0',
       method: 'user.login',
@@ -79,7 +79,7 @@ describe('stopping', () => {
     expect(new Set(sent).size).toBe(32);
     const file = join(data, DATA_FILE);
     const store = Repository.of(new SqliteEngine(openDatabase(file), file));
-    expect(await store.messageCount(conversation)).toBe(before + 32);
+    expect(await store.conversations.messageCount(conversation)).toBe(before + 32);
     await store.close();
     // The app reconnects after a transport close (it would not after the server's own disconnect).
     expect(await closed).toBe('transport close');

@@ -150,8 +150,13 @@ export function engineJourneys(engine: Engine): void {
       }
     };
     const newest = async () =>
-      (await platform.repository.listMessages(SEED_CONVERSATIONS.big, { order: 'DESC', limit: 1, offset: 0 }))
-        .list[0]!;
+      (
+        await platform.repository.conversations.listMessages(SEED_CONVERSATIONS.big, {
+          order: 'DESC',
+          limit: 1,
+          offset: 0,
+        })
+      ).list[0]!;
 
     beforeAll(async () => {
       app = copyAppWithCapture();

@@ -285,17 +285,6 @@ export class ConversationStore extends Store {
     return this.sql.transaction((sql) => this.store(sql, conversationId, userId, text, library, createdDate));
   }
 
-  /** As addMessage; inside a caller's transaction a failure undoes this message alone. */
-  insertMessage(
-    conversationId: number,
-    userId: number,
-    text: string,
-    library: unknown,
-    createdDate: string,
-  ): Promise<MessageRecord> {
-    return this.sql.savepoint((sql) => this.store(sql, conversationId, userId, text, library, createdDate));
-  }
-
   private async store(
     sql: Sql,
     conversationId: number,

@@ -50,9 +50,9 @@ async function signedIn(member: { email: string; password: string }) {
 }
 
 async function messageIds(conversation: number): Promise<number[]> {
-  return (await platform.repository.listMessages(conversation, { order: 'DESC', offset: 0 })).list.map(
-    (row) => row.id,
-  );
+  return (
+    await platform.repository.conversations.listMessages(conversation, { order: 'DESC', offset: 0 })
+  ).list.map((row) => row.id);
 }
 
 function storedBytes(store: MemoryStore): number {

@@ -49,7 +49,7 @@ async function startPlatform(): Promise<Platform> {
   const created = new Date().toISOString();
   const hash = hashPassword(PASSWORD, TEST_COST);
   const member = (id: number, name: string) =>
-    repository.addUser({
+    repository.members.addUser({
       id,
       email: name + '@orvo.test',
       firstname: name,
@@ -62,8 +62,8 @@ async function startPlatform(): Promise<Platform> {
   await member(2, 'bruno');
   await member(3, 'carla');
   const conversations = {
-    ab: await repository.addConversation(2, null, [1, 2], created),
-    ac: await repository.addConversation(2, null, [1, 3], created),
+    ab: await repository.conversations.addConversation(2, null, [1, 2], created),
+    ac: await repository.conversations.addConversation(2, null, [1, 3], created),
   };
 
   const options = { passwordCost: TEST_COST, logger: silentLogger, testHooks: true };
