@@ -25,14 +25,9 @@ import { ConversationDatum, UserDatum } from '../../providers/api/models/datums'
 import { Account } from '../../providers/api/services/account';
 import { isUnread } from '../../providers/api/services/unread-count';
 import { conversationUpdated } from '../../providers/events/app-events';
+import { busHandlers } from '../../providers/events/bus-handlers';
 import { Events } from '../../providers/events/events';
-import {
-  ChannelEventName,
-  ChannelHandler,
-  ChannelHandlers,
-  ChReadNotice,
-  channelHandlers,
-} from '../../providers/shared/channel-events';
+import { ChReadNotice, channelHandlers } from '../../providers/shared/channel-events';
 import { UserStatusDirective } from '../../providers/shared/user-status.directive';
 import { WebSocket } from '../../providers/shared/web-socket';
 import { icu } from '../../locale/icu';
@@ -80,9 +75,9 @@ export class ConversationComponent {
   readonly other_users = signal<number[]>([]);
   readonly readAvatarUsers = signal<number[]>([]);
   readonly readCountUsers = signal(0);
-  updateListenerId: number | undefined;
-  /** The handlers this row added to the socket, released with the row. */
-  socketListeners: ChannelHandlers | undefined;
+  /** Takes the listener for the conversation's updates off again. */
+  private releaseUpdates: (() => void) | undefined;
+  private readonly busListeners = busHandlers(this.events, this.destroyRef);
 
   private destroyed = false;
   /** Readers already counted in `readCountUsers`, so a repeated read notice is not counted twice. */
@@ -100,17 +95,15 @@ export class ConversationComponent {
     });
     this.webSocket.get().then((socket) => {
       if (this.destroyed) return;
-      this.socketListeners = channelHandlers(socket, this.destroyRef);
-      this._addSocketListener('ch.read', (data: ChReadNotice) => this.onRead(data));
+      const handlers = channelHandlers(socket, this.destroyRef);
+      handlers.on('ch.read', (data: ChReadNotice) => this.onRead(data));
       // Connected again: a row that could not load tries again.
-      this._addSocketListener('authenticated', () => {
+      handlers.on('authenticated', () => {
         if (this.failed() && this.loading()) this.load();
       });
     });
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
-      if (this.updateListenerId !== undefined) this.events.off(undefined, this.updateListenerId);
-      this.updateListenerId = undefined;
     });
   }
 
@@ -120,8 +113,8 @@ export class ConversationComponent {
 
   load(): void {
     const id = this.id as number;
-    if (this.updateListenerId !== undefined) this.events.off(undefined, this.updateListenerId);
-    this.updateListenerId = this.events.on(conversationUpdated(id), () => this._onUpdated(id));
+    this.releaseUpdates?.();
+    this.releaseUpdates = this.busListeners.on(conversationUpdated(id), () => this._onUpdated(id));
     this._drawHeld(id);
     this.failed.set(false);
 
@@ -284,14 +277,6 @@ export class ConversationComponent {
   userOf(userId: number | string): UserDatum | undefined {
     this.userModel.version();
     return this.userModel.list[String(userId)]?.datum ?? undefined;
-  }
-
-  _addSocketListener<E extends ChannelEventName>(name: E, handler: ChannelHandler<E>): void {
-    this.socketListeners?.on(name, handler);
-  }
-
-  _clearSocketListeners(): void {
-    this.socketListeners?.removeAll();
   }
 
   /**

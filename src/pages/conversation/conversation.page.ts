@@ -50,13 +50,12 @@ import { Account } from '../../providers/api/services/account';
 import { ConversationService } from '../../providers/api/services/conversation.service';
 import { Drafts } from '../../providers/api/services/drafts';
 import { messagesUpdated } from '../../providers/events/app-events';
+import { busHandlers } from '../../providers/events/bus-handlers';
 import { Events } from '../../providers/events/events';
 import {
   ChMessageNotice,
   ChReadNotice,
   ChWritingNotice,
-  ChannelEventName,
-  ChannelHandler,
   ChannelHandlers,
   RtSocket,
   acceptsRead,
@@ -160,12 +159,10 @@ export class ConversationPage implements OnInit, AfterViewInit {
   typing = false;
   readonly writer = signal<ModelEntry<UserDatum> | undefined>(undefined);
   writingTimeout: TimerHandle | undefined;
-  prevScrollHeight: number | undefined;
-  prevScrollY: number | undefined;
   socket: RtSocket | undefined;
   /** The handlers this screen added to the socket, released with the screen. */
-  socketListeners: ChannelHandlers | undefined;
-  eventListeners: number[] = [];
+  private socketListeners: ChannelHandlers | undefined;
+  private readonly busListeners = busHandlers(this.events, this.destroyRef);
   refreshingPromise: Promise<void> | undefined;
   readonly onMessageLoaded = (): void => this._onMessageLoaded();
   scrollArea: ScrollArea | undefined;
@@ -408,23 +405,22 @@ export class ConversationPage implements OnInit, AfterViewInit {
     this.timeline.setSource(paginator);
     if (!this.text()) this.text.set(this.drafts.get(id));
 
-    this.eventListeners.push(this.events.on(messagesUpdated(id), () => this._onRefresh()));
-    this.eventListeners.push(
-      this.events.on('notification::message', (event) => {
-        const [wasTapped, data] = event.data;
-        if (!wasTapped) this._onMessage(data?.conversation, data?.message);
-      }),
-    );
+    this.busListeners.on(messagesUpdated(id), () => this._onRefresh());
+    this.busListeners.on('notification::message', (event) => {
+      const [wasTapped, data] = event.data;
+      if (!wasTapped) this._onMessage(data?.conversation, data?.message);
+    });
 
     this.webSocket.get().then((socket) => {
       if (this.destroyed) return;
       this.socket = socket;
       this.socketListeners ??= channelHandlers(socket, this.destroyRef);
-      this._addSocketListener('ch.message', (data: ChMessageNotice) => this._onWSMessage(data));
-      this._addSocketListener('ch.writing', (data: ChWritingNotice) => this._onWSWriting(data));
-      this._addSocketListener('ch.read', (data: ChReadNotice) => this._onWSRead(data));
+      const handlers = this.socketListeners;
+      handlers.on('ch.message', (data: ChMessageNotice) => this._onWSMessage(data));
+      handlers.on('ch.writing', (data: ChWritingNotice) => this._onWSWriting(data));
+      handlers.on('ch.read', (data: ChReadNotice) => this._onWSRead(data));
       // After a reconnection the server may hold messages and reads this screen missed.
-      this._addSocketListener('authenticated', () => this._catchUp());
+      handlers.on('authenticated', () => this._catchUp());
       // Opened before the connection was first up: the read made on opening is told now, and what
       // was drawn from the device while the platform was out of reach catches up.
       if (this.firstLoadDone) this._tellRead();
@@ -495,10 +491,6 @@ export class ConversationPage implements OnInit, AfterViewInit {
     );
   }
 
-  _buildReadDates(messages: readonly MessageDatum[]): void {
-    this.timeline.buildReadDates(messages);
-  }
-
   /** Called by each message drawn for the first time: the scroll rules apply once per drawing pass. */
   _onMessageLoaded(): void {
     if (this.destroyed || this.scrollQueued) return;
@@ -518,9 +510,6 @@ export class ConversationPage implements OnInit, AfterViewInit {
       end();
       return;
     }
-    const area = this.scrollArea;
-    this.prevScrollHeight = area?.contentHeight() ?? 0;
-    this.prevScrollY = area?.scrollOffset() ?? 0;
     this.keeper.hold();
     this.pulling = true;
     paginator.next().then(
@@ -865,20 +854,10 @@ export class ConversationPage implements OnInit, AfterViewInit {
     return this.userModel.list[String(id)]?.datum;
   }
 
-  _addSocketListener<E extends ChannelEventName>(name: E, handler: ChannelHandler<E>): void {
-    this.socketListeners?.on(name, handler);
-  }
-
-  _clearSocketListeners(): void {
-    this.socketListeners?.removeAll();
-  }
-
   /** Leaving the screen: nothing it started goes on but a creation under way. */
   private _leave(): void {
     this.destroyed = true;
     this.view.stop();
-    for (const id of this.eventListeners) this.events.off(undefined, id);
-    this.eventListeners = [];
     if (this.typingTimer !== undefined) this.clock.clearTimeout(this.typingTimer);
     if (this.writingTimeout !== undefined) this.clock.clearTimeout(this.writingTimeout);
     this.typingTimer = undefined;
