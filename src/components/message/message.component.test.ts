@@ -259,16 +259,6 @@ describe('MessageComponent', () => {
     expect(fixture.componentInstance.lastReadUsers()).toEqual([JANE, JOHN]);
   });
 
-  it('calls loaded once, right after it is first drawn, not on later changes', async () => {
-    const loaded = vi.fn();
-    const view = new FakeView([{ id: 5, user_id: ME, text: 'a', created_date: today(9) }]);
-    await draw({ messageId: 5, paginator: view, loaded });
-    expect(loaded).toHaveBeenCalledTimes(1);
-    fixture.componentRef.setInput('readIds', { [JANE]: 5 });
-    await fixture.whenStable();
-    expect(loaded).toHaveBeenCalledTimes(1);
-  });
-
   it("the oldest loaded message's marks are worked out again once older messages are loaded", async () => {
     const view = new FakeView([{ id: 5, user_id: JANE, text: 'a', created_date: today(9, 30) }]);
     await draw({ messageId: 5, paginator: view });

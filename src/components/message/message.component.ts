@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   Signal,
-  afterNextRender,
   computed,
   effect,
   inject,
@@ -100,7 +99,6 @@ export class MessageComponent {
   readonly message = input<DrawnMessage>();
   readonly paginator = input<MessagesView>();
   readonly readIds = input<ReadIds>();
-  readonly loaded = input<(() => void) | undefined>();
   /** Grouping marks worked out by the screen; without them the component works them out itself. */
   readonly marks = input<MessageMarks>();
   /** The member asked to remove this failed message. */
@@ -160,10 +158,6 @@ export class MessageComponent {
 
   constructor() {
     addIcons({ alertCircle, timeOutline });
-    afterNextRender(() => {
-      const loaded = this.loaded();
-      if (loaded) loaded();
-    });
     // A former member's record is still being fetched by the screen: draw it once it arrives.
     effect(() => {
       const entry = this.authorEntry();

@@ -19,7 +19,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown, send as sendIcon } from 'ionicons/icons';
@@ -28,7 +27,6 @@ import { ConnectionBarComponent } from '../../components/connectionBar/connectio
 import { MessageComponent, ReadIds } from '../../components/message/message.component';
 import { MessageMarks, sameId } from '../../components/message/message-marks';
 import { ScreenHeaderComponent } from '../../components/screenHeader/screen-header.component';
-import { sendableText } from '../../components/message/message-text';
 import { WritingComponent } from '../../components/writing/writing.component';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
 import { ScrollRegionDirective } from '../../directives/scroll-region.directive';
@@ -70,7 +68,9 @@ import { WebSocket } from '../../providers/shared/web-socket';
 import { ContentScrollArea, ScrollArea } from './scroll-area';
 import { LoadBehaviour, ScrollKeeper } from './scroll-keeper';
 import { QueuedMessage, SendQueue } from './send-queue';
-import { MAX_TEXT, TextLimit } from './text-limit';
+import { Composer } from '../../components/composer/composer';
+import { ComposerComponent, FieldLike } from '../../components/composer/composer.component';
+import { MAX_TEXT, TextLimit } from '../../components/composer/text-limit';
 import { LocaleFormats } from '../../pipes/locale-formats';
 import { Timeline } from './timeline';
 import { TimelineView } from './timeline-view';
@@ -81,11 +81,6 @@ export type ConversationRecord = Pick<ConversationDatum, 'id' | 'users' | 'name'
   Partial<ConversationDatum>;
 
 export type { LoadBehaviour, QueuedMessage };
-
-/** What the screen calls on the input element. */
-interface InputLike {
-  setFocus?: () => unknown;
-}
 
 /** What the screen calls on the pull control. */
 interface PullControl {
@@ -116,7 +111,7 @@ const WRITING_SHOWN = 5000;
     IonRefresherContent,
     IonSpinner,
     IonFooter,
-    IonTextarea,
+    ComposerComponent,
     MessageComponent,
     WritingComponent,
     BackgroundImgDirective,
@@ -155,7 +150,6 @@ export class ConversationPage implements OnInit, AfterViewInit {
   readonly loading = signal(true);
   readonly loadingUsers = signal(true);
   readonly messagesPaginator = signal<MessagesPaginator | undefined>(undefined);
-  readonly text = signal('');
   typing = false;
   readonly writer = signal<ModelEntry<UserDatum> | undefined>(undefined);
   writingTimeout: TimerHandle | undefined;
@@ -164,14 +158,15 @@ export class ConversationPage implements OnInit, AfterViewInit {
   private socketListeners: ChannelHandlers | undefined;
   private readonly busListeners = busHandlers(this.events, this.destroyRef);
   refreshingPromise: Promise<void> | undefined;
-  readonly onMessageLoaded = (): void => this._onMessageLoaded();
   scrollArea: ScrollArea | undefined;
-  private readonly limit = new TextLimit(MAX_TEXT, undefined, inject(LocaleFormats));
-  readonly maxLength = MAX_TEXT;
-  /** "9612 / 10000" once the text comes near the limit. */
-  readonly counter = computed(() => this.limit.counter(this.text().length));
-  /** How much of the last paste the limit left out, while the text stays at the limit. */
-  readonly cutNotice = signal('');
+  /** What the member is writing, and its draft. */
+  readonly composer = new Composer(
+    new TextLimit(MAX_TEXT, undefined, inject(LocaleFormats)),
+    this.drafts,
+    () => this.conversationId,
+  );
+  /** The text being written. */
+  readonly text = this.composer.text;
   /** The member is more than a screen above the newest message. */
   readonly farFromBottom = signal(false);
   /** Messages that arrived since the member left the bottom. */
@@ -225,14 +220,16 @@ export class ConversationPage implements OnInit, AfterViewInit {
   private pulling = false;
   private destroyed = false;
   private typingTimer: TimerHandle | undefined;
-  private scrollQueued = false;
-  /** The line break that comes with this input was asked for (Shift+Enter), not a send. */
-  private lineBreakAsked = false;
 
   constructor() {
     addIcons({ arrowDown, send: sendIcon });
-    // Whatever was drawn, the view follows its rules before the frame is painted.
-    afterEveryRender({ read: () => this.view.settle() });
+    // Whatever was drawn, the view follows its rules before the frame is painted: measured first,
+    // then written, then read again for the window of drawn messages.
+    afterEveryRender({
+      earlyRead: () => this.view.measure(),
+      write: (measured) => this.view.write(measured),
+      read: (measured) => this.view.afterRead(measured),
+    });
     this.destroyRef.onDestroy(() => this._leave());
   }
 
@@ -403,7 +400,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
     const paginator = this.paginators.getPaginator(id);
     this.messagesPaginator.set(paginator);
     this.timeline.setSource(paginator);
-    if (!this.text()) this.text.set(this.drafts.get(id));
+    this.composer.restore(id);
 
     this.busListeners.on(messagesUpdated(id), () => this._onRefresh());
     this.busListeners.on('notification::message', (event) => {
@@ -489,16 +486,6 @@ export class ConversationPage implements OnInit, AfterViewInit {
         this.timeline.takeAll(this.scrollArea?.visibleHeight() ?? 0);
       },
     );
-  }
-
-  /** Called by each message drawn for the first time: the scroll rules apply once per drawing pass. */
-  _onMessageLoaded(): void {
-    if (this.destroyed || this.scrollQueued) return;
-    this.scrollQueued = true;
-    queueMicrotask(() => {
-      this.scrollQueued = false;
-      this.view.settle();
-    });
   }
 
   previous(control?: PullControl | EventTarget | null): void {
@@ -674,64 +661,39 @@ export class ConversationPage implements OnInit, AfterViewInit {
     this.timeline.processRead(data);
   }
 
-  /** The input's text changed. */
-  onInput(value: string | null | undefined, field?: InputLike): void {
-    this.text.set(value ?? '');
-    if (this.text().length < MAX_TEXT) this.cutNotice.set('');
-    this.onTyping(field);
-    if (this.conversationId !== undefined) this.drafts.set(this.conversationId, this.text());
-  }
-
-  /** A paste past the limit: the browser keeps what fits, and the member is told how much did not. */
-  onPaste(event: ClipboardEvent): void {
-    const input = event.target as Partial<HTMLTextAreaElement> | null;
-    // The field keeps line breaks as one character each.
-    const pasted = (event.clipboardData?.getData('text/plain') ?? '').replace(/\r\n?/g, '\n');
-    const target = {
-      length: input?.value?.length ?? this.text().length,
-      selectionStart: input?.selectionStart ?? null,
-      selectionEnd: input?.selectionEnd ?? null,
-    };
-    this.cutNotice.set(this.limit.cutNotice(this.limit.overflow(target, pasted.length)));
-  }
-
-  /** Enter sends; Shift+Enter puts a line break in, as on any keyboard with a Shift key. */
-  onEnter(field: InputLike | undefined, event: Event): void {
-    if ((event as KeyboardEvent).shiftKey) {
-      this.lineBreakAsked = true;
-      return;
-    }
-    this.send(field, event);
-  }
-
-  onTyping(field?: InputLike): void {
-    const text = this.text();
-    const asked = this.lineBreakAsked;
-    this.lineBreakAsked = false;
-    if (text.endsWith('\n') && !asked) {
-      this.text.set(text.slice(0, -1));
-      this.send(field);
-    }
+  /** The input's text changed; an Enter at its end sends. */
+  onInput(value: string | null | undefined, field?: FieldLike): void {
+    if (this.composer.input(value)) this.send(field);
     this.scrollArea?.resize();
-    const id = this.conversationId;
-    if (this.socket && id !== undefined && this.conversation() && !this.typing) {
-      this.typing = true;
-      this.socket.emit('ch.writing', writingNotice(id, this.users()));
-      this.typingTimer = this.clock.setTimeout(() => {
-        this.typingTimer = undefined;
-        this.typing = false;
-      }, TYPING_WINDOW);
-    }
+    this._tellTyping();
+    this.composer.saveDraft();
   }
 
-  send(field?: InputLike, event?: Event): void {
+  onPaste(event: ClipboardEvent): void {
+    this.composer.paste(event);
+  }
+
+  onEnter(field: FieldLike | undefined, event: Event): void {
+    if (this.composer.enter(event)) this.send(field, event);
+  }
+
+  /** Tells the other members the member types, at most once in a while. */
+  private _tellTyping(): void {
+    const id = this.conversationId;
+    if (!this.socket || id === undefined || !this.conversation() || this.typing) return;
+    this.typing = true;
+    this.socket.emit('ch.writing', writingNotice(id, this.users()));
+    this.typingTimer = this.clock.setTimeout(() => {
+      this.typingTimer = undefined;
+      this.typing = false;
+    }, TYPING_WINDOW);
+  }
+
+  send(field?: FieldLike, event?: Event): void {
     void field?.setFocus?.();
     event?.preventDefault();
-    const text = sendableText(this.text()).slice(0, MAX_TEXT);
+    const text = this.composer.take();
     if (!text) return;
-    this.text.set('');
-    this.cutNotice.set('');
-    if (this.conversationId !== undefined) this.drafts.set(this.conversationId, '');
     this.keeper.follow();
     const paginator = this.messagesPaginator();
     // While queued messages wait for the new conversation's record, a send joins them, so all go out in order.
