@@ -1,17 +1,8 @@
-import { DestroyRef, signal } from '@angular/core';
-import { ModelEntry } from '../../providers/api/models/abstract.model';
-import { ConversationModel } from '../../providers/api/models/conversation.model';
-import { ConversationUnreadDateModel } from '../../providers/api/models/conversation-unread-date.model';
-import { ConversationDatum, MessageDatum, UserDatum } from '../../providers/api/models/datums';
-import { PageModel } from '../../providers/api/models/page.model';
-import { UserModel } from '../../providers/api/models/user.model';
-import { MessagesPaginator, PendingSend } from '../../providers/api/paginators/messages.paginator';
-import { MessagesPaginatorProvider } from '../../providers/api/paginators/messages-paginator.provider';
-import { Account } from '../../providers/api/services/account';
-import { ConversationService } from '../../providers/api/services/conversation.service';
+import { signal } from '@angular/core';
+import { MessageDatum } from '../../providers/api/models/datums';
+import { MessagesPaginator } from '../../providers/api/paginators/messages.paginator';
 import { AppEvents, messagesUpdated } from '../../providers/events/app-events';
 import { BusHandlers, busHandlers } from '../../providers/events/bus-handlers';
-import { Events } from '../../providers/events/events';
 import {
   ChMessageNotice,
   ChReadNotice,
@@ -26,74 +17,10 @@ import {
 } from '../../providers/shared/channel-events';
 import { sameId } from '../../components/message/message-marks';
 import { toInteger } from '../../providers/shared/integer';
-import { SoundsManager } from '../../providers/shared/sounds-manager';
-import { WebSocket } from '../../providers/shared/web-socket';
-import { Clock, TimerHandle } from '../../platform/clock';
-import { ScrollArea } from './scroll-area';
 import { ScrollKeeper } from './scroll-keeper';
 import { Timeline } from './timeline';
-
-/** The conversation record the screen is opened with. */
-export type ConversationRecord = Pick<ConversationDatum, 'id' | 'users' | 'name'> &
-  Partial<ConversationDatum>;
-
-/** A signal the screen's parameters come in, which the session sets once it knows more. */
-export interface Settable<T> {
-  (): T;
-  set(value: T): void;
-}
-
-/** What the session needs of the screen that shows it. */
-export interface SessionView {
-  /** The scroll area, once the screen has one. */
-  area(): ScrollArea | undefined;
-  /** The screen has nothing to show (no other member): it goes back. */
-  leave(): void;
-  /** Newer messages were added at the end while the member reads higher up, or at the bottom. */
-  arrived(ids: number[]): void;
-}
-
-export interface SessionDeps {
-  account: Account;
-  events: Events;
-  paginators: MessagesPaginatorProvider;
-  conversationService: ConversationService;
-  conversationModel: ConversationModel;
-  userModel: UserModel;
-  pageModel: PageModel;
-  unreadModel: ConversationUnreadDateModel;
-  webSocket: WebSocket;
-  sounds: SoundsManager;
-  clock: Clock;
-  /** The screen's lifetime: the socket and bus handlers go with it. */
-  owner: DestroyRef;
-  /** The conversation is known: its draft comes back. */
-  restoreDraft(conversationId: number): void;
-  /** Screen parameter (an existing conversation), then the conversation record once known. */
-  conversation: Settable<ConversationRecord | undefined>;
-  /** Screen parameter (the members to find or start a conversation with), then the other members. */
-  users: Settable<number[]>;
-}
-
-const TYPING_WINDOW = 900;
-const WRITING_SHOWN = 5000;
-
-/** What the view is asked by the session: the scroller's height, and whether it is there. */
-class ViewAccess {
-  constructor(private readonly view: SessionView) {}
-  visibleHeight(): number {
-    return this.view.area()?.visibleHeight() ?? 0;
-  }
-  ready(): boolean {
-    return !!this.view.area();
-  }
-  arrived(ids: number[]): void {
-    this.view.arrived(ids);
-  }
-  leave(): void {
-    this.view.leave();
-  }
-}
+import { Typing } from './typing';
+import { ConversationRecord, SessionDeps, SessionView, Settable } from './session-deps';
 
 /**
  * A known conversation as the screen shows it, without the screen: its messages loaded from the
@@ -105,19 +32,18 @@ export class ConversationFeed {
   readonly loading = signal(true);
   readonly loadingUsers = signal(true);
   readonly messagesPaginator = signal<MessagesPaginator | undefined>(undefined);
-  readonly writer = signal<ModelEntry<UserDatum> | undefined>(undefined);
+  /** Who is typing. */
+  readonly typing: Typing;
   /** Messages that arrived since the member left the bottom. */
   readonly arrivedSince = signal(0);
   socket: RtSocket | undefined;
   refreshingPromise: Promise<void> | undefined;
-  writingTimeout: TimerHandle | undefined;
 
   /** The listed messages, their marks and the read avatars. */
   readonly timeline: Timeline<MessageDatum>;
   /** The scroll rules. */
   readonly keeper: ScrollKeeper;
 
-  private readonly view: ViewAccess;
   private readonly conversation: Settable<ConversationRecord | undefined>;
   private readonly users: Settable<number[]>;
   /** The handlers this screen added to the socket, released with the screen. */
@@ -133,14 +59,12 @@ export class ConversationFeed {
   private heldPending = false;
   private pulling = false;
   private closed = false;
-  private typing = false;
-  private typingTimer: TimerHandle | undefined;
 
   constructor(
     private readonly d: SessionDeps,
-    view: SessionView,
+    private readonly view: SessionView,
   ) {
-    this.view = new ViewAccess(view);
+    this.typing = new Typing(d.clock);
     this.conversation = d.conversation;
     this.users = d.users;
     this.busListeners = busHandlers(d.events, d.owner);
@@ -168,6 +92,10 @@ export class ConversationFeed {
     return this.d.account.session.id;
   }
 
+  private viewHeight(): number {
+    return this.view.area()?.visibleHeight() ?? 0;
+  }
+
   /** The conversation was just created: its messages come from `paginator`. */
   adopt(id: number, paginator: MessagesPaginator): void {
     this.conversationId = id;
@@ -178,10 +106,7 @@ export class ConversationFeed {
   /** Leaving the screen: nothing goes on. */
   close(): void {
     this.closed = true;
-    if (this.typingTimer !== undefined) this.d.clock.clearTimeout(this.typingTimer);
-    if (this.writingTimeout !== undefined) this.d.clock.clearTimeout(this.writingTimeout);
-    this.typingTimer = undefined;
-    this.writingTimeout = undefined;
+    this.typing.stop();
   }
 
   /** The scroller is there: messages held on the device are drawn now. */
@@ -221,7 +146,7 @@ export class ConversationFeed {
   private _drawHeld(): void {
     this.heldPending = false;
     if (this.closed || this.firstLoadDone) return;
-    this.timeline.takeAll(this.view.visibleHeight());
+    this.timeline.takeAll(this.viewHeight());
     this.firstLoadDone = true;
     this.loading.set(false);
   }
@@ -298,7 +223,7 @@ export class ConversationFeed {
     const drawnAtOnce = paginator.list.length > 0 && !this.loadingUsers();
     // Placed once the scroller is there, so the first frame stands at the newest message.
     if (drawnAtOnce) {
-      if (this.view.ready()) this._drawHeld();
+      if (this.view.area()) this._drawHeld();
       else this.heldPending = true;
     }
 
@@ -334,7 +259,7 @@ export class ConversationFeed {
         if (this.closed) return;
         // After a failed first try some messages are drawn already: the newer ones go below them.
         if (this.timeline.indexes().length) this.timeline.takeNewer();
-        this.timeline.takeAll(this.view.visibleHeight());
+        this.timeline.takeAll(this.viewHeight());
         this.firstLoadDone = true;
         this.loading.set(false);
         this._tellRead();
@@ -345,7 +270,7 @@ export class ConversationFeed {
         // Opened offline: the member's messages written here must show, not a spinner; the connection's return loads the rest.
         this.firstLoadFailed = true;
         this.loading.set(false);
-        this.timeline.takeAll(this.view.visibleHeight());
+        this.timeline.takeAll(this.viewHeight());
       },
     );
   }
@@ -359,7 +284,7 @@ export class ConversationFeed {
     const mid = toInteger(messageId);
     if (this.closed || cid === undefined || cid !== this.conversationId) return;
     if (mid !== undefined && this.timeline.has(mid)) return;
-    if (this.writer() && this.writingTimeout !== undefined) this._hideWriter();
+    this.typing.hide();
     // A notice that joined a refresh already under way may have come after that refresh's answer: once more then.
     const missing = () => mid !== undefined && !this.closed && !this.messagesPaginator()?.entry(mid);
     const refreshing = this.refresh()?.then(() => (missing() ? this.refresh() : undefined));
@@ -432,18 +357,7 @@ export class ConversationFeed {
     const loaded = (userId: number): boolean => !!this.d.userModel.list[String(userId)]?.datum;
     if (!acceptsWriting(data, id, this.users(), loaded)) return;
     this.keeper.incoming();
-    this.writer.set(this.d.userModel.list[String(data.user_id)]);
-    if (this.writingTimeout !== undefined) this.d.clock.clearTimeout(this.writingTimeout);
-    this.writingTimeout = this.d.clock.setTimeout(() => {
-      this.writingTimeout = undefined;
-      this.writer.set(undefined);
-    }, WRITING_SHOWN);
-  }
-
-  private _hideWriter(): void {
-    if (this.writingTimeout !== undefined) this.d.clock.clearTimeout(this.writingTimeout);
-    this.writingTimeout = undefined;
-    this.writer.set(undefined);
+    this.typing.show(this.d.userModel.list[String(data.user_id)]);
   }
 
   _onWSRead(data: ChReadNotice): void {
@@ -468,12 +382,7 @@ export class ConversationFeed {
   /** Tells the other members the member types, at most once in a while. */
   tellTyping(): void {
     const id = this.conversationId;
-    if (!this.socket || id === undefined || !this.conversation() || this.typing) return;
-    this.typing = true;
+    if (!this.socket || id === undefined || !this.conversation() || !this.typing.tell()) return;
     this.socket.emit('ch.writing', writingNotice(id, this.users()));
-    this.typingTimer = this.d.clock.setTimeout(() => {
-      this.typingTimer = undefined;
-      this.typing = false;
-    }, TYPING_WINDOW);
   }
 }

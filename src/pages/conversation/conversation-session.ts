@@ -2,16 +2,11 @@ import { signal } from '@angular/core';
 import { sameId } from '../../components/message/message-marks';
 import { PendingSend } from '../../providers/api/paginators/messages.paginator';
 import { toInteger } from '../../providers/shared/integer';
-import {
-  ConversationFeed,
-  ConversationRecord,
-  SessionDeps,
-  SessionView,
-  Settable,
-} from './conversation-feed';
+import { ConversationFeed } from './conversation-feed';
+import { ConversationRecord, SessionDeps, SessionView, Settable } from './session-deps';
 import { SendQueue } from './send-queue';
 
-export type { ConversationRecord, SessionDeps, SessionView } from './conversation-feed';
+export type { ConversationRecord } from './session-deps';
 
 /**
  * A conversation screen's conversation, without the screen: it finds the conversation of the

@@ -33,34 +33,27 @@ import { ScreenHeaderComponent } from '../../components/screenHeader/screen-head
 import { WritingComponent } from '../../components/writing/writing.component';
 import { BackgroundImgDirective } from '../../directives/background-img.directive';
 import { ScrollRegionDirective } from '../../directives/scroll-region.directive';
-import { icu } from '../../locale/icu';
 import { DmsUrlPipe } from '../../pipes/dms-url.pipe';
 import { LocaleFormats } from '../../pipes/locale-formats';
 import { DEVICE_PIXEL_RATIO, PipesProvider } from '../../pipes/pipes.provider';
 import { UserletterPipe } from '../../pipes/userletter.pipe';
 import { AppResume } from '../../platform/app-resume';
-import { Clock } from '../../platform/clock';
 import { KeyboardEvents } from '../../platform/keyboard';
-import { ConversationModel } from '../../providers/api/models/conversation.model';
-import { ConversationUnreadDateModel } from '../../providers/api/models/conversation-unread-date.model';
 import { MessageDatum, UserDatum } from '../../providers/api/models/datums';
 import { PageModel } from '../../providers/api/models/page.model';
 import { UserModel } from '../../providers/api/models/user.model';
 import { PendingSend } from '../../providers/api/paginators/messages.paginator';
-import { MessagesPaginatorProvider } from '../../providers/api/paginators/messages-paginator.provider';
 import { Account } from '../../providers/api/services/account';
-import { ConversationService } from '../../providers/api/services/conversation.service';
 import { Drafts } from '../../providers/api/services/drafts';
-import { Events } from '../../providers/events/events';
-import { SoundsManager } from '../../providers/shared/sounds-manager';
-import { WebSocket } from '../../providers/shared/web-socket';
-import { ConversationRecord, ConversationSession } from './conversation-session';
+import { ConversationSession } from './conversation-session';
+import { ConversationRecord, injectSessionDeps } from './session-deps';
 import { ContentScrollArea, ScrollArea } from './scroll-area';
 import { LoadBehaviour } from './scroll-keeper';
 import { QueuedMessage } from './send-queue';
 import { TimelineView } from './timeline-view';
+import { HeadingSource, headingName, headingSubtitle, toNewestLabel } from './conversation-heading';
 
-export type { ConversationRecord } from './conversation-session';
+export type { ConversationRecord } from './session-deps';
 export type { LoadBehaviour } from './scroll-keeper';
 export type { QueuedMessage } from './send-queue';
 
@@ -123,23 +116,12 @@ export class ConversationPage implements OnInit, AfterViewInit {
   readonly announcement = signal('');
 
   readonly session = new ConversationSession(
-    {
-      account: this.account,
-      events: inject(Events),
-      paginators: inject(MessagesPaginatorProvider),
-      conversationService: inject(ConversationService),
-      conversationModel: inject(ConversationModel),
-      userModel: this.userModel,
-      pageModel: this.pageModel,
-      unreadModel: inject(ConversationUnreadDateModel),
-      webSocket: inject(WebSocket),
-      sounds: inject(SoundsManager),
-      clock: inject(Clock),
+    injectSessionDeps({
       owner: this.destroyRef,
       restoreDraft: (id) => this.composer.restore(id),
       conversation: this.conversation,
       users: this.users,
-    },
+    }),
     {
       area: () => this.scrollArea,
       leave: () => void this.nav.pop(),
@@ -163,7 +145,7 @@ export class ConversationPage implements OnInit, AfterViewInit {
   readonly loadingUsers = this.session.feed.loadingUsers;
   readonly creationInfos = this.session.creationInfos;
   readonly messagesPaginator = this.session.feed.messagesPaginator;
-  readonly writer = this.session.feed.writer;
+  readonly writer = this.session.feed.typing.writer;
   readonly arrivedSince = this.session.feed.arrivedSince;
   readonly indexes = this.timeline.indexes;
   readonly usersLastUnreadId = this.timeline.usersLastUnreadId;
@@ -183,6 +165,18 @@ export class ConversationPage implements OnInit, AfterViewInit {
     paginator.version();
     return [...paginator.sendings];
   });
+
+  private readonly heading: HeadingSource = {
+    loadingUsers: () => this.loadingUsers(),
+    record: () => this.conversation(),
+    creation: () => this.creationInfos(),
+    users: () => this.users(),
+    username: (id, short) => this.pipes.username(this.userOf(id), short) ?? '',
+    organizationOf: (id) => {
+      const organization = this.userOf(id)?.organization_id;
+      return organization ? this.pageModel.list[String(organization)]?.datum?.title : undefined;
+    },
+  };
 
   private readonly content = viewChild(IonContent);
   private readonly timelineEl = viewChild<ElementRef<HTMLElement>>('items');
@@ -321,40 +315,13 @@ export class ConversationPage implements OnInit, AfterViewInit {
   }
 
   printName(): string {
-    if (this.loadingUsers()) return '';
-    const name = (this.conversation() ?? this.creationInfos())?.name;
-    if (name && name !== 'Chat') return name.toUpperCase();
-    const users = this.users();
-    const short = users.length > 1;
-    return users
-      .map((id) => this.pipes.username(this.userOf(id), short) ?? '')
-      .join(', ')
-      .toUpperCase();
+    return headingName(this.heading);
   }
-
-  /** The way back to the newest message, with how many came while the member read higher up. */
-  toNewestLabel(): string {
-    const arrived = this.arrivedSince();
-    return arrived
-      ? icu(
-          $localize`:The button back to the newest message, after some arrived@@conversation.toNewestArrived:Newest messages, {${arrived}:COUNT:, plural, other {${arrived}:COUNT: new}}`,
-        )
-      : $localize`:The button back to the newest message@@conversation.toNewest:Newest messages`;
-  }
-
   printSubtitle(): string {
-    if (this.loadingUsers()) return '';
-    const users = this.users();
-    if (users.length === 1) {
-      const organization = this.userOf(users[0])?.organization_id;
-      return (organization ? this.pageModel.list[String(organization)]?.datum?.title : undefined) ?? '';
-    }
-    const record = this.conversation();
-    // The creation infos name the other members only; the member joins them.
-    const count = record ? (record.users ?? []).length : (this.creationInfos()?.users.length ?? 0) + 1;
-    return icu(
-      $localize`:The conversation's members, under its name@@conversation.participants:{${count}:COUNT:, plural, other {${count}:COUNT: participants}}`,
-    );
+    return headingSubtitle(this.heading);
+  }
+  toNewestLabel(): string {
+    return toNewestLabel(this.arrivedSince());
   }
 
   back(): void {
