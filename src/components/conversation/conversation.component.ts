@@ -32,6 +32,7 @@ import { UserStatusDirective } from '../../providers/shared/user-status.directiv
 import { WebSocket } from '../../providers/shared/web-socket';
 import { icu } from '../../locale/icu';
 import { readBy } from '../../locale/shared-texts';
+import { sameId } from '../../providers/shared/ids';
 
 /** One row of the conversation list: members with presence, name, last message, unread and read marks. */
 @Component({
@@ -329,9 +330,7 @@ export class ConversationComponent {
   }
 
   private _isMine(userId: number | string | null | undefined): boolean {
-    return (
-      userId !== undefined && userId !== null && this.me !== undefined && Number(userId) === Number(this.me)
-    );
+    return sameId(userId, this.me);
   }
 }
 

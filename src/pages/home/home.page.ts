@@ -42,6 +42,7 @@ import { ChMessageNotice, RtSocket, channelHandlers } from '../../providers/shar
 import { SoundsManager } from '../../providers/shared/sounds-manager';
 import { WebSocket } from '../../providers/shared/web-socket';
 import { AppResume } from '../../platform/app-resume';
+import { sameId } from '../../providers/shared/ids';
 
 /** What `refresh` needs of the pull-to-refresh control. */
 export interface RefresherControl {
@@ -181,10 +182,7 @@ export class HomePage implements ViewWillEnter {
         this.loading.set(false);
         // The platform also tells the sender about their own message: no chime for that one.
         const message = this._listedMessage(conversationId);
-        const own =
-          message?.id === messageId &&
-          message.user_id !== undefined &&
-          Number(message.user_id) === Number(this.memberId);
+        const own = message?.id === messageId && sameId(message.user_id, this.memberId);
         if (!own) this.sounds.play('newmessage');
       },
       () => undefined,

@@ -13,6 +13,7 @@ import {
 import { busHandlers } from '../events/bus-handlers';
 import { Events } from '../events/events';
 import { UserId, UsersStatus, statuses, userStatusEvent } from './users-status';
+import { sameId } from './ids';
 
 /** What `[userStatus]` takes: a list of ids, one id, or nothing. */
 export type UserStatusInput = readonly UserId[] | UserId | null | undefined;
@@ -92,5 +93,5 @@ function toUserIds(value: UserStatusInput): readonly UserId[] {
 }
 
 function sameUsers(a: readonly UserId[], b: readonly UserId[]): boolean {
-  return a.length === b.length && a.every((id, i) => String(id) === String(b[i]));
+  return a.length === b.length && a.every((id, i) => sameId(id, b[i]));
 }
