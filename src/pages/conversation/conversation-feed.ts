@@ -1,6 +1,6 @@
-import { signal } from '@angular/core';
+import { computed, signal } from '@angular/core';
 import { MessageDatum } from '../../providers/api/models/datums';
-import { MessagesPaginator } from '../../providers/api/paginators/messages.paginator';
+import { MessagesPaginator, PendingSend } from '../../providers/api/paginators/messages.paginator';
 import { AppEvents, messagesUpdated } from '../../providers/events/app-events';
 import { BusHandlers, busHandlers } from '../../providers/events/bus-handlers';
 import {
@@ -38,6 +38,14 @@ export class ConversationFeed {
   readonly arrivedSince = signal(0);
   socket: RtSocket | undefined;
   refreshingPromise: Promise<void> | undefined;
+
+  /** The pending sends, anew whenever the paginator reports a change. */
+  readonly sendings = computed<PendingSend[]>(() => {
+    const paginator = this.messagesPaginator();
+    if (!paginator) return [];
+    paginator.version();
+    return [...paginator.sendings];
+  });
 
   /** The listed messages, their marks and the read avatars. */
   readonly timeline: Timeline<MessageDatum>;

@@ -1,4 +1,7 @@
 import { icu } from '../../locale/icu';
+import { PipesProvider } from '../../pipes/pipes.provider';
+import { PageModel } from '../../providers/api/models/page.model';
+import { UserModel } from '../../providers/api/models/user.model';
 
 /** What the conversation's header is worked out from. */
 export interface HeadingSource {
@@ -48,4 +51,22 @@ export function toNewestLabel(arrived: number): string {
         $localize`:The button back to the newest message, after some arrived@@conversation.toNewestArrived:Newest messages, {${arrived}:COUNT:, plural, other {${arrived}:COUNT: new}}`,
       )
     : $localize`:The button back to the newest message@@conversation.toNewest:Newest messages`;
+}
+
+/** The header's source from the models: names by the username pipe, organizations from the page model. */
+export function modelHeading(
+  state: Pick<HeadingSource, 'loadingUsers' | 'record' | 'creation' | 'users'>,
+  pipes: PipesProvider,
+  users: UserModel,
+  pages: PageModel,
+): HeadingSource {
+  const user = (id: number) => users.list[String(id)]?.datum;
+  return {
+    ...state,
+    username: (id, short) => pipes.username(user(id), short) ?? '',
+    organizationOf: (id) => {
+      const organization = user(id)?.organization_id;
+      return organization ? pages.list[String(organization)]?.datum?.title : undefined;
+    },
+  };
 }

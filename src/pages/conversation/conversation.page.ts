@@ -12,7 +12,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -27,7 +26,7 @@ import { Composer } from '../../components/composer/composer';
 import { ComposerComponent, FieldLike } from '../../components/composer/composer.component';
 import { MAX_TEXT, TextLimit } from '../../components/composer/text-limit';
 import { ConnectionBarComponent } from '../../components/connectionBar/connection-bar.component';
-import { MessageComponent, ReadIds } from '../../components/message/message.component';
+import { MessageComponent } from '../../components/message/message.component';
 import { MessageMarks, sameId } from '../../components/message/message-marks';
 import { ScreenHeaderComponent } from '../../components/screenHeader/screen-header.component';
 import { WritingComponent } from '../../components/writing/writing.component';
@@ -42,16 +41,16 @@ import { KeyboardEvents } from '../../platform/keyboard';
 import { MessageDatum, UserDatum } from '../../providers/api/models/datums';
 import { PageModel } from '../../providers/api/models/page.model';
 import { UserModel } from '../../providers/api/models/user.model';
-import { PendingSend } from '../../providers/api/paginators/messages.paginator';
 import { Account } from '../../providers/api/services/account';
 import { Drafts } from '../../providers/api/services/drafts';
+import { ChMessageNotice, ChReadNotice, ChWritingNotice } from '../../providers/shared/channel-events';
 import { ConversationSession } from './conversation-session';
 import { ConversationRecord, injectSessionDeps } from './session-deps';
 import { ContentScrollArea, ScrollArea } from './scroll-area';
 import { LoadBehaviour } from './scroll-keeper';
-import { QueuedMessage } from './send-queue';
 import { TimelineView } from './timeline-view';
-import { HeadingSource, headingName, headingSubtitle, toNewestLabel } from './conversation-heading';
+import { MessageRow, Unlisted, timelineRows } from './timeline-rows';
+import { headingName, headingSubtitle, modelHeading, toNewestLabel } from './conversation-heading';
 
 export type { ConversationRecord } from './session-deps';
 export type { LoadBehaviour } from './scroll-keeper';
@@ -76,7 +75,6 @@ interface PullControl {
     ScreenHeaderComponent,
     ConnectionBarComponent,
     IonToolbar,
-    IonButton,
     IonIcon,
     IonContent,
     IonRefresher,
@@ -158,25 +156,24 @@ export class ConversationPage implements OnInit, AfterViewInit {
     () => this._onScrolled(),
   );
 
-  /** The pending sends, redrawn whenever the paginator reports a change. */
-  readonly sendings = computed<PendingSend[]>(() => {
-    const paginator = this.messagesPaginator();
-    if (!paginator) return [];
-    paginator.version();
-    return [...paginator.sendings];
-  });
+  readonly sendings = this.session.feed.sendings;
 
-  private readonly heading: HeadingSource = {
-    loadingUsers: () => this.loadingUsers(),
-    record: () => this.conversation(),
-    creation: () => this.creationInfos(),
-    users: () => this.users(),
-    username: (id, short) => this.pipes.username(this.userOf(id), short) ?? '',
-    organizationOf: (id) => {
-      const organization = this.userOf(id)?.organization_id;
-      return organization ? this.pageModel.list[String(organization)]?.datum?.title : undefined;
+  /** Every drawn message, listed, pending and queued, with what each is drawn from. */
+  readonly rows = computed(() =>
+    timelineRows(this.timeline, !!this.messagesPaginator(), this.sendings(), this.queuedMessages()),
+  );
+
+  private readonly heading = modelHeading(
+    {
+      loadingUsers: this.loadingUsers,
+      record: this.conversation,
+      creation: this.creationInfos,
+      users: this.users,
     },
-  };
+    this.pipes,
+    this.userModel,
+    this.pageModel,
+  );
 
   private readonly content = viewChild(IonContent);
   private readonly timelineEl = viewChild<ElementRef<HTMLElement>>('items');
@@ -239,38 +236,37 @@ export class ConversationPage implements OnInit, AfterViewInit {
   }
 
   // The screen's operations.
-
-  load(): void {
-    this.session.feed.load();
-  }
-  loadUsers(): Promise<void> {
-    return this.session.feed.loadUsers();
-  }
-  loadVirtualConversation(): void {
-    this.session.loadVirtualConversation();
-  }
-  refresh(): Promise<void> | undefined {
-    return this.session.feed.refresh();
-  }
-  previous(control?: PullControl | EventTarget | null): void {
+  readonly load = (): void => this.session.feed.load();
+  readonly loadUsers = (): Promise<void> => this.session.feed.loadUsers();
+  readonly loadVirtualConversation = (): void => this.session.loadVirtualConversation();
+  readonly refresh = (): Promise<void> | undefined => this.session.feed.refresh();
+  readonly previous = (control?: PullControl | EventTarget | null): void =>
     this.session.feed.previous(() => (control as PullControl | null | undefined)?.complete?.());
-  }
-  messageTapped(message: { sendingFailed?: boolean; sid?: string }): void {
-    this.session.messageTapped(message);
-  }
-  messageDeleted(message: { sendingFailed?: boolean; sid?: string; qid?: number }): void {
-    this.session.messageDeleted(message);
-  }
+  readonly _onWSMessage = (data: ChMessageNotice): void => this.session.feed._onWSMessage(data);
+  readonly _onMessage = (conversation: unknown, message: unknown): void =>
+    this.session.feed._onMessage(conversation, message);
+  readonly _onRefresh = (): void => this.session.feed._onRefresh();
+  readonly _onWSWriting = (data: ChWritingNotice): void => this.session.feed._onWSWriting(data);
+  readonly _onWSRead = (data: ChReadNotice): void => this.session.feed._onWSRead(data);
+  readonly _processRead = (data: ChReadNotice): void => this.session.feed._processRead(data);
+  readonly _sendQueue = (): void => this.session._sendQueue();
+  readonly messageTapped = (message: Unlisted): void => this.session.messageTapped(message);
+  readonly messageDeleted = (message: Unlisted): void => this.session.messageDeleted(message);
+  readonly onPaste = (event: ClipboardEvent): void => this.composer.paste(event);
+  readonly printName = (): string => headingName(this.heading);
+  readonly printSubtitle = (): string => headingSubtitle(this.heading);
+  readonly toNewestLabel = (): string => toNewestLabel(this.arrivedSince());
+  readonly back = (): void => void this.nav.popToRoot();
 
   /** The input's text changed; an Enter at its end sends. */
   onInput(value: string | null | undefined, field?: FieldLike): void {
     if (this.composer.input(value)) this.send(field);
-    this.scrollArea?.resize();
-    this.session.feed.tellTyping();
+    this.onTyping();
     this.composer.saveDraft();
   }
-  onPaste(event: ClipboardEvent): void {
-    this.composer.paste(event);
+  onTyping(): void {
+    this.scrollArea?.resize();
+    this.session.feed.tellTyping();
   }
   onEnter(field: FieldLike | undefined, event: Event): void {
     if (this.composer.enter(event)) this.send(field, event);
@@ -314,20 +310,6 @@ export class ConversationPage implements OnInit, AfterViewInit {
     this.scrollArea?.scrollToBottom(false);
   }
 
-  printName(): string {
-    return headingName(this.heading);
-  }
-  printSubtitle(): string {
-    return headingSubtitle(this.heading);
-  }
-  toNewestLabel(): string {
-    return toNewestLabel(this.arrivedSince());
-  }
-
-  back(): void {
-    void this.nav.popToRoot();
-  }
-
   userOf(id: number): UserDatum | null | undefined {
     return this.userModel.list[String(id)]?.datum;
   }
@@ -343,17 +325,12 @@ export class ConversationPage implements OnInit, AfterViewInit {
     return this.timeline.marksOf(id);
   }
 
-  pendingMarksOf(_message: PendingSend, position: number): MessageMarks {
-    this.sendings();
-    return this.timeline.pendingMarksOf(position);
+  /** A tap on a drawn message: a failed one is sent again. */
+  tapped(row: MessageRow): void {
+    if (row.source) this.messageTapped(row.source);
   }
 
-  queuedMarksOf(_message: QueuedMessage, position: number): MessageMarks {
-    return this.timeline.queuedMarksOf(position);
-  }
-
-  /** The read avatars' map, for the drawn messages. */
-  readIds(): ReadIds {
-    return this.timeline.usersLastUnreadId();
+  removed(row: MessageRow): void {
+    if (row.source) this.messageDeleted(row.source);
   }
 }

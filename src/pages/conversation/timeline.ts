@@ -63,6 +63,8 @@ export class Timeline<M extends TimelineMessage = TimelineMessage> {
 
   private source: TimelineSource<M> | undefined;
   private readonly shown = new Set<number>();
+  /** The readers last handed out per message, handed again while they stay the same. */
+  private readonly readers = new Map<number, readonly number[]>();
 
   constructor(private readonly deps: TimelineDeps) {}
 
@@ -160,6 +162,22 @@ export class Timeline<M extends TimelineMessage = TimelineMessage> {
     const previous = j > 0 ? this.source!.entry(shown[j - 1]) : undefined;
     const next = j >= 0 && j < shown.length - 1 ? this.source!.entry(shown[j + 1]) : undefined;
     return internMarks(listedMarks(message, previous, next, this.deps.me(), this.source!.sendings.length));
+  }
+
+  /**
+   * The other members whose read avatar stands under a listed message: only under the member's own
+   * messages. The same readers give the same array, so a read notice redraws only the messages
+   * whose readers changed.
+   */
+  readersOf(id: number): readonly number[] {
+    const readIds = this.usersLastUnreadId();
+    const readers: number[] = [];
+    if (sameId(this.source?.entry(id)?.user_id, this.deps.me()))
+      for (const key of Object.keys(readIds)) if (readIds[key] === id) readers.push(parseInt(key, 10));
+    const kept = this.readers.get(id);
+    if (kept && kept.length === readers.length && kept.every((r, i) => r === readers[i])) return kept;
+    this.readers.set(id, readers);
+    return readers;
   }
 
   /** Marks of the pending send at `position`, below the newest listed message. */
