@@ -3,7 +3,7 @@
 // shows.
 import type { Browser } from 'playwright-core';
 import { DEMO_ACCOUNTS, login, rpc, type TestPlatform } from '../e2e/harness';
-import { listedCount, openApp, openConversation } from '../e2e/screens';
+import { conversationScreen, listedCount, openApp, openConversation } from '../e2e/screens';
 import type { BrowserBenchOptions } from './browser-options';
 import { expectListed, guard, heapUsed, seen, signedIn } from './browser-common';
 import { bytes, ratio, unavailable, type Row } from './report';
@@ -65,7 +65,7 @@ export async function measureArrivals(
         nodes: await page.evaluate(() => document.getElementsByTagName('*').length),
         heap: await heapUsed(cdp),
         listed: await listedCount(page),
-        drawn: await page.locator('page-conversation app-message[data-id]').count(),
+        drawn: await conversationScreen(page).listed().count(),
       });
       const before = await measure();
 

@@ -7,17 +7,58 @@ import { describe, expect, it } from 'vitest';
 import { QUICK, runBench } from './run';
 
 describe('npm run bench, server part, tiny counts', () => {
-  it('measures message.send fan-out, a sign-in storm, a sign-in flood, socket memory, repeated sends and list growth beside their baselines, and stores the table with the machine and commit', async () => {
+  it('measures message.send fan-out, CPU a send beside a bare server, the same on PostgreSQL, the same load on 1 and 2 nodes and on PostgreSQL, a sign-in storm, a sign-in flood, socket memory, repeated sends and list growth beside their baselines, and stores the table with the machine and commit', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'bench-smoke-'));
     try {
       const output = join(dir, 'results.md');
       const result = await runBench({
-        only: ['server', 'storm', 'flood', 'memory', 'keys', 'growth'],
+        only: ['server', 'lean', 'nodes', 'storm', 'flood', 'memory', 'keys', 'growth'],
         ...QUICK,
         output,
         log: () => undefined,
       });
 
+      const [lean, nodes] = [result.rows.splice(4, 9), result.rows.splice(4, 5)];
+      expect(lean.map((r) => r.figure)).toEqual([
+        expect.stringMatching(
+          /^Server: CPU per message\.send beside a bare HTTP \+ Socket\.IO \+ SQLite server \(4 members .*, 6 sends;/,
+        ),
+        expect.stringMatching(/^Server: of which the main thread's/),
+        expect.stringMatching(/^Server: message\.send → both members' ch\.message, p50/),
+        expect.stringMatching(/^Server: message\.send per second/),
+        expect.stringMatching(/^Server: fan-out knee, deliveries per second .*\(20: p99 /),
+        expect.stringMatching(
+          /^Server: CPU per message\.send beside a bare HTTP \+ Socket\.IO \+ PostgreSQL server/,
+        ),
+        expect.stringMatching(/^Server: of which the main thread's, .*on PostgreSQL/),
+        expect.stringMatching(/^Server: message\.send → both members' ch\.message, p50 .*on PostgreSQL/),
+        expect.stringMatching(/^Server: message\.send per second .*on PostgreSQL/),
+      ]);
+      expect(nodes.map((r) => r.figure)).toEqual([
+        expect.stringMatching(
+          /^Nodes: 1 on SQLite at 10 messages\/s, p99 .*\d+ deliveries\/s; nodes' CPU [\d.]+ ms a message/,
+        ),
+        expect.stringMatching(/^Nodes: 2 on SQLite at 10 messages\/s, p99 /),
+        expect.stringMatching(
+          /^Nodes: the highest rate .* 2 nodes beside 1, on SQLite .*clients at \d+ % of their 1 cores/,
+        ),
+        expect.stringMatching(/^Nodes: 1 on PostgreSQL at 10 messages\/s, p99 /),
+        expect.stringMatching(/^Nodes: the highest rate .* one node on PostgreSQL beside one on SQLite/),
+      ]);
+      for (const row of [...lean, ...nodes]) {
+        expect(row.figure).not.toMatch(/not delivered/);
+        expect(row.value).toMatch(/^\d+(\.\d+)? (ms|\/s)$/);
+        expect(row.ratio).toMatch(/^\d+\.\d\dx$/);
+      }
+      expect(lean.every((r) => r.baseline.startsWith('bare'))).toBe(true);
+      expect(nodes.map((r) => r.baseline)).toEqual([
+        expect.stringMatching(/^1 node\(s\): /),
+        expect.stringMatching(/^1 node\(s\): /),
+        '1 node(s): 10 /s',
+        expect.stringMatching(/^1 on SQLite: /),
+        'on SQLite: 10 /s',
+      ]);
+      expect([nodes[2].value, nodes[4].value]).toEqual(['10 /s', '10 /s']);
       expect(result.rows.map((r) => r.figure)).toEqual([
         expect.stringMatching(/^Server: message\.send → every member's ch\.message, p50/),
         expect.stringMatching(/p99/),

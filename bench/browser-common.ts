@@ -8,6 +8,7 @@ import {
   type MemberContext,
   type TestPlatform,
 } from '../e2e/harness';
+import { inConversation } from '../e2e/screens';
 import { unavailable, type Row } from './report';
 
 export const PASSWORD = 'bench-member-1';
@@ -44,7 +45,7 @@ export type BenchWindow = Window & {
  * In the page: a MutationObserver that notes, in the page's own clock, when the awaited change lands
  * (a text inside `scope`, or the screen's `data-listed` count), and the end of the next frame after it.
  */
-function installWatcher(): void {
+function installWatcher(messages: string): void {
   const w = window as BenchWindow;
   if (w.__bench) return;
   const bench: Bench = {};
@@ -57,8 +58,7 @@ function installWatcher(): void {
     return [...el.querySelectorAll(wanted.scope)].some((e) => e.textContent?.includes(wanted.token));
   };
   // Read from the attribute: the screen draws only some of its listed messages.
-  const listed = () =>
-    Number(document.querySelector('page-conversation .messages')?.getAttribute('data-listed') ?? Number.NaN);
+  const listed = () => Number(document.querySelector(messages)?.getAttribute('data-listed') ?? Number.NaN);
   const landed = (records: MutationRecord[], wanted: Wanted) =>
     'listed' in wanted
       ? listed() >= wanted.listed
@@ -87,7 +87,7 @@ function installWatcher(): void {
 }
 
 async function expect(page: Page, wanted: Wanted): Promise<void> {
-  await page.evaluate(installWatcher);
+  await page.evaluate(installWatcher, inConversation('messages'));
   await page.evaluate((wanted) => {
     const bench = (window as BenchWindow).__bench!;
     bench.expect = wanted;
@@ -163,19 +163,19 @@ export async function signedIn(
 
 /** In the page: the moments of the taps on the send button, on the epoch clock. */
 export function recordTaps(page: Page): Promise<void> {
-  return page.evaluate(() => {
+  return page.evaluate((send) => {
     const w = window as BenchWindow;
     if (w.__benchTaps) return;
     w.__benchTaps = [];
     document.addEventListener(
       'click',
       (e) => {
-        if ((e.target as Element | null)?.closest?.('page-conversation ion-button.send'))
+        if ((e.target as Element | null)?.closest?.(send))
           w.__benchTaps!.push(performance.timeOrigin + e.timeStamp);
       },
       true,
     );
-  });
+  }, inConversation('send'));
 }
 
 /** The renderer's script, style and layout time, in milliseconds. */

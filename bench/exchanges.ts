@@ -2,7 +2,7 @@
 // screenful of the conversation list is drawn, for members with 10 and with 20 conversations.
 import type { Browser, Request } from 'playwright-core';
 import { addMember, API_PATH, type TestPlatform } from '../e2e/harness';
-import { openApp } from '../e2e/screens';
+import { inHome, openApp } from '../e2e/screens';
 import type { BrowserBenchOptions } from './browser-options';
 import { guard, PASSWORD, signedIn } from './browser-common';
 import { ratio, type Row } from './report';
@@ -11,8 +11,8 @@ const svg = (fill: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="${fill}"/></svg>`;
 
 /** In the page: the rows on screen are drawn, names, previews and pictures, and they fill the screen or the list. */
-function screenfulDrawn(listed: number): boolean {
-  const rows = [...document.querySelectorAll('page-home conversation')] as HTMLElement[];
+function screenfulDrawn({ listed, rowsSelector }: { listed: number; rowsSelector: string }): boolean {
+  const rows = [...document.querySelectorAll(rowsSelector)] as HTMLElement[];
   if (!rows.length) return false;
   const onScreen = rows.filter((r) => r.getBoundingClientRect().top < window.innerHeight);
   const drawn = onScreen.every(
@@ -52,7 +52,11 @@ async function coldStart(
     });
     member.page.on('websocket', () => count('websocket upgrade'));
     await openApp(member.page);
-    await member.page.waitForFunction(screenfulDrawn, listed, { timeout, polling: 'raf' });
+    await member.page.waitForFunction(
+      screenfulDrawn,
+      { listed, rowsSelector: inHome('conversation') },
+      { timeout, polling: 'raf' },
+    );
     const snapshot = { ...kinds };
     const total = Object.values(snapshot).reduce((a, b) => a + b, 0);
     return { total, api: snapshot['api'] ?? 0, kinds: snapshot };

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { join, sep } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { addMember, type TestPlatform } from '../e2e/harness';
-import { openApp, openConversation, tap } from '../e2e/screens';
+import { conversationScreen, inConversation, openApp, openConversation, tap } from '../e2e/screens';
 import type { BrowserBenchOptions } from './browser-options';
 import {
   apiExchanges,
@@ -96,8 +96,9 @@ export async function measureLatency(
           platform.origin + BENCH_NAMESPACE,
         );
       }
-      const field = sender.page.locator('page-conversation ion-textarea textarea');
-      const send = sender.page.locator('page-conversation ion-button.send');
+      const composer = conversationScreen(sender.page).composer();
+      const field = composer.field();
+      const send = composer.sendButton();
 
       // Where the time goes: A's call leaving after the tap, B's refresh call leaving, its answer, the redraw.
       const split = {
@@ -109,7 +110,7 @@ export async function measureLatency(
       const clear = () => performance.clearResourceTimings();
       const viaApp = async (i: number, counted: boolean) => {
         const text = token('app', i);
-        await expectText(reader.page, text, 'page-conversation app-message[data-id]');
+        await expectText(reader.page, text, inConversation('listed'));
         await Promise.all([sender.page.evaluate(clear), reader.page.evaluate(clear)]);
         await field.fill(text);
         await tap(send);

@@ -3,7 +3,7 @@
 // every member has its "ch.message", and a bare Socket.IO echo on the same connections.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
-import { io } from 'socket.io-client';
+import { authenticatedSocket, pool, within } from './load-common.mjs';
 
 /**
  * @typedef {{ id: number, token: string, wstoken: string, group: number }} LoadMember
@@ -15,57 +15,7 @@ import { io } from 'socket.io-client';
 /** @type {LoadJob} */
 const job = workerData;
 
-/** Runs `count` operations, `concurrency` at a time, until done or past `deadline`; each gives its latency or null. */
-async function pool(count, concurrency, deadline, run) {
-  const latencies = [];
-  let next = 0;
-  let timedOut = 0;
-  const start = performance.now();
-  let last = start;
-  const worker = async () => {
-    while (next < count && performance.now() < deadline) {
-      const latency = await run(next++);
-      if (latency === null) timedOut++;
-      else {
-        latencies.push(latency);
-        last = performance.now();
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(concurrency, count) }, worker));
-  const elapsedMs = last - start;
-  return {
-    latencies,
-    timedOut,
-    elapsedMs,
-    rate: elapsedMs > 0 ? (latencies.length / elapsedMs) * 1000 : Number.NaN,
-  };
-}
-
-function within(promise, ms, what) {
-  let timer;
-  return Promise.race([
-    promise,
-    new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms))),
-  ]).finally(() => clearTimeout(timer));
-}
-
-/** A socket signed in with the member's real-time token, as the app does it. */
-function authenticated(member) {
-  const socket = io(job.origin, { transports: ['websocket'], reconnection: false, forceNew: true });
-  const done = new Promise((resolve, reject) => {
-    socket.once('authenticated', () => resolve(socket));
-    socket.once('disconnect', () => reject(new Error(`socket of member ${member.id} refused`)));
-    socket.once('connect_error', reject);
-  });
-  socket.emit('authentify', {
-    connection_token: `${Date.now()}${Math.random().toString().slice(2)}${member.id}`,
-    authentification: member.wstoken,
-    id: member.id,
-    connected: true,
-  });
-  return within(done, job.perCallTimeoutMs, `no "authenticated" for member ${member.id}`);
-}
+const authenticated = (member) => authenticatedSocket(job.origin, member, job.perCallTimeoutMs);
 
 async function main() {
   const sockets = [];

@@ -4,7 +4,7 @@
 // in long-steps.ts).
 import type { Browser, CDPSession } from 'playwright-core';
 import { DEMO_ACCOUNTS, login, rpc, type MemberContext, type TestPlatform } from '../e2e/harness';
-import { openApp, openConversation } from '../e2e/screens';
+import { CONVERSATION, inConversation, openApp, openConversation } from '../e2e/screens';
 import type { BrowserBenchOptions } from './browser-options';
 import {
   busy,
@@ -72,6 +72,7 @@ export async function measureLongConversation(
       const untilMs = options.loadTimeLimitMs;
       await atEach(points, async (p) => {
         const got = await p.member.page.evaluate(pullUntil, {
+          screen: CONVERSATION,
           target: p.target,
           stepMs: options.stepTimeoutMs,
           untilMs,
@@ -90,7 +91,7 @@ export async function measureLongConversation(
       for (let i = 0; i < options.appends + 1 && Date.now() < deadline; i++) {
         const text = token('long', i);
         const before = await atEach(points, async (p) => {
-          await expectText(p.member.page, text, 'page-conversation app-message[data-id]');
+          await expectText(p.member.page, text, inConversation('listed'));
           await p.member.page.evaluate(() => performance.clearResourceTimings());
           return busy(p.cdp);
         });

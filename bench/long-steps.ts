@@ -1,7 +1,7 @@
 // The steps of the long conversation's measurement at one point, each timed on the page's own clock: a
 // third member's message received, the member's own message, one older page pulled in.
 import type { Page } from 'playwright-core';
-import { listedCount, tap } from '../e2e/screens';
+import { CONVERSATION, conversationScreen, inConversation, listedCount, tap } from '../e2e/screens';
 import { apiExchanges, expectListed, expectText, seen, token, type BenchWindow } from './browser-common';
 
 /** Before the app's scripts: notes every "ch.message" frame the page's WebSockets receive, before the app does. */
@@ -30,12 +30,14 @@ export function hookNotices(): void {
 
 /** In the page: pulls older pages as the pull control does, one after the other, until `target` are listed. */
 export function pullUntil(a: {
+  screen: typeof CONVERSATION;
   target: number;
   stepMs: number;
   untilMs: number;
 }): Promise<{ listed: number; problem?: string }> {
+  const { host, messages, refresher } = a.screen;
   const listed = () =>
-    Number(document.querySelector('page-conversation .messages')?.getAttribute('data-listed') ?? 0);
+    Number(document.querySelector(`${host} ${messages}`)?.getAttribute('data-listed') ?? 0);
   const grown = (from: number) =>
     new Promise<boolean>((resolve) => {
       const observer = new MutationObserver(() => listed() > from && done(true));
@@ -56,8 +58,8 @@ export function pullUntil(a: {
       const from = listed();
       if (performance.now() > until)
         return { listed: from, problem: `${from} of ${a.target} loaded in the time limit` };
-      const refresher = document.querySelector('page-conversation ion-refresher');
-      refresher?.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} }));
+      const control = document.querySelector(`${host} ${refresher}`);
+      control?.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} }));
       if (!(await grown(from)))
         return { listed: from, problem: `no older page within ${a.stepMs} ms at ${from} loaded` };
       await frame();
@@ -74,13 +76,13 @@ export async function pullOnce(
 ): Promise<{ drawn: number; exchange: number; added: number }> {
   const before = await listedCount(page);
   await expectListed(page, before + 1);
-  const at = await page.evaluate(() => {
+  const at = await page.evaluate((selector) => {
     performance.clearResourceTimings();
     const at = performance.timeOrigin + performance.now();
-    const refresher = document.querySelector('page-conversation ion-refresher');
+    const refresher = document.querySelector(selector);
     refresher?.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} }));
     return at;
-  });
+  }, inConversation('refresher'));
   const { drawnAt } = await seen(page, timeout);
   const exchange = (await apiExchanges(page)).filter((e) => e.start >= at && e.end <= drawnAt).at(-1);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
@@ -98,15 +100,14 @@ export async function sendOnce(
   timeout: number,
 ): Promise<{ inDom: number; drawn: number }> {
   const text = token('own', i);
-  await expectText(page, text, 'page-conversation app-message');
-  await page.locator('page-conversation ion-textarea textarea').fill(text);
-  await tap(page.locator('page-conversation ion-button.send'));
+  const screen = conversationScreen(page);
+  await expectText(page, text, inConversation('message'));
+  await screen.composer().field().fill(text);
+  await tap(screen.composer().sendButton());
   const { seenAt, drawnAt } = await seen(page, timeout);
   const tapAt = await page.evaluate(() => (window as BenchWindow).__benchTaps!.at(-1)!);
   // Listed by the server before the next one, so that every sample starts from the same state.
-  await page
-    .locator('page-conversation app-message[data-id]', { hasText: text })
-    .waitFor({ state: 'attached', timeout });
+  await screen.listed(text).waitFor({ state: 'attached', timeout });
   return { inDom: seenAt - tapAt, drawn: drawnAt - tapAt };
 }
 

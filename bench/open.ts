@@ -12,7 +12,19 @@ import {
   type MemberContext,
   type TestPlatform,
 } from '../e2e/harness';
-import { openApp, openConversation, screen, settled, tap } from '../e2e/screens';
+import {
+  CONVERSATION as CONVERSATION_SCREEN,
+  HOME,
+  conversationScreen,
+  homeScreen,
+  inConversation,
+  messageWithId,
+  openApp,
+  openConversation,
+  screen,
+  settled,
+  tap,
+} from '../e2e/screens';
 import { busy, busySince, NAME_HELPER, type Work } from './browser-common';
 import type { BrowserBenchOptions } from './browser-options';
 import { median, ms, ratio, unavailable, type Row } from './report';
@@ -229,15 +241,11 @@ export async function measureOpen(
         page: member.page,
         calls: member.calls,
         cdp: member.cdp,
-        row: () =>
-          member.page
-            .locator('page-home conversation .row:not(.placeholder)')
-            .filter({ has: member.page.locator('.name', { hasText: CONVERSATION }) })
-            .first(),
-        newest: `page-conversation app-message[data-id="${await newestOf(platform)}"] .bubble`,
-        screenTag: 'page-conversation',
-        back: 'page-conversation ion-button.back',
-        home: 'page-home',
+        row: () => homeScreen(member.page).rowNamed(CONVERSATION),
+        newest: `${CONVERSATION_SCREEN.host} ${messageWithId(await newestOf(platform))} ${CONVERSATION_SCREEN.bubble}`,
+        screenTag: conversationScreen(member.page).tag,
+        back: inConversation('back'),
+        home: HOME.host,
         offline,
       };
       // Seen once before: its newest messages are on the device.

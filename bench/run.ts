@@ -15,6 +15,14 @@ import { DATES_FIGURE, measureDates, type DatesOptions } from './dates';
 import { ENGINE_FIGURE, measureEngines } from './engines';
 import { measureExchanges } from './exchanges';
 import { measureLatency } from './latency';
+import { measureNodes, NODES_FIGURE, type NodesOptions } from './nodes';
+import {
+  LEAN_FIGURE,
+  LEAN_POSTGRES_FIGURE,
+  measureLean,
+  measureLeanOnPostgres,
+  type LeanOptions,
+} from './lean';
 import { measureListGrowth, type GrowthOptions } from './list-growth';
 import { measureLongConversation } from './long-conversation';
 import { NOTES } from './notes';
@@ -38,6 +46,8 @@ export const MEASUREMENTS = [
   'engines',
   'open',
   'server',
+  'lean',
+  'nodes',
   'storm',
   'flood',
   'memory',
@@ -50,6 +60,8 @@ export type Measurement = (typeof MEASUREMENTS)[number];
 export interface BenchOptions {
   only?: readonly Measurement[];
   server?: Partial<ServerBenchOptions>;
+  lean?: Partial<LeanOptions>;
+  nodes?: Partial<NodesOptions>;
   browser?: Partial<BrowserBenchOptions>;
   storm?: Partial<StormOptions>;
   flood?: Partial<FloodOptions>;
@@ -73,7 +85,10 @@ export interface BenchResult {
 
 /** Tiny counts: every path runs once or twice, in well under a minute. */
 export const QUICK: Required<
-  Pick<BenchOptions, 'server' | 'browser' | 'storm' | 'flood' | 'memory' | 'keys' | 'growth' | 'dates'>
+  Pick<
+    BenchOptions,
+    'server' | 'lean' | 'nodes' | 'browser' | 'storm' | 'flood' | 'memory' | 'keys' | 'growth' | 'dates'
+  >
 > = {
   dates: { samples: 1, again: 5 },
   storm: { clients: 2, signIns: 3, cost: TEST_COST, idleSamples: 5, timeLimitMs: 10_000 },
@@ -81,6 +96,26 @@ export const QUICK: Required<
   memory: { sockets: 20, watched: 600, members: 1, timeLimitMs: 10_000 },
   keys: { sockets: 20, rate: 20, seconds: 1, clientTimeoutMs: 1000, tries: 3, timeLimitMs: 10_000 },
   growth: { small: 20, large: 200, calls: 3 },
+  nodes: {
+    nodeCounts: [1, 2],
+    store: 'sqlite',
+    otherStore: 'postgres',
+    members: 12,
+    groupSize: 4,
+    rates: [10],
+    beyond: [],
+    seconds: 0.5,
+    clientProcesses: 1,
+  },
+  lean: {
+    members: 4,
+    sends: 6,
+    rounds: 1,
+    concurrency: 2,
+    kneeRates: [20],
+    kneeSeconds: 0.5,
+    clientProcesses: 1,
+  },
   server: {
     sockets: 5,
     messages: 3,
@@ -110,6 +145,8 @@ export const QUICK: Required<
 const root = resolve(import.meta.dirname, '..');
 const SERVER_ONLY: ReadonlySet<Measurement> = new Set([
   'server',
+  'lean',
+  'nodes',
   'storm',
   'flood',
   'memory',
@@ -198,6 +235,11 @@ export async function runBench(options: BenchOptions = {}): Promise<BenchResult>
     await serverStep('server', "Server: message.send → every member's ch.message", () =>
       measureServer(platform!, { ...SERVER_DEFAULTS, ...options.server }),
     );
+    await serverStep('lean', LEAN_FIGURE, () =>
+      measureLean(platform!.repository, platform!.origin, join(data, 'bare.sqlite'), options.lean),
+    );
+    await serverStep('lean', LEAN_POSTGRES_FIGURE, () => measureLeanOnPostgres(data, options.lean));
+    await serverStep('nodes', NODES_FIGURE, () => measureNodes(options.nodes, log));
     await serverStep('storm', 'Server: GET of a plain page during a sign-in storm', () =>
       measureSignInStorm(platform!, options.storm),
     );

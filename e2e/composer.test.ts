@@ -12,7 +12,7 @@ import {
   type PhoneOptions,
 } from './harness';
 import { focused, tab } from './keyboard';
-import { openConversation, tap } from './screens';
+import { CONVERSATION, conversationScreen, openConversation, tap } from './screens';
 
 const suite = useBrowserSuite('composer');
 const { alice } = DEMO_ACCOUNTS;
@@ -43,12 +43,12 @@ async function atConversation(phone: Phone): Promise<MemberContext> {
   return member;
 }
 
-const field = (page: Page) => page.locator('page-conversation ion-textarea textarea');
+const field = (page: Page) => conversationScreen(page).composer().field();
 
 /** Where the footer's parts and the newest message are, and what is really under the Send button. */
 function footerLayout(page: Page) {
-  return page.evaluate(() => {
-    const screen = document.querySelector('page-conversation')!;
+  return page.evaluate((c) => {
+    const screen = document.querySelector(c.host)!;
     const box = (el: Element | null | undefined) => {
       if (!el) return undefined;
       const r = el.getBoundingClientRect();
@@ -61,10 +61,10 @@ function footerLayout(page: Page) {
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       return !!hit && (el === hit || el.contains(hit));
     };
-    const send = screen.querySelector('ion-button.send');
-    const counter = screen.querySelector('.counter');
-    const textarea = screen.querySelector('ion-textarea textarea') as HTMLTextAreaElement;
-    const bubbles = screen.querySelectorAll('.messages app-message .bubble');
+    const send = screen.querySelector(c.send);
+    const counter = screen.querySelector(c.counter);
+    const textarea = screen.querySelector(c.field) as HTMLTextAreaElement;
+    const bubbles = screen.querySelectorAll(`${c.messages} ${c.message} ${c.bubble}`);
     const newest = bubbles[bubbles.length - 1];
     const newestBox = box(newest)!;
     // A point inside the newest bubble, just above its bottom edge.
@@ -74,9 +74,9 @@ function footerLayout(page: Page) {
     );
     return {
       viewport: { width: innerWidth, height: innerHeight },
-      header: box(screen.querySelector('ion-header'))!,
-      footer: box(screen.querySelector('ion-footer'))!,
-      field: box(screen.querySelector('ion-textarea'))!,
+      header: box(screen.querySelector(c.header))!,
+      footer: box(screen.querySelector(c.footer))!,
+      field: box(screen.querySelector(c.input))!,
       send: box(send)!,
       sendOnTop: onTop(send),
       counter: box(counter),
@@ -87,7 +87,7 @@ function footerLayout(page: Page) {
       scrollsInside: textarea.scrollHeight > textarea.clientHeight,
       length: textarea.value.length,
     };
-  });
+  }, CONVERSATION);
 }
 
 type Layout = Awaited<ReturnType<typeof footerLayout>>;
@@ -104,7 +104,7 @@ function expectInViewport(name: string, box: Box | undefined, viewport: Layout['
 /** Fills the field with `text` and waits for the counter that its length brings. */
 async function typeLong(page: Page, text: string): Promise<void> {
   await field(page).fill(text);
-  await page.locator('page-conversation .counter', { hasText: `${text.length} / 10000` }).waitFor();
+  await conversationScreen(page).composer().counter(`${text.length} / 10000`).waitFor();
   await settle(page);
 }
 
@@ -140,11 +140,11 @@ describe('a long message in the input', () => {
       expect(long.newest.bottom).toBeLessThanOrEqual(long.footer.top + 1);
       expect(long.newestOnTop, 'the newest message is not covered').toBe(true);
 
-      await tap(page.locator('page-conversation ion-button.send'));
-      await page
-        .locator('page-conversation app-message.pending, page-conversation app-message[data-id]', {
-          hasText: 'Notes from the case discussion',
-        })
+      await tap(conversationScreen(page).composer().sendButton());
+      const screen = conversationScreen(page);
+      await screen
+        .pending('Notes from the case discussion')
+        .or(screen.listed('Notes from the case discussion'))
         .first()
         .waitFor();
       await expect.poll(() => field(page).inputValue()).toBe('');
@@ -164,12 +164,12 @@ describe('a long message in the input', () => {
     await page.keyboard.press('End');
     await page.keyboard.press('Control+V');
 
-    const notice = page.locator('page-conversation .limits .cut[role="status"]');
+    const notice = conversationScreen(page).composer().cutNotice();
     await notice.filter({ hasText: '1,500 characters of the paste did not fit' }).waitFor();
     expect(await notice.textContent()).toBe(
       '1,500 characters of the paste did not fit: a message holds up to 10,000.',
     );
-    await page.locator('page-conversation .counter', { hasText: '10000 / 10000' }).waitFor();
+    await conversationScreen(page).composer().counter('10000 / 10000').waitFor();
     await settle(page);
     const layout = await footerLayout(page);
     expect(layout.length).toBe(10_000);

@@ -6,7 +6,14 @@ import { describe, expect, it } from 'vitest';
 import { SEED_CONVERSATIONS } from '../server/demo-accounts';
 import { expectNoAxeViolations } from './axe';
 import { DEMO_ACCOUNTS, saveScreenshot, useBrowserSuite, type Account, type MemberContext } from './harness';
-import { openConversation, tap } from './screens';
+import {
+  CONVERSATION,
+  conversationScreen,
+  homeScreen,
+  inConversation as conversationPart,
+  openConversation,
+  tap,
+} from './screens';
 import { focused, tab } from './keyboard';
 
 const suite = useBrowserSuite('conversation-access');
@@ -15,10 +22,10 @@ const { alice, bruno } = DEMO_ACCOUNTS;
 const refusingSends = <T>(steps: () => Promise<T>) =>
   suite.refusing({ methods: ['message.send'], rpcError: { code: -32000, message: 'Refused' } }, steps);
 
-const conversation = (m: MemberContext): Locator => m.page.locator('page-conversation');
-const field = (m: MemberContext): Locator => conversation(m).locator('ion-textarea textarea');
-const listedWith = (m: MemberContext, text: string): Locator =>
-  conversation(m).locator('app-message[data-id]', { hasText: text });
+const screenOf = (m: MemberContext) => conversationScreen(m.page);
+const conversation = (m: MemberContext): Locator => screenOf(m).root;
+const field = (m: MemberContext): Locator => screenOf(m).composer().field();
+const listedWith = (m: MemberContext, text: string): Locator => screenOf(m).listed(text);
 
 let n = 0;
 const unique = (label: string): string => `${label} #${++n}-${Date.now() % 100000}`;
@@ -54,14 +61,14 @@ describe('conversation screen, for every member', () => {
 
     const b = await inConversation(bruno, 'Alice Martin');
     await field(b).fill('typing');
-    await conversation(a).locator('app-writing').waitFor({ state: 'visible' });
+    await screenOf(a).writing().waitFor({ state: 'visible' });
     await expectNoAxeViolations(a.page, 'conversation-typing');
 
     await refusingSends(async () => {
       await field(a).fill(unique('Refused'));
-      await tap(conversation(a).locator('ion-button.send'));
-      await conversation(a).locator('app-message.pending .failed').waitFor({ state: 'visible' });
-      await rippleDone(conversation(a).locator('ion-button.send'));
+      await tap(screenOf(a).composer().sendButton());
+      await screenOf(a).pending().locator(CONVERSATION.failed).waitFor({ state: 'visible' });
+      await rippleDone(screenOf(a).composer().sendButton());
       await expectNoAxeViolations(a.page, 'conversation-failed');
     });
   });
@@ -87,7 +94,7 @@ describe('conversation screen, for every member', () => {
     await refusingSends(async () => {
       await field(a).fill(text);
       await a.page.keyboard.press('Enter');
-      await conversation(a).locator('app-message.pending .failed').waitFor({ state: 'visible' });
+      await screenOf(a).pending().locator(CONVERSATION.failed).waitFor({ state: 'visible' });
     });
     // From the input, backwards to "Tap here to send again".
     let focus = await focused(a.page);
@@ -97,20 +104,20 @@ describe('conversation screen, for every member', () => {
     await listedWith(a, text).waitFor({ state: 'visible' });
 
     // The message list takes the focus and scrolls with the arrow keys.
-    await conversation(a).evaluate(async (el) => {
-      const content = el.querySelector('ion-content') as HTMLElement & {
+    await conversation(a).evaluate(async (el, c) => {
+      const content = el.querySelector(c.content) as HTMLElement & {
         getScrollElement(): Promise<HTMLElement>;
       };
       (await content.getScrollElement()).focus();
-    });
+    }, CONVERSATION);
     expect(await focused(a.page)).toMatchObject({ role: 'region', name: 'Messages' });
     const offset = () =>
-      conversation(a).evaluate(async (el) => {
-        const content = el.querySelector('ion-content') as HTMLElement & {
+      conversation(a).evaluate(async (el, c) => {
+        const content = el.querySelector(c.content) as HTMLElement & {
           getScrollElement(): Promise<HTMLElement>;
         };
         return (await content.getScrollElement()).scrollTop;
-      });
+      }, CONVERSATION);
     const before = await offset();
     await a.page.keyboard.press('PageUp');
     await expect.poll(offset).toBeLessThan(before - 200);
@@ -121,7 +128,7 @@ describe('conversation screen, for every member', () => {
     // Far up, a new message shows on the way back down; Enter on it brings the newest into view.
     const late = unique('While you were up there');
     await suite.post(bruno, SEED_CONVERSATIONS.aliceBruno, late);
-    const back = conversation(a).locator('button.to-newest');
+    const back = screenOf(a).toNewest();
     await back.waitFor({ state: 'visible' });
     await expect.poll(() => back.getAttribute('aria-label')).toBe('Newest messages, 1 new');
     await expectNoAxeViolations(a.page, 'conversation-to-newest');
@@ -135,13 +142,13 @@ describe('conversation screen, for every member', () => {
     await a.page.keyboard.press('Enter');
     await expect
       .poll(() =>
-        listedWith(a, late).evaluate((el) => {
-          const footer = document.querySelector('page-conversation ion-footer')!.getBoundingClientRect().top;
+        listedWith(a, late).evaluate((el, footerSelector) => {
+          const footer = document.querySelector(footerSelector)!.getBoundingClientRect().top;
           return (
             el.getBoundingClientRect().bottom <= footer + 0.5 &&
             el.getBoundingClientRect().bottom > footer - 40
           );
-        }),
+        }, conversationPart('footer')),
       )
       .toBe(true);
     await back.waitFor({ state: 'detached' });
@@ -152,17 +159,17 @@ describe('conversation screen, for every member', () => {
     const text = unique('Not meant to be');
     await refusingSends(async () => {
       await field(a).fill(text);
-      await tap(conversation(a).locator('ion-button.send'));
-      const failed = conversation(a).locator('app-message.pending', { hasText: text });
-      await failed.locator('button.delete').waitFor({ state: 'visible' });
+      await tap(screenOf(a).composer().sendButton());
+      const failed = screenOf(a).pending(text);
+      await failed.locator(CONVERSATION.deleteButton).waitFor({ state: 'visible' });
       await saveScreenshot(a.page, 'conversation-access-failed-with-delete');
-      await tap(failed.locator('button.delete'));
+      await tap(failed.locator(CONVERSATION.deleteButton));
       await failed.waitFor({ state: 'detached' });
     });
     await a.page.reload();
-    await a.page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
+    await homeScreen(a.page).rows().first().waitFor({ state: 'visible' });
     await open(a, 'Bruno Keller');
-    expect(await conversation(a).locator('app-message', { hasText: text }).count()).toBe(0);
+    expect(await screenOf(a).messages(text).count()).toBe(0);
     expect(
       a.calls.filter((c) => c.method === 'message.send' && (c.params as { text: string }).text === text),
     ).toHaveLength(1);
@@ -183,7 +190,7 @@ describe('conversation screen, for every member', () => {
 
     // A restart of the app: the draft is there again.
     await a.page.reload();
-    await a.page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
+    await homeScreen(a.page).rows().first().waitFor({ state: 'visible' });
     await open(a, 'Bruno Keller');
     await expect.poll(() => field(a).inputValue()).toBe(draft);
 
@@ -192,9 +199,9 @@ describe('conversation screen, for every member', () => {
     const sent = listedWith(a, first);
     await sent.waitFor({ state: 'visible' });
     expect(await field(a).inputValue()).toBe('');
-    expect(await sent.locator('.text').textContent()).toBe(first + '\n' + second);
+    expect(await sent.locator(CONVERSATION.text).textContent()).toBe(first + '\n' + second);
     const links = await sent
-      .locator('.text a')
+      .locator(CONVERSATION.links)
       .evaluateAll((nodes) => nodes.map((n) => [n.textContent, n.getAttribute('href')]));
     expect(links).toEqual([
       ['https://orvo.example/agenda', 'https://orvo.example/agenda'],
@@ -202,7 +209,7 @@ describe('conversation screen, for every member', () => {
     ]);
     // The right-to-left override before the address does not turn the address round.
     const leftToRight = await sent
-      .locator('.text a')
+      .locator(CONVERSATION.links)
       .first()
       .evaluate((a) => {
         const text = a.firstChild!;
@@ -218,7 +225,7 @@ describe('conversation screen, for every member', () => {
     await saveScreenshot(a.page, 'conversation-access-lines-and-links');
 
     await a.page.reload();
-    await a.page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
+    await homeScreen(a.page).rows().first().waitFor({ state: 'visible' });
     await open(a, 'Bruno Keller');
     expect(await field(a).inputValue()).toBe('');
     expect(a.errors).toEqual([]);

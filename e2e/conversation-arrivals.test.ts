@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './axe';
 import { DEMO_ACCOUNTS, login, rpc, saveScreenshot, useBrowserSuite } from './harness';
 import type { PhoneOptions } from './harness';
-import { frames, listedCount, openConversation } from './screens';
+import { CONVERSATION, frames, listedCount, openConversation } from './screens';
 
 const suite = useBrowserSuite('conversation-arrivals');
 const { alice, bruno, liam } = DEMO_ACCOUNTS;
@@ -35,25 +35,24 @@ const PHONES: Array<Required<Omit<PhoneOptions, 'locale'>>> = [
 
 /** In the page: the elements of the document, the messages drawn, and where the newest stands. */
 function looks(page: Page) {
-  return page.evaluate(() => {
-    const screen = document.querySelector('page-conversation')!;
-    const drawn = screen.querySelectorAll('app-message[data-id]');
+  return page.evaluate((c) => {
+    const screen = document.querySelector(c.host)!;
+    const drawn = screen.querySelectorAll(c.listed);
     const newest = drawn[drawn.length - 1]!;
-    const footer = screen.querySelector('ion-footer')!.getBoundingClientRect();
-    const header = screen.querySelector('ion-header')!.getBoundingClientRect();
-    const bubble = newest.querySelector('.bubble')!.getBoundingClientRect();
+    const footer = screen.querySelector(c.footer)!.getBoundingClientRect();
+    const header = screen.querySelector(c.header)!.getBoundingClientRect();
+    const bubble = newest.querySelector(c.bubble)!.getBoundingClientRect();
     return {
       elements: document.getElementsByTagName('*').length,
       drawn: drawn.length,
-      newest: newest.querySelector('.text')?.textContent ?? '',
+      newest: newest.querySelector(c.text)?.textContent ?? '',
       /** Footer's top − the newest message's bottom. */
       gap: footer.top - newest.getBoundingClientRect().bottom,
       bubbleInView: bubble.top >= header.bottom - 0.5 && bubble.bottom <= footer.top + 0.5,
-      wayBackShown: !!screen.querySelector('.to-newest'),
+      wayBackShown: !!screen.querySelector(c.toNewest),
     };
-  });
+  }, CONVERSATION);
 }
-
 
 describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
   const tag = `${phone.width}-dpr${phone.deviceScaleFactor}`;

@@ -5,7 +5,16 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { SEED_CONVERSATIONS } from '../server/demo-accounts';
 import { DEMO_ACCOUNTS, login, rpc, saveScreenshot, useBrowserSuite } from './harness';
 import type { MemberContext, PhoneOptions } from './harness';
-import { askOlderPage, frames, listedCount, openConversation, screen, tap } from './screens';
+import {
+  CONVERSATION,
+  askOlderPage,
+  conversationScreen,
+  frames,
+  homeScreen,
+  listedCount,
+  openConversation,
+  tap,
+} from './screens';
 
 const suite = useBrowserSuite('conversation-scroll');
 const { alice, bruno } = DEMO_ACCOUNTS;
@@ -33,7 +42,7 @@ const PHONES: Array<Required<Omit<PhoneOptions, 'locale'>>> = [
   { width: 430, height: 932, deviceScaleFactor: 3 },
 ];
 
-const conversation = (m: MemberContext): Locator => m.page.locator('page-conversation');
+const content = (m: MemberContext): Locator => conversationScreen(m.page).content();
 
 const signedIn = async (phone: PhoneOptions): Promise<MemberContext> =>
   (await suite.signedIn(alice, { phone })).member;
@@ -51,19 +60,19 @@ interface Placement {
 
 /** In the page: where the newest listed message stands against the input bar. */
 function placement(page: Page): Promise<Placement | null> {
-  return page.evaluate(() => {
-    const screen = document.querySelector('page-conversation');
-    const newest = screen?.querySelector('app-message[data-id]:last-of-type');
+  return page.evaluate((c) => {
+    const screen = document.querySelector(c.host);
+    const newest = screen?.querySelector(`${c.listed}:last-of-type`);
     if (!screen || !newest) return null;
-    const footer = screen.querySelector('ion-footer')!.getBoundingClientRect();
-    const header = screen.querySelector('ion-header')!.getBoundingClientRect();
-    const bubble = newest.querySelector('.bubble')!.getBoundingClientRect();
+    const footer = screen.querySelector(c.footer)!.getBoundingClientRect();
+    const header = screen.querySelector(c.header)!.getBoundingClientRect();
+    const bubble = newest.querySelector(c.bubble)!.getBoundingClientRect();
     return {
       gap: footer.top - newest.getBoundingClientRect().bottom,
       bubbleInView: bubble.top >= header.bottom - 0.5 && bubble.bottom <= footer.top + 0.5,
       id: newest.getAttribute('data-id'),
     };
-  });
+  }, CONVERSATION);
 }
 
 /**
@@ -71,19 +80,19 @@ function placement(page: Page): Promise<Placement | null> {
  * frame that showed messages (read in the animation callback of the frame after it was drawn).
  */
 async function openAndWatchFirstFrame(m: MemberContext, row: string): Promise<Placement> {
-  await m.page.evaluate(() => {
+  await m.page.evaluate((c) => {
     const w = window as unknown as { __firstFrame?: Promise<unknown> };
     w.__firstFrame = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
-        const newest = document.querySelector('page-conversation app-message[data-id]');
+        const newest = document.querySelector(`${c.host} ${c.listed}`);
         if (!newest) return;
         observer.disconnect();
         requestAnimationFrame(() => {
-          const screen = document.querySelector('page-conversation')!;
-          const last = screen.querySelector('app-message[data-id]:last-of-type')!;
-          const footer = screen.querySelector('ion-footer')!.getBoundingClientRect();
-          const header = screen.querySelector('ion-header')!.getBoundingClientRect();
-          const bubble = last.querySelector('.bubble')!.getBoundingClientRect();
+          const screen = document.querySelector(c.host)!;
+          const last = screen.querySelector(`${c.listed}:last-of-type`)!;
+          const footer = screen.querySelector(c.footer)!.getBoundingClientRect();
+          const header = screen.querySelector(c.header)!.getBoundingClientRect();
+          const bubble = last.querySelector(c.bubble)!.getBoundingClientRect();
           resolve({
             gap: footer.top - last.getBoundingClientRect().bottom,
             bubbleInView: bubble.top >= header.bottom - 0.5 && bubble.bottom <= footer.top + 0.5,
@@ -93,8 +102,8 @@ async function openAndWatchFirstFrame(m: MemberContext, row: string): Promise<Pl
       });
       observer.observe(document.body, { childList: true, subtree: true });
     });
-  });
-  await tap(m.page.locator('page-home conversation .row', { hasText: row }).first());
+  }, CONVERSATION);
+  await tap(homeScreen(m.page).rows(row).first());
   return (await m.page.evaluate(
     () => (window as unknown as { __firstFrame: Promise<unknown> }).__firstFrame,
   )) as Placement;
@@ -113,17 +122,15 @@ function expectAtInput(where: Placement | null, what: string): void {
 /** Tops of the listed bubbles that are in view, by message id. */
 function bubblesInView(page: Page): Promise<Map<string, number>> {
   return page
-    .evaluate(() => {
-      const screen = document.querySelector('page-conversation')!;
-      const footer = screen.querySelector('ion-footer')!.getBoundingClientRect().top;
-      const header = screen.querySelector('ion-header')!.getBoundingClientRect().bottom;
-      return [...screen.querySelectorAll('app-message[data-id]')]
-        .map(
-          (n) => [n.getAttribute('data-id')!, n.querySelector('.bubble')!.getBoundingClientRect()] as const,
-        )
+    .evaluate((c) => {
+      const screen = document.querySelector(c.host)!;
+      const footer = screen.querySelector(c.footer)!.getBoundingClientRect().top;
+      const header = screen.querySelector(c.header)!.getBoundingClientRect().bottom;
+      return [...screen.querySelectorAll(c.listed)]
+        .map((n) => [n.getAttribute('data-id')!, n.querySelector(c.bubble)!.getBoundingClientRect()] as const)
         .filter(([, r]) => r.bottom > header && r.top < footer)
         .map(([id, r]) => [id, r.top] as [string, number]);
-    })
+    }, CONVERSATION)
     .then((pairs) => new Map(pairs));
 }
 
@@ -143,15 +150,12 @@ async function olderPage(m: MemberContext): Promise<void> {
 }
 
 const scrollBy = (m: MemberContext, dy: number) =>
-  conversation(m)
-    .locator('ion-content')
-    .evaluate(async (content, by) => {
-      const el = await (
-        content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
-      ).getScrollElement();
-      el.scrollTop += by;
-    }, dy);
-
+  content(m).evaluate(async (content, by) => {
+    const el = await (
+      content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+    ).getScrollElement();
+    el.scrollTop += by;
+  }, dy);
 
 describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
   const tag = `${phone.width}-dpr${phone.deviceScaleFactor}`;
@@ -165,11 +169,10 @@ describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
       expectAtInput(await placement(m.page), `${label}, 2 s later`);
       expect((await placement(m.page))!.id).toBe(first.id);
       await saveScreenshot(m.page, `conversation-scroll-${tag}-opened-${label}`);
-      await tap(conversation(m).locator('ion-button.back'));
-      await conversation(m).waitFor({ state: 'detached' });
+      await conversationScreen(m.page).leave();
     }
     await m.page.reload();
-    await m.page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
+    await homeScreen(m.page).rows().first().waitFor({ state: 'visible' });
     expectAtInput(await openAndWatchFirstFrame(m, 'MBA Class of 2025'), 'after a reload, first frame');
     await m.page.waitForTimeout(2000);
     expectAtInput(await placement(m.page), 'after a reload, 2 s later');
@@ -188,7 +191,7 @@ describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
     await openConversation(m.page, 'MBA Class of 2025');
 
     // Older pages, as the pull control asks for them, with the view at the top of what is there.
-    const el = conversation(m).locator('ion-content');
+    const el = content(m);
     await el.evaluate(async (content) => {
       const s = await (
         content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
@@ -220,28 +223,28 @@ describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
     await frames(m.page, 2);
     const text = `Seen at the bottom #${++posted}`;
     const seen = m.page.evaluate(
-      (wanted) =>
+      ({ wanted, c }) =>
         new Promise<{ inView: boolean; gap: number }>((resolve) => {
           const observer = new MutationObserver(() => {
-            const texts = document.querySelectorAll('page-conversation app-message[data-id] .text');
+            const texts = document.querySelectorAll(`${c.host} ${c.listed} ${c.text}`);
             const last = texts[texts.length - 1];
             if (last?.textContent !== wanted) return;
             observer.disconnect();
             requestAnimationFrame(() => {
-              const screen = document.querySelector('page-conversation')!;
-              const footer = screen.querySelector('ion-footer')!.getBoundingClientRect().top;
-              const message = last.closest('app-message')!.getBoundingClientRect();
-              const bubble = last.closest('.bubble')!.getBoundingClientRect();
+              const screen = document.querySelector(c.host)!;
+              const footer = screen.querySelector(c.footer)!.getBoundingClientRect().top;
+              const message = last.closest(c.message)!.getBoundingClientRect();
+              const bubble = last.closest(c.bubble)!.getBoundingClientRect();
               resolve({ inView: bubble.bottom <= footer + 0.5, gap: footer - message.bottom });
             });
           });
-          observer.observe(document.querySelector('page-conversation .messages')!, {
+          observer.observe(document.querySelector(`${c.host} ${c.messages}`)!, {
             childList: true,
             subtree: true,
             characterData: true,
           });
         }),
-      text,
+      { wanted: text, c: CONVERSATION },
     );
     await postAsBruno(SEED_CONVERSATIONS.big, text);
     const shown = await seen;
@@ -250,48 +253,43 @@ describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
     expect(shown.gap).toBeLessThanOrEqual(16);
     await saveScreenshot(m.page, `conversation-scroll-${tag}-new-at-bottom`);
     // Only the messages near the view are in the document.
-    expect(await conversation(m).locator('app-message[data-id]').count()).toBeLessThan(80);
+    expect(await conversationScreen(m.page).listed().count()).toBeLessThan(80);
     expect(m.errors).toEqual([]);
   });
 
   it('scrolling up through the history, the app never moves the view under the finger', async () => {
     const m = await signedIn(phone);
     // Every scroll offset the app itself sets on the conversation's scroller.
-    await m.page.addInitScript(() => {
+    await m.page.addInitScript((tag) => {
       const w = window as unknown as { __scriptScrolls: number };
       w.__scriptScrolls = 0;
       const descriptor = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
       Object.defineProperty(Element.prototype, 'scrollTop', {
         ...descriptor,
         set(this: Element, value: number) {
-          if (
-            this.closest?.('page-conversation') ||
-            (this.getRootNode() as ShadowRoot).host?.closest?.('page-conversation')
-          )
+          if (this.closest?.(tag) || (this.getRootNode() as ShadowRoot).host?.closest?.(tag))
             w.__scriptScrolls++;
           descriptor.set!.call(this, value);
         },
       });
-    });
+    }, CONVERSATION.host);
     await m.page.reload();
-    await m.page.locator('page-home conversation .row').first().waitFor({ state: 'visible' });
+    await homeScreen(m.page).rows().first().waitFor({ state: 'visible' });
     await openConversation(m.page, 'MBA Class of 2025', { settle: false });
     for (let page = 0; page < 5; page++) await olderPage(m);
     await scrollBy(m, 1e6);
-    await screen(m.page, 'page-conversation');
+    await conversationScreen(m.page).settled();
     await frames(m.page, 3);
 
-    const box = (await conversation(m).locator('ion-content').boundingBox())!;
+    const box = (await content(m).boundingBox())!;
     await m.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const offset = () =>
-      conversation(m)
-        .locator('ion-content')
-        .evaluate(async (content) => {
-          const el = await (
-            content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
-          ).getScrollElement();
-          return el.scrollTop;
-        });
+      content(m).evaluate(async (content) => {
+        const el = await (
+          content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
+        return el.scrollTop;
+      });
     const writes = () =>
       m.page.evaluate(() => (window as unknown as { __scriptScrolls: number }).__scriptScrolls);
     const start = await writes();

@@ -1,9 +1,20 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED_CONVERSATIONS } from '../server/demo-accounts';
 import { DEMO_ACCOUNTS, login, rpc, saveScreenshot, useBrowserSuite } from './harness';
 import type { Account, MemberContext } from './harness';
-import { askOlderPage, drag, listedCount, openConversation, screen as settledScreen, tap } from './screens';
+import {
+  CONVERSATION,
+  HOME,
+  askOlderPage,
+  conversationScreen,
+  drag,
+  homeScreen,
+  listedCount,
+  newMessageScreen,
+  openConversation,
+  tap,
+} from './screens';
 
 // The demo history leads up to the platform's start.
 const suite = useBrowserSuite('conversation');
@@ -33,12 +44,11 @@ async function countPlays(member: MemberContext): Promise<void> {
 const signedIn = async (account: Account, { sounds = false } = {}): Promise<MemberContext> =>
   (await suite.signedIn(account, { until: 'list', prepare: sounds ? countPlays : undefined })).member;
 
-const screen = (m: MemberContext): Locator => m.page.locator('page-conversation');
-const listed = (m: MemberContext): Locator => screen(m).locator('app-message[data-id]');
-const listedWith = (m: MemberContext, text: string): Locator => listed(m).filter({ hasText: text });
-const pendingWith = (m: MemberContext, text: string): Locator =>
-  screen(m).locator('app-message.pending', { hasText: text });
-const field = (m: MemberContext): Locator => screen(m).locator('ion-textarea textarea');
+const screen = (m: MemberContext) => conversationScreen(m.page);
+const listed = (m: MemberContext): Locator => screen(m).listed();
+const listedWith = (m: MemberContext, text: string): Locator => screen(m).listed(text);
+const pendingWith = (m: MemberContext, text: string): Locator => screen(m).pending(text);
+const field = (m: MemberContext): Locator => screen(m).composer().field();
 
 /** Opens a conversation from the list by the name its row shows. */
 const open = (m: MemberContext, rowName: string) => openConversation(m.page, rowName, { settle: false });
@@ -51,37 +61,26 @@ async function inConversation(account: Account, rowName: string, options?: { sou
 }
 
 async function type(m: MemberContext, text: string): Promise<void> {
-  await field(m).fill(text);
+  await screen(m).composer().type(text);
 }
 
 async function sendText(m: MemberContext, text: string): Promise<void> {
-  await type(m, text);
-  await tap(screen(m).locator('ion-button.send'));
+  await screen(m).composer().send(text);
 }
 
 /** Posts a message as a member straight through the API (the member's other device). */
 const post = (account: Account, conversationId: number, text: string) =>
   suite.post(account, conversationId, text);
 
-/** The page's content scroller (inside ion-content's shadow root). */
-function scroller(page: Page) {
-  return page.evaluateHandle(() => {
-    const content = document.querySelector('page-conversation ion-content') as HTMLElement & {
-      getScrollElement(): Promise<HTMLElement>;
-    };
-    return content.getScrollElement();
-  });
-}
-
 /** Pulls the list down from the top, as a finger does, and waits for the older page. */
 async function pullOlder(m: MemberContext): Promise<void> {
   const before = await listedCount(m.page);
   const page = m.page;
-  const el = await scroller(page);
+  const el = await screen(m).scroller();
   // On a busy machine the refresher may miss a whole gesture; a member would simply pull again.
   for (let attempt = 1; ; attempt++) {
     await el.evaluate((s) => (s.scrollTop = 0));
-    const box = (await screen(m).locator('ion-content').boundingBox())!;
+    const box = (await screen(m).content().boundingBox())!;
     const x = box.x + box.width / 2;
     const y0 = box.y + 20;
     // 10 px a frame, and a rest at the end of the pull before the finger lets go.
@@ -98,12 +97,12 @@ async function pullOlder(m: MemberContext): Promise<void> {
       );
     if (loaded) break;
     await screen(m)
-      .locator('ion-refresher.refresher-active, ion-refresher.refresher-refreshing')
+      .pulling()
       .waitFor({ state: 'detached', timeout: 5000 })
       .catch(() => undefined);
   }
   await screen(m)
-    .locator('ion-refresher.refresher-active, ion-refresher.refresher-refreshing')
+    .pulling()
     .waitFor({ state: 'detached' })
     .catch(() => undefined);
 }
@@ -127,11 +126,13 @@ describe('conversation screen', () => {
     });
     const text = unique('Hello Bruno');
     await sendText(a, text);
-    await pendingWith(a, text).locator('.message.sending .sending-mark').waitFor({ state: 'visible' });
+    await pendingWith(a, text)
+      .locator(`${CONVERSATION.look}.sending ${CONVERSATION.sendingMark}`)
+      .waitFor({ state: 'visible' });
     expect(await field(a).inputValue()).toBe('');
     await listedWith(a, text).waitFor({ state: 'visible' });
     await expect.poll(() => pendingWith(a, text).count()).toBe(0);
-    expect(await listedWith(a, text).locator('.message').getAttribute('class')).toContain('me');
+    expect(await listedWith(a, text).locator(CONVERSATION.look).getAttribute('class')).toContain('me');
 
     await listedWith(b, text).waitFor({ state: 'visible' });
     expect(await listedWith(b, text).count()).toBe(1);
@@ -149,11 +150,11 @@ describe('conversation screen', () => {
   it('B typing shows the indicator on A for 5 s; a new message hides it', async () => {
     const a = await inConversation(alice, 'Bruno Keller');
     const b = await inConversation(bruno, 'Alice Martin');
-    const writing = screen(a).locator('app-writing');
+    const writing = screen(a).writing();
 
     await type(b, 'typing');
     await writing.waitFor({ state: 'visible' });
-    expect(await writing.locator('.bubble i').count()).toBe(3);
+    expect(await writing.locator(`${CONVERSATION.bubble} i`).count()).toBe(3);
     await saveScreenshot(a.page, 'conversation-typing-indicator');
     await a.page.waitForTimeout(3000);
     expect(await writing.count()).toBe(1);
@@ -163,7 +164,7 @@ describe('conversation screen', () => {
     await writing.waitFor({ state: 'visible' });
     const text = unique('Done typing');
     await field(b).fill(text);
-    await tap(screen(b).locator('ion-button.send'));
+    await tap(screen(b).composer().sendButton());
     await listedWith(a, text).waitFor({ state: 'visible' });
     expect(await writing.count()).toBe(0);
   });
@@ -173,7 +174,7 @@ describe('conversation screen', () => {
     const text = unique('Read me');
     await sendText(a, text);
     await listedWith(a, text).waitFor({ state: 'visible' });
-    const reader = screen(a).locator(`.reads .avatar[data-user="${bruno.id}"]`);
+    const reader = screen(a).reader(bruno.id);
 
     const b = await inConversation(bruno, 'Alice Martin');
     await listedWith(b, text).waitFor({ state: 'visible' });
@@ -181,9 +182,7 @@ describe('conversation screen', () => {
     const second = unique('And this one');
     await sendText(a, second);
     await listedWith(b, second).waitFor({ state: 'visible' });
-    await listedWith(a, second)
-      .locator(`.reads .avatar[data-user="${bruno.id}"]`)
-      .waitFor({ state: 'visible' });
+    await screen(a).reader(bruno.id, listedWith(a, second)).waitFor({ state: 'visible' });
     expect(await reader.count()).toBe(1);
     expect(await listed(a).last().textContent()).toContain(second);
     await saveScreenshot(a.page, 'conversation-read-avatar');
@@ -194,8 +193,8 @@ describe('conversation screen', () => {
     const text = unique('Seen on opening');
     await sendText(a, text);
     await listedWith(a, text).waitFor({ state: 'visible' });
-    const readers = screen(a).locator(`.reads .avatar[data-user="${bruno.id}"]`);
-    const under = listedWith(a, text).locator(`.reads .avatar[data-user="${bruno.id}"]`);
+    const readers = screen(a).reader(bruno.id);
+    const under = screen(a).reader(bruno.id, listedWith(a, text));
     expect(await under.count()).toBe(0);
 
     const b = await inConversation(bruno, 'Alice Martin');
@@ -204,7 +203,7 @@ describe('conversation screen', () => {
     await under.waitFor({ state: 'visible' });
     expect(await readers.count()).toBe(1);
     const avatar = (await under.boundingBox())!;
-    const bubble = (await listedWith(a, text).locator('.bubble').boundingBox())!;
+    const bubble = (await listedWith(a, text).locator(CONVERSATION.bubble).boundingBox())!;
     // Under the bubble, and in view: the newest message is where the screen rests.
     expect(avatar.y).toBeGreaterThanOrEqual(bubble.y + bubble.height - 1);
     expect(avatar.y + avatar.height).toBeLessThanOrEqual(a.page.viewportSize()!.height);
@@ -217,9 +216,11 @@ describe('conversation screen', () => {
     await refusingSends(async () => {
       await sendText(a, text);
       const failed = pendingWith(a, text);
-      await failed.locator('.failed', { hasText: 'Tap here to send again' }).waitFor({ state: 'visible' });
-      expect(await failed.locator('.message').getAttribute('class')).toContain('error');
-      expect(await failed.locator('.sending-mark').count()).toBe(0);
+      await failed
+        .locator(CONVERSATION.failed, { hasText: 'Tap here to send again' })
+        .waitFor({ state: 'visible' });
+      expect(await failed.locator(CONVERSATION.look).getAttribute('class')).toContain('error');
+      expect(await failed.locator(CONVERSATION.sendingMark).count()).toBe(0);
       await saveScreenshot(a.page, 'conversation-failed-send');
     });
     await tap(pendingWith(a, text));
@@ -237,13 +238,13 @@ describe('conversation screen', () => {
     const text = unique('Survives a reload');
     await suite.refusing({ methods: ['message.send'] }, async () => {
       await sendText(a, text);
-      await pendingWith(a, text).locator('.waiting-mark').waitFor({ state: 'visible' });
+      await pendingWith(a, text).locator(CONVERSATION.waitingMark).waitFor({ state: 'visible' });
       await a.page.reload();
-      await a.page.locator('page-home').waitFor({ state: 'visible' });
+      await homeScreen(a.page).root.waitFor({ state: 'visible' });
       await open(a, 'Bruno Keller');
       const waiting = pendingWith(a, text);
-      await waiting.locator('.waiting-mark').waitFor({ state: 'visible' });
-      expect(await waiting.locator('.failed').count()).toBe(0);
+      await waiting.locator(CONVERSATION.waitingMark).waitFor({ state: 'visible' });
+      expect(await waiting.locator(CONVERSATION.failed).count()).toBe(0);
     });
     // No tap: it is tried again by itself.
     await listedWith(a, text).waitFor({ state: 'visible', timeout: 30000 });
@@ -253,12 +254,12 @@ describe('conversation screen', () => {
 
   it('a first message to a member with no conversation creates it, and the other member sees it', async () => {
     const o = await signedIn(olivia);
-    await tap(o.page.locator('page-home ion-button.edit'));
-    const search = o.page.locator('page-new-message .search-input');
-    await search.fill('Bruno');
-    await tap(o.page.locator('page-new-message user-result .card', { hasText: 'Bruno Keller' }).first());
-    await screen(o).waitFor({ state: 'visible' });
-    await expect.poll(() => screen(o).locator('.heading .title').textContent()).toBe('BRUNO KELLER');
+    await tap(homeScreen(o.page).newMessage());
+    const directory = newMessageScreen(o.page);
+    await directory.search().fill('Bruno');
+    await tap(directory.cards('Bruno Keller').first());
+    await screen(o).root.waitFor({ state: 'visible' });
+    await expect.poll(() => screen(o).title().textContent()).toBe('BRUNO KELLER');
     expect(await listed(o).count()).toBe(0);
     const calls = o.calls.length;
     await type(o, 'h');
@@ -268,7 +269,7 @@ describe('conversation screen', () => {
     const created = o.calls.slice(calls).filter((c) => c.method === 'conversation.create');
     expect(created.map((c) => c.params)).toEqual([{ users: [bruno.id, olivia.id] }]);
     // Listed once: neither a pending nor a queued copy is left.
-    expect(await screen(o).locator('app-message').count()).toBe(1);
+    expect(await screen(o).messages().count()).toBe(1);
 
     const b = await inConversation(bruno, 'Olivia Newman');
     await listedWith(b, text).waitFor({ state: 'visible' });
@@ -280,19 +281,21 @@ describe('conversation screen', () => {
     const a = await inConversation(alice, 'MBA Class of 2025');
     await expect.poll(() => listedCount(a.page)).toBe(20);
     // The screen slides in: measure once it stands still.
-    await settledScreen(a.page, 'page-conversation');
-    const el = await scroller(a.page);
+    await screen(a).settled();
+    const el = await screen(a).scroller();
     await el.evaluate((s) => (s.scrollTop = 0));
     // The bubbles in view: the oldest one may lose its day separator and author line once older
     // messages come above it, but the bubbles themselves must not move.
     const bubbles = () =>
-      a.page.evaluate(() =>
-        [...document.querySelectorAll('page-conversation app-message[data-id]')]
-          .map((n) => ({
-            id: n.getAttribute('data-id'),
-            top: n.querySelector('.bubble')!.getBoundingClientRect().top,
-          }))
-          .filter((b) => b.top >= 0 && b.top < window.innerHeight),
+      a.page.evaluate(
+        (c) =>
+          [...document.querySelectorAll(`${c.host} ${c.listed}`)]
+            .map((n) => ({
+              id: n.getAttribute('data-id'),
+              top: n.querySelector(c.bubble)!.getBoundingClientRect().top,
+            }))
+            .filter((b) => b.top >= 0 && b.top < window.innerHeight),
+        CONVERSATION,
       );
     const before = await bubbles();
     expect(before.length).toBeGreaterThan(2);
@@ -308,7 +311,7 @@ describe('conversation screen', () => {
     await pullOlderQuickly(a);
     expect(await listedCount(a.page)).toBe(60);
     // The view stays where it was, at the newest messages: scroll through all 60, top to bottom.
-    const el = await scroller(a.page);
+    const el = await screen(a).scroller();
     await el.evaluate((s) => (s.scrollTop = 0));
     await a.page.waitForTimeout(100);
     const session = await login(suite.platform, alice.email, alice.password);
@@ -337,13 +340,15 @@ describe('conversation screen', () => {
     // Only the messages near the view are drawn: read the marks of each, scrolling down.
     const drawn = new Map<number, { separator: boolean; author: boolean; tail: boolean }>();
     for (let step = 0; step < 40 && drawn.size < records.length; step++) {
-      const marks = await listed(a).evaluateAll((nodes) =>
-        nodes.map((n) => ({
-          id: Number(n.getAttribute('data-id')),
-          separator: !!n.querySelector('.day'),
-          author: !!n.querySelector('.author'),
-          tail: !!n.querySelector('.bubble.notrounded'),
-        })),
+      const marks = await listed(a).evaluateAll(
+        (nodes, c) =>
+          nodes.map((n) => ({
+            id: Number(n.getAttribute('data-id')),
+            separator: !!n.querySelector(c.separator),
+            author: !!n.querySelector(c.author),
+            tail: !!n.querySelector(c.tail),
+          })),
+        CONVERSATION,
       );
       for (const { id, ...mark } of marks) drawn.set(id, mark);
       await el.evaluate((s) => (s.scrollTop += s.clientHeight / 2));
@@ -353,7 +358,7 @@ describe('conversation screen', () => {
     // The history has several days and runs of one author.
     expect(expected.filter((e) => e.separator).length).toBeGreaterThan(2);
     expect(expected.filter((e) => !e.author).length).toBeGreaterThan(0);
-    const labels = await screen(a).locator('.day .label').allTextContents();
+    const labels = await screen(a).dayLabels().allTextContents();
     for (const label of labels) expect(label).toMatch(/^(Today|[A-Z][a-z]{2} \d{1,2}, \d{4})$/);
     await saveScreenshot(a.page, 'conversation-seeded-history');
   });
@@ -366,8 +371,12 @@ describe('conversation screen', () => {
     for (const m of [a, b]) {
       const message = listedWith(m, 'bold</b>');
       await message.waitFor({ state: 'visible' });
-      expect(await message.locator('.text').textContent()).toBe(text);
-      expect(await message.locator('.text img, .text script, .text b').count()).toBe(0);
+      expect(await message.locator(CONVERSATION.text).textContent()).toBe(text);
+      expect(
+        await message
+          .locator(['img', 'script', 'b'].map((tag) => `${CONVERSATION.text} ${tag}`).join(', '))
+          .count(),
+      ).toBe(0);
       expect(await m.page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
     }
   });
@@ -402,12 +411,12 @@ describe('long conversations', () => {
 
   /** In the page: pulls one older page and waits for it to be drawn; times from the answer to the DOM and to the next frame. */
   const pullInPage = (m: MemberContext) =>
-    m.page.evaluate(async () => {
+    m.page.evaluate(async (c) => {
       const count = () =>
-        Number(document.querySelector('page-conversation .messages')?.getAttribute('data-listed') ?? 0);
+        Number(document.querySelector(`${c.host} ${c.messages}`)?.getAttribute('data-listed') ?? 0);
       const before = count();
       const start = performance.now();
-      const container = document.querySelector('page-conversation .messages')!;
+      const container = document.querySelector(`${c.host} ${c.messages}`)!;
       const drawn = new Promise<number>((resolve) => {
         const observer = new MutationObserver(() => {
           if (count() > before) {
@@ -418,7 +427,7 @@ describe('long conversations', () => {
         observer.observe(container, { attributes: true, attributeFilter: ['data-listed'] });
       });
       document
-        .querySelector('page-conversation ion-refresher')!
+        .querySelector(`${c.host} ${c.refresher}`)!
         .dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} }));
       const dom = await drawn;
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
@@ -431,7 +440,7 @@ describe('long conversations', () => {
         answerToDomMs: Math.round(dom - Math.max(answered, start)),
         toFrameMs: Math.round(performance.now() - start),
       };
-    });
+    }, CONVERSATION);
 
   it(
     'draws a conversation after pulling 2,000 messages, and appends one (timings logged)',
@@ -451,17 +460,14 @@ describe('long conversations', () => {
       }
 
       // Leave and come back: the paginator holds every message, so the screen draws them all at once.
-      await tap(screen(a).locator('ion-button.back'));
-      await a.page.locator('page-conversation').waitFor({ state: 'detached' });
+      await screen(a).leave();
       const full = await measure(() =>
         a.page.evaluate(
-          (n) =>
+          ({ n, c, h }) =>
             new Promise<{ toDomMs: number; toFrameMs: number }>((resolve) => {
               const start = performance.now();
               const count = () =>
-                Number(
-                  document.querySelector('page-conversation .messages')?.getAttribute('data-listed') ?? 0,
-                );
+                Number(document.querySelector(`${c.host} ${c.messages}`)?.getAttribute('data-listed') ?? 0);
               const observer = new MutationObserver(() => {
                 if (count() < n) return;
                 observer.disconnect();
@@ -482,9 +488,9 @@ describe('long conversations', () => {
                 attributeFilter: ['data-listed'],
               });
               // The class is the newest conversation (bumped above): the first row.
-              (document.querySelector('page-home conversation .row') as HTMLElement).click();
+              (document.querySelector(`${h.host} ${h.row}`) as HTMLElement).click();
             }),
-          shown,
+          { n: shown, c: CONVERSATION, h: HOME },
         ),
       );
       expect(await listedCount(a.page)).toBe(shown);
@@ -495,11 +501,11 @@ describe('long conversations', () => {
       // One new message from another member, appended to the 2,000.
       const text = unique('Appended to the long history');
       const appended = a.page.evaluate(
-        (t) =>
+        ({ t, c }) =>
           new Promise<{ at: number; answerToDomMs: number }>((resolve) => {
-            const container = document.querySelector('page-conversation .messages')!;
+            const container = document.querySelector(`${c.host} ${c.messages}`)!;
             const observer = new MutationObserver(() => {
-              const last = container.querySelector('app-message[data-id]:last-of-type .text');
+              const last = container.querySelector(`${c.listed}:last-of-type ${c.text}`);
               if (last?.textContent !== t) return;
               observer.disconnect();
               const dom = performance.now();
@@ -513,7 +519,7 @@ describe('long conversations', () => {
             });
             observer.observe(container, { childList: true, subtree: true });
           }),
-        text,
+        { t: text, c: CONVERSATION },
       );
       const append = await measure(async () => {
         const started = Date.now();

@@ -14,7 +14,19 @@ import {
   useBrowserSuite,
 } from './harness';
 import type { MemberContext } from './harness';
-import { listRows, openApp, openConversation, screen, signInWithUi, tap } from './screens';
+import {
+  CONVERSATION,
+  ROW,
+  conversationScreen,
+  homeScreen,
+  listRows,
+  openApp,
+  openConversation,
+  profileScreen,
+  signInWithUi,
+  tap,
+  welcomeScreen,
+} from './screens';
 
 const suite = useBrowserSuite('device-store');
 const { alice, bruno } = DEMO_ACCOUNTS;
@@ -66,13 +78,13 @@ async function storedMessages(page: Page, member: number, conversation: number):
 
 /** Rows with a name, as drawn. */
 async function rowNames(page: Page): Promise<string[]> {
-  return listRows(page).locator('.name').allTextContents();
+  return listRows(page).locator(ROW.name).allTextContents();
 }
 
 /** The conversation's messages as drawn: ids and where the newest stands. */
 async function drawnMessages(page: Page) {
-  return page.locator('page-conversation').evaluate((screen) => {
-    const drawn = [...screen.querySelectorAll('app-message[data-id]')];
+  return conversationScreen(page).root.evaluate((screen, c) => {
+    const drawn = [...screen.querySelectorAll(c.listed)];
     const ids = drawn.map((m) => Number(m.getAttribute('data-id')));
     const newest = drawn.reduce<Element | undefined>(
       (best, m) =>
@@ -80,15 +92,15 @@ async function drawnMessages(page: Page) {
       undefined,
     );
     const box = newest?.getBoundingClientRect();
-    const footer = screen.querySelector('ion-footer')?.getBoundingClientRect();
+    const footer = screen.querySelector(c.footer)?.getBoundingClientRect();
     return {
       ids,
-      texts: drawn.map((m) => m.querySelector('.text')?.textContent?.trim() ?? ''),
+      texts: drawn.map((m) => m.querySelector(c.text)?.textContent?.trim() ?? ''),
       newestBottom: box ? box.bottom : -1,
       newestTop: box ? box.top : -1,
       footerTop: footer ? footer.top : innerHeight,
     };
-  });
+  }, CONVERSATION);
 }
 
 /** Signs in with a stored session, draws the list, opens the chat with Bruno and waits for it on the device. */
@@ -134,11 +146,11 @@ describe("the member's data on the device", () => {
         await m.context.setOffline(true);
         await m.page.reload();
 
-        const home = m.page.locator('page-home');
+        const home = homeScreen(m.page);
         await listRows(m.page).first().waitFor({ state: 'visible' });
-        expect(await home.locator('.loading').count()).toBe(0);
+        expect(await home.root.locator('.loading').count()).toBe(0);
         expect(await rowNames(m.page)).toContain('Bruno Keller');
-        const bar = home.locator('app-connection-bar .bar');
+        const bar = home.connectionNotice();
         await bar.waitFor({ state: 'visible' });
         expect((await bar.textContent())!.trim()).toBe('No connection');
         const viewport = m.page.viewportSize()!;
@@ -149,13 +161,9 @@ describe("the member's data on the device", () => {
         await expectNoAxeViolations(m.page, `offline-start-list-${label}`);
 
         await openConversation(m.page, 'Bruno Keller');
-        const conversation = m.page.locator('page-conversation');
-        await expect
-          .poll(() => conversation.locator('.heading .title').textContent())
-          .toMatch(/bruno keller/i);
-        expect((await conversation.locator('app-connection-bar .bar').textContent())!.trim()).toBe(
-          'No connection',
-        );
+        const conversation = conversationScreen(m.page);
+        await expect.poll(() => conversation.title().textContent()).toMatch(/bruno keller/i);
+        expect((await conversation.connectionNotice().textContent())!.trim()).toBe('No connection');
         const offline = await drawnMessages(m.page);
         expect(Math.max(...offline.ids)).toBe(Math.max(...online.ids));
         // The newest stored message stands in view, above the composer.
@@ -190,9 +198,9 @@ describe("the member's data on the device", () => {
     expect(before.texts).not.toContain(meanwhile[0]);
 
     await restart();
-    const conversation = m.page.locator('page-conversation');
-    await conversation
-      .locator('app-message .text', { hasText: meanwhile[1] })
+    await conversationScreen(m.page)
+      .messages()
+      .locator(CONVERSATION.text, { hasText: meanwhile[1] })
       .waitFor({ state: 'visible', timeout: 20000 });
     const after = await drawnMessages(m.page);
     expect(new Set(after.ids).size).toBe(after.ids.length);
@@ -206,11 +214,12 @@ describe("the member's data on the device", () => {
     await listRows(m.page).first().waitFor({ state: 'visible' });
     await expect.poll(async () => (await storedRecords(m.page, alice.id))?.length ?? 0).toBeGreaterThan(0);
 
-    await tap(m.page.locator('page-home button.avatar-area'));
-    await screen(m.page, 'page-profile');
-    await tap(m.page.locator('page-profile ion-item.sign-out'));
+    await tap(homeScreen(m.page).avatar());
+    const profile = profileScreen(m.page);
+    await profile.settled();
+    await tap(profile.signOut());
     await tap(m.page.locator('ion-alert.orvo-alert button', { hasText: /^Sign out$/i }));
-    await m.page.locator('page-welcome').waitFor({ state: 'visible' });
+    await welcomeScreen(m.page).root.waitFor({ state: 'visible' });
     await expect.poll(() => storedRecords(m.page, alice.id)).toBeNull();
     const left = await m.page.evaluate(() => Object.keys(localStorage));
     expect(left.filter((key) => /^(conversations|cvn|usr|u\.ids|cur|pg)/.test(key))).toEqual([]);

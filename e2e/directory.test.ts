@@ -5,7 +5,7 @@ import { expectNoAxeViolations } from './axe';
 import { enterOpensConversation, focused, tab } from './keyboard';
 import { addMember, DEMO_ACCOUNTS, rpc, saveScreenshot, useBrowserSuite } from './harness';
 import type { MemberContext } from './harness';
-import { tap } from './screens';
+import { conversationScreen, homeScreen, newMessageScreen, profileScreen, tap } from './screens';
 
 const suite = useBrowserSuite('directory');
 const { alice, bruno } = DEMO_ACCOUNTS;
@@ -52,24 +52,25 @@ const searchCalls = (m: MemberContext) =>
 const signedIn = (email: string, password: string) => suite.signedIn({ email, password }, { until: 'list' });
 
 /** Ionic hides the screen below once the push transition has ended. */
-const pushed = (page: Page) => page.locator('page-home.ion-page-hidden').waitFor({ state: 'attached' });
+const pushed = (page: Page) => homeScreen(page).covered().waitFor({ state: 'attached' });
 
 async function openNewMessage(page: Page) {
-  await tap(page.locator('page-home ion-button.edit'));
-  await page.locator('page-new-message').waitFor({ state: 'visible' });
+  await tap(homeScreen(page).newMessage());
+  await newMessageScreen(page).root.waitFor({ state: 'visible' });
   await pushed(page);
 }
 
-const screen = (page: Page) => page.locator('page-new-message');
-const searchInput = (page: Page) => screen(page).locator('input.search-input');
-const loadedCards = (page: Page) => screen(page).locator('user-result .card:not(.loading)');
-const cardNames = (page: Page) => screen(page).locator('user-result .name').allTextContents();
+const directory = (page: Page) => newMessageScreen(page);
+const screen = (page: Page) => directory(page).root;
+const searchInput = (page: Page) => directory(page).search();
+const loadedCards = (page: Page) => directory(page).loadedCards();
+const cardNames = (page: Page) => directory(page).cardNames();
 
 /** Waits until the screen shows exactly `n` loaded cards and no search is in flight. */
 async function expectCards(page: Page, n: number) {
   await expect.poll(() => loadedCards(page).count(), { timeout: 10_000 }).toBe(n);
-  await expect.poll(() => screen(page).locator('user-result').count()).toBe(n);
-  await expect.poll(() => screen(page).locator('.searching').count()).toBe(0);
+  await expect.poll(() => directory(page).results().count()).toBe(n);
+  await expect.poll(() => directory(page).searching().count()).toBe(0);
 }
 
 /** Holds back the answers to "user.getListId" so that typing outruns them. */
@@ -148,7 +149,7 @@ describe('new message search', () => {
         cancelled.push(JSON.parse(r.postData()!).params.search);
     });
     await searchInput(page).pressSequentially('lau');
-    await expect.poll(() => screen(page).locator('.search-bar.focused').count()).toBe(1);
+    await expect.poll(() => directory(page).focusedSearchBar().count()).toBe(1);
     await expectCards(page, 2);
 
     expect(searchCalls(member).map((c) => c.search)).toEqual(['', 'l', 'la', 'lau']);
@@ -191,16 +192,16 @@ describe('new message search', () => {
     await openNewMessage(page);
     await expectCards(page, 10);
     await searchInput(page).pressSequentially('zzqxw');
-    await expect(screen(page).locator('.no-result').textContent()).resolves.toBe(NO_RESULT);
+    await expect(directory(page).noResult().textContent()).resolves.toBe(NO_RESULT);
     await expectCards(page, 0);
     await saveScreenshot(page, 'directory-no-result');
     await expectNoAxeViolations(page, 'new-message-no-result');
 
-    await tap(screen(page).locator('.search-clear'));
+    await tap(directory(page).clear());
     await expectCards(page, 10);
     expect(await searchInput(page).inputValue()).toBe('');
     expect(searchCalls(member).at(-1)?.search).toBe('');
-    expect(await screen(page).locator('.no-result').count()).toBe(0);
+    expect(await directory(page).noResult().count()).toBe(0);
   });
 
   it('shows loading cards until their users arrive, fetched for the whole page in one request', async () => {
@@ -216,8 +217,8 @@ describe('new message search', () => {
     });
     const before = member.calls.length;
     await searchInput(page).pressSequentially(CROWD.toLowerCase());
-    await expect.poll(() => screen(page).locator('user-result .card.loading .avatar.shine').count()).toBe(10);
-    expect(await screen(page).locator('user-result .card.loading .bar.shine').count()).toBe(20);
+    await expect.poll(() => directory(page).loadingCards().locator('.avatar.shine').count()).toBe(10);
+    expect(await directory(page).loadingCards().locator('.bar.shine').count()).toBe(20);
     await saveScreenshot(page, 'directory-loading-cards');
     await expectNoAxeViolations(page, 'new-message-loading');
 
@@ -236,8 +237,8 @@ describe('new message search', () => {
     await expectCards(page, 10);
 
     const scrollToEnd = () =>
-      screen(page)
-        .locator('ion-content')
+      directory(page)
+        .content()
         .evaluate((c) => (c as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     for (const [p, shown] of [
       [2, 20],
@@ -248,7 +249,7 @@ describe('new message search', () => {
       expect(searchCalls(member).at(-1)?.filter.p).toBe(p);
     }
     await expect
-      .poll(() => screen(page).locator('ion-infinite-scroll').getAttribute('class'))
+      .poll(() => directory(page).infiniteScroll().getAttribute('class'))
       .not.toContain('infinite-scroll-enabled');
     const sent = searchCalls(member).length;
     await scrollToEnd();
@@ -285,11 +286,11 @@ describe('new message search', () => {
     expect(await cardNames(page)).toEqual([name]);
 
     await tap(loadedCards(page).first());
-    const conversation = page.locator('page-conversation');
-    await conversation.waitFor({ state: 'visible' });
-    await page.locator('page-new-message.ion-page-hidden').waitFor({ state: 'attached' });
+    const conversation = conversationScreen(page);
+    await conversation.root.waitFor({ state: 'visible' });
+    await directory(page).covered().waitFor({ state: 'attached' });
     await expect
-      .poll(async () => (await conversation.locator('ion-header').textContent())?.toLowerCase())
+      .poll(async () => (await conversation.header().textContent())?.toLowerCase())
       .toContain(name.toLowerCase());
     const lookup = member.calls.find((c) => c.method === 'conversation.getIdByUser');
     expect(JSON.stringify(lookup?.params)).toContain(String(userId));
@@ -298,10 +299,10 @@ describe('new message search', () => {
 
 describe('profile', () => {
   async function openProfile(page: Page) {
-    await tap(page.locator('page-home .avatar-area'));
-    const profile = page.locator('page-profile');
-    await profile.waitFor({ state: 'visible' });
-    await profile.locator('.identity').waitFor({ state: 'visible' });
+    await tap(homeScreen(page).avatar());
+    const profile = profileScreen(page);
+    await profile.root.waitFor({ state: 'visible' });
+    await profile.identity().waitFor({ state: 'visible' });
     await pushed(page);
     return profile;
   }
@@ -311,18 +312,18 @@ describe('profile', () => {
     const profile = await openProfile(page);
     const me = (await users(token, [bruno.id]))[bruno.id];
 
-    expect(await profile.locator('.name').textContent()).toBe(bruno.name);
-    expect(await profile.locator('.organization').textContent()).toBe('Bluepeak Capital');
-    expect(await profile.locator('.connections').textContent()).toBe(`${me.contacts_count} connections`);
-    expect((await profile.locator('.user-pages ion-item').allTextContents()).map((t) => t.trim())).toEqual([
+    expect(await profile.name().textContent()).toBe(bruno.name);
+    expect(await profile.organization().textContent()).toBe('Bluepeak Capital');
+    expect(await profile.connections().textContent()).toBe(`${me.contacts_count} connections`);
+    expect((await profile.pages().allTextContents()).map((t) => t.trim())).toEqual([
       'My Courses (3)',
       'My Clubs (0)',
       'My Events (5)',
     ]);
-    await expect.poll(() => profile.locator('.avatar').getAttribute('class')).toMatch(/\b(online|offline)\b/);
+    await expect.poll(() => profile.avatar().getAttribute('class')).toMatch(/\b(online|offline)\b/);
     await saveScreenshot(page, 'directory-profile');
     // The avatar carries the member's name and presence; Bruno is signed in here, so online.
-    await expect.poll(() => profile.getByRole('img', { name: `${bruno.name}, online` }).count()).toBe(1);
+    await expect.poll(() => profile.root.getByRole('img', { name: `${bruno.name}, online` }).count()).toBe(1);
     await expectNoAxeViolations(page, 'profile');
 
     for (const [row, path] of [
@@ -330,10 +331,7 @@ describe('profile', () => {
       ['.groups', 'my-clubs/'],
       ['.events', 'my-events/'],
     ]) {
-      const [tab] = await Promise.all([
-        page.context().waitForEvent('page'),
-        tap(profile.locator(`ion-item${row}`)),
-      ]);
+      const [tab] = await Promise.all([page.context().waitForEvent('page'), tap(profile.item(row))]);
       await tab.waitForLoadState('domcontentloaded');
       expect(tab.url()).toBe(`${suite.platform.origin}/site/${path}`);
       // The tab has no handle on the app's window.
@@ -348,8 +346,8 @@ describe('profile', () => {
     // The header avatar by keyboard: the first stop on the list screen.
     expect(await tab(page)).toMatchObject({ name: 'My profile', ring: true });
     await page.keyboard.press('Enter');
-    const profile = page.locator('page-profile');
-    await profile.locator('.identity').waitFor({ state: 'visible' });
+    const profile = profileScreen(page);
+    await profile.identity().waitFor({ state: 'visible' });
     await pushed(page);
     expect(await tab(page)).toMatchObject({ role: 'button', name: 'Back', ring: true });
     const rows = [];
@@ -364,7 +362,7 @@ describe('profile', () => {
     expect((await focused(page)).name).toBe('My Events (5)');
     expect((await tab(page, 3, true)).name).toBe('Back');
     await page.keyboard.press('Enter');
-    await profile.waitFor({ state: 'detached' });
+    await profile.root.waitFor({ state: 'detached' });
     // Back on the list, on the avatar that opened the profile.
     await expect.poll(async () => (await focused(page)).name).toBe('My profile');
   });
@@ -372,20 +370,20 @@ describe('profile', () => {
   it('shows no organization line for a member without one', async () => {
     const { member, page } = await signedIn('ethan.brooks@orvo.example', alice.password);
     const profile = await openProfile(page);
-    expect(await profile.locator('.name').textContent()).toBe('Ethan Brooks');
-    expect(await profile.locator('.organization').count()).toBe(0);
+    expect(await profile.name().textContent()).toBe('Ethan Brooks');
+    expect(await profile.organization().count()).toBe(0);
     expect(member.calls.filter((c) => c.method === 'page.get')).toEqual([]);
   });
 
   it('opens again within 5 minutes from the models, without a request', async () => {
     const { member, page } = await signedIn(alice.email, alice.password);
-    await openProfile(page);
-    await tap(page.locator('page-profile ion-button.back'));
-    await page.locator('page-profile').waitFor({ state: 'detached' });
+    const first = await openProfile(page);
+    await tap(first.back());
+    await first.root.waitFor({ state: 'detached' });
 
     const before = member.calls.length;
     const profile = await openProfile(page);
-    expect((await profile.locator('.user-pages ion-item').allTextContents()).map((t) => t.trim())).toEqual([
+    expect((await profile.pages().allTextContents()).map((t) => t.trim())).toEqual([
       'My Courses (3)',
       'My Clubs (2)',
       'My Events (4)',

@@ -8,8 +8,25 @@ import { axeViolations, settle, THEMES } from './axe';
 import { layoutOf } from './layout';
 import { addMember, openSignedIn, saveScreenshot, signInWithSession, useBrowserSuite } from './harness';
 import type { MemberContext } from './harness';
+import type { ProfileScreen } from './screens';
 import { LOCALES, say, shotSuffix, type TestLocale } from './locales';
-import { openApp, openConversation, screen, tap } from './screens';
+import {
+  CONVERSATION,
+  HOME,
+  aboutScreen,
+  almostSignInScreen,
+  conversationScreen,
+  forgotPasswordDialog,
+  homeScreen,
+  mailSignInScreen,
+  newMessageScreen,
+  openApp,
+  openConversation,
+  passwordSignInScreen,
+  profileScreen,
+  tap,
+  welcomeScreen,
+} from './screens';
 import { addSignInMembers } from './signin-fixtures';
 
 const suite = useBrowserSuite('display', { seed: false });
@@ -82,21 +99,23 @@ const longNamesAtList = async (member: MemberContext) =>
   openSignedIn(member, suite.platform, { email: emails.long, password: PASSWORD }, 'settled');
 
 /** From the list to the profile, its organisation shown. */
-async function toProfile(page: Page, home: Locator): Promise<Locator> {
-  await tap(home.locator('.avatar-area'));
-  const profile = await screen(page, 'page-profile');
-  await profile.locator('.organization').waitFor({ state: 'visible' });
+async function toProfile(page: Page, home: Locator): Promise<ProfileScreen> {
+  await tap(home.locator(HOME.avatar));
+  const profile = profileScreen(page);
+  await profile.settled();
+  await profile.organization().waitFor({ state: 'visible' });
   return profile;
 }
 
 /** Back from the profile, and on to the search, which finds the four of the long family name. */
-async function profileToSearch(page: Page, profile: Locator, home: Locator): Promise<void> {
-  await tap(profile.locator('ion-button.back'));
-  await page.locator('page-profile').waitFor({ state: 'detached' });
-  await tap(home.locator('ion-button.edit'));
-  const search = await screen(page, 'page-new-message');
-  await search.locator('input.search-input').pressSequentially('featherstone');
-  await expect.poll(() => search.locator('user-result button.card').count(), { timeout: 10_000 }).toBe(4);
+async function profileToSearch(page: Page, profile: ProfileScreen, home: Locator): Promise<void> {
+  await tap(profile.back());
+  await profile.root.waitFor({ state: 'detached' });
+  await tap(home.locator(HOME.newMessage));
+  const search = newMessageScreen(page);
+  await search.settled();
+  await search.search().pressSequentially('featherstone');
+  await expect.poll(() => search.cards().count(), { timeout: 10_000 }).toBe(4);
 }
 
 /**
@@ -158,39 +177,44 @@ describe.each([LOCALES.en, LOCALES.fr, LOCALES.es, LOCALES.ar])(
     it('the sign-in screens, the about screen and the reset dialog: nothing cut, nothing over another', async () => {
       const { page } = await bigTextPhone(locale);
       await openApp(page);
-      const welcome = await screen(page, 'page-welcome');
+      const welcome = welcomeScreen(page);
+      await welcome.settled();
       // The text really is twice its size.
-      expect(await fontSize(welcome.locator('h1'))).toBe('52px');
+      expect(await fontSize(welcome.root.locator('h1'))).toBe('52px');
       await check200(page, 'welcome');
 
-      await tap(welcome.locator('ion-button', { hasText: t('About orvo') }));
+      await tap(welcome.button(t('About orvo')));
       await check200(page, 'about');
-      await tap(page.locator('page-about .back-button'));
-      await page.locator('page-about').waitFor({ state: 'detached' });
+      const about = aboutScreen(page);
+      await tap(about.back());
+      await about.root.waitFor({ state: 'detached' });
 
-      await tap(welcome.locator('ion-button', { hasText: t('Sign In with email') }));
-      const mail = await screen(page, 'page-mail-sign-in');
-      await mail.locator('ion-input input').fill(signIn.invited.email);
+      await tap(welcome.button(t('Sign In with email')));
+      const mail = mailSignInScreen(page);
+      await mail.settled();
+      await mail.field().fill(signIn.invited.email);
       await check200(page, 'email');
-      await tap(mail.locator('ion-button', { hasText: t('Next') }));
-      await screen(page, 'page-almost-sign-in');
+      await tap(mail.button(t('Next')));
+      const almost = almostSignInScreen(page);
+      await almost.settled();
       await check200(page, 'invitation');
-      await tap(page.locator('page-almost-sign-in .back-button'));
-      await page.locator('page-almost-sign-in').waitFor({ state: 'detached' });
+      await tap(almost.back());
+      await almost.root.waitFor({ state: 'detached' });
 
-      await mail.locator('ion-input input').fill(signIn.active.email);
-      await tap(mail.locator('ion-button', { hasText: t('Next') }));
-      const password = await screen(page, 'page-password-sign-in');
+      await mail.field().fill(signIn.active.email);
+      await tap(mail.button(t('Next')));
+      const password = passwordSignInScreen(page);
+      await password.settled();
       await check200(page, 'password');
-      await tap(password.locator('ion-button', { hasText: t('Forgot your password?') }));
-      await page.locator('#modal page-forgot-password').waitFor({ state: 'visible' });
+      await tap(password.button(t('Forgot your password?')));
+      await forgotPasswordDialog(page).waitFor({ state: 'visible' });
       await check200(page, 'reset');
     });
 
     it('the conversation list, the profile and the search: long names, previews and organisations', async () => {
       const { page, home } = await longNamesAtList(await bigTextPhone(locale));
-      await expect.poll(() => home.locator('conversation button.row').count(), { timeout: 10_000 }).toBe(3);
-      expect(await fontSize(home.locator('conversation .name'))).toBe('32px');
+      await expect.poll(() => home.locator(HOME.loadedRow).count(), { timeout: 10_000 }).toBe(3);
+      expect(await fontSize(home.locator(`${HOME.conversation} .name`))).toBe('32px');
       // Long names wrap; a preview is an excerpt and ends in an ellipsis.
       await check200(page, 'list', ['conversation .text']);
 
@@ -203,16 +227,17 @@ describe.each([LOCALES.en, LOCALES.fr, LOCALES.es, LOCALES.ar])(
 
     it('the conversation: its header, bubbles, author lines and the input', async () => {
       const { page } = await longNamesAtList(await bigTextPhone(locale));
-      const conversation = await openConversation(page, 'Bartholomew');
-      expect(await fontSize(conversation.locator('app-message .text'))).toBe('30px');
+      await openConversation(page, 'Bartholomew');
+      const conversation = conversationScreen(page);
+      expect(await fontSize(conversation.messages().locator(CONVERSATION.text))).toBe('30px');
       // The header's title and subtitle are one line each: a long one ends in an ellipsis.
-      await check200(page, 'conversation', ['.heading .title', '.heading .subtitle']);
+      await check200(page, 'conversation', [CONVERSATION.title, CONVERSATION.subtitle]);
     });
 
     it('the empty list', async () => {
       const member = await bigTextPhone(locale);
       await openSignedIn(member, suite.platform, { email: emails.empty, password: PASSWORD });
-      await member.page.locator('page-home .empty').waitFor({ state: 'visible' });
+      await homeScreen(member.page).part('empty').waitFor({ state: 'visible' });
       await check200(member.page, 'empty-list');
     });
   },
@@ -241,7 +266,7 @@ describe.each(USUAL)(
 
     it('the list, the profile and the search fit, with nothing cut and nothing over another', async () => {
       const { page, home } = await longNamesAtList(await member());
-      await expect.poll(() => home.locator('conversation button.row').count(), { timeout: 10_000 }).toBe(3);
+      await expect.poll(() => home.locator(HOME.loadedRow).count(), { timeout: 10_000 }).toBe(3);
       await check(page, `list-${label}`, ['conversation .text'], 'display');
       const profile = await toProfile(page, home);
       await check(page, `profile-${label}`, [], 'display');
@@ -253,18 +278,20 @@ describe.each(USUAL)(
       const t = (english: string) => say(locale.name, english);
       const signedOut = (await member()).page;
       await openApp(signedOut);
-      const welcome = await screen(signedOut, 'page-welcome');
+      const welcome = welcomeScreen(signedOut);
+      await welcome.settled();
       await check(signedOut, `welcome-${label}`, [], 'display');
-      await tap(welcome.locator('ion-button', { hasText: t('Sign In with email') }));
-      const mail = await screen(signedOut, 'page-mail-sign-in');
-      await mail.locator('ion-input input').fill(signIn.active.email);
-      await tap(mail.locator('ion-button', { hasText: t('Next') }));
-      await screen(signedOut, 'page-password-sign-in');
+      await tap(welcome.button(t('Sign In with email')));
+      const mail = mailSignInScreen(signedOut);
+      await mail.settled();
+      await mail.field().fill(signIn.active.email);
+      await tap(mail.button(t('Next')));
+      await passwordSignInScreen(signedOut).settled();
       await check(signedOut, `password-${label}`, [], 'display');
 
       const { page } = await longNamesAtList(await member());
       await openConversation(page, 'Bartholomew');
-      await check(page, `conversation-${label}`, ['.heading .title', '.heading .subtitle'], 'display');
+      await check(page, `conversation-${label}`, [CONVERSATION.title, CONVERSATION.subtitle], 'display');
     });
   },
 );
@@ -275,16 +302,17 @@ describe('less motion', () => {
     const { page } = member;
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openApp(page);
-    await tap(page.locator('page-welcome ion-button', { hasText: 'Sign In with email' }));
-    const mail = page.locator('page-mail-sign-in');
-    await mail.waitFor({ state: 'visible' });
+    await tap(welcomeScreen(page).withEmail());
+    const mail = mailSignInScreen(page);
+    await mail.root.waitFor({ state: 'visible' });
     expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
 
-    await mail.locator('ion-input input').fill(signIn.active.email);
-    await tap(mail.locator('ion-button', { hasText: 'Next' }));
-    await page.locator('page-password-sign-in').waitFor({ state: 'visible' });
-    await tap(page.locator('page-password-sign-in ion-button', { hasText: 'Forgot your password?' }));
-    await page.locator('#modal page-forgot-password').waitFor({ state: 'visible' });
+    await mail.field().fill(signIn.active.email);
+    await tap(mail.next());
+    const password = passwordSignInScreen(page);
+    await password.root.waitFor({ state: 'visible' });
+    await tap(password.forgot());
+    await forgotPasswordDialog(page).waitFor({ state: 'visible' });
     // Fully shown at once.
     expect(await page.locator('#modal').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 
@@ -300,12 +328,12 @@ describe('less motion', () => {
       await route.fallback();
     });
     await openApp(signedIn.page);
-    const shapes = signedIn.page.locator('page-home conversation .placeholder .shine');
+    const shapes = homeScreen(signedIn.page).part('placeholder').locator('.shine');
     await expect.poll(() => shapes.count()).toBe(9);
     expect(await shapes.evaluateAll((els) => els.map((el) => getComputedStyle(el).animationName))).toEqual(
       Array(9).fill('none'),
     );
     release();
-    await expect.poll(() => signedIn.page.locator('page-home conversation button.row').count()).toBe(3);
+    await expect.poll(() => homeScreen(signedIn.page).loadedRows().count()).toBe(3);
   });
 });

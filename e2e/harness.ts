@@ -1,12 +1,12 @@
 // Browser test harness: the local platform in-process (fresh data, random port) serving the built app,
 // and Debian's Chromium at a phone viewport through playwright-core. The benchmark drives the app with it
-// too, with what a finger does and what the screens are waited for (screens.ts).
+// too, with what a finger does and one object per screen that names its parts (screens.ts).
 //
 //   const suite = useBrowserSuite('home');                 // one platform + browser per file, seeded
 //   it('...', async () => {
-//     const { page, home } = await suite.signedIn(DEMO_ACCOUNTS.alice); // a fresh phone, signed in
-//     await tap(home.locator('ion-button.edit'));          // a screenshot is saved after the test
-//     await screen(page, 'page-new-message');
+//     const { page } = await suite.signedIn(DEMO_ACCOUNTS.alice); // a fresh phone, signed in
+//     await tap(homeScreen(page).newMessage());            // a screenshot is saved after the test
+//     await newMessageScreen(page).settled();
 //   });
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -30,7 +30,7 @@ import { SqliteEngine } from '../server/storage/sqlite-engine';
 import { seed } from '../server/seed';
 import { hashPassword, TEST_COST } from '../server/security';
 import { BUILD_DIR } from './global-setup';
-import { listRows, openApp, screen } from './screens';
+import { homeScreen, listRows, openApp } from './screens';
 
 export { DEMO_ACCOUNTS, LINKEDIN_ACCOUNTS };
 
@@ -298,9 +298,9 @@ export async function openSignedIn(
   const { page } = member;
   const session = await signInWithSession(member, platform, account.email, account.password);
   await openApp(page);
-  const home = page.locator('page-home');
+  const { root: home } = homeScreen(page);
   if (until === 'rows') await listRows(page).first().waitFor({ state: 'visible' });
-  else if (until === 'settled') await screen(page, 'page-home');
+  else if (until === 'settled') await homeScreen(page).settled();
   else await home.waitFor({ state: 'visible' });
   return { member, page, session, token: String(session['token']), home };
 }

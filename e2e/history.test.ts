@@ -3,7 +3,18 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, signInWithSession, useBrowserSuite, type MemberContext } from './harness';
-import { openApp, screen, signInWithUi, tap, toPasswordScreen } from './screens';
+import {
+  conversationScreen,
+  forgotPasswordDialog,
+  homeScreen,
+  listRows,
+  openApp,
+  passwordSignInScreen,
+  screen,
+  signInWithUi,
+  tap,
+  toPasswordScreen,
+} from './screens';
 
 const suite = useBrowserSuite('history');
 
@@ -44,8 +55,8 @@ describe("the browser's Back button", () => {
     const m = await suite.member();
     await fromAnotherPage(m);
     await toPasswordScreen(m.page, DEMO_ACCOUNTS.alice.email);
-    await tap(m.page.locator('page-password-sign-in ion-button', { hasText: 'Forgot your password?' }));
-    const dialog = m.page.locator('#modal page-forgot-password');
+    await tap(passwordSignInScreen(m.page).forgot());
+    const dialog = forgotPasswordDialog(m.page);
     await dialog.waitFor({ state: 'visible' });
 
     await back(m.page);
@@ -60,15 +71,15 @@ describe("the browser's Back button", () => {
     await fromAnotherPage(m);
     await signInWithUi(m.page, DEMO_ACCOUNTS.alice.email, DEMO_ACCOUNTS.alice.password);
     await expect.poll(() => stack(m.page)).toEqual(['page-home']);
-    const row = m.page.locator('page-home conversation .row:not(.placeholder)').first();
+    const row = listRows(m.page).first();
     await tap(row);
-    await screen(m.page, 'page-conversation');
+    await conversationScreen(m.page).settled();
     // The push is over once the list beneath is hidden.
-    await m.page.locator('page-home').waitFor({ state: 'hidden' });
+    await homeScreen(m.page).root.waitFor({ state: 'hidden' });
 
     await back(m.page);
     await expect.poll(() => stack(m.page)).toEqual(['page-home']);
-    await screen(m.page, 'page-home');
+    await homeScreen(m.page).settled();
     await back(m.page);
     await expect.poll(() => new URL(m.page.url()).pathname).toBe('/site/');
   });
@@ -77,18 +88,18 @@ describe("the browser's Back button", () => {
     const m = await suite.member();
     await signInWithSession(m, suite.platform, DEMO_ACCOUNTS.alice.email, DEMO_ACCOUNTS.alice.password);
     await fromAnotherPage(m);
-    await tap(m.page.locator('page-home conversation .row:not(.placeholder)').first());
-    await screen(m.page, 'page-conversation');
-    await m.page.locator('page-home').waitFor({ state: 'hidden' });
+    await tap(listRows(m.page).first());
+    await conversationScreen(m.page).settled();
+    await homeScreen(m.page).root.waitFor({ state: 'hidden' });
     // The reload lands on the conversation screen's own entry.
     await expect.poll(() => m.page.evaluate(() => history.state?.orvoDepth)).toBe(1);
     await m.page.reload();
-    await screen(m.page, 'page-home');
+    await homeScreen(m.page).settled();
     await expect.poll(() => stack(m.page)).toEqual(['page-home']);
     await expect.poll(() => m.page.evaluate(() => history.state?.orvoDepth ?? 0)).toBe(0);
     // The earlier run's entry beneath shows the app at its root again; only then Back leaves.
     await back(m.page);
-    await screen(m.page, 'page-home');
+    await homeScreen(m.page).settled();
     expect(await stack(m.page)).toEqual(['page-home']);
     await back(m.page);
     await expect.poll(() => new URL(m.page.url()).pathname).toBe('/site/');

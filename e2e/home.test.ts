@@ -17,7 +17,19 @@ import {
   useBrowserSuite,
 } from './harness';
 import type { MemberContext, SignedIn, TestPlatform } from './harness';
-import { openApp, pullToRefresh, tap } from './screens';
+import {
+  CONVERSATION,
+  HOME,
+  ROW,
+  conversationScreen,
+  homeScreen,
+  inHome,
+  newMessageScreen,
+  openApp,
+  profileScreen,
+  pullToRefresh,
+  tap,
+} from './screens';
 import { expectNoAxeViolations, settle } from './axe';
 import { BUILD_DIR } from './global-setup';
 import { enterOpensConversation, focused, tab } from './keyboard';
@@ -154,15 +166,15 @@ async function signedIn(
   return openSignedIn(member, options.platform ?? suite.platform, { email: EMAIL[key], password: PASSWORD });
 }
 
-const rowsOf = (home: Locator) => home.locator('conversation .row:not(.placeholder)');
-const namesOf = (home: Locator) => rowsOf(home).locator('.name').allTextContents();
+const rowsOf = (home: Locator) => home.locator(HOME.loadedRow);
+const namesOf = (home: Locator) => rowsOf(home).locator(ROW.name).allTextContents();
 const rowNamed = (home: Locator, name: string) =>
-  rowsOf(home).filter({ has: home.page().locator('.name', { hasText: name }) });
+  rowsOf(home).filter({ has: home.page().locator(ROW.name, { hasText: name }) });
 
 /** Waits until the list shows `count` loaded rows and no row is still loading. */
 async function listed(home: Locator, count: number): Promise<void> {
   await expect.poll(() => rowsOf(home).count(), { timeout: 10_000 }).toBe(count);
-  await expect.poll(() => home.locator('conversation .placeholder').count()).toBe(0);
+  await expect.poll(() => home.locator(HOME.placeholder).count()).toBe(0);
 }
 
 /** A presence dot as drawn: its colour, and its box against the screen, its row and what covers it. */
@@ -178,34 +190,36 @@ interface DrawnDot {
 
 /** Every presence dot of a row (the avatars' `::after`), as drawn. */
 const dotsOf = (row: Locator): Promise<DrawnDot[]> =>
-  row.evaluate((rowEl) =>
-    [...rowEl.querySelectorAll('.status-dot')].map((el) => {
-      const dot = getComputedStyle(el, '::after');
-      const box = el.getBoundingClientRect();
-      const size = parseFloat(dot.width);
-      // Placed in the avatar's padding box, inside its border.
-      const left = box.left + el.clientLeft;
-      const right = left + el.clientWidth;
-      const bottom = box.top + el.clientTop + el.clientHeight;
-      const x = dot.left !== 'auto' ? left + parseFloat(dot.left) : right - parseFloat(dot.right) - size;
-      const y = bottom - parseFloat(dot.bottom) - size;
-      const inset = size / 4;
-      const points = [
-        [x + size / 2, y + size / 2],
-        [x + inset, y + size / 2],
-        [x + size - inset, y + size / 2],
-        [x + size / 2, y + inset],
-        [x + size / 2, y + size - inset],
-      ];
-      const row = rowEl.getBoundingClientRect();
-      return {
-        colour: dot.content === 'none' || dot.display === 'none' ? 'not drawn' : dot.backgroundColor,
-        size: Math.round(size * 10) / 10,
-        uncovered: points.every(([px, py]) => document.elementFromPoint(px, py) === el),
-        inViewport: x >= 0 && y >= 0 && x + size <= innerWidth && y + size <= innerHeight,
-        inRow: x >= row.left && y >= row.top && x + size <= row.right && y + size <= row.bottom,
-      };
-    }),
+  row.evaluate(
+    (rowEl, statusDot) =>
+      [...rowEl.querySelectorAll(statusDot)].map((el) => {
+        const dot = getComputedStyle(el, '::after');
+        const box = el.getBoundingClientRect();
+        const size = parseFloat(dot.width);
+        // Placed in the avatar's padding box, inside its border.
+        const left = box.left + el.clientLeft;
+        const right = left + el.clientWidth;
+        const bottom = box.top + el.clientTop + el.clientHeight;
+        const x = dot.left !== 'auto' ? left + parseFloat(dot.left) : right - parseFloat(dot.right) - size;
+        const y = bottom - parseFloat(dot.bottom) - size;
+        const inset = size / 4;
+        const points = [
+          [x + size / 2, y + size / 2],
+          [x + inset, y + size / 2],
+          [x + size - inset, y + size / 2],
+          [x + size / 2, y + inset],
+          [x + size / 2, y + size - inset],
+        ];
+        const row = rowEl.getBoundingClientRect();
+        return {
+          colour: dot.content === 'none' || dot.display === 'none' ? 'not drawn' : dot.backgroundColor,
+          size: Math.round(size * 10) / 10,
+          uncovered: points.every(([px, py]) => document.elementFromPoint(px, py) === el),
+          inViewport: x >= 0 && y >= 0 && x + size <= innerWidth && y + size <= innerHeight,
+          inRow: x >= row.left && y >= row.top && x + size <= row.right && y + size <= row.bottom,
+        };
+      }),
+    ROW.statusDot,
   );
 const GREY = 'rgb(147, 147, 147)';
 const GREEN = 'rgb(52, 150, 75)';
@@ -219,8 +233,8 @@ const drawn = (colour: string): DrawnDot => ({
 
 /** The home screen is the active one again, its entering animation done. */
 async function backHome(page: Page): Promise<void> {
-  await page.locator('page-home:not(.ion-page-hidden)').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => !document.querySelector('page-conversation'));
+  await homeScreen(page).shown().waitFor({ state: 'visible' });
+  await page.waitForFunction((tag) => !document.querySelector(tag), CONVERSATION.host);
 }
 
 describe('conversation list', () => {
@@ -229,22 +243,22 @@ describe('conversation list', () => {
     await listed(home, 3);
     expect(await namesOf(home)).toEqual(['C. Diaz, D. Evans', 'Ben Carter', 'Cara Diaz']);
     const group = rowsOf(home).nth(0);
-    expect(await group.locator('.text').textContent()).toBe('CD: Slides for Monday are up ');
-    expect(await group.locator('.avatar').allTextContents()).toEqual(['C', 'D']);
+    expect(await group.locator(ROW.text).textContent()).toBe('CD: Slides for Monday are up ');
+    expect(await group.locator(ROW.avatar).allTextContents()).toEqual(['C', 'D']);
     const ben = rowsOf(home).nth(1);
-    expect((await ben.locator('.text').textContent())?.trim()).toBe('You: Yes, see you there');
+    expect((await ben.locator(ROW.text).textContent())?.trim()).toBe('You: Yes, see you there');
     // Ben has read Anna's last message: his avatar, no sent mark.
-    expect(await ben.locator('.read-avatar').allTextContents()).toEqual(['B']);
-    expect(await ben.locator('.sent-dot').count()).toBe(0);
+    expect(await ben.locator(ROW.readAvatar).allTextContents()).toEqual(['B']);
+    expect(await ben.locator(ROW.sentDot).count()).toBe(0);
     // Cara has not read Anna's message yet: the sent mark, no read avatar.
     const cara = rowsOf(home).nth(2);
-    expect(await cara.locator('.sent-dot.i-checked').count()).toBe(1);
-    expect(await cara.locator('.read-avatar').count()).toBe(0);
+    expect(await cara.locator(`${ROW.sentDot}.i-checked`).count()).toBe(1);
+    expect(await cara.locator(ROW.readAvatar).count()).toBe(0);
     // Three days ago: a weekday.
-    expect(await ben.locator('.date').textContent()).toMatch(/^(Sun|Mon|Tues|Wed|Thurs|Fri|Sat)\.$/);
-    expect(await home.locator('.logo img').getAttribute('src')).toBe('assets/images/logo.svg');
+    expect(await ben.locator(ROW.date).textContent()).toMatch(/^(Sun|Mon|Tues|Wed|Thurs|Fri|Sat)\.$/);
+    expect(await home.locator(HOME.logo).getAttribute('src')).toBe('assets/images/logo.svg');
     // The header avatar: Anna's picture once loaded.
-    await expect.poll(() => home.locator('.avatar-area .avatar.background-loaded').count()).toBe(1);
+    await expect.poll(() => home.locator(`${HOME.avatar} .avatar.background-loaded`).count()).toBe(1);
     await saveScreenshot(page, 'home-list-390');
     expect(member.errors).toEqual([]);
 
@@ -273,7 +287,7 @@ describe('conversation list', () => {
     // Back up to Ben's row; Enter opens his conversation.
     expect((await tab(page, 1, true)).name).toMatch(/^Ben Carter/);
     await enterOpensConversation(page, 'ben carter');
-    await page.locator('page-home.ion-page-hidden').waitFor({ state: 'attached' });
+    await homeScreen(page).covered().waitFor({ state: 'attached' });
     // The conversation has the focus now: Tab goes on from its top, to its back button.
     expect(await tab(page)).toMatchObject({ name: 'Back', ring: true });
     await page.keyboard.press('Enter');
@@ -285,7 +299,7 @@ describe('conversation list', () => {
     // Up to the avatar: Space opens the profile.
     expect(await tab(page, 3, true)).toMatchObject({ name: 'My profile', ring: true });
     await page.keyboard.press('Space');
-    await page.locator('page-profile').waitFor({ state: 'visible' });
+    await profileScreen(page).root.waitFor({ state: 'visible' });
   });
 
   it("a group row's dot: one, on the second face, green while any other member is online, uncovered, with the letters whole", async () => {
@@ -294,7 +308,7 @@ describe('conversation list', () => {
     const row = rowNamed(a.home, 'C. Diaz, D. Evans');
     await expect.poll(() => dotsOf(row)).toEqual([drawn(GREY)]);
     // The dot sits on Dan's face, the second one.
-    expect(await row.locator('.avatar.status-dot').textContent()).toBe('D');
+    expect(await row.locator(`${ROW.avatar}${ROW.statusDot}`).textContent()).toBe('D');
     // Cara (the first avatar) comes online; Dan stays offline.
     const cara = await signedIn('cara', { member: await suite.member() });
     await listed(cara.home, 2);
@@ -316,7 +330,7 @@ describe('conversation list', () => {
       const f = await signedIn('finn', { member: await suite.member(phone) });
       await listed(f.home, 1);
       const row = rowsOf(f.home).first();
-      expect(await row.locator('.avatar').allTextContents()).toEqual(['G', 'I']);
+      expect(await row.locator(ROW.avatar).allTextContents()).toEqual(['G', 'I']);
       await expect
         .poll(
           () =>
@@ -354,8 +368,8 @@ describe('conversation list', () => {
     ] as const) {
       await a.page.emulateMedia({ colorScheme: theme });
       await settle(a.page);
-      const top = await a.page.evaluate(() => {
-        const toolbar = document.querySelector('page-home ion-toolbar')!;
+      const top = await a.page.evaluate((toolbarSelector) => {
+        const toolbar = document.querySelector(toolbarSelector)!;
         const header = toolbar.shadowRoot!.querySelector('.toolbar-background')!;
         // The tags the browser would take now, their colours as computed styles write them.
         const applying = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].filter(
@@ -369,7 +383,7 @@ describe('conversation list', () => {
         });
         probe.remove();
         return { header: getComputedStyle(header).backgroundColor, themeColours };
-      });
+      }, inHome('toolbar'));
       expect(top, theme).toEqual({ header: teal, themeColours: [teal] });
     }
   });
@@ -387,32 +401,31 @@ describe('conversation list', () => {
     const b = await signedIn('ben', { member: await suite.member() });
     await listed(b.home, 1);
     await tap(rowsOf(b.home).first());
-    const compose = b.page.locator('page-conversation ion-textarea textarea');
-    await compose.waitFor({ state: 'visible' });
-    await compose.fill('Lunch today at 12:30?');
-    await tap(b.page.locator('page-conversation ion-button.send'));
+    const compose = conversationScreen(b.page).composer();
+    await compose.field().waitFor({ state: 'visible' });
+    await compose.send('Lunch today at 12:30?');
 
     await expect
       .poll(() => namesOf(a.home), { timeout: 10_000 })
       .toEqual(['Ben Carter', 'C. Diaz, D. Evans', 'Cara Diaz']);
     const top = rowsOf(a.home).first();
-    await expect.poll(() => top.locator('.text').textContent()).toBe('Lunch today at 12:30? ');
+    await expect.poll(() => top.locator(ROW.text).textContent()).toBe('Lunch today at 12:30? ');
     await expect.poll(() => top.evaluate((el) => el.classList.contains('unread'))).toBe(true);
-    expect(await top.locator('.name').evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
-    expect(await top.locator('.date').textContent()).toBe('Now');
+    expect(await top.locator(ROW.name).evaluate((el) => getComputedStyle(el).fontWeight)).toBe('700');
+    expect(await top.locator(ROW.date).textContent()).toBe('Now');
     await expect.poll(() => plays(a.page)).toBe(1);
-    expect(await a.home.locator('conversation').first().getAttribute('data-mark')).toBe('ben');
+    expect(await a.home.locator(HOME.conversation).first().getAttribute('data-mark')).toBe('ben');
     await saveScreenshot(a.page, 'home-unread-390');
 
     // A opens it and comes back: no longer bold.
     await tap(top);
-    await a.page.locator('page-conversation').waitFor({ state: 'visible' });
+    await conversationScreen(a.page).root.waitFor({ state: 'visible' });
     await expect.poll(() => a.member.calls.filter((c) => c.method === 'conversation.read').length).toBe(1);
-    await tap(a.page.locator('page-conversation ion-button.back'));
+    await tap(conversationScreen(a.page).back());
     await backHome(a.page);
     const again = rowNamed(a.home, 'Ben Carter');
     await expect.poll(() => again.evaluate((el) => el.classList.contains('unread'))).toBe(false);
-    expect(await again.locator('.name').evaluate((el) => getComputedStyle(el).fontWeight)).not.toBe('700');
+    expect(await again.locator(ROW.name).evaluate((el) => getComputedStyle(el).fontWeight)).not.toBe('700');
     expect(await plays(a.page)).toBe(1);
   });
 
@@ -423,7 +436,7 @@ describe('conversation list', () => {
     await listed(b.home, 1);
     // B has the conversation open when A's message comes.
     await tap(rowsOf(b.home).first());
-    await b.page.locator('page-conversation ion-textarea').waitFor({ state: 'visible' });
+    await conversationScreen(b.page).composer().input().waitFor({ state: 'visible' });
 
     await rpc(
       suite.platform,
@@ -433,22 +446,24 @@ describe('conversation list', () => {
     );
     const row = rowNamed(a.home, 'Ben Carter');
     await expect
-      .poll(() => row.locator('.text').textContent(), { timeout: 10_000 })
+      .poll(() => row.locator(ROW.text).textContent(), { timeout: 10_000 })
       .toBe('You: Booked a table ');
     // Sent, then read by B: the sent mark gives way to B's avatar.
     await expect
-      .poll(() => row.locator('.read-avatar').allTextContents(), { timeout: 10_000 })
+      .poll(() => row.locator(ROW.readAvatar).allTextContents(), { timeout: 10_000 })
       .toEqual(['B']);
-    expect(await row.locator('.sent-dot').count()).toBe(0);
+    expect(await row.locator(ROW.sentDot).count()).toBe(0);
     await saveScreenshot(a.page, 'home-read-390');
   });
 
   it("B's presence dot is green while B is online and grey after B leaves", async () => {
     const a = await signedIn('anna');
     await listed(a.home, 3);
-    const block = rowNamed(a.home, 'Ben Carter').locator('.avatars');
+    const block = rowNamed(a.home, 'Ben Carter').locator(ROW.avatars);
     const dot = () =>
-      block.locator('.avatar.status-dot').evaluate((el) => getComputedStyle(el, '::after').backgroundColor);
+      block
+        .locator(`${ROW.avatar}${ROW.statusDot}`)
+        .evaluate((el) => getComputedStyle(el, '::after').backgroundColor);
     await expect.poll(() => block.getAttribute('class')).toContain('offline');
     expect(await dot()).toBe('rgb(147, 147, 147)');
 
@@ -473,15 +488,11 @@ describe('conversation list', () => {
       null,
       new Date().toISOString(),
     );
-    await pullToRefresh(a.page, a.page.locator('page-home ion-content'), 40);
+    await pullToRefresh(a.page, homeScreen(a.page).content(), 40);
     await expect
-      .poll(() => rowsOf(a.home).first().locator('.text').textContent(), { timeout: 10_000 })
+      .poll(() => rowsOf(a.home).first().locator(ROW.text).textContent(), { timeout: 10_000 })
       .toBe('DE: Room changed to B12 ');
-    await expect
-      .poll(() =>
-        a.home.locator('ion-refresher.refresher-active, ion-refresher.refresher-refreshing').count(),
-      )
-      .toBe(0);
+    await expect.poll(() => a.home.locator(HOME.pulling).count()).toBe(0);
   });
 
   it('scrolling to the end loads the second page of conversations', async () => {
@@ -518,16 +529,16 @@ describe('conversation list', () => {
     const f = await signedIn('finn');
     await listed(f.home, 1);
     const row = rowsOf(f.home).first();
-    expect(await row.locator('.name').textContent()).toBe('G. Hall, I. Jones, K. Lund, M. Nash');
-    expect(await row.locator('.avatar').count()).toBe(2);
-    expect(await row.locator('.more').textContent()).toBe('+2');
-    expect(await row.locator('.text').textContent()).toBe('IJ: I can do it ');
+    expect(await row.locator(ROW.name).textContent()).toBe('G. Hall, I. Jones, K. Lund, M. Nash');
+    expect(await row.locator(ROW.avatar).count()).toBe(2);
+    expect(await row.locator(ROW.more).textContent()).toBe('+2');
+    expect(await row.locator(ROW.text).textContent()).toBe('IJ: I can do it ');
     await saveScreenshot(f.page, 'home-group-390');
   });
 
   it('a member without conversations sees the empty state, whose button opens the new message screen', async () => {
     const e = await signedIn('erin');
-    const empty = e.home.locator('.empty');
+    const empty = e.home.locator(HOME.empty);
     await empty.waitFor({ state: 'visible' });
     expect(await empty.locator('.empty-title').textContent()).toBe('No messages');
     expect(await empty.locator('.empty-line').textContent()).toBe('Get in touch with your peers!');
@@ -537,18 +548,19 @@ describe('conversation list', () => {
     await saveScreenshot(e.page, 'home-empty-390');
     await expectNoAxeViolations(e.page, 'home-empty');
     await tap(button);
-    await e.page.locator('page-new-message').waitFor({ state: 'visible' });
+    await newMessageScreen(e.page).root.waitFor({ state: 'visible' });
   });
 
   it('the header avatar opens the profile and the edit button the new message screen', async () => {
     const a = await signedIn('anna');
-    await tap(a.home.locator('.avatar-area'));
-    await a.page.locator('page-profile').waitFor({ state: 'visible' });
-    await tap(a.page.locator('page-profile ion-button.back'));
-    await a.page.locator('page-home:not(.ion-page-hidden)').waitFor({ state: 'visible' });
-    await a.page.waitForFunction(() => !document.querySelector('page-profile'));
-    await tap(a.home.locator('ion-button.edit'));
-    await a.page.locator('page-new-message').waitFor({ state: 'visible' });
+    await tap(a.home.locator(HOME.avatar));
+    const profile = profileScreen(a.page);
+    await profile.root.waitFor({ state: 'visible' });
+    await tap(profile.back());
+    await homeScreen(a.page).shown().waitFor({ state: 'visible' });
+    await a.page.waitForFunction((tag) => !document.querySelector(tag), profile.tag);
+    await tap(a.home.locator(HOME.newMessage));
+    await newMessageScreen(a.page).root.waitFor({ state: 'visible' });
   });
 });
 
@@ -582,7 +594,7 @@ describe('cold start and restart', () => {
     member.page.on('request', (request) => requests.push(request));
     member.page.on('websocket', () => sockets++);
     await openApp(member.page);
-    const home = member.page.locator('page-home');
+    const { root: home } = homeScreen(member.page);
     await listed(home, 10);
     // Pictures and the real-time handshake settle after the rows.
     await member.page.waitForLoadState('networkidle');
@@ -673,7 +685,7 @@ describe('cold start and restart', () => {
         expect(server.port).toBe(port);
         const row = rowsOf(a.home).first();
         await expect
-          .poll(() => row.locator('.text').textContent(), { timeout: 20_000 })
+          .poll(() => row.locator(ROW.text).textContent(), { timeout: 20_000 })
           .toBe('Sent while you were away ');
         expect(await namesOf(a.home)).toEqual(['Ben Carter', 'C. Diaz, D. Evans', 'Cara Diaz']);
         expect(await row.evaluate((el) => el.classList.contains('unread'))).toBe(true);

@@ -2,6 +2,7 @@
 // (what a screen reader announces), and whether a sighted member can see where it is.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { conversationScreen } from './screens/conversation';
 
 export interface Focus {
   role: string;
@@ -60,10 +61,8 @@ export async function tab(page: Page, times = 1, back = false): Promise<Focus> {
 /** Enter on what has the focus opens the conversation whose header names `name` (in any case). */
 export async function enterOpensConversation(page: Page, name: string): Promise<Locator> {
   await page.keyboard.press('Enter');
-  const conversation = page.locator('page-conversation');
-  await conversation.waitFor({ state: 'visible' });
-  await expect
-    .poll(async () => (await conversation.locator('ion-header').textContent())?.toLowerCase())
-    .toContain(name);
-  return conversation;
+  const conversation = conversationScreen(page);
+  await conversation.root.waitFor({ state: 'visible' });
+  await expect.poll(async () => (await conversation.header().textContent())?.toLowerCase()).toContain(name);
+  return conversation.root;
 }

@@ -2,7 +2,15 @@
 // a few (3-10) and many (11-99) that English and French do not.
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, useBrowserSuite } from './harness';
-import { listRows, openConversation, screen, tap } from './screens';
+import {
+  ROW,
+  conversationScreen,
+  homeScreen,
+  listRows,
+  openConversation,
+  profileScreen,
+  tap,
+} from './screens';
 
 const suite = useBrowserSuite('locale-plurals');
 
@@ -19,16 +27,19 @@ describe.each([
 ])('in $locale', ({ locale, online, participants, connections }) => {
   it('the list, a group conversation and the profile count in its words', async () => {
     const { page } = await suite.signedIn(DEMO_ACCOUNTS.alice, { phone: { locale } });
-    const group = listRows(page).filter({ has: page.locator('.name', { hasText: 'MBA Class of 2025' }) });
+    const group = listRows(page).filter({ has: page.locator(ROW.name, { hasText: 'MBA Class of 2025' }) });
     await expect.poll(() => group.locator('.lines > .visually-hidden').textContent()).toContain(online);
 
-    const conversation = await openConversation(page, 'MBA Class of 2025');
-    expect(await conversation.locator('.heading .subtitle').textContent()).toBe(participants);
-    await tap(conversation.locator('.back-button'));
-    await screen(page, 'page-home');
+    await openConversation(page, 'MBA Class of 2025');
+    const conversation = conversationScreen(page);
+    expect(await conversation.subtitle().textContent()).toBe(participants);
+    await tap(conversation.back());
+    const home = homeScreen(page);
+    await home.settled();
 
-    await tap(page.locator('page-home .avatar-area'));
-    const profile = await screen(page, 'page-profile');
-    await expect.poll(() => profile.locator('.connections').textContent()).toBe(connections);
+    await tap(home.avatar());
+    const profile = profileScreen(page);
+    await profile.settled();
+    await expect.poll(() => profile.connections().textContent()).toBe(connections);
   });
 });

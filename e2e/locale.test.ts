@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './axe';
 import { saveScreenshot } from './harness';
 import { type Focus, tab } from './keyboard';
-import { openApp, screen, toast } from './screens';
+import { mailSignInScreen, openApp, passwordSignInScreen, toast, welcomeScreen } from './screens';
 import { useSignInSuite } from './signin-fixtures';
 
 const { suite, members } = useSignInSuite('locale');
@@ -76,7 +76,7 @@ describe.each([
     it('the sign-in screens speak its language, by keyboard and in both schemes, up to the password', async () => {
       const { page } = await suite.member({ width: WIDTH, height: HEIGHT, locale });
       await openApp(page);
-      const welcome = await screen(page, 'page-welcome');
+      const welcome = await welcomeScreen(page).settled();
       expect(
         await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]),
       ).toEqual([lang, dir]);
@@ -88,7 +88,7 @@ describe.each([
 
       expect(await tabTo(page, mailButton)).toMatchObject({ role: 'button', name: mailButton, inView: true });
       await page.keyboard.press('Enter');
-      const mail = await screen(page, 'page-mail-sign-in');
+      const mail = await mailSignInScreen(page).settled();
       expect((await mail.locator('.field-label').textContent())?.trim()).toBe(label);
       await expectNoAxeViolations(page, `locale-${lang}-mail`);
 
@@ -100,7 +100,7 @@ describe.each([
 
       await mail.locator('ion-input input').fill(members().active.email);
       await page.keyboard.press('Enter');
-      const password = await screen(page, 'page-password-sign-in');
+      const password = await passwordSignInScreen(page).settled();
       expect(await password.locator('ion-title').textContent()).toBe(heading);
       // Ionic's own button in the field, named in the language too.
       expect(await password.locator('.input-clear-icon').getAttribute('aria-label')).toBe(clear);

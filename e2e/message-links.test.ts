@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_CONVERSATIONS } from '../server/demo-accounts';
 import { DEMO_ACCOUNTS, saveScreenshot, useBrowserSuite } from './harness';
-import { openConversation } from './screens';
+import { CONVERSATION, conversationScreen, openConversation } from './screens';
 
 const suite = useBrowserSuite('message-links');
 const { alice, bruno } = DEMO_ACCOUNTS;
@@ -18,10 +18,10 @@ describe('links in a message', () => {
       'login https://\u043Ervo.example/in';
     await suite.post(bruno, SEED_CONVERSATIONS.aliceBruno, text);
     const { member } = await suite.signedIn(alice, { phone });
-    const screen = await openConversation(member.page, 'Bruno Keller');
-    const message = screen.locator('app-message[data-id]', { hasText: 'Report' }).last();
+    await openConversation(member.page, 'Bruno Keller');
+    const message = conversationScreen(member.page).listed('Report').last();
     await message.waitFor({ state: 'visible' });
-    const links = await message.locator('.text a').evaluateAll((nodes) =>
+    const links = await message.locator(CONVERSATION.links).evaluateAll((nodes) =>
       nodes.map((a) => {
         const text = a.firstChild!;
         // Every drawn character stands right of the one before it (the addresses fit on a line each).
@@ -43,7 +43,7 @@ describe('links in a message', () => {
       { text: 'https://xn--rvo-red.example/in', href: 'https://xn--rvo-red.example/in', inOrder: true },
     ]);
     // The text around the links stays as written.
-    expect(await message.locator('.text').textContent()).toBe(
+    expect(await message.locator(CONVERSATION.text).textContent()).toBe(
       'Report \u202Bhttps://evil.example/fdp.exe\u202C, home https://elpmaxe.ovro, login https://xn--rvo-red.example/in',
     );
     await saveScreenshot(member.page, `message-links-${phone.width}-dpr${phone.deviceScaleFactor}`);

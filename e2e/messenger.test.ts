@@ -5,23 +5,33 @@ import { SEED_CONVERSATIONS } from '../server/demo-accounts';
 import { expectNoAxeViolations } from './axe';
 import { DEMO_ACCOUNTS, rpc, saveScreenshot, useBrowserSuite } from './harness';
 import type { Account, MemberContext } from './harness';
-import { openConversation, screen, signInWithUi, tap } from './screens';
+import {
+  conversationScreen,
+  homeScreen,
+  openConversation,
+  profileScreen,
+  signInWithUi,
+  tap,
+  welcomeScreen,
+} from './screens';
 
 const suite = useBrowserSuite('messenger');
 const { alice, bruno } = DEMO_ACCOUNTS;
 
 const signedIn = (account: Account) => suite.signedIn(account);
 
-/** The bar under the header of `tag`, and where it stands against the header's toolbar. */
-async function barUnder(m: MemberContext, tag: string): Promise<{ text: string; gap: number }> {
-  return m.page.locator(tag).evaluate((page) => {
+/** The bar under the header of the screen `root`, and where it stands against the header's toolbar. */
+async function barUnder(root: Locator): Promise<{ text: string; gap: number }> {
+  return root.evaluate((page) => {
     const bar = page.querySelector('app-connection-bar .bar')!;
     const toolbar = page.querySelector('ion-header ion-toolbar')!.getBoundingClientRect();
     return { text: bar.textContent!.trim(), gap: bar.getBoundingClientRect().top - toolbar.bottom };
   });
 }
 
-const bar = (m: MemberContext, tag: string): Locator => m.page.locator(`${tag} app-connection-bar .bar`);
+const bar = (root: Locator): Locator => root.locator('app-connection-bar .bar');
+const home = (m: MemberContext) => homeScreen(m.page).root;
+const conversation = (m: MemberContext) => conversationScreen(m.page).root;
 
 describe('a messenger as members expect it', () => {
   it('says "No connection" at once when the phone is offline and "Connecting…" after 1.5 s down, under the header', async () => {
@@ -30,11 +40,11 @@ describe('a messenger as members expect it', () => {
     await expect.poll(() => hooks.authenticatedSockets(alice.id).length).toBeGreaterThan(0);
     const before = hooks.authenticatedSockets(alice.id);
     await a.context.setOffline(true);
-    await bar(a, 'page-home').waitFor({ state: 'visible' });
-    expect(await barUnder(a, 'page-home')).toEqual({ text: 'No connection', gap: 0 });
+    await bar(home(a)).waitFor({ state: 'visible' });
+    expect(await barUnder(home(a))).toEqual({ text: 'No connection', gap: 0 });
     await expectNoAxeViolations(a.page, 'list-offline');
     await a.context.setOffline(false);
-    await bar(a, 'page-home').waitFor({ state: 'detached' });
+    await bar(home(a)).waitFor({ state: 'detached' });
 
     // Connected again after the offline spell: the platform has authenticated a new socket of hers
     // (socket.io waits a few seconds between tries).
@@ -42,33 +52,34 @@ describe('a messenger as members expect it', () => {
       .poll(() => hooks.authenticatedSockets(alice.id).some((id) => !before.includes(id)), { timeout: 20000 })
       .toBe(true);
     await openConversation(a.page, 'Bruno Keller', { messages: false });
-    await bar(a, 'page-conversation').waitFor({ state: 'detached', timeout: 20000 });
+    await bar(conversation(a)).waitFor({ state: 'detached', timeout: 20000 });
     // The real-time server drops the connection and refuses it for a while.
     await a.context.route('**/socket.io/**', (route) => route.abort());
     const dropped = Date.now();
     hooks.cutConnections(alice.id);
-    await bar(a, 'page-conversation').waitFor({ state: 'visible' });
+    await bar(conversation(a)).waitFor({ state: 'visible' });
     expect(Date.now() - dropped).toBeGreaterThanOrEqual(1400);
-    expect(await barUnder(a, 'page-conversation')).toEqual({ text: 'Connecting…', gap: 0 });
+    expect(await barUnder(conversation(a))).toEqual({ text: 'Connecting…', gap: 0 });
     expect(
-      await a.page.locator('page-conversation app-connection-bar [role="status"]').textContent(),
+      await conversationScreen(a.page).connectionBar().locator('[role="status"]').textContent(),
     ).toContain('Connecting…');
     await saveScreenshot(a.page, 'messenger-connecting');
     await a.context.unroute('**/socket.io/**');
-    await bar(a, 'page-conversation').waitFor({ state: 'detached', timeout: 20000 });
+    await bar(conversation(a)).waitFor({ state: 'detached', timeout: 20000 });
   });
 
   it('"Sign out" on the profile, confirmed, ends the session on the platform and opens the way to another account', async () => {
     const { member: a, session } = await signedIn(alice);
-    await tap(a.page.locator('page-home button.avatar-area'));
-    await screen(a.page, 'page-profile');
-    await tap(a.page.locator('page-profile ion-item.sign-out'));
+    await tap(homeScreen(a.page).avatar());
+    const profile = profileScreen(a.page);
+    await profile.settled();
+    await tap(profile.signOut());
     const alert = a.page.locator('ion-alert.orvo-alert');
     await alert.waitFor({ state: 'visible' });
     await expectNoAxeViolations(a.page, 'sign-out-confirmation');
     await saveScreenshot(a.page, 'messenger-sign-out-confirmation');
     await tap(alert.locator('button', { hasText: /^Sign out$/i }));
-    await a.page.locator('page-welcome').waitFor({ state: 'visible' });
+    await welcomeScreen(a.page).root.waitFor({ state: 'visible' });
 
     expect(await a.page.evaluate(() => localStorage.getItem('session'))).toBeNull();
     await expect(
@@ -79,15 +90,12 @@ describe('a messenger as members expect it', () => {
     expect(a.calls.map((c) => c.method)).toContain('user.logout');
 
     await signInWithUi(a.page, bruno.email, bruno.password);
-    await a.page
-      .locator('page-home conversation .row', { hasText: 'Alice Martin' })
-      .first()
-      .waitFor({ state: 'visible' });
+    await homeScreen(a.page).rows('Alice Martin').first().waitFor({ state: 'visible' });
   });
 
   it('the page title counts the unread conversations and follows new messages and reads', async () => {
     const { member: a } = await signedIn(alice);
-    const unreadRows = () => a.page.locator('page-home conversation .row.unread').count();
+    const unreadRows = () => homeScreen(a.page).unreadRows().count();
     await expect.poll(unreadRows).toBeGreaterThan(0);
     const before = await unreadRows();
     await expect.poll(() => a.page.title()).toBe(`(${before}) Orvo`);

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { SEED_CONVERSATIONS } from '../server/demo-accounts';
 import { expectNoAxeViolations, settle, THEMES } from './axe';
 import { DEMO_ACCOUNTS, rpc, saveScreenshot, useBrowserSuite, type MemberContext } from './harness';
-import { listedCount, openConversation, tap } from './screens';
+import { CONVERSATION, conversationScreen, homeScreen, listedCount, openConversation, tap } from './screens';
 
 const suite = useBrowserSuite('offline-send');
 const { alice, bruno } = DEMO_ACCOUNTS;
@@ -13,35 +13,37 @@ const { alice, bruno } = DEMO_ACCOUNTS;
 let counter = 0;
 const unique = (text: string) => `${text} ${Date.now().toString(36)}-${++counter}`;
 
-const conversation = (page: Page): Locator => page.locator('page-conversation');
+const screenOf = (page: Page) => conversationScreen(page);
+const conversation = (page: Page): Locator => screenOf(page).root;
 const bubbleWith = (page: Page, selector: string, text: string): Locator =>
-  conversation(page).locator(selector, { has: page.locator('.text', { hasText: text }) });
+  conversation(page).locator(selector, { has: page.locator(CONVERSATION.text, { hasText: text }) });
+const PENDING = CONVERSATION.pending;
+const LISTED = CONVERSATION.listed;
 
 async function write(m: MemberContext, text: string): Promise<void> {
-  await conversation(m.page).locator('ion-textarea textarea').fill(text);
-  await tap(conversation(m.page).locator('ion-button.send'));
+  await screenOf(m.page).composer().send(text);
 }
 
 /** Where a waiting message and its mark are, against the screen's header, footer and viewport. */
 function placeOf(bubble: Locator) {
-  return bubble.evaluate((el) => {
-    const screen = el.closest('page-conversation')!;
+  return bubble.evaluate((el, c) => {
+    const screen = el.closest(c.host)!;
     const box = (node: Element | null) => {
       const r = node!.getBoundingClientRect();
       return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width, height: r.height };
     };
-    const mark = el.querySelector('.waiting-mark');
+    const mark = el.querySelector(c.waitingMark);
     return {
-      bubble: box(el.querySelector('.bubble')),
+      bubble: box(el.querySelector(c.bubble)),
       mark: mark ? box(mark) : undefined,
       markName: mark?.getAttribute('aria-label'),
       markHidden: mark ? getComputedStyle(mark).visibility !== 'visible' : true,
-      header: box(screen.querySelector('ion-header')),
-      footer: box(screen.querySelector('ion-footer')),
+      header: box(screen.querySelector(c.header)),
+      footer: box(screen.querySelector(c.footer)),
       viewport: { width: innerWidth, height: innerHeight },
-      failed: !!el.querySelector('.failed'),
+      failed: !!el.querySelector(c.failed),
     };
-  });
+  }, CONVERSATION);
 }
 
 type Place = Awaited<ReturnType<typeof placeOf>>;
@@ -94,16 +96,14 @@ describe('messages written offline', () => {
     const before = hooks.authenticatedSockets(alice.id);
 
     await a.context.setOffline(true);
-    await conversation(a.page).locator('app-connection-bar .bar').waitFor({ state: 'visible' });
+    await screenOf(a.page).connectionNotice().waitFor({ state: 'visible' });
     const first = unique('Written on the train');
     const second = unique('And a second one');
     await write(a, first);
     await write(a, second);
-    const waiting = [
-      bubbleWith(a.page, 'app-message.pending', first),
-      bubbleWith(a.page, 'app-message.pending', second),
-    ];
-    for (const bubble of waiting) await bubble.locator('.waiting-mark').waitFor({ state: 'visible' });
+    const waiting = [bubbleWith(a.page, PENDING, first), bubbleWith(a.page, PENDING, second)];
+    for (const bubble of waiting)
+      await bubble.locator(CONVERSATION.waitingMark).waitFor({ state: 'visible' });
     const places = await Promise.all(waiting.map(placeOf));
     for (const place of places) expectInPlace(place);
     // In the order written, the second right under the first.
@@ -112,9 +112,9 @@ describe('messages written offline', () => {
     await a.context.setOffline(false);
     await reconnected(alice.id, before);
     for (const text of [first, second])
-      await bubbleWith(a.page, 'app-message[data-id]', text).waitFor({ state: 'visible', timeout: 20000 });
-    await conversation(a.page).locator('app-message.pending').first().waitFor({ state: 'detached' });
-    const shown = await conversation(a.page).locator('app-message .text').allTextContents();
+      await bubbleWith(a.page, LISTED, text).waitFor({ state: 'visible', timeout: 20000 });
+    await screenOf(a.page).pending().first().waitFor({ state: 'detached' });
+    const shown = await screenOf(a.page).messages().locator(CONVERSATION.text).allTextContents();
     expect(shown.filter((t) => t.includes(first) || t.includes(second)).map((t) => t.trim())).toEqual([
       first,
       second,
@@ -132,9 +132,8 @@ describe('messages written offline', () => {
 
     const { member: b } = await suite.signedIn(bruno);
     await openConversation(b.page, 'Alice Martin');
-    for (const text of [first, second])
-      await bubbleWith(b.page, 'app-message[data-id]', text).waitFor({ state: 'visible' });
-    const seen = (await conversation(b.page).locator('app-message .text').allTextContents()).map((t) =>
+    for (const text of [first, second]) await bubbleWith(b.page, LISTED, text).waitFor({ state: 'visible' });
+    const seen = (await screenOf(b.page).messages().locator(CONVERSATION.text).allTextContents()).map((t) =>
       t.trim(),
     );
     expect(seen.slice(-2)).toEqual([first, second]);
@@ -145,31 +144,31 @@ describe('messages written offline', () => {
     // Seen once before, so the screen's code is on the phone (no service worker here).
     await openConversation(a.page, 'Bruno Keller');
     const seen = await listedCount(a.page);
-    await tap(conversation(a.page).locator('app-screen-header ion-button.back'));
-    await a.page.locator('page-home').waitFor({ state: 'visible' });
+    await tap(screenOf(a.page).back());
+    await homeScreen(a.page).root.waitFor({ state: 'visible' });
     await conversation(a.page).waitFor({ state: 'detached' });
     const before = suite.platform.hooks.authenticatedSockets(alice.id);
     await a.context.setOffline(true);
-    await a.page.locator('page-home app-connection-bar .bar').waitFor({ state: 'visible' });
+    await homeScreen(a.page).connectionNotice().waitFor({ state: 'visible' });
     await openConversation(a.page, 'Bruno Keller', { messages: false });
     // What the phone already holds shows, with no spinner in its place.
-    await conversation(a.page).locator('app-message[data-id]').first().waitFor({ state: 'visible' });
+    await screenOf(a.page).listed().first().waitFor({ state: 'visible' });
     expect(await listedCount(a.page)).toBe(seen);
     const text = unique('Opened offline');
     await write(a, text);
-    const waiting = bubbleWith(a.page, 'app-message.pending', text);
-    await waiting.locator('.waiting-mark').waitFor({ state: 'visible' });
+    const waiting = bubbleWith(a.page, PENDING, text);
+    await waiting.locator(CONVERSATION.waitingMark).waitFor({ state: 'visible' });
     expectInPlace(await placeOf(waiting));
-    expect(await conversation(a.page).locator('.timeline .spinner').count()).toBe(0);
+    expect(await screenOf(a.page).part('spinner').count()).toBe(0);
 
     await a.context.setOffline(false);
     await reconnected(alice.id, before);
     // The history loads and the message is listed once, after it.
-    const listed = bubbleWith(a.page, 'app-message[data-id]', text);
+    const listed = bubbleWith(a.page, LISTED, text);
     await listed.waitFor({ state: 'visible', timeout: 20000 });
-    await conversation(a.page).locator('app-message.pending').first().waitFor({ state: 'detached' });
+    await screenOf(a.page).pending().first().waitFor({ state: 'detached' });
     expect(await listed.count()).toBe(1);
-    const texts = (await conversation(a.page).locator('app-message .text').allTextContents()).map((t) =>
+    const texts = (await screenOf(a.page).messages().locator(CONVERSATION.text).allTextContents()).map((t) =>
       t.trim(),
     );
     expect(texts.length).toBeGreaterThan(1);
@@ -190,9 +189,9 @@ describe('messages written offline', () => {
       await a.context.setOffline(true);
       const text = unique('Waiting');
       await write(a, text);
-      const bubble = bubbleWith(a.page, 'app-message.pending', text);
-      await bubble.locator('.waiting-mark').waitFor({ state: 'visible' });
-      await rippleDone(conversation(a.page).locator('ion-button.send'));
+      const bubble = bubbleWith(a.page, PENDING, text);
+      await bubble.locator(CONVERSATION.waitingMark).waitFor({ state: 'visible' });
+      await rippleDone(screenOf(a.page).composer().sendButton());
       const label = `waiting-mark-${phone.width}-dpr${phone.deviceScaleFactor}`;
       await expectNoAxeViolations(a.page, label);
       for (const theme of THEMES) {
@@ -204,7 +203,7 @@ describe('messages written offline', () => {
       await a.page.emulateMedia({ colorScheme: 'light' });
       await a.context.setOffline(false);
       await reconnected(alice.id, before);
-      await bubbleWith(a.page, 'app-message[data-id]', text).waitFor({ state: 'visible', timeout: 20000 });
+      await bubbleWith(a.page, LISTED, text).waitFor({ state: 'visible', timeout: 20000 });
     },
   );
 });

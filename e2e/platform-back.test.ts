@@ -11,7 +11,7 @@ import {
   useBrowserSuite,
 } from './harness';
 import type { MemberContext } from './harness';
-import { listRows, openApp } from './screens';
+import { HOME, homeScreen, listRows, openApp } from './screens';
 
 const suite = useBrowserSuite('platform-back');
 const { alice } = DEMO_ACCOUNTS;
@@ -51,7 +51,7 @@ describe('the platform back after a start without it', () => {
       const tries = failedTries(m);
       await signInWithSession(m, suite.platform, alice.email, alice.password);
       await openApp(m.page);
-      const home = m.page.locator('page-home');
+      const home = homeScreen(m.page).root;
       await home.locator('.loading ion-spinner').waitFor({ state: 'visible' });
       // Down long enough for the connection's tries to have spaced out to their longest wait.
       await expect
@@ -66,7 +66,7 @@ describe('the platform back after a start without it', () => {
       await restart();
       const row = listRows(m.page).first();
       await row.waitFor({ state: 'visible' });
-      const avatar = home.locator('button.avatar-area .avatar');
+      const avatar = home.locator(`${HOME.avatar} .avatar`);
       await avatar.waitFor({ state: 'visible' });
       console.log(`[platform back, ${label}] rows ${Date.now() - restarted} ms after the restart`);
       expect(await m.page.evaluate(() => (window as unknown as { __sameRun?: boolean }).__sameRun)).toBe(
@@ -75,7 +75,7 @@ describe('the platform back after a start without it', () => {
       expect(await home.locator('.loading').count()).toBe(0);
 
       const viewport = m.page.viewportSize()!;
-      const toolbar = (await home.locator('ion-header ion-toolbar').boundingBox())!;
+      const toolbar = (await home.locator(`${HOME.header} ${HOME.toolbar}`).boundingBox())!;
       const rowBox = (await row.boundingBox())!;
       expect(rowBox.y).toBeGreaterThanOrEqual(toolbar.y + toolbar.height - 1);
       expect(rowBox.y + rowBox.height).toBeLessThanOrEqual(viewport.height);

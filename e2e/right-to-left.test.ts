@@ -5,7 +5,18 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './axe';
 import { addMember, openSignedIn, saveScreenshot, useBrowserSuite } from './harness';
 import { LOCALES, say, shotSuffix } from './locales';
-import { openApp, openConversation, screen, tap } from './screens';
+import {
+  CONVERSATION,
+  ROW,
+  aboutScreen,
+  conversationScreen,
+  homeScreen,
+  listRows,
+  openApp,
+  openConversation,
+  tap,
+  welcomeScreen,
+} from './screens';
 
 const suite = useBrowserSuite('rtl', { seed: false });
 const ME = { email: 'layla.haddad@rtl.test', password: 'rtl-pass-1' };
@@ -14,7 +25,7 @@ const ARABIC = 'أراك غدًا في المسابقة';
 const MINE = 'Thank you for the introduction';
 const WIDTH = 360;
 
-beforeAll(() => {
+beforeAll(async () => {
   const platform = suite.platform;
   const repo = platform.repository;
   const me = addMember(platform, { ...ME, firstname: 'Layla', lastname: 'Haddad' });
@@ -26,10 +37,10 @@ beforeAll(() => {
   });
   let clock = Date.now() - 3600 * 1000;
   const at = () => new Date((clock += 60_000)).toISOString();
-  const pair = repo.addConversation(2, null, [me, chloe], at());
-  repo.addMessage(pair, chloe, ENGLISH, null, at());
-  repo.addMessage(pair, chloe, ARABIC, null, at());
-  repo.addMessage(pair, me, MINE, null, at());
+  const pair = await repo.addConversation(2, null, [me, chloe], at());
+  await repo.addMessage(pair, chloe, ENGLISH, null, at());
+  await repo.addMessage(pair, chloe, ARABIC, null, at());
+  await repo.addMessage(pair, me, MINE, null, at());
 });
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -59,8 +70,9 @@ const side = (b: Box): 'left' | 'right' => (b.x + b.width / 2 < WIDTH / 2 ? 'lef
 
 /** The back arrow drawn pointing to the screen's side it sits on: mirrored in right to left. */
 const arrowMirrored = (page: Page) =>
-  page
-    .locator('page-conversation ion-button.back ion-icon')
+  conversationScreen(page)
+    .back()
+    .locator('ion-icon')
     .evaluate((icon) => getComputedStyle(icon.shadowRoot!.querySelector('.icon-inner')!).transform);
 
 describe.each([
@@ -71,17 +83,17 @@ describe.each([
   async function atList(): Promise<Page> {
     const member = await suite.member({ width: WIDTH, height: 740, deviceScaleFactor: 3, locale: browser });
     const { page } = await openSignedIn(member, suite.platform, ME, 'rows');
-    await screen(page, 'page-home');
+    await homeScreen(page).settled();
     return page;
   }
 
   it('the list: the avatar at the start of the row, the date at its end', async () => {
     const page = await atList();
-    const row = page.locator('page-home conversation .row:not(.placeholder)').first();
+    const row = listRows(page).first();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
-    const avatar = await box(row.locator('.avatars'));
-    const date = await box(row.locator('.date'));
-    const title = await box(row.locator('.name'));
+    const avatar = await box(row.locator(ROW.avatars));
+    const date = await box(row.locator(ROW.date));
+    const title = await box(row.locator(ROW.name));
     expect([side(avatar), side(date)]).toEqual([start, end]);
     // The name follows the avatar in the reading direction, and stays clear of it.
     if (dir === 'ltr') expect(title.x).toBeGreaterThanOrEqual(avatar.x + avatar.width);
@@ -91,8 +103,8 @@ describe.each([
     expect(gap).toBeGreaterThan(8);
     expect(gap).toBeLessThan(24);
     // An English preview in a right-to-left list is cut at its end: its first letter stays in view.
-    const said = await box(row.locator('.said'));
-    const letter = await firstLetter(row.locator('.said'));
+    const said = await box(row.locator(ROW.said));
+    const letter = await firstLetter(row.locator(ROW.said));
     expect(letter.x).toBeGreaterThanOrEqual(said.x - 0.5);
     expect(letter.x + letter.width).toBeLessThanOrEqual(said.x + said.width + 0.5);
     await saveScreenshot(page, `rtl-list${shotSuffix(name)}`);
@@ -100,43 +112,43 @@ describe.each([
 
   it("the conversation: own bubbles at the end, others' at the start, each text in its own direction", async () => {
     const page = await atList();
-    const conversation = await openConversation(page, 'Chloé');
-    const bubble = (text: string) =>
-      conversation.locator('app-message[data-id]', { hasText: text }).locator('.bubble');
+    await openConversation(page, 'Chloé');
+    const conversation = conversationScreen(page);
+    const bubble = (text: string) => conversation.listed(text).locator(CONVERSATION.bubble);
     const mine = await box(bubble(MINE));
     const english = await box(bubble(ENGLISH));
     const arabic = await box(bubble(ARABIC));
     expect([side(mine), side(english), side(arabic)]).toEqual([end, start, start]);
     // Whatever the screen's direction, English reads from the bubble's left, Arabic from its right.
-    const englishLetter = await firstLetter(bubble(ENGLISH).locator('.text'));
+    const englishLetter = await firstLetter(bubble(ENGLISH).locator(CONVERSATION.text));
     expect(englishLetter.x - english.x).toBeLessThan(20);
-    const arabicLetter = await firstLetter(bubble(ARABIC).locator('.text'));
+    const arabicLetter = await firstLetter(bubble(ARABIC).locator(CONVERSATION.text));
     expect(arabic.x + arabic.width - (arabicLetter.x + arabicLetter.width)).toBeLessThan(20);
     expect(
       await bubble(ENGLISH)
-        .locator('.text')
+        .locator(CONVERSATION.text)
         .evaluate((el) => getComputedStyle(el).direction),
     ).toBe('ltr');
     expect(
       await bubble(ARABIC)
-        .locator('.text')
+        .locator(CONVERSATION.text)
         .evaluate((el) => getComputedStyle(el).direction),
     ).toBe('rtl');
 
     // The way back at the start of the header, its arrow pointing there.
-    const back = await box(conversation.locator('ion-button.back'));
+    const back = await box(conversation.back());
     expect(side(back)).toBe(start);
     expect(dir === 'ltr' ? back.x : WIDTH - (back.x + back.width)).toBeLessThan(16);
     expect(await arrowMirrored(page)).toBe(flip);
     // A name in another script keeps its start in view, the header's way of reading kept.
-    const title = conversation.locator('.heading .title');
+    const title = conversation.title();
     const titleBox = await box(title);
     const titleLetter = await firstLetter(title);
     expect(titleLetter.x).toBeGreaterThanOrEqual(titleBox.x - 0.5);
     expect(side(titleLetter)).toBe(start);
 
     // The empty field reads as the screen does; what the member writes takes its own direction.
-    const field = conversation.locator('ion-textarea textarea');
+    const field = conversation.composer().field();
     const direction = () => field.evaluate((el) => getComputedStyle(el).direction);
     expect(await direction()).toBe(dir);
     await field.fill('Hello');
@@ -152,9 +164,10 @@ describe.each([
   it('the about screen: the next slide waits on the side the text reads towards', async () => {
     const { page } = await suite.member({ width: WIDTH, height: 740, locale: browser });
     await openApp(page);
-    const welcome = await screen(page, 'page-welcome');
-    await tap(welcome.locator('ion-button', { hasText: say(name, 'About orvo') }));
-    const about = await screen(page, 'page-about');
+    const welcome = welcomeScreen(page);
+    await welcome.settled();
+    await tap(welcome.button(say(name, 'About orvo')));
+    const about = await aboutScreen(page).settled();
     const [first, second] = await Promise.all([0, 1].map((i) => box(about.locator('.swiper-slide').nth(i))));
     // The first slide in view, whole; the second beyond the edge the text reads towards.
     const frame = await box(about.locator('.swiper'));

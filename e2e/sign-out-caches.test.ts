@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, rpc, saveScreenshot, useBrowserSuite } from './harness';
-import { screen, signInWithUi, tap } from './screens';
+import { homeScreen, profileScreen, signInWithUi, tap, welcomeScreen } from './screens';
 
 const suite = useBrowserSuite('sign-out-caches');
 const { alice, bruno } = DEMO_ACCOUNTS;
@@ -50,7 +50,7 @@ describe("sign-out takes the member's pictures out of the browser", () => {
               pictures.set(r.url(), r.headers()['cache-control'] ?? null);
           }),
       });
-      await page.locator('page-home .background-loaded').first().waitFor({ state: 'visible' });
+      await homeScreen(page).root.locator('.background-loaded').first().waitFor({ state: 'visible' });
       const hers = [...pictures.keys()];
       expect(hers.length).toBeGreaterThan(0);
       for (const header of pictures.values()) expect(header).toBe('private, max-age=86400');
@@ -63,11 +63,12 @@ describe("sign-out takes the member's pictures out of the browser", () => {
           await (await caches.open(name)).put(url, new Response('picture'));
       }, hers[0]);
 
-      await tap(page.locator('page-home button.avatar-area'));
-      await screen(page, 'page-profile');
-      await tap(page.locator('page-profile ion-item.sign-out'));
+      await tap(homeScreen(page).avatar());
+      const profile = profileScreen(page);
+      await profile.settled();
+      await tap(profile.signOut());
       await tap(page.locator('ion-alert.orvo-alert button', { hasText: /^Sign out$/i }));
-      await page.locator('page-welcome').waitFor({ state: 'visible' });
+      await welcomeScreen(page).root.waitFor({ state: 'visible' });
       for (const url of hers) expect(await inHttpCache(page, url)).toBe(false);
       await expect
         .poll(() => cacheStorage(page), { timeout: 20000 })
@@ -75,10 +76,7 @@ describe("sign-out takes the member's pictures out of the browser", () => {
 
       pictures.clear();
       await signInWithUi(page, bruno.email, bruno.password);
-      await page
-        .locator('page-home conversation .row', { hasText: 'Alice Martin' })
-        .first()
-        .waitFor({ state: 'visible' });
+      await homeScreen(page).rows('Alice Martin').first().waitFor({ state: 'visible' });
       await saveScreenshot(page, `sign-out-caches-next-member-${width}-dpr${deviceScaleFactor}`);
       // The next member's page asks for a picture only she was shown: the platform is asked again.
       const onlyHers = hers.find((url) => !pictures.has(url))!;
@@ -102,7 +100,7 @@ describe("sign-out takes the member's pictures out of the browser", () => {
           if (new URL(r.url()).pathname.startsWith('/data/')) pictures.push(r.url());
         }),
     });
-    await page.locator('page-home .background-loaded').first().waitFor({ state: 'visible' });
+    await homeScreen(page).root.locator('.background-loaded').first().waitFor({ state: 'visible' });
     await expect.poll(() => inHttpCache(page, pictures[0])).toBe(true);
     await page.evaluate(
       async (url) => (await caches.open('orvo-pictures')).put(url, new Response('picture')),
@@ -111,7 +109,7 @@ describe("sign-out takes the member's pictures out of the browser", () => {
 
     await rpc(suite.platform, 'user.logout', {}, token);
     await page.reload();
-    await page.locator('page-welcome').waitFor({ state: 'visible' });
+    await welcomeScreen(page).root.waitFor({ state: 'visible' });
     for (const url of pictures) expect(await inHttpCache(page, url)).toBe(false);
     await expect.poll(() => cacheStorage(page), { timeout: 20000 }).toEqual({});
   });

@@ -1,7 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { saveScreenshot } from './harness';
-import { openApp, screen, tap } from './screens';
+import {
+  SIGN_IN,
+  aboutScreen,
+  mailSignInScreen,
+  openApp,
+  passwordSignInScreen,
+  tap,
+  welcomeScreen,
+  forgotPasswordDialog,
+} from './screens';
 import { useSignInSuite } from './signin-fixtures';
 
 const { suite, members } = useSignInSuite('signin-looks');
@@ -33,31 +42,31 @@ describe.each([
     const { page } = m;
     await page.setViewportSize({ width, height });
     await openApp(page);
-    await screen(page, 'page-welcome');
-    await fitsWidth(page, 'page-welcome', ['h1', '.illustration', 'ion-button']);
+    await welcomeScreen(page).settled();
+    await fitsWidth(page, SIGN_IN.welcome, ['h1', '.illustration', 'ion-button']);
     await saveScreenshot(page, `signin-looks-${name}-welcome`);
 
-    await tap(page.locator('page-welcome ion-button', { hasText: 'About orvo' }));
-    await screen(page, 'page-about');
-    await fitsWidth(page, 'page-about', ['.description', '.swiper-slide-active h2', '.swiper-pagination']);
+    await tap(welcomeScreen(page).button('About orvo'));
+    await aboutScreen(page).settled();
+    await fitsWidth(page, SIGN_IN.about, ['.description', '.swiper-slide-active h2', '.swiper-pagination']);
     await saveScreenshot(page, `signin-looks-${name}-about`);
-    await tap(page.locator('page-about .back-button'));
+    await tap(aboutScreen(page).back());
 
-    await tap(page.locator('page-welcome ion-button', { hasText: 'Sign In with email' }));
-    await screen(page, 'page-mail-sign-in');
-    await fitsWidth(page, 'page-mail-sign-in', ['.lead', 'ion-input', 'ion-button.solid-button']);
-    await page.locator('page-mail-sign-in ion-input input').fill(active.email);
+    await tap(welcomeScreen(page).button('Sign In with email'));
+    await mailSignInScreen(page).settled();
+    await fitsWidth(page, SIGN_IN.mail, ['.lead', 'ion-input', 'ion-button.solid-button']);
+    await mailSignInScreen(page).field().fill(active.email);
     await saveScreenshot(page, `signin-looks-${name}-mail`);
-    await tap(page.locator('page-mail-sign-in ion-button', { hasText: 'Next' }));
-    await screen(page, 'page-password-sign-in');
+    await tap(mailSignInScreen(page).button('Next'));
+    await passwordSignInScreen(page).settled();
     await expect
-      .poll(() => page.locator('page-password-sign-in .avatar').getAttribute('class'))
+      .poll(() => passwordSignInScreen(page).avatar().getAttribute('class'))
       .toContain('background-loaded');
-    await fitsWidth(page, 'page-password-sign-in', ['.avatar-stage', '.greeting', 'ion-input']);
+    await fitsWidth(page, SIGN_IN.password, ['.avatar-stage', '.greeting', 'ion-input']);
     await saveScreenshot(page, `signin-looks-${name}-password`);
 
-    await tap(page.locator('page-password-sign-in ion-button', { hasText: 'Forgot your password?' }));
-    await page.locator('#modal page-forgot-password').waitFor({ state: 'visible' });
+    await tap(passwordSignInScreen(page).button('Forgot your password?'));
+    await forgotPasswordDialog(page).waitFor({ state: 'visible' });
     await page.waitForTimeout(350); // the overlay's fade
     await fitsWidth(page, '#modal', ['.reset-dialog', '.buttons']);
     await saveScreenshot(page, `signin-looks-${name}-reset`);
@@ -76,11 +85,11 @@ describe('safe areas', () => {
       });
     });
     await openApp(page);
-    await screen(page, 'page-welcome');
-    expect((await page.locator('page-welcome .logo').boundingBox())!.y).toBeGreaterThanOrEqual(47);
+    await welcomeScreen(page).settled();
+    expect((await welcomeScreen(page).logo().boundingBox())!.y).toBeGreaterThanOrEqual(47);
     await saveScreenshot(page, 'signin-looks-safe-area-welcome');
-    await tap(page.locator('page-welcome ion-button', { hasText: 'Sign In with email' }));
-    await screen(page, 'page-mail-sign-in');
-    expect((await page.locator('page-mail-sign-in ion-title').boundingBox())!.y).toBeGreaterThanOrEqual(47);
+    await tap(welcomeScreen(page).button('Sign In with email'));
+    await mailSignInScreen(page).settled();
+    expect((await mailSignInScreen(page).title().boundingBox())!.y).toBeGreaterThanOrEqual(47);
   });
 });

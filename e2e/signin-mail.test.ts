@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { LINKEDIN_ACCOUNTS, saveScreenshot, type MemberContext } from './harness';
-import { openApp, screen, swipe, tap, toast } from './screens';
+import {
+  aboutScreen,
+  almostSignInScreen,
+  homeScreen,
+  mailSignInScreen,
+  openApp,
+  passwordSignInScreen,
+  swipe,
+  tap,
+  toast,
+  welcomeScreen,
+} from './screens';
 import { expectNoAxeViolations, THEMES } from './axe';
 import { tab } from './keyboard';
 import { useSignInSuite } from './signin-fixtures';
@@ -11,13 +22,13 @@ async function mailScreen(): Promise<MemberContext> {
   members();
   const member = await suite.member();
   await openApp(member.page);
-  await tap(member.page.locator('page-welcome ion-button', { hasText: 'Sign In with email' }));
-  await member.page.locator('page-mail-sign-in').waitFor({ state: 'visible' });
+  await tap(welcomeScreen(member.page).button('Sign In with email'));
+  await mailSignInScreen(member.page).root.waitFor({ state: 'visible' });
   return member;
 }
 
-const field = (m: MemberContext) => m.page.locator('page-mail-sign-in ion-input input');
-const next = (m: MemberContext) => tap(m.page.locator('page-mail-sign-in ion-button', { hasText: 'Next' }));
+const field = (m: MemberContext) => mailSignInScreen(m.page).field();
+const next = (m: MemberContext) => tap(mailSignInScreen(m.page).button('Next'));
 const checks = (m: MemberContext) => m.calls.filter((c) => c.method === 'user.checkEmail');
 
 describe('welcome screen', () => {
@@ -25,7 +36,7 @@ describe('welcome screen', () => {
     members();
     const { page, errors } = await suite.member();
     await openApp(page);
-    const welcome = page.locator('page-welcome');
+    const welcome = welcomeScreen(page).root;
     await expect.poll(() => welcome.locator('h1').textContent()).toBe('Welcome to Orvo!');
     expect(await welcome.locator('.subtitle').innerText()).toBe(
       'The networking platform\nfor Business Schools.',
@@ -35,7 +46,7 @@ describe('welcome screen', () => {
     const about = welcome.locator('ion-button', { hasText: 'About orvo' });
     expect(await about.textContent()).toBe('About orvo');
     expect(await about.evaluate((el) => getComputedStyle(el).textTransform)).toBe('uppercase');
-    expect(await page.locator('page-welcome ion-back-button, page-welcome .back-button').count()).toBe(0);
+    expect(await welcomeScreen(page).root.locator('ion-back-button, .back-button').count()).toBe(0);
     // Every picture has loaded.
     await expect
       .poll(() =>
@@ -50,7 +61,7 @@ describe('welcome screen', () => {
     members();
     const { page } = await suite.member();
     await openApp(page);
-    await screen(page, 'page-welcome');
+    await welcomeScreen(page).settled();
     // Plain text buttons show in capitals, and are read so.
     for (const name of [/^Sign In with email$/, /^Sign In with Linkedin$/, /^About orvo$/i])
       expect(await tab(page)).toMatchObject({
@@ -60,22 +71,22 @@ describe('welcome screen', () => {
         inView: true,
       });
     await page.keyboard.press('Enter');
-    await screen(page, 'page-about');
+    await aboutScreen(page).settled();
     expect(await tab(page)).toMatchObject({ name: 'Back', ring: true });
     await page.keyboard.press('Enter');
-    await page.locator('page-about').waitFor({ state: 'detached' });
+    await aboutScreen(page).root.waitFor({ state: 'detached' });
     // Back on the welcome screen, on the button that opened the about screen.
     expect((await tab(page, 1, true)).name).toBe('Sign In with Linkedin');
     expect((await tab(page, 1, true)).name).toBe('Sign In with email');
     await page.keyboard.press('Enter');
-    await screen(page, 'page-mail-sign-in');
+    await mailSignInScreen(page).settled();
   });
 
   it('opens the about screen with its slide show and goes back', async () => {
     const { page } = await suite.member();
     await openApp(page);
-    await tap(page.locator('page-welcome ion-button', { hasText: 'About orvo' }));
-    const about = await screen(page, 'page-about');
+    await tap(welcomeScreen(page).button('About orvo'));
+    const about = await aboutScreen(page).settled();
     expect(await about.locator('ion-title').textContent()).toBe('About orvo');
     expect(await about.locator('ion-title').evaluate((el) => getComputedStyle(el).textTransform)).toBe(
       'uppercase',
@@ -105,15 +116,15 @@ describe('welcome screen', () => {
     await expectNoAxeViolations(page, 'about');
 
     await tap(about.locator('.back-button'));
-    await page.locator('page-about').waitFor({ state: 'detached' });
-    await page.locator('page-welcome').waitFor({ state: 'visible' });
+    await aboutScreen(page).root.waitFor({ state: 'detached' });
+    await welcomeScreen(page).root.waitFor({ state: 'visible' });
   });
 });
 
 describe('e-mail screen', () => {
   it('says "Email is empty!" for an empty field and sends nothing', async () => {
     const m = await mailScreen();
-    expect(await m.page.locator('page-mail-sign-in ion-title').textContent()).toBe('Sign in');
+    expect(await mailSignInScreen(m.page).title().textContent()).toBe('Sign in');
     // The field is named by its stacked label.
     expect(await m.page.getByRole('textbox', { name: 'EMAIL' }).count()).toBe(1);
     await expectNoAxeViolations(m.page, 'email');
@@ -146,7 +157,7 @@ describe('e-mail screen', () => {
     await tap(buttons.first());
     await alert.waitFor({ state: 'detached' });
     expect(await field(m).inputValue()).toBe('nobody@school.test');
-    expect(await m.page.locator('page-mail-sign-in').isVisible()).toBe(true);
+    expect(await mailSignInScreen(m.page).root.isVisible()).toBe(true);
   });
 
   it('holds, shows and sends capitals in lower case; Enter checks too', async () => {
@@ -168,7 +179,7 @@ describe('e-mail screen', () => {
     expect(await field(m).inputValue()).toBe(tooLong);
     await field(m).fill(members().active.email);
     await next(m);
-    await screen(m.page, 'page-password-sign-in');
+    await passwordSignInScreen(m.page).settled();
     expect(checks(m)).toHaveLength(2);
   });
 
@@ -177,7 +188,7 @@ describe('e-mail screen', () => {
     const { invited } = members();
     await field(m).fill(invited.email.toUpperCase());
     await next(m);
-    const almost = m.page.locator('page-almost-sign-in');
+    const almost = almostSignInScreen(m.page).root;
     await almost.waitFor({ state: 'visible' });
     expect(await almost.locator('h2.subtitle').first().textContent()).toBe('Almost done!');
     expect(await almost.locator('b.address').textContent()).toBe(invited.email);
@@ -210,7 +221,7 @@ describe('e-mail screen', () => {
     const { active } = members();
     await field(m).fill(active.email);
     await next(m);
-    const screen = m.page.locator('page-password-sign-in');
+    const screen = passwordSignInScreen(m.page).root;
     await screen.waitFor({ state: 'visible' });
     expect(await screen.locator('.greeting b.firstname').textContent()).toBe('Ada');
     expect((await screen.locator('.greeting').innerText()).replace(/\s+/g, ' ').trim()).toBe(
@@ -235,7 +246,7 @@ describe('e-mail screen', () => {
     const m = await mailScreen();
     await field(m).fill(members().noPicture.email);
     await next(m);
-    const avatar = m.page.locator('page-password-sign-in .avatar');
+    const avatar = passwordSignInScreen(m.page).avatar();
     await avatar.waitFor({ state: 'visible' });
     expect((await avatar.textContent())?.trim()).toBe('g');
     // Shown as the filter gives it: a nickname's small letter stays small.
@@ -248,7 +259,7 @@ describe('e-mail screen', () => {
     const m = await mailScreen();
     await field(m).fill(members().lostPicture.email);
     await next(m);
-    const avatar = m.page.locator('page-password-sign-in .avatar');
+    const avatar = passwordSignInScreen(m.page).avatar();
     await expect.poll(() => avatar.getAttribute('class')).toContain('background-error');
     expect(await avatar.getAttribute('class')).not.toContain('background-loading');
     expect(await avatar.evaluate((el) => el.style.backgroundImage)).toBe('');
@@ -263,14 +274,14 @@ async function withLinkedIn(account: string): Promise<MemberContext> {
   const m = await suite.member();
   await m.context.addCookies([{ name: 'linkedin_account', value: account, url: suite.platform.origin }]);
   await openApp(m.page);
-  await tap(m.page.locator('page-welcome ion-button', { hasText: 'Sign In with Linkedin' }));
+  await tap(welcomeScreen(m.page).button('Sign In with Linkedin'));
   return m;
 }
 
 describe('LinkedIn sign-in', () => {
   it('signs a linked member in: the conversation list becomes the root', async () => {
     const m = await withLinkedIn(LINKEDIN_ACCOUNTS.liam.id);
-    await m.page.locator('page-home').waitFor({ state: 'visible' });
+    await homeScreen(m.page).root.waitFor({ state: 'visible' });
     await expect.poll(() => m.page.locator('ion-nav > .ion-page').count()).toBe(1);
     const stored = await m.page.evaluate(() => JSON.parse(localStorage.getItem('session') ?? '{}'));
     expect(stored.id).toBe(members().ids.linked);
@@ -281,7 +292,7 @@ describe('LinkedIn sign-in', () => {
     await toast(m.page, 'Sorry, your Linkedin account is not connected to Orvo yet').waitFor({
       state: 'visible',
     });
-    expect(await m.page.locator('page-welcome').isVisible()).toBe(true);
+    expect(await welcomeScreen(m.page).root.isVisible()).toBe(true);
     expect(await m.page.evaluate(() => localStorage.getItem('session'))).toBeNull();
   });
 

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { saveScreenshot, type MemberContext } from './harness';
-import { openApp, pullToRefresh, screen, tap, toast, toPasswordScreen } from './screens';
+import {
+  homeScreen,
+  openApp,
+  passwordSignInScreen,
+  pullToRefresh,
+  tap,
+  toast,
+  toPasswordScreen,
+  welcomeScreen,
+  forgotPasswordDialog,
+} from './screens';
 import { expectNoAxeViolations } from './axe';
 import { focused, tab } from './keyboard';
 import { useSignInSuite } from './signin-fixtures';
@@ -15,9 +25,8 @@ async function passwordScreen(email = members().active.email): Promise<MemberCon
   return member;
 }
 
-const field = (m: MemberContext) => m.page.locator('page-password-sign-in ion-input input');
-const start = (m: MemberContext) =>
-  tap(m.page.locator('page-password-sign-in ion-button', { hasText: 'Start' }));
+const field = (m: MemberContext) => passwordSignInScreen(m.page).field();
+const start = (m: MemberContext) => tap(passwordSignInScreen(m.page).button('Start'));
 const logins = (m: MemberContext) => m.calls.filter((c) => c.method === 'user.login');
 const resets = (m: MemberContext) => m.calls.filter((c) => c.method === 'user.lostPassword');
 const mailsTo = async (address: string) =>
@@ -44,7 +53,7 @@ describe('password screen', () => {
     ]);
     expect(await field(m).inputValue()).toBe('wrong-password');
     expect(await field(m).getAttribute('type')).toBe('password');
-    expect(await m.page.locator('page-password-sign-in').isVisible()).toBe(true);
+    expect(await passwordSignInScreen(m.page).root.isVisible()).toBe(true);
     expect(await m.page.evaluate(() => localStorage.getItem('session'))).toBeNull();
   });
 
@@ -52,24 +61,24 @@ describe('password screen', () => {
     const m = await passwordScreen();
     await field(m).fill(members().active.password);
     await start(m);
-    await screen(m.page, 'page-home');
+    await homeScreen(m.page).settled();
     await expect.poll(() => m.page.locator('ion-nav > .ion-page').count()).toBe(1);
     const stored = await m.page.evaluate(() => JSON.parse(localStorage.getItem('session') ?? '{}'));
     expect(stored.id).toBe(members().ids.active);
 
     await m.page.reload();
-    await screen(m.page, 'page-home');
-    expect(await m.page.locator('page-welcome').count()).toBe(0);
+    await homeScreen(m.page).settled();
+    expect(await welcomeScreen(m.page).root.count()).toBe(0);
   });
 });
 
 describe('password reset dialog', () => {
-  const dialog = (m: MemberContext) => m.page.locator('#modal page-forgot-password');
+  const dialog = (m: MemberContext) => forgotPasswordDialog(m.page);
   const overlay = (m: MemberContext) => m.page.locator('#modal');
 
   it('opens over the password screen, and a tap outside closes it without a request', async () => {
     const m = await passwordScreen();
-    await tap(m.page.locator('page-password-sign-in ion-button', { hasText: 'Forgot your password?' }));
+    await tap(passwordSignInScreen(m.page).button('Forgot your password?'));
     await dialog(m).waitFor({ state: 'visible' });
     expect(await overlay(m).getAttribute('class')).toContain('displayed');
     expect(await dialog(m).locator('.title').textContent()).toBe('Reset password');
@@ -100,7 +109,7 @@ describe('password reset dialog', () => {
     const m = await passwordScreen();
     const { page } = m;
     // From the field: Tab past the clear button and "Start" to "Forgot your password?".
-    await page.locator('page-password-sign-in ion-input input').focus();
+    await passwordSignInScreen(page).field().focus();
     let focus = await tab(page);
     for (let i = 0; i < 5 && !/^forgot your password\?$/i.test(focus.name); i++) focus = await tab(page);
     expect(focus).toMatchObject({ role: 'button', ring: true });
@@ -134,7 +143,7 @@ describe('password reset dialog', () => {
 
   it('"Cancel" closes it without a request', async () => {
     const m = await passwordScreen();
-    await tap(m.page.locator('page-password-sign-in ion-button', { hasText: 'Forgot your password?' }));
+    await tap(passwordSignInScreen(m.page).button('Forgot your password?'));
     await tap(dialog(m).locator('ion-button', { hasText: 'Cancel' }));
     await dialog(m).waitFor({ state: 'detached' });
     expect(resets(m)).toEqual([]);
@@ -144,7 +153,7 @@ describe('password reset dialog', () => {
     const { active } = members();
     const before = (await mailsTo(active.email)).length;
     const m = await passwordScreen();
-    await tap(m.page.locator('page-password-sign-in ion-button', { hasText: 'Forgot your password?' }));
+    await tap(passwordSignInScreen(m.page).button('Forgot your password?'));
     await tap(dialog(m).locator('ion-button', { hasText: 'Ok' }));
     await toast(m.page, 'Mail sent!').waitFor({ state: 'visible' });
     await dialog(m).waitFor({ state: 'detached' });
@@ -165,9 +174,9 @@ describe('a session the platform no longer accepts', () => {
     expect(await suite.platform.hooks.revokeSessions(ids.linked)).toBeGreaterThan(0);
     // Pulling the list down refreshes it: that call meets the revoked session.
     await pullToRefresh(m.page, home.locator('ion-content'));
-    await screen(m.page, 'page-welcome');
+    await welcomeScreen(m.page).settled();
     expect(m.calls.length).toBeGreaterThan(callsBefore);
-    await expect.poll(() => m.page.locator('page-home').count()).toBe(0);
+    await expect.poll(() => homeScreen(m.page).root.count()).toBe(0);
     expect(await m.page.evaluate(() => localStorage.getItem('session'))).toBeNull();
   });
 
@@ -178,8 +187,8 @@ describe('a session the platform no longer accepts', () => {
     expect(await suite.platform.hooks.revokeSessions(ids.noPicture)).toBeGreaterThan(0);
     // The next start of the app calls the platform with the stored session.
     await m.page.reload();
-    await screen(m.page, 'page-welcome');
+    await welcomeScreen(m.page).settled();
     await expect.poll(() => m.page.evaluate(() => localStorage.getItem('session'))).toBeNull();
-    await expect.poll(() => m.page.locator('page-home').count()).toBe(0);
+    await expect.poll(() => homeScreen(m.page).root.count()).toBe(0);
   });
 });

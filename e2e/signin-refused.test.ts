@@ -12,7 +12,17 @@ import {
   type MemberContext,
   type PhoneOptions,
 } from './harness';
-import { openApp, screen, tap, toast, toPasswordScreen } from './screens';
+import {
+  homeScreen,
+  mailSignInScreen,
+  openApp,
+  passwordSignInScreen,
+  tap,
+  toast,
+  toPasswordScreen,
+  welcomeScreen,
+  forgotPasswordDialog,
+} from './screens';
 import { expectNoAxeViolations } from './axe';
 import { focused, tab } from './keyboard';
 
@@ -99,12 +109,10 @@ describe('with the platform counting attempts tightly', () => {
     return m;
   }
 
-  const field = (m: MemberContext) => m.page.locator('page-password-sign-in ion-input input');
-  const start = (m: MemberContext) =>
-    m.page.locator('page-password-sign-in ion-button', { hasText: 'Start' });
-  const forgot = (m: MemberContext) =>
-    m.page.locator('page-password-sign-in ion-button', { hasText: 'Forgot your password?' });
-  const dialog = (m: MemberContext) => m.page.locator('#modal page-forgot-password');
+  const field = (m: MemberContext) => passwordSignInScreen(m.page).field();
+  const start = (m: MemberContext) => passwordSignInScreen(m.page).button('Start');
+  const forgot = (m: MemberContext) => passwordSignInScreen(m.page).button('Forgot your password?');
+  const dialog = (m: MemberContext) => forgotPasswordDialog(m.page);
 
   /** One wrong password, then another try: the platform answers -32029 for 15 minutes. */
   async function lockOut(m: MemberContext): Promise<Locator> {
@@ -128,7 +136,7 @@ describe('with the platform counting attempts tightly', () => {
       expect(logins).toHaveLength(2);
       // One message on screen: the refusal.
       await expect.poll(() => m.page.locator('ion-toast').count()).toBe(1);
-      expect(await m.page.locator('page-password-sign-in').isVisible()).toBe(true);
+      expect(await passwordSignInScreen(m.page).root.isVisible()).toBe(true);
       expect(await field(m).inputValue()).toBe(PASSWORD);
       await expectNoAxeViolations(m.page, 'signin-refused-lockout');
 
@@ -156,7 +164,7 @@ describe('with the platform counting attempts tightly', () => {
       await expectNoAxeViolations(m.page, 'signin-refused-account');
       await tap(message.getByRole('button', { name: /^close$/i }));
       await message.waitFor({ state: 'detached' });
-      expect(await m.page.locator('page-password-sign-in').isVisible()).toBe(true);
+      expect(await passwordSignInScreen(m.page).root.isVisible()).toBe(true);
     });
 
     it('says there is no connection, and puts that away once the sign-in goes through', async () => {
@@ -170,7 +178,7 @@ describe('with the platform counting attempts tightly', () => {
       await expectNoAxeViolations(m.page, 'signin-refused-offline');
       // The platform answers again: the next tap signs in.
       await tap(start(m));
-      await screen(m.page, 'page-home');
+      await homeScreen(m.page).settled();
       await message.waitFor({ state: 'detached' });
     });
 
@@ -233,10 +241,10 @@ describe('with the platform counting attempts tightly', () => {
       const { email } = newMember();
       const m = await suite.member();
       await openApp(m.page);
-      await tap(m.page.locator('page-welcome ion-button', { hasText: 'Sign In with email' }));
-      await screen(m.page, 'page-mail-sign-in');
-      const input = m.page.locator('page-mail-sign-in ion-input input');
-      const next = m.page.locator('page-mail-sign-in ion-button', { hasText: 'Next' });
+      await tap(welcomeScreen(m.page).button('Sign In with email'));
+      await mailSignInScreen(m.page).settled();
+      const input = mailSignInScreen(m.page).field();
+      const next = mailSignInScreen(m.page).button('Next');
       await input.fill(email);
       const message = await suite.refusing({ methods: ['user.checkEmail'] }, async () => {
         await tap(next);
@@ -246,7 +254,7 @@ describe('with the platform counting attempts tightly', () => {
       await expectNoAxeViolations(m.page, 'signin-refused-mail-offline');
       // The platform answers again: the check goes through and the message goes with it.
       await tap(next);
-      await screen(m.page, 'page-password-sign-in');
+      await passwordSignInScreen(m.page).settled();
       await message.waitFor({ state: 'detached' });
     });
   });
@@ -259,9 +267,9 @@ describe('with the platform counting attempts tightly', () => {
       ]);
       await openApp(m.page);
       await suite.refusing({ methods: ['user.linkedinLogIn'] }, async () => {
-        await tap(m.page.locator('page-welcome ion-button', { hasText: 'Sign In with Linkedin' }));
+        await tap(welcomeScreen(m.page).button('Sign In with Linkedin'));
         await expectLastingMessage(m.page, NO_CONNECTION, [
-          m.page.locator('page-welcome ion-button', { hasText: 'Sign In with Linkedin' }),
+          welcomeScreen(m.page).button('Sign In with Linkedin'),
         ]);
       });
       expect(m.calls.filter((c) => c.method === 'user.linkedinLogIn')).toHaveLength(1);
@@ -284,10 +292,10 @@ describe('with the platform counting e-mail checks tightly', () => {
     await rpc(suite.platform, 'user.checkEmail', { email });
     const m = await suite.member();
     await openApp(m.page);
-    await tap(m.page.locator('page-welcome ion-button', { hasText: 'Sign In with email' }));
-    await screen(m.page, 'page-mail-sign-in');
-    const input = m.page.locator('page-mail-sign-in ion-input input');
-    const next = m.page.locator('page-mail-sign-in ion-button', { hasText: 'Next' });
+    await tap(welcomeScreen(m.page).button('Sign In with email'));
+    await mailSignInScreen(m.page).settled();
+    const input = mailSignInScreen(m.page).field();
+    const next = mailSignInScreen(m.page).button('Next');
     await input.fill(email);
     await tap(next);
     const message = await expectLastingMessage(m.page, 'Too many attempts. Try again in 10 minutes.', [
@@ -295,7 +303,7 @@ describe('with the platform counting e-mail checks tightly', () => {
       next,
     ]);
     expect(m.calls.filter((c) => c.method === 'user.checkEmail')).toHaveLength(1);
-    expect(await m.page.locator('page-mail-sign-in').isVisible()).toBe(true);
+    expect(await mailSignInScreen(m.page).root.isVisible()).toBe(true);
     await expectNoAxeViolations(m.page, 'signin-refused-mail-limit');
     await input.focus();
     await tabToClose(m.page);

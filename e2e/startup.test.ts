@@ -3,7 +3,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, useBrowserSuite } from './harness';
-import { listRows, openApp, screen, signInWithUi, tap } from './screens';
+import {
+  conversationScreen,
+  listRows,
+  mailSignInScreen,
+  openApp,
+  signInWithUi,
+  tap,
+  welcomeScreen,
+} from './screens';
 
 const suite = useBrowserSuite('startup');
 
@@ -37,7 +45,7 @@ describe('start-up', () => {
     const { page } = await suite.member();
     const fetched = watchScripts(page);
     await openApp(page);
-    await screen(page, 'page-welcome');
+    await welcomeScreen(page).settled();
     await nextScreensFetched(page, fetched);
     expect(fetched.length).toBeGreaterThan(0);
     expect(fetched.filter((f) => f.socketIo)).toEqual([]);
@@ -53,8 +61,8 @@ describe('start-up', () => {
     await openApp(page);
     await nextScreensFetched(page, fetched);
     const before = fetched.length;
-    await tap(page.locator('page-welcome ion-button', { hasText: 'Sign In with email' }));
-    await screen(page, 'page-mail-sign-in');
+    await tap(welcomeScreen(page).withEmail());
+    await mailSignInScreen(page).settled();
     expect(fetched.slice(before)).toEqual([]);
   });
 
@@ -64,7 +72,7 @@ describe('start-up', () => {
     await nextScreensFetched(page, fetched);
     const before = fetched.length;
     await tap(listRows(page).first());
-    await screen(page, 'page-conversation');
+    await conversationScreen(page).settled();
     expect(fetched.slice(before)).toEqual([]);
   });
 });

@@ -17,7 +17,7 @@ import {
   startPlatform,
 } from './harness';
 import type { LocalePhoneOptions, MemberContext, TestPlatform } from './harness';
-import { openApp, screen } from './screens';
+import { homeScreen, openApp, welcomeScreen } from './screens';
 import { focused } from './keyboard';
 
 let browser: Browser;
@@ -111,7 +111,7 @@ describe('the web app without a network', () => {
     const app = await webApp();
     const { page } = app.member;
     await openApp(page);
-    await screen(page, 'page-welcome');
+    await welcomeScreen(page).settled();
     await expectReadyOffline(page, app.dir);
     // The browser's own verdict on the manifest and its icons. Test contexts are off the record, where
     // nothing is ever installed: that one reason is the test's, not the app's.
@@ -130,7 +130,7 @@ describe('the web app without a network', () => {
       );
     expect(await page.evaluate(probe)).toBe('failed');
     await page.reload();
-    const welcome = await screen(page, 'page-welcome');
+    const welcome = await welcomeScreen(page).settled();
     await expect
       .poll(() => welcome.locator('ion-button', { hasText: 'Sign In with email' }).isVisible())
       .toBe(true);
@@ -150,11 +150,11 @@ describe('the web app without a network', () => {
       const app = await webApp({ locale });
       const { page } = app.member;
       await openApp(page);
-      await screen(page, 'page-welcome');
+      await welcomeScreen(page).settled();
       await expectReadyOffline(page, app.dir);
       await app.cutNetwork();
       await page.reload();
-      const welcome = await screen(page, 'page-welcome');
+      const welcome = await welcomeScreen(page).settled();
       expect(await welcome.locator('h1').textContent()).toBe(title);
     },
   );
@@ -166,8 +166,8 @@ describe('the web app without a network', () => {
 
     await app.cutNetwork();
     await page.reload();
-    await screen(page, 'page-home');
-    expect(await page.locator('page-welcome').count()).toBe(0);
+    await homeScreen(page).settled();
+    expect(await welcomeScreen(page).root.count()).toBe(0);
   });
 });
 
@@ -181,7 +181,7 @@ describe('a new version', () => {
       const app = await webApp({ width, deviceScaleFactor });
       const { page } = app.member;
       await openApp(page);
-      await screen(page, 'page-welcome');
+      await welcomeScreen(page).settled();
       await expectReadyOffline(page, app.dir);
 
       deployNewVersion(app.dir, 'second');
@@ -192,7 +192,7 @@ describe('a new version', () => {
       expect(await page.locator('app-update-prompt [role="status"]').count()).toBe(1);
       // Still the old version, and the welcome screen's buttons still take taps.
       expect(await page.locator('meta[name="orvo-build"]').count()).toBe(0);
-      const mail = page.locator('page-welcome ion-button', { hasText: 'Sign In with email' });
+      const mail = welcomeScreen(page).button('Sign In with email');
       const box = (await mail.boundingBox())!;
       expect(
         await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('ion-button'), {
@@ -218,7 +218,7 @@ describe('a new version', () => {
       expect(focus).toMatchObject({ role: 'button', name: 'RELOAD', ring: true, inView: true });
       await saveScreenshot(page, `update-prompt-${width}px-dpr${deviceScaleFactor}-reload-focused`);
       await Promise.all([page.waitForEvent('load'), page.keyboard.press('Enter')]);
-      await screen(page, 'page-welcome');
+      await welcomeScreen(page).settled();
       expect(await page.locator('meta[name="orvo-build"]').getAttribute('content')).toBe('second');
       expect(await prompt.count()).toBe(0);
     },

@@ -157,6 +157,8 @@ export function createApplication(deps: AppDeps): Application {
   const maxBatch = opts.maxBatch ?? 50;
   const hasher = new PasswordHasher(opts.passwordCost ?? PRODUCTION_COST, opts.hashing);
   const bus = deps.bus ?? localBus(() => clock.now());
+  // Sessions ended on any node are forgotten by this node's cache of them.
+  const stopForgetting = bus.sessions.onEnd((ended) => repo.sessions.forget(ended));
   const limits: LimitGate = bus.redis
     ? new SharedLimits(bus.redis, clock, opts.limits)
     : new Limits(clock, opts.limits);
@@ -426,6 +428,7 @@ export function createApplication(deps: AppDeps): Application {
     close(options = {}) {
       closing ??= (async () => {
         load.stop?.();
+        stopForgetting();
         // No new connections; kept-alive ones close once idle, those with a request after its answer.
         httpServer.close();
         httpServer.closeIdleConnections();

@@ -16,6 +16,7 @@ import { MemberStore, type LinkedInMember, type NewUser, type UserRow } from './
 import { PageStore, type NewPage } from './storage/pages';
 import { TableReader, type RowsQuery, type StoredRow, type Table } from './storage/tables';
 import type { Db } from './database';
+import { SessionCache } from './session-cache';
 import type { Engine, Sql } from './storage/sql';
 import { SqliteEngine } from './storage/sqlite-engine';
 
@@ -57,11 +58,17 @@ export class Repository {
   private readonly tableReader: TableReader;
   /** The repository of the last transaction's connection, made again only when that changes. */
   private inside: Repository | null = null;
+  /**
+   * The member of each session token, read once; every way a session ends here forgets it. A repository
+   * inside a transaction shares its parent's.
+   */
+  readonly sessions: SessionCache;
 
   /** `engine`: the store itself, which `close` closes; none for a repository inside a transaction. */
   constructor(
     private readonly sql: Sql,
     private readonly engine: Engine | null = null,
+    sessions?: SessionCache,
   ) {
     const stores = openStores(sql);
     this.memberStore = stores.members;
@@ -70,6 +77,7 @@ export class Repository {
     this.deliveryStore = stores.delivery;
     this.documentStore = stores.documents;
     this.tableReader = stores.tables;
+    this.sessions = sessions ?? new SessionCache((hash, now) => this.memberStore.liveSession(hash, now));
   }
 
   static of(engine: Engine): Repository {
@@ -94,7 +102,7 @@ export class Repository {
   transaction<T>(work: (repo: Repository) => Promise<T>): Promise<T> {
     return this.sql.transaction((sql) => {
       if (sql === this.sql) return work(this);
-      if (this.inside?.sql !== sql) this.inside = new Repository(sql);
+      if (this.inside?.sql !== sql) this.inside = new Repository(sql, null, this.sessions);
       return work(this.inside);
     });
   }
@@ -109,8 +117,8 @@ export class Repository {
   }
 
   /** Removes every row (for a reseed). */
-  wipe(): Promise<void> {
-    return this.transaction(async (tx) => {
+  async wipe(): Promise<void> {
+    await this.transaction(async (tx) => {
       // Those who point at rows first: messages at their authors, members at their organisation.
       await tx.deliveryStore.wipe();
       await tx.conversationStore.wipe();
@@ -118,6 +126,7 @@ export class Repository {
       await tx.pageStore.wipe();
       await tx.documentStore.wipe();
     });
+    this.sessions.clear();
   }
 
   /** Rows exactly as stored, for tests and fixtures; nothing in the platform reads through this. */
@@ -157,11 +166,13 @@ export class Repository {
   }
 
   /** A password chosen through a mailed link: it also ends every session of the member. */
-  resetPassword(userId: number, passwordHash: string): Promise<number> {
-    return this.transaction(async (tx) => {
+  async resetPassword(userId: number, passwordHash: string): Promise<number> {
+    const ended = await this.transaction(async (tx) => {
       await tx.setPassword(userId, passwordHash);
       return tx.memberStore.revokeSessions(userId);
     });
+    this.sessions.forget({ userId });
+    return ended;
   }
 
   /** The public profile of each known id. */
@@ -177,8 +188,11 @@ export class Repository {
     return this.memberStore.searchUsers(...query);
   }
 
-  trimSessions(userId: number, keep: number): Promise<string[]> {
-    return this.memberStore.trimSessions(userId, keep);
+  /** Inside a caller's transaction, its caller tells the bus of the ends once committed. */
+  async trimSessions(userId: number, keep: number): Promise<string[]> {
+    const ended = await this.memberStore.trimSessions(userId, keep);
+    for (const tokenHash of ended) this.sessions.forget({ tokenHash });
+    return ended;
   }
 
   deviceUser(tokenHash: string): Promise<number | undefined> {
@@ -195,7 +209,7 @@ export class Repository {
 
   /** The member of a live session, by the session token's hash. */
   sessionUser(tokenHash: string, now: number): Promise<number | null> {
-    return this.memberStore.sessionUser(tokenHash, now);
+    return this.sessions.user(tokenHash, now);
   }
 
   /** The live session of a member that carries this real-time token's hash, if any. */
@@ -208,12 +222,16 @@ export class Repository {
   }
 
   /** Ends one session, named by its token's hash. */
-  revokeSession(tokenHash: string): Promise<boolean> {
-    return this.memberStore.revokeSession(tokenHash);
+  async revokeSession(tokenHash: string): Promise<boolean> {
+    const ended = await this.memberStore.revokeSession(tokenHash);
+    this.sessions.forget({ tokenHash });
+    return ended;
   }
 
-  revokeSessions(userId: number): Promise<number> {
-    return this.memberStore.revokeSessions(userId);
+  async revokeSessions(userId: number): Promise<number> {
+    const ended = await this.memberStore.revokeSessions(userId);
+    this.sessions.forget({ userId });
+    return ended;
   }
 
   // ------------------------------------------------------------ pages

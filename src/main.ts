@@ -9,16 +9,19 @@ import { deviceLanguages } from './platform/platform-providers';
 
 // The system's language rules, read once at start. Texts are translated where they are read (templates
 // when first drawn, services when they speak), never at import: the translations only have to be in
-// before the first screen is drawn. They load beside the app's other start-up work (an initializer,
-// which the root waits for), not before it.
+// before the first screen is drawn. Their chunk is asked for at once and awaited by an initializer (the
+// root waits for it), so it loads beside the app's other start-up work, not before it.
 async function start(): Promise<void> {
   const locale = pickLocale(await deviceLanguages(Capacitor.isNativePlatform()).languages());
   applyLocale(document.documentElement, locale);
+  const translated = loadLocale(locale);
+  // A failed load is reported once, by the initializer that awaits it.
+  translated.catch(() => undefined);
   await bootstrapApplication(MyApp, {
     ...appConfig,
     providers: [
       { provide: LOCALE_ID, useValue: locale },
-      provideAppInitializer(() => loadLocale(locale)),
+      provideAppInitializer(() => translated),
       ...appConfig.providers,
     ],
   });

@@ -4,6 +4,7 @@
 import type { Browser } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../../server/demo-accounts';
 import { startPlatform, type TestPlatform } from '../../e2e/harness';
+import { inHome, ROW, SIGN_IN } from '../../e2e/screens';
 import { bytes, median, ms, ratio, unavailable, type Row } from '../report';
 import { buildBlankApp } from './blank-app';
 import { coldStart, isScript, total, type ColdStart, type StartTarget } from './first-screen';
@@ -17,8 +18,8 @@ export interface StartupOptions {
   timeLimitMs: number;
 }
 
-const SIGNED_OUT = 'page-welcome ion-button.hydrated';
-const FIRST_ROW = 'page-home conversation .row:not(.placeholder) .name';
+const SIGNED_OUT = `${SIGN_IN.welcome} ${SIGN_IN.button}.hydrated`;
+const FIRST_ROW = `${inHome('loadedRow')} ${ROW.name}`;
 const BLANK = 'app-home ion-item.hydrated ion-label';
 
 const FIGURE = 'Start-up';

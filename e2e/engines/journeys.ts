@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED_CONVERSATIONS } from '../../server/demo-accounts';
 import { ARTIFACTS_DIR, DEMO_ACCOUNTS, login, rpc, startPlatform, type TestPlatform } from '../harness';
 import { AXE_SCRIPT, copyAppWithCapture, type AppCopy } from './app-copy';
+import { CONVERSATION, inConversation } from '../screens/conversation';
+import { HOME, inHome, ROW } from '../screens/home';
+import { SIGN_IN } from '../screens/sign-in';
 import { ENGINE_PHONE, type Engine, type EnginePage } from './engine';
 import {
   focusField,
@@ -33,14 +36,14 @@ interface Placement {
 }
 
 /** In the page: where the newest listed message stands against the input bar. */
-function placement(): Placement | null {
-  const screen = document.querySelector('page-conversation');
-  const all = screen?.querySelectorAll('app-message[data-id]');
+function placement(c: typeof CONVERSATION): Placement | null {
+  const screen = document.querySelector(c.host);
+  const all = screen?.querySelectorAll(c.listed);
   const newest = all?.[all.length - 1];
   if (!screen || !newest) return null;
-  const footer = screen.querySelector('ion-footer')!.getBoundingClientRect();
-  const header = screen.querySelector('ion-header')!.getBoundingClientRect();
-  const bubble = newest.querySelector('.bubble')!.getBoundingClientRect();
+  const footer = screen.querySelector(c.footer)!.getBoundingClientRect();
+  const header = screen.querySelector(c.header)!.getBoundingClientRect();
+  const bubble = newest.querySelector(c.bubble)!.getBoundingClientRect();
   return {
     gap: footer.top - newest.getBoundingClientRect().bottom,
     inView: bubble.top >= header.bottom - 0.5 && bubble.bottom <= footer.top + 0.5,
@@ -57,12 +60,12 @@ function expectAtInput(where: Placement | null, what: string): void {
 }
 
 /** In the page: tops of the listed bubbles in view, by message id. */
-function bubblesInView(): Array<[string, number]> {
-  const screen = document.querySelector('page-conversation')!;
-  const footer = screen.querySelector('ion-footer')!.getBoundingClientRect().top;
-  const header = screen.querySelector('ion-header')!.getBoundingClientRect().bottom;
-  return Array.from(screen.querySelectorAll('app-message[data-id]'))
-    .map((n) => [n.getAttribute('data-id')!, n.querySelector('.bubble')!.getBoundingClientRect()] as const)
+function bubblesInView(c: typeof CONVERSATION): Array<[string, number]> {
+  const screen = document.querySelector(c.host)!;
+  const footer = screen.querySelector(c.footer)!.getBoundingClientRect().top;
+  const header = screen.querySelector(c.header)!.getBoundingClientRect().bottom;
+  return Array.from(screen.querySelectorAll(c.listed))
+    .map((n) => [n.getAttribute('data-id')!, n.querySelector(c.bubble)!.getBoundingClientRect()] as const)
     .filter(([, r]) => r.bottom > header && r.top < footer)
     .map(([id, r]) => [id, r.top]);
 }
@@ -76,8 +79,8 @@ function frames(count: number): Promise<true> {
 }
 
 /** In the page: how many messages the conversation screen lists (it draws only those near the view). */
-const listed = (): number =>
-  Number(document.querySelector('page-conversation .messages')?.getAttribute('data-listed'));
+const listed = (messages: string): number =>
+  Number(document.querySelector(messages)?.getAttribute('data-listed'));
 
 /** In the page: the relative luminance (0 black, 1 white) of a CSS colour. */
 function luminances(selectors: string[]): number[] {
@@ -172,17 +175,18 @@ export function engineJourneys(engine: Engine): void {
     it('signs in by e-mail', async () => {
       const p = page!;
       await p.goto(platform.origin + '/');
-      await shown(p, 'page-welcome');
-      await tapOn(p, 'page-welcome ion-button', 'Sign In with email');
-      await shown(p, 'page-mail-sign-in');
-      await focusField(p, 'page-mail-sign-in ion-input input');
+      const { welcome, mail, password, field, button } = SIGN_IN;
+      await shown(p, welcome);
+      await tapOn(p, `${welcome} ${button}`, 'Sign In with email');
+      await shown(p, mail);
+      await focusField(p, `${mail} ${field}`);
       await p.type(alice.email);
-      await tapOn(p, 'page-mail-sign-in ion-button', 'Next');
-      await shown(p, 'page-password-sign-in');
-      await focusField(p, 'page-password-sign-in ion-input input');
+      await tapOn(p, `${mail} ${button}`, 'Next');
+      await shown(p, password);
+      await focusField(p, `${password} ${field}`);
       await p.type(alice.password);
       const started = Date.now();
-      await tapOn(p, 'page-password-sign-in ion-button', 'Start');
+      await tapOn(p, `${password} ${button}`, 'Start');
       await waitUntil(p, 'the conversation list', (sel: string) => !!document.querySelector(sel), [
         LIST_ROWS,
       ]);
@@ -192,37 +196,42 @@ export function engineJourneys(engine: Engine): void {
 
     it('shows the conversation list with names, every row inside the screen', async () => {
       const p = page!;
-      await settled(p, 'page-home');
+      await settled(p, HOME.host);
       const names = await waitUntil(
         p,
         'rows with names',
-        (sel: string) => {
+        (sel: string, nameSelector: string) => {
           const rows = Array.from(document.querySelectorAll(sel));
-          const names = rows.map((r) => (r.querySelector('.name')?.textContent ?? '').trim());
+          const names = rows.map((r) => (r.querySelector(nameSelector)?.textContent ?? '').trim());
           return rows.length >= 5 && names.every(Boolean) ? names : null;
         },
-        [LIST_ROWS],
+        [LIST_ROWS, ROW.name],
       );
       expect(names).toContain(BIG);
       expect(names).toContain('Bruno Keller');
-      const boxes = await p.evaluate((sel: string) => {
-        const header = document.querySelector('page-home ion-header')!.getBoundingClientRect();
-        return {
-          width: window.innerWidth,
-          headerBottom: header.bottom,
-          rows: Array.from(document.querySelectorAll(sel)).map((r) => {
-            const box = r.getBoundingClientRect();
-            const name = r.querySelector('.name')!.getBoundingClientRect();
-            return {
-              left: box.left,
-              right: box.right,
-              top: box.top,
-              nameLeft: name.left,
-              nameRight: name.right,
-            };
-          }),
-        };
-      }, LIST_ROWS);
+      const boxes = await p.evaluate(
+        (sel: string, headerSelector: string, nameSelector: string) => {
+          const header = document.querySelector(headerSelector)!.getBoundingClientRect();
+          return {
+            width: window.innerWidth,
+            headerBottom: header.bottom,
+            rows: Array.from(document.querySelectorAll(sel)).map((r) => {
+              const box = r.getBoundingClientRect();
+              const name = r.querySelector(nameSelector)!.getBoundingClientRect();
+              return {
+                left: box.left,
+                right: box.right,
+                top: box.top,
+                nameLeft: name.left,
+                nameRight: name.right,
+              };
+            }),
+          };
+        },
+        LIST_ROWS,
+        inHome('header'),
+        ROW.name,
+      );
       expect(boxes.width).toBe(ENGINE_PHONE.width);
       expect(boxes.rows[0]!.top).toBeGreaterThanOrEqual(boxes.headerBottom - 0.5);
       for (const row of boxes.rows) {
@@ -241,7 +250,7 @@ export function engineJourneys(engine: Engine): void {
       const painted = await openConversationTimed(p, BIG, last.id);
       timings.push(`open a conversation → newest painted ${painted.toFixed(0)} ms`);
       await conversationEntered(p);
-      const where = await p.evaluate(placement);
+      const where = await p.evaluate(placement, CONVERSATION);
       expectAtInput(where, 'opened');
       expect(where!.id).toBe(String(last.id));
       await shot('conversation');
@@ -250,32 +259,32 @@ export function engineJourneys(engine: Engine): void {
 
     it(`pulls ${OLDER_PAGES} older pages without moving any bubble in view by more than 1 px`, async () => {
       const p = page!;
-      await p.evaluate(async () => {
-        const content = document.querySelector('page-conversation ion-content') as HTMLElement & {
+      await p.evaluate(async (selector: string) => {
+        const content = document.querySelector(selector) as HTMLElement & {
           getScrollElement(): Promise<HTMLElement>;
         };
         (await content.getScrollElement()).scrollTop = 0;
-      });
+      }, inConversation('content'));
       await p.evaluate(frames, 2);
-      const before = new Map(await p.evaluate(bubblesInView));
+      const before = new Map(await p.evaluate(bubblesInView, CONVERSATION));
       expect(before.size, 'bubbles in view').toBeGreaterThan(1);
       for (let pull = 1; pull <= OLDER_PAGES; pull++) {
-        const count = await p.evaluate(listed);
+        const count = await p.evaluate(listed, inConversation('messages'));
         // As the pull control asks for them.
-        await p.evaluate(() => {
+        await p.evaluate((refresher: string) => {
           document
-            .querySelector('page-conversation ion-refresher')!
+            .querySelector(refresher)!
             .dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} }));
-        });
+        }, inConversation('refresher'));
         await waitUntil(
           p,
           `page ${pull} listed`,
-          (n: number) =>
-            Number(document.querySelector('page-conversation .messages')?.getAttribute('data-listed')) === n,
-          [count + 20],
+          (n: number, messages: string) =>
+            Number(document.querySelector(messages)?.getAttribute('data-listed')) === n,
+          [count + 20, inConversation('messages')],
         );
         await p.evaluate(frames, 2);
-        const after = new Map(await p.evaluate(bubblesInView));
+        const after = new Map(await p.evaluate(bubblesInView, CONVERSATION));
         for (const [id, top] of before) {
           expect(after.has(id), `after ${pull} pages: message ${id} still in view`).toBe(true);
           expect(
@@ -290,25 +299,25 @@ export function engineJourneys(engine: Engine): void {
     it('sends a message: it shows at the bottom, right above the input', async () => {
       const p = page!;
       const text = `Sent from ${engine.name}`;
-      await focusField(p, 'page-conversation ion-textarea textarea');
+      await focusField(p, inConversation('field'));
       await p.type(text);
       await p.press('Enter');
       await waitUntil(
         p,
         'the sent message listed',
-        (wanted: string) => {
-          const all = document.querySelectorAll('page-conversation app-message[data-id] .text');
+        (wanted: string, texts: string) => {
+          const all = document.querySelectorAll(texts);
           return all[all.length - 1]?.textContent?.trim() === wanted;
         },
-        [text],
+        [text, `${inConversation('listed')} ${CONVERSATION.text}`],
       );
       await p.evaluate(frames, 2);
-      expectAtInput(await p.evaluate(placement), 'sent');
+      expectAtInput(await p.evaluate(placement, CONVERSATION), 'sent');
       expect((await newest()).text).toBe(text);
       expect(
         await p.evaluate(
-          () =>
-            (document.querySelector('page-conversation ion-textarea textarea') as HTMLTextAreaElement).value,
+          (field: string) => (document.querySelector(field) as HTMLTextAreaElement).value,
+          inConversation('field'),
         ),
       ).toBe('');
     });
@@ -316,22 +325,27 @@ export function engineJourneys(engine: Engine): void {
     it("shows another member's message live, at the bottom", async () => {
       const p = page!;
       const text = `Live from Bruno to ${engine.name}`;
-      await p.evaluate((wanted: string) => {
-        const w = window as unknown as { __live?: number };
-        const observer = new MutationObserver(() => {
-          const all = document.querySelectorAll('page-conversation app-message[data-id] .text');
-          if (all[all.length - 1]?.textContent?.trim() !== wanted) return;
-          observer.disconnect();
-          requestAnimationFrame(() =>
-            setTimeout(() => (w.__live = performance.timeOrigin + performance.now())),
-          );
-        });
-        observer.observe(document.querySelector('page-conversation .messages')!, {
-          childList: true,
-          subtree: true,
-          characterData: true,
-        });
-      }, text);
+      await p.evaluate(
+        (wanted: string, texts: string, messages: string) => {
+          const w = window as unknown as { __live?: number };
+          const observer = new MutationObserver(() => {
+            const all = document.querySelectorAll(texts);
+            if (all[all.length - 1]?.textContent?.trim() !== wanted) return;
+            observer.disconnect();
+            requestAnimationFrame(() =>
+              setTimeout(() => (w.__live = performance.timeOrigin + performance.now())),
+            );
+          });
+          observer.observe(document.querySelector(messages)!, {
+            childList: true,
+            subtree: true,
+            characterData: true,
+          });
+        },
+        text,
+        `${inConversation('listed')} ${CONVERSATION.text}`,
+        inConversation('messages'),
+      );
       const token = String((await login(platform, bruno.email, bruno.password))['token']);
       const sentAt = Date.now();
       await rpc(platform, 'message.send', { text, conversation_id: SEED_CONVERSATIONS.big }, token);
@@ -342,7 +356,7 @@ export function engineJourneys(engine: Engine): void {
         [],
       );
       timings.push(`live message → painted ${(shownAt - sentAt).toFixed(0)} ms`);
-      expectAtInput(await p.evaluate(placement), 'live message');
+      expectAtInput(await p.evaluate(placement, CONVERSATION), 'live message');
       await shot('live-message');
     });
 
@@ -351,14 +365,14 @@ export function engineJourneys(engine: Engine): void {
       page = await engine.open({ dark: true });
       const p = page;
       await openWithSession(p, platform.origin, await login(platform, alice.email, alice.password));
-      const [background, name] = await p.evaluate(luminances, ['bg|body', `fg|${LIST_ROWS} .name`]);
+      const [background, name] = await p.evaluate(luminances, ['bg|body', `fg|${LIST_ROWS} ${ROW.name}`]);
       expect(background, 'a dark background').toBeLessThan(0.1);
       expect(name, 'light names').toBeGreaterThan(0.5);
       await shot('list-dark');
       expect(await p.evaluate(axeViolations, AXE_SCRIPT)).toEqual([]);
       await openConversationTimed(p, BIG, (await newest()).id);
       await conversationEntered(p);
-      expectAtInput(await p.evaluate(placement), 'opened in the dark');
+      expectAtInput(await p.evaluate(placement, CONVERSATION), 'opened in the dark');
       await shot('conversation-dark');
       expect(await p.evaluate(axeViolations, AXE_SCRIPT)).toEqual([]);
     });

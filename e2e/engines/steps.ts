@@ -1,5 +1,7 @@
 // What a member does on the phone and what the screens are waited for, against any engine's page:
 // the cross-engine journeys and the benchmark's engine figures share these.
+import { CONVERSATION, inConversation } from '../screens/conversation';
+import { HOME, inHome } from '../screens/home';
 import type { EnginePage } from './engine';
 
 const POLL_MS = 50;
@@ -90,7 +92,7 @@ export async function focusField(page: EnginePage, selector: string): Promise<vo
   );
 }
 
-export const LIST_ROWS = 'page-home conversation .row:not(.placeholder)';
+export const LIST_ROWS = inHome('loadedRow');
 
 /** Starts the app with a stored session, as after an earlier sign-in: it opens at the conversation list. */
 export async function openWithSession(page: EnginePage, origin: string, session: unknown): Promise<void> {
@@ -103,7 +105,7 @@ export async function openWithSession(page: EnginePage, origin: string, session:
     (sel: string) => !!document.querySelector(sel),
     [LIST_ROWS],
   );
-  await settled(page, 'page-home');
+  await settled(page, HOME.host);
 }
 
 /**
@@ -115,22 +117,26 @@ export async function openConversationTimed(
   name: string,
   newestId: number,
 ): Promise<number> {
-  await page.evaluate((id: number) => {
-    const w = window as unknown as { __opened?: { tap?: number; painted?: number } };
-    const watch: { tap?: number; painted?: number } = {};
-    w.__opened = watch;
-    document.addEventListener('click', () => (watch.tap ??= performance.now()), {
-      capture: true,
-      once: true,
-    });
-    const observer = new MutationObserver(() => {
-      if (!document.querySelector(`page-conversation app-message[data-id="${id}"] .bubble`)) return;
-      observer.disconnect();
-      // The end of the frame that draws it: the task after the next animation frame's callbacks.
-      requestAnimationFrame(() => setTimeout(() => (watch.painted = performance.now())));
-    });
-    observer.observe(document.body, { childList: true, subtree: true });
-  }, newestId);
+  await page.evaluate(
+    (id: number, c: typeof CONVERSATION) => {
+      const w = window as unknown as { __opened?: { tap?: number; painted?: number } };
+      const watch: { tap?: number; painted?: number } = {};
+      w.__opened = watch;
+      document.addEventListener('click', () => (watch.tap ??= performance.now()), {
+        capture: true,
+        once: true,
+      });
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(`${c.host} ${c.message}[data-id="${id}"] ${c.bubble}`)) return;
+        observer.disconnect();
+        // The end of the frame that draws it: the task after the next animation frame's callbacks.
+        requestAnimationFrame(() => setTimeout(() => (watch.painted = performance.now())));
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    },
+    newestId,
+    CONVERSATION,
+  );
   await tapOn(page, `${LIST_ROWS}`, name);
   return waitUntil(
     page,
@@ -151,23 +157,20 @@ export async function conversationEntered(page: EnginePage): Promise<void> {
   await waitUntil(
     page,
     'the list beneath the conversation to be hidden',
-    () => {
-      const list = document.querySelector('page-home');
+    (tag: string) => {
+      const list = document.querySelector(tag);
       return !list || getComputedStyle(list).display === 'none';
     },
-    [],
+    [HOME.host],
   );
-  await settled(page, 'page-conversation');
+  await settled(page, CONVERSATION.host);
 }
 
 /** Back from the conversation to the list, through the header's back button. */
 export async function backToList(page: EnginePage): Promise<void> {
-  await tapOn(page, 'page-conversation ion-button.back');
-  await waitUntil(
-    page,
-    'the conversation screen to be gone',
-    () => !document.querySelector('page-conversation'),
-    [],
-  );
-  await settled(page, 'page-home');
+  await tapOn(page, inConversation('back'));
+  await waitUntil(page, 'the conversation screen to be gone', (tag: string) => !document.querySelector(tag), [
+    CONVERSATION.host,
+  ]);
+  await settled(page, HOME.host);
 }

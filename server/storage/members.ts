@@ -194,14 +194,14 @@ export class MemberStore extends Store {
     );
   }
 
-  /** The member of a live session, by the session token's hash. */
-  async sessionUser(tokenHash: string, now: number): Promise<number | null> {
-    const row = await this.sql.get<{ user_id: number }>(
-      `SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
+  /** A live session, by the session token's hash: its member and when it expires. */
+  async liveSession(tokenHash: string, now: number): Promise<{ userId: number; expiresAt: number } | null> {
+    const row = await this.sql.get<{ user_id: number; expires_at: number }>(
+      `SELECT s.user_id, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND s.expires_at > ? AND u.suspended = 0`,
       [tokenHash, now],
     );
-    return row ? row.user_id : null;
+    return row ? { userId: row.user_id, expiresAt: Number(row.expires_at) } : null;
   }
 
   /** The live session of a member that carries this real-time token's hash, if any. */
