@@ -10,8 +10,8 @@ import { UserModel } from '../../providers/api/models/user.model';
 import { FakeBrowserOpener } from '../../testing/fake.browser-opener';
 import { Account } from '../../providers/api/services/account';
 import { FakeClock } from '../../testing/fake.clock';
-import { Timeline } from '../../pages/conversation/timeline';
-import { timelineRows } from '../../pages/conversation/timeline-rows';
+import { Timeline, timelineRows } from '../../pages/conversation/timeline';
+
 import {
   DrawnMessage,
   MessageComponent,

@@ -49,7 +49,7 @@ import { ConversationRecord, injectSessionDeps } from './session-deps';
 import { ContentScrollArea, ScrollArea } from './scroll-area';
 import { LoadBehaviour } from './scroll-keeper';
 import { TimelineView } from './timeline-view';
-import { MessageRow, Unlisted, timelineRows } from './timeline-rows';
+import { MessageRow, Unlisted, timelineRows } from './timeline';
 import { headingName, headingSubtitle, modelHeading, toNewestLabel } from './conversation-heading';
 
 export type { ConversationRecord } from './session-deps';
