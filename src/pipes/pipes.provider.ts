@@ -3,6 +3,7 @@ import { CONFIGURATION, Configuration } from '../const/configuration';
 import { Clock } from '../platform/clock';
 import { Account } from '../providers/api/services/account';
 import { EnglishFormats, LocaleFormats } from './locale-formats';
+import { sameId } from '../providers/shared/ids';
 
 /** The fields of a member that the formats read (a user datum or the mail check result). */
 export interface UserLike {
@@ -74,14 +75,7 @@ export class PipesProvider {
   username(user: UserLike | null | undefined, short?: boolean, you?: boolean): string | undefined {
     if (!user) return undefined;
     const me = this.account.session?.id;
-    if (
-      you &&
-      user.id !== undefined &&
-      user.id !== null &&
-      me !== undefined &&
-      me !== null &&
-      String(user.id) === String(me)
-    ) {
+    if (you && sameId(user.id, me)) {
       return 'You';
     }
     if (short) {

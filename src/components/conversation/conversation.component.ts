@@ -25,18 +25,14 @@ import { ConversationDatum, UserDatum } from '../../providers/api/models/datums'
 import { Account } from '../../providers/api/services/account';
 import { isUnread } from '../../providers/api/services/unread-count';
 import { conversationUpdated } from '../../providers/events/app-events';
+import { busHandlers } from '../../providers/events/bus-handlers';
 import { Events } from '../../providers/events/events';
-import {
-  ChannelEventName,
-  ChannelHandler,
-  ChannelHandlers,
-  ChReadNotice,
-  channelHandlers,
-} from '../../providers/shared/channel-events';
+import { ChReadNotice, channelHandlers } from '../../providers/shared/channel-events';
 import { UserStatusDirective } from '../../providers/shared/user-status.directive';
 import { WebSocket } from '../../providers/shared/web-socket';
 import { icu } from '../../locale/icu';
 import { readBy } from '../../locale/shared-texts';
+import { sameId } from '../../providers/shared/ids';
 
 /** One row of the conversation list: members with presence, name, last message, unread and read marks. */
 @Component({
@@ -80,9 +76,9 @@ export class ConversationComponent {
   readonly other_users = signal<number[]>([]);
   readonly readAvatarUsers = signal<number[]>([]);
   readonly readCountUsers = signal(0);
-  updateListenerId: number | undefined;
-  /** The handlers this row added to the socket, released with the row. */
-  socketListeners: ChannelHandlers | undefined;
+  /** Takes the listener for the conversation's updates off again. */
+  private releaseUpdates: (() => void) | undefined;
+  private readonly busListeners = busHandlers(this.events, this.destroyRef);
 
   private destroyed = false;
   /** Readers already counted in `readCountUsers`, so a repeated read notice is not counted twice. */
@@ -100,17 +96,15 @@ export class ConversationComponent {
     });
     this.webSocket.get().then((socket) => {
       if (this.destroyed) return;
-      this.socketListeners = channelHandlers(socket, this.destroyRef);
-      this._addSocketListener('ch.read', (data: ChReadNotice) => this.onRead(data));
+      const handlers = channelHandlers(socket, this.destroyRef);
+      handlers.on('ch.read', (data: ChReadNotice) => this.onRead(data));
       // Connected again: a row that could not load tries again.
-      this._addSocketListener('authenticated', () => {
+      handlers.on('authenticated', () => {
         if (this.failed() && this.loading()) this.load();
       });
     });
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
-      if (this.updateListenerId !== undefined) this.events.off(undefined, this.updateListenerId);
-      this.updateListenerId = undefined;
     });
   }
 
@@ -120,8 +114,8 @@ export class ConversationComponent {
 
   load(): void {
     const id = this.id as number;
-    if (this.updateListenerId !== undefined) this.events.off(undefined, this.updateListenerId);
-    this.updateListenerId = this.events.on(conversationUpdated(id), () => this._onUpdated(id));
+    this.releaseUpdates?.();
+    this.releaseUpdates = this.busListeners.on(conversationUpdated(id), () => this._onUpdated(id));
     this._drawHeld(id);
     this.failed.set(false);
 
@@ -286,14 +280,6 @@ export class ConversationComponent {
     return this.userModel.list[String(userId)]?.datum ?? undefined;
   }
 
-  _addSocketListener<E extends ChannelEventName>(name: E, handler: ChannelHandler<E>): void {
-    this.socketListeners?.on(name, handler);
-  }
-
-  _clearSocketListeners(): void {
-    this.socketListeners?.removeAll();
-  }
-
   /**
    * The update notice: fetch the record again. When it carries another last message, the read
    * marks described the earlier one, so they are rebuilt from fresh unread positions; new members
@@ -344,9 +330,7 @@ export class ConversationComponent {
   }
 
   private _isMine(userId: number | string | null | undefined): boolean {
-    return (
-      userId !== undefined && userId !== null && this.me !== undefined && Number(userId) === Number(this.me)
-    );
+    return sameId(userId, this.me);
   }
 }
 

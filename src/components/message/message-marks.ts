@@ -1,3 +1,5 @@
+import { sameId } from '../../providers/shared/ids';
+
 /**
  * Grouping marks of a drawn message: the day separator, the author line and the tail corner.
  * Each mark depends only on the message and its two neighbours in the paginator's list (newest
@@ -27,9 +29,7 @@ export function dayKey(date: string | undefined): number {
   return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
 }
 
-export function sameId(a: unknown, b: unknown): boolean {
-  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
-}
+export { sameId };
 
 function differentDay(a: MarkedMessage, b: MarkedMessage): boolean {
   return dayKey(a.created_date) !== dayKey(b.created_date);

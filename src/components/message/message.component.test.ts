@@ -10,34 +10,52 @@ import { UserModel } from '../../providers/api/models/user.model';
 import { FakeBrowserOpener } from '../../testing/fake.browser-opener';
 import { Account } from '../../providers/api/services/account';
 import { FakeClock } from '../../testing/fake.clock';
-import { DrawnMessage, MessageComponent, MessagesView, dayLabel, shortTime } from './message.component';
+import { Timeline, timelineRows } from '../../pages/conversation/timeline';
+
+import {
+  DrawnMessage,
+  MessageComponent,
+  MessagesView,
+  ReadIds,
+  dayLabel,
+  shortTime,
+} from './message.component';
 
 const ME = 1;
 const JANE = 2;
 const JOHN = 3;
 const today = (hour: number, minute = 0): string => new Date(2026, 0, 15, hour, minute).toISOString();
 
+type Listed = DrawnMessage & { id: number };
+type Pending = DrawnMessage & { sid: string };
+
 /** A paginator's view of its messages; `prepend`/`append` change it the way loads do. */
 class FakeView implements MessagesView {
-  list: DrawnMessage[] = [];
+  list: Listed[] = [];
   indexes: number[] = [];
-  sendings: DrawnMessage[] = [];
+  sendings: Pending[] = [];
   private readonly _version = signal(0);
   readonly version = this._version.asReadonly();
-  constructor(newestFirst: DrawnMessage[]) {
+  /** The screen's answer to a change: it hands the message what it draws again. */
+  onChange: () => void = () => undefined;
+  constructor(newestFirst: Listed[]) {
     this.list = newestFirst;
-    this.indexes = newestFirst.map((m) => m.id!);
+    this.indexes = newestFirst.map((m) => m.id);
   }
   indexOf(id: number): number {
     return this.indexes.indexOf(id);
   }
-  append(older: DrawnMessage): void {
+  entry(id: number): Listed | undefined {
+    return this.list[this.indexOf(id)];
+  }
+  append(older: Listed): void {
     this.list.push(older);
-    this.indexes.push(older.id!);
+    this.indexes.push(older.id);
     this.changed();
   }
   changed(): void {
     this._version.update((n) => n + 1);
+    this.onChange();
   }
 }
 
@@ -72,9 +90,45 @@ describe('MessageComponent', () => {
     });
   });
 
-  async function draw(inputs: Record<string, unknown>): Promise<void> {
+  /** The read avatars' map changed, as a read notice changes it on the screen. */
+  let readAgain: (readIds: ReadIds) => Promise<void>;
+
+  /** Draws one message as the conversation screen does: its record, marks and readers from a timeline over `paginator`. */
+  async function draw(inputs: {
+    messageId?: number;
+    message?: Pending;
+    paginator: FakeView;
+    readIds?: ReadIds;
+  }): Promise<void> {
     fixture = TestBed.createComponent(MessageComponent);
-    for (const [key, value] of Object.entries(inputs)) fixture.componentRef.setInput(key, value);
+    const view = inputs.paginator;
+    const timeline = new Timeline<Listed>({
+      me: () => ME,
+      others: () => [JANE, JOHN],
+      unreadPositions: () => undefined,
+    });
+    timeline.setSource(view);
+    timeline.takeAll(0);
+    if (inputs.readIds) timeline.usersLastUnreadId.set(inputs.readIds);
+    const hand = (): void => {
+      timeline.takeOlder();
+      const row = timelineRows(timeline, true, view.sendings, []).find(
+        (r) =>
+          r.kind !== 'below' &&
+          (inputs.messageId !== undefined ? r.id === inputs.messageId : r.key === inputs.message?.sid),
+      );
+      if (!row || row.kind === 'below') throw new Error('not drawn');
+      fixture.componentRef.setInput('message', row.record);
+      fixture.componentRef.setInput('marks', row.marks);
+      fixture.componentRef.setInput('readers', row.readers);
+    };
+    hand();
+    view.onChange = hand;
+    readAgain = async (readIds) => {
+      timeline.usersLastUnreadId.set(readIds);
+      hand();
+      await fixture.whenStable();
+    };
     el = fixture.nativeElement;
     await fixture.whenStable();
   }
@@ -157,7 +211,7 @@ describe('MessageComponent', () => {
   });
 
   it('a failed message offers Delete, which tells the screen without sending it again', async () => {
-    const failed: DrawnMessage = {
+    const failed: Pending = {
       sid: 'SND#2',
       user_id: ME,
       text: 'Lost',
@@ -178,7 +232,7 @@ describe('MessageComponent', () => {
   });
 
   it('a pending send shows the sending look and mark; once failed, the error look and the retry text instead', async () => {
-    const pending: DrawnMessage = {
+    const pending: Pending = {
       sid: 'SND#1',
       user_id: ME,
       text: 'Hi',
@@ -201,7 +255,7 @@ describe('MessageComponent', () => {
   });
 
   it('a waiting send shows the spoken waiting mark, not the sending dots nor the failure; failing replaces it', async () => {
-    const pending: DrawnMessage = {
+    const pending: Pending = {
       sid: 'SND#1',
       user_id: ME,
       text: 'Hi',
@@ -237,8 +291,7 @@ describe('MessageComponent', () => {
     expect(fixture.componentInstance.lastReadUsers()).toEqual([JANE, JOHN]);
     expect([...el.querySelectorAll('.reads .avatar')].map((a) => a.textContent!.trim())).toEqual(['J', 'J']);
 
-    fixture.componentRef.setInput('readIds', { [JANE]: 5, [JOHN]: 4 });
-    await fixture.whenStable();
+    await readAgain({ [JANE]: 5, [JOHN]: 4 });
     expect(fixture.componentInstance.lastReadUsers()).toEqual([JANE]);
 
     await draw({ messageId: 6, paginator: view, readIds: { [ME]: 6 } });
@@ -250,23 +303,11 @@ describe('MessageComponent', () => {
     await draw({ messageId: 5, paginator: view, readIds: { [JANE]: 5, [JOHN]: 4 } });
     const readers = fixture.componentInstance.lastReadUsers();
     const author = fixture.componentInstance.user();
-    fixture.componentRef.setInput('readIds', { [JANE]: 5, [JOHN]: 3 });
-    await fixture.whenStable();
+    await readAgain({ [JANE]: 5, [JOHN]: 3 });
     expect(fixture.componentInstance.lastReadUsers()).toBe(readers);
     expect(fixture.componentInstance.user()).toBe(author);
-    fixture.componentRef.setInput('readIds', { [JANE]: 5, [JOHN]: 5 });
-    await fixture.whenStable();
+    await readAgain({ [JANE]: 5, [JOHN]: 5 });
     expect(fixture.componentInstance.lastReadUsers()).toEqual([JANE, JOHN]);
-  });
-
-  it('calls loaded once, right after it is first drawn, not on later changes', async () => {
-    const loaded = vi.fn();
-    const view = new FakeView([{ id: 5, user_id: ME, text: 'a', created_date: today(9) }]);
-    await draw({ messageId: 5, paginator: view, loaded });
-    expect(loaded).toHaveBeenCalledTimes(1);
-    fixture.componentRef.setInput('readIds', { [JANE]: 5 });
-    await fixture.whenStable();
-    expect(loaded).toHaveBeenCalledTimes(1);
   });
 
   it("the oldest loaded message's marks are worked out again once older messages are loaded", async () => {

@@ -2,7 +2,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   Signal,
-  afterNextRender,
   computed,
   effect,
   inject,
@@ -24,14 +23,7 @@ import { ModelEntry } from '../../providers/api/models/abstract.model';
 import { UserDatum } from '../../providers/api/models/datums';
 import { UserModel } from '../../providers/api/models/user.model';
 import { Account } from '../../providers/api/services/account';
-import {
-  MarkedMessage,
-  MessageMarks,
-  listedMarks,
-  pendingMarks,
-  sameId,
-  unlistedMarks,
-} from './message-marks';
+import { MarkedMessage, MessageMarks, sameId } from './message-marks';
 import { dayLabel, shortTime } from './message-dates';
 import { linkify } from './message-text';
 import { readBy } from '../../locale/shared-texts';
@@ -64,6 +56,8 @@ export interface MessagesView {
   version?: Signal<number>;
 }
 
+const NO_READERS: readonly number[] = [];
+
 /** Other member id -> id of the message under which that member's read avatar stands, or false. */
 export type ReadIds = Record<string, number | false>;
 
@@ -94,26 +88,16 @@ export class MessageComponent {
   private readonly browser = inject(BrowserOpener);
   private readonly formats = inject(LocaleFormats);
 
-  /** Id of a listed message, looked up in the paginator. */
-  readonly messageId = input<number>();
-  /** The record: given for pending sends and queued messages (the screen also hands listed ones), else looked up. */
-  readonly message = input<DrawnMessage>();
-  readonly paginator = input<MessagesView>();
-  readonly readIds = input<ReadIds>();
-  readonly loaded = input<(() => void) | undefined>();
-  /** Grouping marks worked out by the screen; without them the component works them out itself. */
-  readonly marks = input<MessageMarks>();
+  /** The record drawn: listed, pending or queued. */
+  readonly message = input.required<DrawnMessage>();
+  /** Day separator, author line and bubble corners, worked out by the timeline. */
+  readonly marks = input.required<MessageMarks>();
+  /** The other members whose read avatar stands under this message (own messages only). */
+  readonly readers = input<readonly number[]>(NO_READERS);
   /** The member asked to remove this failed message. */
   readonly deleted = output<void>();
 
-  /** The record drawn: the one given, or the paginator's for `messageId` when the given one is another. */
-  readonly record = computed(() => {
-    const id = this.messageId();
-    const paginator = this.paginator();
-    const message = this.message();
-    if (id !== undefined && paginator && message?.id !== id) return paginator.list[paginator.indexOf(id)];
-    return message;
-  });
+  readonly record = this.message;
 
   /** Bumped when the author's record that was being fetched arrives. */
   private readonly arrivals = signal(0);
@@ -130,40 +114,23 @@ export class MessageComponent {
 
   readonly isMe = computed(() => sameId(this.record()?.user_id, this.account.session.id));
 
-  /** The members whose read position is this own message; the same readers keep the same array, so no redraw. */
-  readonly lastReadUsers = computed(
-    () => {
-      const readIds = this.readIds();
-      const message = this.record();
-      const readers: number[] = [];
-      if (!readIds || !message || !this.isMe()) return readers;
-      for (const key of Object.keys(readIds))
-        if (readIds[key] === message.id) readers.push(parseInt(key, 10));
-      return readers;
-    },
-    { equal: (a, b) => a.length === b.length && a.every((r, i) => r === b[i]) },
-  );
+  /** The read avatars; the timeline hands the same array while the readers stay the same, so no redraw. */
+  readonly lastReadUsers = this.readers;
 
   readonly hour = computed(() => shortTime(this.record()?.created_date, this.formats));
   /** The text with its web and e-mail addresses as links. */
   readonly parts = computed(() => linkify(this.record()?.text ?? ''));
   readonly printDay = computed(() => dayLabel(this.record()?.created_date, this.clock.now(), this.formats));
-  /** Sending, waiting and failure marks; a pending record changes in place, so it follows the paginator. */
+  /** Sending, waiting and failure marks (the screen hands a pending record anew when it changes). */
   readonly state = computed(() => {
     const message = this.record();
-    if (message?.sid) this.paginator()?.version?.();
     const failed = !!message?.sendingFailed;
     return { sending: !!message?.promise, failed, waiting: !failed && !!message?.waiting };
   });
-  /** Day separator, author line and bubble corners: the screen's marks, else the message's place in the paginator. */
-  readonly shownMarks = computed(() => this.marks() ?? this.placeMarks());
+  readonly shownMarks = this.marks;
 
   constructor() {
     addIcons({ alertCircle, timeOutline });
-    afterNextRender(() => {
-      const loaded = this.loaded();
-      if (loaded) loaded();
-    });
     // A former member's record is still being fetched by the screen: draw it once it arrives.
     effect(() => {
       const entry = this.authorEntry();
@@ -198,19 +165,5 @@ export class MessageComponent {
   /** A reader's user record, for the read avatars. */
   readerOf(id: number): UserDatum | null | undefined {
     return userEntry(this.userModel, id)?.datum;
-  }
-
-  /** The marks from the paginator alone, by the message's position in it. */
-  private placeMarks(): MessageMarks {
-    const message = this.record();
-    const paginator = this.paginator();
-    paginator?.version?.();
-    const me = this.account.session.id;
-    if (!message || !paginator) return unlistedMarks(false, true, true);
-    const { list, sendings } = paginator;
-    if (message.sid) return pendingMarks(sendings.indexOf(message), sendings.length, list[0], me);
-    const i = message.id !== undefined ? paginator.indexOf(message.id) : -1;
-    if (i >= 0) return listedMarks(message, list[i + 1], list[i - 1], me, sendings.length);
-    return unlistedMarks(true, list.length === 0, true);
   }
 }

@@ -10,6 +10,14 @@ export type LoadBehaviour = 'godown' | 'stay' | 'untouch';
 /** Within this many pixels of the bottom the view counts as at the bottom. */
 export const BOTTOM_SLACK = 15;
 
+/** What a settling asks of the view: to go to the bottom, or to undo a move of the anchor. */
+export interface SettlePlan {
+  bottom?: boolean;
+  moved?: number;
+  /** The scroll offset when the move was measured. */
+  offset?: number;
+}
+
 /** A drawn item and where its top stood, relative to the top of the view. */
 export interface Anchor {
   key: string;
@@ -42,21 +50,45 @@ export class ScrollKeeper {
    * scroll set by script stops the member's fling.
    */
   settle(absorb: (delta: number) => number = () => 0): void {
+    const plan = this.measure();
+    this.apply(plan, absorb);
+    this.applied(plan);
+  }
+
+  /** The reading half of `settle`: what the current behaviour asks of the view, from the layout as it is. */
+  measure(): SettlePlan | undefined {
     const area = this.area();
-    if (!area) return;
-    if (this.behaviour === 'godown') {
-      if (area.contentHeight() - area.scrollOffset() - area.visibleHeight() > 0.5) area.scrollToBottom(false);
-      return;
-    }
+    if (!area) return undefined;
+    if (this.behaviour === 'godown')
+      return area.contentHeight() - area.scrollOffset() - area.visibleHeight() > 0.5
+        ? { bottom: true }
+        : undefined;
     const anchor = this.anchor;
     const top = anchor ? area.topOf(anchor.key) : undefined;
     // Layout works in 1/64 px: what is left below a hundredth of a pixel is rounding, not a move.
-    if (anchor && top !== undefined && Math.abs(top - anchor.top) >= 0.01) {
-      const moved = top - anchor.top;
-      const rest = moved - absorb(moved);
-      if (rest !== 0) area.scrollTo(area.scrollOffset() + rest, false);
-    }
+    if (anchor && top !== undefined && Math.abs(top - anchor.top) >= 0.01)
+      return { moved: top - anchor.top, offset: area.scrollOffset() };
+    // Nothing to correct: the anchor is taken now, as nothing will be written.
     this.capture();
+    return undefined;
+  }
+
+  /** The writing half of `settle`: carries out what `measure` found. */
+  apply(plan: SettlePlan | undefined, absorb: (delta: number) => number = () => 0): void {
+    const area = this.area();
+    if (!area || !plan) return;
+    if (plan.bottom) {
+      area.scrollToBottom(false);
+      return;
+    }
+    const moved = plan.moved ?? 0;
+    const rest = moved - absorb(moved);
+    if (rest !== 0) area.scrollTo((plan.offset ?? 0) + rest, false);
+  }
+
+  /** After `apply` wrote a correction, read again: the anchor is taken from the corrected view. */
+  applied(plan: SettlePlan | undefined): void {
+    if (plan && !plan.bottom) this.capture();
   }
 
   /** The view was scrolled (by the member or by a rule): follow the bottom when it is there. */

@@ -1,6 +1,14 @@
 import { ITEM_KEY, type ScrollArea } from './scroll-area';
-import type { ScrollKeeper } from './scroll-keeper';
+import type { ScrollKeeper, SettlePlan } from './scroll-keeper';
 import type { TimelineWindow } from './timeline-window';
+
+/** What the reading phase found, for the writing phase. */
+export interface Measured {
+  area: ScrollArea;
+  /** The list is laid out, with a top spacer that can take up a move. */
+  laidOut: boolean;
+  plan: SettlePlan | undefined;
+}
 
 /**
  * Ties the drawn timeline to its scroll area: after every drawing, every size change (pictures,
@@ -44,23 +52,24 @@ export class TimelineView {
 
   /** After a drawing: watches the items drawn since, measures, applies the scroll rules, moves the window. */
   settle(): void {
-    if (this.stopped) return;
-    this._watchItems();
-    this._settle();
+    this.afterRead(this.write(this.measure()));
   }
 
-  private _settle(): void {
-    if (this.stopped) return;
-    const area = this.area();
-    if (!area) return;
-    const drawn = area.drawn();
-    if (drawn) {
-      for (const [key, height] of drawn.heights) this.window.measure(Number(key), height);
-      if (drawn.heights.length) this.window.freezeEstimate();
-    }
+  /** The reading phase after a drawing: what was drawn, how tall it is, and what the scroll rules ask. */
+  measure(): Measured | undefined {
+    if (this.stopped) return undefined;
+    this._watchItems();
+    return this._measure();
+  }
+
+  /** The writing phase: the spacer and the scroll offset the measuring asked for. */
+  write(measured: Measured | undefined): Measured | undefined {
+    if (this.stopped || !measured) return undefined;
+    const { area, laidOut, plan } = measured;
     // Without a laid-out list there is no spacer to take a move up: the view scrolls instead.
-    this.keeper.settle(
-      drawn
+    this.keeper.apply(
+      plan,
+      laidOut
         ? (moved) => {
             const taken = this.window.absorb(moved);
             if (taken) area.setTopSpacer(this.window.topPad());
@@ -68,7 +77,30 @@ export class TimelineView {
           }
         : undefined,
     );
+    return measured;
+  }
+
+  /** Reads the view as written: the anchor after a correction, and the window of drawn messages. */
+  afterRead(measured: Measured | undefined): void {
+    if (this.stopped || !measured) return;
+    this.keeper.applied(measured.plan);
     this._moveWindow();
+  }
+
+  private _measure(): Measured | undefined {
+    const area = this.area();
+    if (!area) return undefined;
+    const drawn = area.drawn();
+    if (drawn) {
+      for (const [key, height] of drawn.heights) this.window.measure(Number(key), height);
+      if (drawn.heights.length) this.window.freezeEstimate();
+    }
+    return { area, laidOut: !!drawn, plan: this.keeper.measure() };
+  }
+
+  private _settle(): void {
+    if (this.stopped) return;
+    this.afterRead(this.write(this._measure()));
   }
 
   stop(): void {

@@ -36,11 +36,13 @@ import { ConversationDatum, UserDatum } from '../../providers/api/models/datums'
 import { ConversationsPaginator } from '../../providers/api/paginators/conversations.paginator';
 import { Account } from '../../providers/api/services/account';
 import { conversationUpdated } from '../../providers/events/app-events';
+import { busHandlers } from '../../providers/events/bus-handlers';
 import { Events } from '../../providers/events/events';
 import { ChMessageNotice, RtSocket, channelHandlers } from '../../providers/shared/channel-events';
 import { SoundsManager } from '../../providers/shared/sounds-manager';
 import { WebSocket } from '../../providers/shared/web-socket';
 import { AppResume } from '../../platform/app-resume';
+import { sameId } from '../../providers/shared/ids';
 
 /** What `refresh` needs of the pull-to-refresh control. */
 export interface RefresherControl {
@@ -99,7 +101,6 @@ export class HomePage implements ViewWillEnter {
   });
   socket: RtSocket | undefined;
   readonly onMessage = (data: ChMessageNotice): void => this._onMessage(data);
-  eventListeners: number[] = [];
 
   /** Refreshes after a reconnection, like an entry (no sound). */
   private readonly onAuthenticated = (): void => this._catchUp();
@@ -122,17 +123,13 @@ export class HomePage implements ViewWillEnter {
       // The first authentication, maybe after a start without the platform: what failed then loads now.
       if (this.loading() || !this.user()?.updated_date) this._catchUp();
     });
-    this.eventListeners.push(
-      this.events.on('notification::message', (event) => {
-        const data = event.data[1];
-        this._onMessage({ conversation_id: data?.conversation, id: data?.message });
-      }),
-    );
+    busHandlers(this.events, this.destroyRef).on('notification::message', (event) => {
+      const data = event.data[1];
+      this._onMessage({ conversation_id: data?.conversation, id: data?.message });
+    });
     this.releaseResume = this.appResume.onResume(() => this._catchUp());
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
-      for (const id of this.eventListeners) this.events.off(undefined, id);
-      this.eventListeners = [];
       this.releaseResume?.();
       this.releaseResume = undefined;
     });
@@ -185,10 +182,7 @@ export class HomePage implements ViewWillEnter {
         this.loading.set(false);
         // The platform also tells the sender about their own message: no chime for that one.
         const message = this._listedMessage(conversationId);
-        const own =
-          message?.id === messageId &&
-          message.user_id !== undefined &&
-          Number(message.user_id) === Number(this.memberId);
+        const own = message?.id === messageId && sameId(message.user_id, this.memberId);
         if (!own) this.sounds.play('newmessage');
       },
       () => undefined,

@@ -10,8 +10,10 @@ import {
   signal,
   untracked,
 } from '@angular/core';
+import { busHandlers } from '../events/bus-handlers';
 import { Events } from '../events/events';
 import { UserId, UsersStatus, statuses, userStatusEvent } from './users-status';
+import { sameId } from './ids';
 
 /** What `[userStatus]` takes: a list of ids, one id, or nothing. */
 export type UserStatusInput = readonly UserId[] | UserId | null | undefined;
@@ -25,7 +27,8 @@ export type UserStatusInput = readonly UserId[] | UserId | null | undefined;
 @Directive({ selector: '[userStatus]', exportAs: 'userStatus' })
 export class UserStatusDirective {
   private readonly usersStatus = inject(UsersStatus);
-  private readonly events = inject(Events);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly listeners = busHandlers(inject(Events), this.destroyRef);
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly renderer = inject(Renderer2);
 
@@ -36,7 +39,6 @@ export class UserStatusDirective {
   /** How many of the element's users are connected. */
   readonly connected = signal(0);
   watchId: string | undefined;
-  private listenerIds: number[] = [];
   // A new array with the same users is no change: re-watching would only churn messages.
   private readonly users = computed(() => this.userStatus(), { equal: sameUsers });
 
@@ -45,7 +47,7 @@ export class UserStatusDirective {
       const users = this.users();
       untracked(() => this.watch(users));
     });
-    inject(DestroyRef).onDestroy(() => this.clear());
+    this.destroyRef.onDestroy(() => this.clear());
   }
 
   private watch(users: readonly UserId[]): void {
@@ -53,14 +55,13 @@ export class UserStatusDirective {
     if (users.length === 0) return;
     this.watchId = this.usersStatus.watch(users);
     for (const userId of users) {
-      this.listenerIds.push(this.events.on(userStatusEvent(userId), () => this.updateElement()));
+      this.listeners.on(userStatusEvent(userId), () => this.updateElement());
     }
     this.updateElement();
   }
 
   private clear(): void {
-    for (const id of this.listenerIds) this.events.off(undefined, id);
-    this.listenerIds = [];
+    this.listeners.removeAll();
     if (this.watchId !== undefined) {
       this.usersStatus.unwatch(this.watchId);
       this.watchId = undefined;
@@ -92,5 +93,5 @@ function toUserIds(value: UserStatusInput): readonly UserId[] {
 }
 
 function sameUsers(a: readonly UserId[], b: readonly UserId[]): boolean {
-  return a.length === b.length && a.every((id, i) => String(id) === String(b[i]));
+  return a.length === b.length && a.every((id, i) => sameId(id, b[i]));
 }

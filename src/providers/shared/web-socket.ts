@@ -4,6 +4,9 @@ import { Random } from '../../platform/random';
 import { _getDeferred } from '../functions/deferred';
 import { AuthentifyMessage, RtSocket } from './channel-events';
 import { ConnectOptions, SocketFactory } from './socket.factory';
+import { fractionDigits } from './fraction-digits';
+
+export { fractionDigits };
 
 const RETRY_LOAD_MS = 5000;
 /**
@@ -127,11 +130,4 @@ export class WebSocket {
       connected: true,
     };
   }
-}
-
-/** The digits after "0." of a fraction in [0, 1), even for tiny values that print in exponent form. */
-export function fractionDigits(fraction: number): string {
-  const text = String(fraction);
-  if (/^0\.\d+$/.test(text)) return text.slice(2);
-  return fraction.toFixed(20).slice(2).replace(/0+$/, '') || '0';
 }

@@ -1,5 +1,7 @@
 import { Signal, signal } from '@angular/core';
 import { Clock } from '../../../platform/clock';
+import { insertFront, startValue } from './list-helpers';
+import { GuardedStore } from '../../../platform/guarded-store';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { _getDeferred } from '../../functions/deferred';
 import { toInteger } from '../../shared/integer';
@@ -50,6 +52,9 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
   protected _disposed = false;
   /** No signal writes while constructing: a screen may create a paginator inside a reactive read. */
   private _constructed = false;
+  /** What subclasses keep, and the list's copy: failures never reach the list. */
+  private readonly stored = new GuardedStore(() => this.store);
+  private readonly copy = new GuardedStore(() => this.cache);
 
   /**
    * `store` keeps what subclasses keep themselves; `cache`, the list's copy on the device (the same
@@ -182,12 +187,8 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
 
   updateCache(): void {
     if (this.cache_size > 0 && !this._disposed) {
-      try {
-        this.cache.setItem(this.name, JSON.stringify(this.list.slice(0, this.cache_size)));
-      } catch (failure) {
-        // The stored copy is a convenience: a full store must not break the list.
-        console.error('Error', failure);
-      }
+      // The stored copy is a convenience: a full store must not break the list.
+      this.copy.write(this.name, JSON.stringify(this.list.slice(0, this.cache_size)));
     }
   }
 
@@ -291,46 +292,20 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
   }
 
   protected _read(key: string): unknown {
-    let text: string | null;
-    try {
-      text = this.store.getItem(key);
-    } catch {
-      return undefined;
-    }
-    if (text === null) return undefined;
-    try {
-      return JSON.parse(text);
-    } catch {
-      return undefined;
-    }
+    return this.stored.read(key);
   }
 
   protected _write(key: string, value: string): void {
-    try {
-      this.store.setItem(key, value);
-    } catch (failure) {
-      // The stored copy is a convenience: a full store must not break the list.
-      console.error('Error', failure);
-    }
+    this.stored.write(key, value);
   }
 
   protected _remove(key: string): void {
-    try {
-      this.store.removeItem(key);
-    } catch {
-      // Nothing to do: a copy that cannot be removed is never read back (it is wiped at construction).
-    }
+    this.stored.remove(key);
   }
 
   private _restore(): void {
     if (this._emptyOnRefresh) this.clear();
-    let stored: unknown;
-    try {
-      const text = this.cache.getItem(this.name);
-      stored = text === null ? undefined : JSON.parse(text);
-    } catch {
-      stored = undefined;
-    }
+    const stored = this.copy.read(this.name);
     const list = Array.isArray(stored)
       ? (stored as T[]).filter((entry) => entry !== null && typeof entry === 'object')
       : [];
@@ -341,11 +316,7 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
   }
 
   private _removeCopy(): void {
-    try {
-      this.cache.removeItem(this.name);
-    } catch {
-      // A copy that cannot be removed is overwritten at the next write.
-    }
+    this.copy.remove(this.name);
   }
 
   private _load(filter: ListFilter): Promise<R> {
@@ -420,21 +391,6 @@ export abstract class AbstractPaginator<T extends object = Record<string, unknow
   }
 
   private _startValue(entry: T | undefined): ListStart | undefined {
-    let value: unknown = entry;
-    for (const part of this._start_filter.split('.')) {
-      if (value === null || typeof value !== 'object') return undefined;
-      value = (value as Record<string, unknown>)[part];
-    }
-    return typeof value === 'number' || typeof value === 'string' ? value : undefined;
+    return startValue(entry, this._start_filter);
   }
-}
-
-/** Puts `items` at the front of `array` in place, in one pass (no argument spreading of long pages). */
-function insertFront<V>(array: V[], items: V[]): void {
-  const k = items.length;
-  if (!k) return;
-  const n = array.length;
-  array.length = n + k;
-  for (let i = n - 1; i >= 0; i--) array[i + k] = array[i];
-  for (let i = 0; i < k; i++) array[i] = items[i];
 }

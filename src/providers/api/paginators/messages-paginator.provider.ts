@@ -1,6 +1,7 @@
 import { Inject, Injectable, Optional } from '@angular/core';
 import { Clock } from '../../../platform/clock';
 import { DeviceCache } from '../../../platform/device-cache';
+import { GuardedStore } from '../../../platform/guarded-store';
 import { KeyValueStore } from '../../../platform/key-value-store';
 import { NetworkStatus } from '../../../platform/network';
 import { Random } from '../../../platform/random';
@@ -27,6 +28,9 @@ export class MessagesPaginatorProvider {
   list: Record<string, MessagesPaginator> = Object.create(null);
   /** Conversation ids whose paginators mirror their list, oldest first (stored under "mpp"). */
   cached: (number | string)[] = [];
+  /** Pending sends and the ids above, and the lists' copies: failures never reach the caller. */
+  private readonly stored = new GuardedStore(() => this.store);
+  private readonly copies = new GuardedStore(() => this.cache);
 
   constructor(
     private readonly api: Api,
@@ -55,12 +59,7 @@ export class MessagesPaginatorProvider {
   /** Sends the messages waiting for the platform, those of earlier runs included, each conversation in its order. */
   sendWaiting(): void {
     if (this.account.session?.id === undefined) return;
-    let keys: string[] = [];
-    try {
-      keys = this.store.keys();
-    } catch {
-      keys = [];
-    }
+    const keys = this.stored.keys();
     for (const key of keys) {
       const id = SENDINGS_KEY.exec(key)?.[1];
       if (id !== undefined && !this.list[id]) this.getPaginator(Number(id));
@@ -116,55 +115,25 @@ export class MessagesPaginatorProvider {
     this.list = Object.create(null);
     this.cached = [];
     this._remove(CACHED_KEY);
-    let keys: string[] = [];
-    try {
-      keys = this.store.keys();
-    } catch {
-      keys = [];
-    }
+    const keys = this.stored.keys();
     for (const key of keys) if (MESSAGE_KEY.test(key)) this._remove(key);
   }
 
   private _readCached(): (number | string)[] {
-    let text: string | null = null;
-    try {
-      text = this.store.getItem(CACHED_KEY);
-    } catch {
-      return [];
-    }
-    if (text === null) return [];
-    try {
-      const value = JSON.parse(text);
-      return Array.isArray(value)
-        ? value.filter((id) => typeof id === 'number' || typeof id === 'string')
-        : [];
-    } catch {
-      return [];
-    }
+    const value = this.stored.read(CACHED_KEY);
+    return Array.isArray(value) ? value.filter((id) => typeof id === 'number' || typeof id === 'string') : [];
   }
 
   private _write(key: string, value: string): void {
-    try {
-      this.store.setItem(key, value);
-    } catch (failure) {
-      console.error('Error', failure);
-    }
+    this.stored.write(key, value);
   }
 
   private _removeCopy(key: string): void {
-    try {
-      this.cache.removeItem(key);
-    } catch {
-      // The cache is wiped with the member's store at sign-out.
-    }
+    this.copies.remove(key);
     this._remove(key);
   }
 
   private _remove(key: string): void {
-    try {
-      this.store.removeItem(key);
-    } catch {
-      // A copy left behind is never read: paginators wipe theirs at construction.
-    }
+    this.stored.remove(key);
   }
 }

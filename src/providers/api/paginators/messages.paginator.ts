@@ -15,6 +15,7 @@ import type {
 import { Account } from '../services/account';
 import { Api } from '../services/api';
 import { AbstractPaginator } from './abstract.paginator';
+import { fractionDigits } from '../../shared/fraction-digits';
 
 /** A message of the signed-in member that the server has not listed yet. */
 export interface PendingSend {
@@ -353,12 +354,4 @@ export class MessagesPaginator extends AbstractPaginator<MessageDatum, CountedLi
     }
     return restored;
   }
-}
-
-/** The digits after "0." of a random fraction, also for fractions JavaScript prints with an exponent. */
-function fractionDigits(fraction: number): string {
-  let text = String(fraction);
-  if (text.includes('e')) text = fraction.toFixed(20).replace(/0+$/, '');
-  const digits = text.startsWith('0.') ? text.slice(2) : text.replace(/\D/g, '');
-  return digits || '0';
 }
