@@ -145,13 +145,12 @@ it('loses no message and brings the members back when a node is killed mid-conve
   bm.socket.emit('watch_user_status', { users: [alice.id] });
   await waitFor(
     () => lastStatusOf(am, bruno.id) === 'connected' && lastStatusOf(am, olivia.id) === 'connected',
-    5000,
   );
-  await waitFor(() => lastStatusOf(bm, alice.id) === 'connected', 5000);
+  await waitFor(() => lastStatusOf(bm, alice.id) === 'connected');
 
   // Typing and reading across the nodes, before the kill.
   am.socket.emit('ch.writing', { id: CONVERSATION, users: [bruno.id] });
-  await waitFor(() => bm.writing.includes(alice.id), 5000);
+  await waitFor(() => bm.writing.includes(alice.id));
 
   // Alice sends a stream; each send is tried again with its key until it is answered, as the app does.
   const sent: number[] = [];

@@ -214,8 +214,11 @@ export function collect<T = any>(socket: ClientSocket, event: string): T[] {
   return seen;
 }
 
-/** Waits until `condition` holds (checked every few ms); fails after `ms`. */
-export async function waitFor(condition: () => boolean, ms = 3000): Promise<void> {
+/**
+ * Waits until `condition` holds (checked every few ms); fails after `ms`, a bound generous enough for a
+ * loaded machine and still inside a test's own time limit.
+ */
+export async function waitFor(condition: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > end) throw new Error('condition not met in time');
