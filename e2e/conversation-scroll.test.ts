@@ -16,6 +16,9 @@ import {
   tap,
 } from './screens';
 
+type Seen = { inView: boolean; gap: number };
+type SeenWindow = Window & { __seenAtBottom?: Promise<Seen> };
+
 const suite = useBrowserSuite('conversation-scroll');
 const { alice, bruno } = DEMO_ACCOUNTS;
 const ISABEL = 35;
@@ -222,9 +225,10 @@ describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
     await scrollBy(m, 1e6);
     await frames(m.page, 2);
     const text = `Seen at the bottom #${++posted}`;
-    const seen = m.page.evaluate(
-      ({ wanted, c }) =>
-        new Promise<{ inView: boolean; gap: number }>((resolve) => {
+    // The watch is in place before the message is posted, so the frame that draws it cannot come first.
+    await m.page.evaluate(
+      ({ wanted, c }) => {
+        (window as SeenWindow).__seenAtBottom = new Promise<Seen>((resolve) => {
           const observer = new MutationObserver(() => {
             const texts = document.querySelectorAll(`${c.host} ${c.listed} ${c.text}`);
             const last = texts[texts.length - 1];
@@ -243,11 +247,12 @@ describe.each(PHONES)('at $width px, DPR $deviceScaleFactor', (phone) => {
             subtree: true,
             characterData: true,
           });
-        }),
+        });
+      },
       { wanted: text, c: CONVERSATION },
     );
     await postAsBruno(SEED_CONVERSATIONS.big, text);
-    const shown = await seen;
+    const shown = await m.page.evaluate(() => (window as SeenWindow).__seenAtBottom!);
     expect(shown.inView).toBe(true);
     expect(shown.gap).toBeGreaterThanOrEqual(-0.5);
     expect(shown.gap).toBeLessThanOrEqual(16);

@@ -16,6 +16,9 @@ import {
   tap,
 } from './screens';
 
+type Appended = { at: number; answerToDomMs: number };
+type AppendedWindow = Window & { __appended?: Promise<Appended> };
+
 // The demo history leads up to the platform's start.
 const suite = useBrowserSuite('conversation');
 const { alice, bruno, olivia } = DEMO_ACCOUNTS;
@@ -500,9 +503,10 @@ describe('long conversations', () => {
 
       // One new message from another member, appended to the 2,000.
       const text = unique('Appended to the long history');
-      const appended = a.page.evaluate(
-        ({ t, c }) =>
-          new Promise<{ at: number; answerToDomMs: number }>((resolve) => {
+      // The watch is in place before the message is posted, so its arrival cannot come first.
+      await a.page.evaluate(
+        ({ t, c }) => {
+          (window as AppendedWindow).__appended = new Promise<Appended>((resolve) => {
             const container = document.querySelector(`${c.host} ${c.messages}`)!;
             const observer = new MutationObserver(() => {
               const last = container.querySelector(`${c.listed}:last-of-type ${c.text}`);
@@ -518,13 +522,14 @@ describe('long conversations', () => {
               });
             });
             observer.observe(container, { childList: true, subtree: true });
-          }),
+          });
+        },
         { t: text, c: CONVERSATION },
       );
       const append = await measure(async () => {
         const started = Date.now();
         await post(bruno, SEED_CONVERSATIONS.big, text);
-        const { at, answerToDomMs } = await appended;
+        const { at, answerToDomMs } = await a.page.evaluate(() => (window as AppendedWindow).__appended!);
         await a.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
         return { fromPostMs: Math.round(at - started), answerToDomMs };
       });
