@@ -12,6 +12,7 @@ import {
   homeScreen,
   inConversation as conversationPart,
   openConversation,
+  rippleDone,
   tap,
 } from './screens';
 import { focused, tab } from './keyboard';
@@ -40,19 +41,6 @@ async function inConversation(account: Account, row: string): Promise<MemberCont
   await open(m, row);
   return m;
 }
-
-/** The tap's ripple on a button has faded (it tints the button while it spreads). */
-const rippleDone = (button: Locator) =>
-  button.evaluate(
-    (b) =>
-      new Promise<void>((done) => {
-        const check = () =>
-          b.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect')
-            ? setTimeout(check, 50)
-            : done();
-        check();
-      }),
-  );
 
 describe('conversation screen, for every member', () => {
   it("passes axe with own and others' messages, read avatars, typing and a failed send, in both colour schemes", async () => {

@@ -5,7 +5,15 @@ import { describe, expect, it } from 'vitest';
 import { SEED_CONVERSATIONS } from '../server/demo-accounts';
 import { expectNoAxeViolations, settle, THEMES } from './axe';
 import { DEMO_ACCOUNTS, rpc, saveScreenshot, useBrowserSuite, type MemberContext } from './harness';
-import { CONVERSATION, conversationScreen, homeScreen, listedCount, openConversation, tap } from './screens';
+import {
+  CONVERSATION,
+  conversationScreen,
+  homeScreen,
+  listedCount,
+  openConversation,
+  rippleDone,
+  tap,
+} from './screens';
 
 const suite = useBrowserSuite('offline-send');
 const { alice, bruno } = DEMO_ACCOUNTS;
@@ -64,19 +72,6 @@ function expectInPlace(place: Place): void {
   expect(mark!.top).toBeGreaterThanOrEqual(bubble.top);
   expect(mark!.bottom).toBeLessThanOrEqual(bubble.bottom);
 }
-
-/** The tap's ripple on a button has faded (it tints the button while it spreads). */
-const rippleDone = (button: Locator) =>
-  button.evaluate(
-    (b) =>
-      new Promise<void>((done) => {
-        const check = () =>
-          b.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect')
-            ? setTimeout(check, 50)
-            : done();
-        check();
-      }),
-  );
 
 /** The platform has authenticated a socket of the member that was not there before. */
 async function reconnected(accountId: number, before: string[]): Promise<void> {

@@ -104,3 +104,16 @@ export async function pullToRefresh(page: Page, content: Locator, top = 20): Pro
 export function toast(page: Page, text: string): Locator {
   return page.locator('ion-toast .toast-message', { hasText: text });
 }
+
+/** The tap's ripple on a button has faded (it tints the button while it spreads). */
+export const rippleDone = (button: Locator) =>
+  button.evaluate(
+    (b) =>
+      new Promise<void>((done) => {
+        const check = () =>
+          b.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect')
+            ? setTimeout(check, 50)
+            : done();
+        check();
+      }),
+  );
