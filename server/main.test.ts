@@ -105,7 +105,16 @@ interface Run {
  * `npm start`'s server in a process of its own. Resolves when it exits, or once it is ready (then it is
  * stopped). `as` runs it under another user id (root ignores file permissions).
  */
-function runServer(data: string, as?: number, port = 0): Promise<Run & { ready: boolean }> {
+/**
+ * Runs the platform's command until it is ready (then stops it with SIGTERM, once `hold` allows) or exits.
+ * `decided` is told when either happens.
+ */
+function runServer(
+  data: string,
+  as?: number,
+  port = 0,
+  { hold = Promise.resolve(), decided = () => {} }: { hold?: Promise<void>; decided?: () => void } = {},
+): Promise<Run & { ready: boolean }> {
   const args = [
     '--import',
     'tsx',
@@ -130,11 +139,15 @@ function runServer(data: string, as?: number, port = 0): Promise<Run & { ready: 
       stdout += chunk.toString();
       if (!ready && stdout.includes('ready')) {
         ready = true;
-        child.kill('SIGTERM');
+        decided();
+        void hold.then(() => child.kill('SIGTERM'));
       }
     });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('exit', (code) => resolve({ code, stdout, stderr, ready }));
+    child.on('exit', (code) => {
+      if (!ready) decided();
+      resolve({ code, stdout, stderr, ready });
+    });
   });
 }
 
@@ -282,7 +295,16 @@ describe('a store the server will not run on', () => {
 describe('one server per data folder', () => {
   it('a second server on the folder exits with one line saying so; two first starts at once leave one', async () => {
     const data = join(folder(), 'data');
-    const [one, two] = await Promise.all([runServer(data), runServer(data)]);
+    // The first one ready keeps running until the other has started or given up: stopped earlier, it
+    // would free the folder for the other in the middle of its wait.
+    let undecided = 2;
+    let bothDecided!: () => void;
+    const hold = new Promise<void>((resolve) => (bothDecided = resolve));
+    const decided = () => --undecided === 0 && bothDecided();
+    const [one, two] = await Promise.all([
+      runServer(data, undefined, 0, { hold, decided }),
+      runServer(data, undefined, 0, { hold, decided }),
+    ]);
     const [winner, loser] = one.ready ? [one, two] : [two, one];
     expect(winner.ready).toBe(true);
     expect(loser).toMatchObject({ ready: false, code: 1 });
