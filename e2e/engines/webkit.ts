@@ -143,6 +143,9 @@ export class WebKitEngine implements Engine {
         DISPLAY: this.display.name,
         XDG_CONFIG_HOME: this.config,
         GDK_SCALE: String(this.pixelRatio),
+        // Composited, the web process draws through Mesa's software GL on the virtual display, which
+        // crashed its compositor thread now and then under load; drawn on the CPU it has no GL at all.
+        WEBKIT_DISABLE_COMPOSITING_MODE: '1',
       },
       stdio: 'ignore',
     });
