@@ -18,10 +18,13 @@ describe('npm run bench, server part, tiny counts', () => {
         log: () => undefined,
       });
 
-      const [lean, nodes] = [result.rows.splice(4, 9), result.rows.splice(4, 5)];
+      const [lean, nodes] = [result.rows.splice(4, 11), result.rows.splice(4, 5)];
       expect(lean.map((r) => r.figure)).toEqual([
         expect.stringMatching(
           /^Server: CPU per message\.send beside a bare HTTP \+ Socket\.IO \+ SQLite server \(4 members .*, 6 sends;/,
+        ),
+        expect.stringMatching(
+          /^Server: CPU per message\.send beside the bare server writing the same rows through the platform's store \(same sends\)/,
         ),
         expect.stringMatching(/^Server: of which the main thread's/),
         expect.stringMatching(/^Server: message\.send → both members' ch\.message, p50/),
@@ -29,6 +32,9 @@ describe('npm run bench, server part, tiny counts', () => {
         expect.stringMatching(/^Server: fan-out knee, deliveries per second .*\(20: p99 /),
         expect.stringMatching(
           /^Server: CPU per message\.send beside a bare HTTP \+ Socket\.IO \+ PostgreSQL server/,
+        ),
+        expect.stringMatching(
+          /^Server: CPU per message\.send beside the bare server writing the same rows .*on PostgreSQL/,
         ),
         expect.stringMatching(/^Server: of which the main thread's, .*on PostgreSQL/),
         expect.stringMatching(/^Server: message\.send → both members' ch\.message, p50 .*on PostgreSQL/),

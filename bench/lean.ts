@@ -1,5 +1,6 @@
-// One node beside a bare HTTP + Socket.IO + SQLite server doing the same insert and emit: CPU per
-// "message.send" (the process's CPU time: both servers live in this process, the clients in their own),
+// One node beside a bare HTTP + Socket.IO + SQLite server doing the same insert and emit, and beside
+// the same bare server writing a send's rows into the platform's store: CPU per "message.send" (the
+// process's CPU time: the servers live in this process, the clients in their own),
 // p50 and sends/s at the same sends in flight, and the fan-out knee of each in 2-member conversations.
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -98,21 +99,29 @@ export async function measureLean(
   const o = { ...LEAN_DEFAULTS, ...partial };
   const members = await addLoadMembers(repository, o.members, 2);
   const bare = await startBareServer(bareStore);
+  // The same bare server writing a send's rows into the platform's store, in conversations of its own.
+  const rowsBare = await startBareServer(repository);
   const fleets: ClientFleet[] = [];
   try {
-    const bareIds = new Map<number, number>();
+    const ids = { bare: new Map<number, number>(), rows: new Map<number, number>() };
     for (const m of members)
-      if (!bareIds.has(m.conversation)) bareIds.set(m.conversation, await bare.addConversation(m.members));
-    const of = (kind: 'platform' | 'bare'): FleetMember[] =>
-      members.map((m) => ({
-        id: m.id,
-        token: m.token,
-        wstoken: m.wstoken,
-        conversation: kind === 'platform' ? m.conversation : bareIds.get(m.conversation)!,
-        size: m.members.length,
-        socketOrigin: kind === 'platform' ? origin : bare.origin,
-        sendOrigin: kind === 'platform' ? origin : bare.origin,
-      }));
+      if (!ids.bare.has(m.conversation)) {
+        ids.bare.set(m.conversation, await bare.addConversation(m.members));
+        ids.rows.set(m.conversation, await rowsBare.addConversation(m.members));
+      }
+    const of = (kind: 'platform' | 'bare' | 'rows'): FleetMember[] =>
+      members.map((m) => {
+        const server = kind === 'bare' ? bare.origin : kind === 'rows' ? rowsBare.origin : origin;
+        return {
+          id: m.id,
+          token: m.token,
+          wstoken: m.wstoken,
+          conversation: kind === 'platform' ? m.conversation : ids[kind].get(m.conversation)!,
+          size: m.members.length,
+          socketOrigin: server,
+          sendOrigin: server,
+        };
+      });
     const platformFleet = await ClientFleet.start(
       'platform',
       of('platform'),
@@ -122,18 +131,20 @@ export async function measureLean(
     fleets.push(platformFleet);
     const bareFleet = await ClientFleet.start('bare', of('bare'), o.clientProcesses, o.perCallTimeoutMs);
     fleets.push(bareFleet);
+    const rowsFleet = await ClientFleet.start('bare', of('rows'), o.clientProcesses, o.perCallTimeoutMs);
+    fleets.push(rowsFleet);
 
     const closed = { type: 'closed' as const, count: o.sends, concurrency: o.concurrency };
     const warm = { type: 'closed' as const, count: Math.min(200, o.sends), concurrency: o.concurrency };
     await platformFleet.run(warm);
     await bareFleet.run(warm);
-    const sums = {
-      platform: [] as (PhaseResult & { serverCpuMs: number; mainThreadMs: number })[],
-      bare: [] as (PhaseResult & { serverCpuMs: number; mainThreadMs: number })[],
-    };
+    await rowsFleet.run(warm);
+    type Timed = PhaseResult & { serverCpuMs: number; mainThreadMs: number };
+    const sums = { platform: [] as Timed[], bare: [] as Timed[], rows: [] as Timed[] };
     for (let round = 0; round < o.rounds; round++) {
       sums.platform.push(await timed(platformFleet, closed));
       sums.bare.push(await timed(bareFleet, closed));
+      sums.rows.push(await timed(rowsFleet, closed));
     }
     const merged = (rs: (PhaseResult & { serverCpuMs: number; mainThreadMs: number })[]) => ({
       latencies: rs.flatMap((r) => r.latencies),
@@ -145,6 +156,7 @@ export async function measureLean(
     });
     const mine = merged(sums.platform);
     const base = merged(sums.bare);
+    const sameRows = merged(sums.rows);
     const perSend = (r: typeof mine) => r.serverCpuMs / Math.max(1, r.latencies.length);
     const clientPerSend = (r: typeof mine) => r.clientCpuMs / Math.max(1, r.latencies.length);
     const mainPerSend = (r: typeof mine) => r.mainThreadMs / Math.max(1, r.latencies.length);
@@ -157,6 +169,12 @@ export async function measureLean(
         value: ms(perSend(mine)),
         baseline: `bare: ${ms(perSend(base))}${lost(base)}`,
         ratio: ratio(perSend(mine), perSend(base)),
+      },
+      {
+        figure: `Server: CPU per message.send beside the bare server writing the same rows through the platform's store (same sends${on && `, on ${on}`}${lost(sameRows)})`,
+        value: ms(perSend(mine)),
+        baseline: `bare, same rows: ${ms(perSend(sameRows))}`,
+        ratio: ratio(perSend(mine), perSend(sameRows)),
       },
       {
         figure: `Server: of which the main thread's, per message.send (same sends${on && `, on ${on}`})`,
@@ -190,6 +208,7 @@ export async function measureLean(
   } finally {
     for (const f of fleets) f.stop();
     await bare.close();
+    await rowsBare.close();
   }
 }
 
