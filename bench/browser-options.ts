@@ -17,6 +17,8 @@ export interface BrowserBenchOptions {
   loadTimeLimitMs: number;
   /** Cold starts of each kind: signed out, with a stored session, the blank Ionic app. */
   startups: number;
+  /** French and English starts side by side, for the French start-up figures. */
+  localePairs: number;
   cpuThrottling: number;
   /** Opens of a conversation timed in each engine (after one uncounted). */
   engineOpens: number;
@@ -38,6 +40,7 @@ export const BROWSER_DEFAULTS: BrowserBenchOptions = {
   pulls: 5,
   loadTimeLimitMs: 900_000,
   startups: 7,
+  localePairs: 15,
   cpuThrottling: 4,
   engineOpens: 7,
   opens: 7,

@@ -134,6 +134,7 @@ export const QUICK: Required<
     pulls: 1,
     loadTimeLimitMs: 20_000,
     startups: 1,
+    localePairs: 1,
     cpuThrottling: 1,
     engineOpens: 1,
     opens: 1,

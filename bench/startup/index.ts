@@ -13,6 +13,11 @@ import { measureStoreSize } from './store-size';
 export interface StartupOptions {
   /** Starts of each kind (at least 7 for the medians the figures name). */
   startups: number;
+  /**
+   * Pairs of starts, one in French and one in English side by side, for each kind the French figures
+   * compare: a few per cent is below the drift between the rounds of the other starts.
+   */
+  localePairs: number;
   cpuThrottling: number;
   stepTimeoutMs: number;
   timeLimitMs: number;
@@ -64,8 +69,8 @@ export async function measureStartup(
     const blankDir = buildBlankApp();
     blankPlatform = await startPlatform({ staticDir: blankDir, seed: false });
     const { alice } = DEMO_ACCOUNTS;
-    const kinds = ['blank', 'signedOut', 'session', 'device', 'offline', 'signedOutFr', 'sessionFr'] as const;
-    const targets: Record<(typeof kinds)[number], StartTarget> = {
+    const kinds = ['blank', 'signedOut', 'session', 'device', 'offline'] as const;
+    const targets: Record<(typeof kinds)[number] | 'signedOutFr' | 'sessionFr', StartTarget> = {
       signedOut: { platform, buildDir, selector: SIGNED_OUT },
       session: { platform, buildDir, selector: FIRST_ROW, session: alice },
       device: { platform, buildDir, selector: FIRST_ROW, session: alice, fromDevice: true },
@@ -82,23 +87,40 @@ export async function measureStartup(
       signedOutFr: { platform, buildDir, selector: SIGNED_OUT, locale: 'fr-FR' },
       sessionFr: { platform, buildDir, selector: FIRST_ROW, session: alice, locale: 'fr-FR' },
     };
-    const runs: Record<keyof typeof targets, ColdStart[]> = {
+    const runs: Record<(typeof kinds)[number], ColdStart[]> = {
       signedOut: [],
       session: [],
       device: [],
       offline: [],
       blank: [],
-      signedOutFr: [],
-      sessionFr: [],
     };
+    const start = (kind: keyof typeof targets) =>
+      coldStart(browser, targets[kind], options.cpuThrottling, options.stepTimeoutMs);
     const deadline = Date.now() + options.timeLimitMs;
     for (let i = 0; i < options.startups && Date.now() < deadline; i++) {
-      for (const kind of kinds)
-        runs[kind].push(
-          await coldStart(browser, targets[kind], options.cpuThrottling, options.stepTimeoutMs),
-        );
+      for (const kind of kinds) runs[kind].push(await start(kind));
+    }
+    // French beside English start by start, each pair in turn French first or English first, so that
+    // neither has the warmer machine: the figure is the median of the pairs' ratios.
+    const localeKinds = ['signedOut', 'session'] as const;
+    const pairs = Object.fromEntries(
+      localeKinds.map((kind) => [kind, { en: [] as ColdStart[], fr: [] as ColdStart[] }]),
+    ) as Record<(typeof localeKinds)[number], { en: ColdStart[]; fr: ColdStart[] }>;
+    const pairDeadline = Date.now() + options.timeLimitMs;
+    for (let i = 0; i < options.localePairs && Date.now() < pairDeadline; i++) {
+      for (const kind of localeKinds) {
+        const french = `${kind}Fr` as const;
+        if (i % 2) {
+          pairs[kind].fr.push(await start(french));
+          pairs[kind].en.push(await start(kind));
+        } else {
+          pairs[kind].en.push(await start(kind));
+          pairs[kind].fr.push(await start(french));
+        }
+      }
     }
     const drawn = (kind: keyof typeof runs) => median(runs[kind].map((r) => r.drawn));
+    const drawnOf = (starts: ColdStart[]) => median(starts.map((r) => r.drawn));
     const store = await measureStoreSize(browser, platform);
     const n = runs.blank.length;
     const throttled = `${options.cpuThrottling}x CPU throttling, cold, median of ${n}`;
@@ -129,17 +151,18 @@ export async function measureStartup(
         baseline: `blank Ionic app → its list drawn: ${ms(drawn('blank'))}`,
         ratio: ratio(drawn('offline'), drawn('blank')),
       },
-      ...(['signedOut', 'session'] as const).map((kind) => {
-        const french = drawn(`${kind}Fr`);
-        const english = drawn(kind);
-        const js = (runs: ColdStart[]) => total(runs[0]!.fetched.filter(isScript)).gzip;
+      ...localeKinds.map((kind) => {
+        const { en, fr } = pairs[kind];
+        const js = (starts: ColdStart[]) => total(starts[0]!.fetched.filter(isScript)).gzip;
+        const pairRatio = median(fr.map((f, i) => f.drawn / en[i]!.drawn));
         return {
           figure:
             `${kind === 'signedOut' ? 'Signed-out start' : 'Stored session, nothing on the device yet'} in French ` +
-            `→ first screen drawn (${throttled}; JS gzip -9 ${bytes(js(runs[`${kind}Fr`]))})`,
-          value: ms(french),
-          baseline: `the same in English: ${ms(english)} (JS ${bytes(js(runs[kind]))})`,
-          ratio: ratio(french, english),
+            `→ first screen drawn (${options.cpuThrottling}x CPU throttling, cold, median of ${fr.length}; ` +
+            `ratio: the median of the ${fr.length} pairs' own, each pair started side by side; JS gzip -9 ${bytes(js(fr))})`,
+          value: ms(drawnOf(fr)),
+          baseline: `the same in English: ${ms(drawnOf(en))} (JS ${bytes(js(en))})`,
+          ratio: ratio(pairRatio, 1),
         };
       }),
       {
