@@ -108,3 +108,28 @@ describe.each([
     });
   },
 );
+
+describe.each([
+  { locale: 'fr-FR', workers: 1 },
+  { locale: 'ar-EG', workers: 1 },
+  { locale: 'en-US', workers: 0 },
+])('Intl data in a browser set to $locale', ({ locale, workers }) => {
+  it(`is read on a thread of its own under the app's policy (${workers} worker)`, async () => {
+    const member = await suite.member({ width: WIDTH, height: HEIGHT, locale });
+    const started: { url: string; closed: Promise<unknown> }[] = [];
+    member.page.on('worker', (worker) =>
+      started.push({ url: worker.url(), closed: new Promise((done) => worker.once('close', done)) }),
+    );
+    await openApp(member.page);
+    await welcomeScreen(member.page).settled();
+    // The worker is asked for before the app starts: by the first screen it exists, or never will.
+    expect(started.length).toBe(workers);
+    for (const worker of started) {
+      expect(new URL(worker.url).pathname).toMatch(/^\/worker-[\w-]+\.js$/);
+      // It closes itself once the data is read.
+      await worker.closed;
+    }
+    // A worker the policy refused would have said so in the console.
+    expect(member.errors).toEqual([]);
+  });
+});

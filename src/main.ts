@@ -3,6 +3,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.config';
+import { prepareIntlData } from './locale/intl-data';
 import { loadLocale } from './locale/translations';
 import { applyLocale, pickLocale } from './platform/locale';
 import { deviceLanguages } from './platform/platform-providers';
@@ -14,6 +15,7 @@ import { deviceLanguages } from './platform/platform-providers';
 async function start(): Promise<void> {
   const locale = pickLocale(await deviceLanguages(Capacitor.isNativePlatform()).languages());
   applyLocale(document.documentElement, locale);
+  prepareIntlData(locale);
   const translated = loadLocale(locale);
   // A failed load is reported once, by the initializer that awaits it.
   translated.catch(() => undefined);
