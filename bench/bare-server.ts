@@ -66,6 +66,8 @@ function sqliteStore(file: string): BareStore {
 /** On an empty PostgreSQL database, through a pool as the platform's. */
 async function postgresStore(url: string): Promise<BareStore> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection that the server ends (its shutdown at the end of the run) is no failure.
+  pool.on('error', () => undefined);
   await pool.query(TABLES.replace('INTEGER PRIMARY KEY AUTOINCREMENT', 'bigserial PRIMARY KEY'));
   let conversations = 0;
   const members = async (c: number) =>

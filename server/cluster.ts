@@ -1,6 +1,7 @@
 // Several platform nodes behind HAProxy on one shared store and a Redis bus, on loopback ports in a
 // temporary folder, as a deployment runs them: for the tests and the benchmarks.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -36,15 +37,55 @@ export function freePort(): Promise<number> {
   });
 }
 
-const accepts = (port: number) =>
-  new Promise<boolean>((resolve) => {
+/** The process id a Redis on `port` reports, if one answers there. */
+const redisPid = (port: number) =>
+  new Promise<number | undefined>((resolve) => {
     const socket = tcpConnect(port, '127.0.0.1');
-    socket.once('connect', () => {
+    let reply = '';
+    const done = (pid: number | undefined) => {
       socket.destroy();
-      resolve(true);
+      resolve(pid);
+    };
+    socket.setTimeout(2_000, () => done(undefined));
+    socket.once('connect', () => socket.write('*2\r\n$4\r\nINFO\r\n$6\r\nserver\r\n'));
+    socket.on('data', (chunk: Buffer) => {
+      reply += chunk.toString();
+      const found = /process_id:(\d+)/.exec(reply);
+      if (found) done(Number(found[1]));
     });
-    socket.once('error', () => resolve(false));
+    socket.once('error', () => done(undefined));
+    socket.once('end', () => done(undefined));
   });
+
+/** The balancer's mark on every answer, if an HTTP server answers on `port`. */
+const balancerMark = async (port: number): Promise<string | null> => {
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(2_000) });
+    await res.arrayBuffer();
+    return res.headers.get(BALANCER_MARK);
+  } catch {
+    return null;
+  }
+};
+
+/** Sent by the test balancer on each answer, so that a start knows the answering port is its own. */
+const BALANCER_MARK = 'x-orvo-balancer';
+
+/**
+ * A free port may be taken by another process between the moment it is read and the moment a
+ * program binds it (tests run side by side): `start` is tried again on a new port when its program
+ * found the port taken.
+ */
+async function onFreePort<T>(
+  start: (port: number) => Promise<T | 'port taken'>,
+  ports: () => Promise<number>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const started = await start(await ports());
+    if (started !== 'port taken') return started;
+    if (attempt === 3) throw new Error('three free ports in a row were taken before they could be bound');
+  }
+}
 
 /** Polls until `check` holds, within `ms` (a bound for a broken start, not a wait for a state). */
 async function until(check: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
@@ -78,36 +119,48 @@ async function stopChild(child: Child, graceMs = 15_000): Promise<void> {
   clearTimeout(timer);
 }
 
+/** Whether a program that exited at start did so because its port was taken. */
+const portTaken = (output: string) => /address already in use|cannot bind socket/i.test(output);
+
 /** A Redis of its own on a free loopback port, keeping nothing on disk. */
-export async function startRedis(dir: string): Promise<{ url: string; child: Child; stop(): Promise<void> }> {
+export async function startRedis(
+  dir: string,
+  ports: () => Promise<number> = freePort,
+): Promise<{ url: string; child: Child; stop(): Promise<void> }> {
   const program = requireProgram('redis-server', 'redis-server');
-  const port = await freePort();
-  const child = run(program, [
-    '--port',
-    String(port),
-    '--bind',
-    '127.0.0.1',
-    '--save',
-    '',
-    '--appendonly',
-    'no',
-    '--dir',
-    dir,
-  ]);
-  try {
-    await until(
-      () => {
-        if (child.process.exitCode !== null) throw new Error(`redis-server exited: ${child.output()}`);
-        return accepts(port);
-      },
-      10_000,
-      `redis-server did not start (${child.output()})`,
-    );
-  } catch (error) {
-    await stopChild(child);
-    throw error;
-  }
-  return { url: `redis://127.0.0.1:${port}`, child, stop: () => stopChild(child) };
+  return onFreePort(async (port) => {
+    const child = run(program, [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--dir',
+      dir,
+    ]);
+    try {
+      // Its own process answers on the port: not another Redis that holds it.
+      await until(
+        async () => {
+          if (child.process.exitCode !== null) return true;
+          return (await redisPid(port)) === child.process.pid;
+        },
+        10_000,
+        `redis-server did not start (${child.output()})`,
+      );
+    } catch (error) {
+      await stopChild(child);
+      throw error;
+    }
+    if (child.process.exitCode !== null) {
+      if (portTaken(child.output())) return 'port taken';
+      throw new Error(`redis-server exited: ${child.output()}`);
+    }
+    return { url: `redis://127.0.0.1:${port}`, child, stop: () => stopChild(child) };
+  }, ports);
 }
 
 export interface ClusterNode {
@@ -144,16 +197,26 @@ export interface ClusterOptions {
   staticDir?: string;
   /** Extra environment of the nodes. */
   env?: NodeJS.ProcessEnv;
+  /** Where Redis's and the balancer's ports come from: free ones by default. */
+  ports?: () => Promise<number>;
 }
 
 /** The committed balancer configuration with this run's frontend port and nodes. */
-export function balancerConfig(template: string, port: number, nodes: { name: string; port: number }[]) {
+export function balancerConfig(
+  template: string,
+  port: number,
+  nodes: { name: string; port: number }[],
+  mark?: string,
+) {
   const lines = template.split('\n');
   const out: string[] = [];
   let serversPlaced = false;
   for (const line of lines) {
-    if (/^\s*bind\s/.test(line)) out.push(`    bind 127.0.0.1:${port}`);
-    else if (/^\s*server\s/.test(line)) {
+    if (/^\s*bind\s/.test(line)) {
+      out.push(`    bind 127.0.0.1:${port}`);
+      // Its own answers too (a 503 while no node is up).
+      if (mark) out.push(`    http-after-response set-header ${BALANCER_MARK} ${mark}`);
+    } else if (/^\s*server\s/.test(line)) {
       if (serversPlaced) continue;
       serversPlaced = true;
       for (const n of nodes) out.push(`    server ${n.name} 127.0.0.1:${n.port}`);
@@ -182,7 +245,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const redis = await startRedis(dir);
+    const ports = options.ports ?? freePort;
+    const redis = await startRedis(dir, ports);
     services.push(redis.child);
     const redisUrl = redis.url;
 
@@ -194,74 +258,85 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const store = { data, database };
     await (await prepareStore(store, { reseed: true, passwordCost: TEST_COST, clock: systemClock })).close();
 
-    // Chosen first: the nodes name the balancer's address in their mailed links.
-    const port = await freePort();
-    const origin = `http://127.0.0.1:${port}`;
-    const nodes: (ClusterNode & { child: Child })[] = [];
-    const env = { ...process.env, TSX_TSCONFIG_PATH: undefined, ...options.env };
-    const starting = Array.from({ length: options.nodes }, async (_, i) => {
-      const name = `node${i + 1}`;
-      const child = run(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          join(ROOT, 'server', 'cli.ts'),
-          '--port',
-          '0',
-          ...(database === undefined ? ['--data', data] : ['--database', database]),
-          '--static',
-          options.staticDir ?? join(dir, 'no-app'),
-          '--bus',
-          redisUrl,
-          '--public-origin',
-          origin,
-        ],
-        env,
-      );
-      nodeChildren.push(child);
-      const ready = /ready in \d+ ms: http:\/\/localhost:(\d+)\/[^]*Node: ([0-9a-f-]+)\n/;
-      await until(
-        () => {
-          if (child.process.exitCode !== null) throw new Error(`${name} exited: ${child.output()}`);
-          return ready.test(child.output());
-        },
-        60_000,
-        `${name} did not start (${child.output()})`,
-      );
-      const [, own, busId] = ready.exec(child.output())!;
-      const node = {
-        name,
-        port: Number(own),
-        busId,
-        url: `http://127.0.0.1:${own}`,
-        pid: child.process.pid!,
-        child,
-        get running() {
-          return child.process.exitCode === null && child.process.signalCode === null;
-        },
-        kill(signal: NodeJS.Signals) {
-          if (node.running) child.process.kill(signal);
-          return child.exited;
-        },
-        output: () => child.output(),
-      };
-      nodes[i] = node;
-    });
-    await Promise.all(starting);
+    // The balancer's port is chosen first: the nodes name its address in their mailed links. Should
+    // another process take it before the balancer binds it, the nodes start again for a new one.
+    const { origin, nodes } = await onFreePort(async (port) => {
+      const origin = `http://127.0.0.1:${port}`;
+      const nodes: (ClusterNode & { child: Child })[] = [];
+      const env = { ...process.env, TSX_TSCONFIG_PATH: undefined, ...options.env };
+      const starting = Array.from({ length: options.nodes }, async (_, i) => {
+        const name = `node${i + 1}`;
+        const child = run(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            join(ROOT, 'server', 'cli.ts'),
+            '--port',
+            '0',
+            ...(database === undefined ? ['--data', data] : ['--database', database]),
+            '--static',
+            options.staticDir ?? join(dir, 'no-app'),
+            '--bus',
+            redisUrl,
+            '--public-origin',
+            origin,
+          ],
+          env,
+        );
+        nodeChildren.push(child);
+        const ready = /ready in \d+ ms: http:\/\/localhost:(\d+)\/[^]*Node: ([0-9a-f-]+)\n/;
+        await until(
+          () => {
+            if (child.process.exitCode !== null) throw new Error(`${name} exited: ${child.output()}`);
+            return ready.test(child.output());
+          },
+          60_000,
+          `${name} did not start (${child.output()})`,
+        );
+        const [, own, busId] = ready.exec(child.output())!;
+        const node = {
+          name,
+          port: Number(own),
+          busId,
+          url: `http://127.0.0.1:${own}`,
+          pid: child.process.pid!,
+          child,
+          get running() {
+            return child.process.exitCode === null && child.process.signalCode === null;
+          },
+          kill(signal: NodeJS.Signals) {
+            if (node.running) child.process.kill(signal);
+            return child.exited;
+          },
+          output: () => child.output(),
+        };
+        nodes[i] = node;
+      });
+      await Promise.all(starting);
 
-    const config = join(dir, 'haproxy.cfg');
-    writeFileSync(config, balancerConfig(readFileSync(HAPROXY_CONFIG, 'utf8'), port, nodes));
-    const balancer = run(haproxy, ['-db', '-f', config]);
-    services.push(balancer);
-    await until(
-      () => {
-        if (balancer.process.exitCode !== null) throw new Error(`haproxy exited: ${balancer.output()}`);
-        return accepts(port);
-      },
-      10_000,
-      `haproxy did not start (${balancer.output()})`,
-    );
+      const mark = randomUUID();
+      const config = join(dir, 'haproxy.cfg');
+      writeFileSync(config, balancerConfig(readFileSync(HAPROXY_CONFIG, 'utf8'), port, nodes, mark));
+      const balancer = run(haproxy, ['-db', '-f', config]);
+      // Its own answers on the port, not another program's that holds it.
+      await until(
+        async () => balancer.process.exitCode !== null || (await balancerMark(port)) === mark,
+        10_000,
+        `haproxy did not start (${balancer.output()})`,
+      ).catch(async (error) => {
+        await stopChild(balancer);
+        throw error;
+      });
+      if (balancer.process.exitCode === null) {
+        services.push(balancer);
+        return { origin, nodes };
+      }
+      if (!portTaken(balancer.output())) throw new Error(`haproxy exited: ${balancer.output()}`);
+      const started = nodeChildren.splice(0);
+      await Promise.all(started.map((child) => stopChild(child)));
+      return 'port taken' as const;
+    }, ports);
 
     return {
       url: origin,

@@ -1,6 +1,8 @@
+import { createServer, type AddressInfo } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freshPostgresDatabase } from './database';
+import { freePort, startPostgres } from './postgres';
 
 let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
 beforeAll(async () => {
@@ -21,3 +23,22 @@ it('gives each test file its own empty UTF-8 database on a loopback server', asy
     await client.end();
   }
 });
+
+it('starts on another port when another program took the free one it was given', async () => {
+  const holder = createServer();
+  await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
+  const held = (holder.address() as AddressInfo).port;
+  // The held port twice, then a free one.
+  const offered = [held, held];
+  const server = await startPostgres(async () => offered.shift() ?? (await freePort()));
+  try {
+    expect(new URL(server.url).port).not.toBe(String(held));
+    const client = new pg.Client({ connectionString: server.url });
+    await client.connect();
+    await client.end();
+  } finally {
+    await server.stop();
+    holder.close();
+  }
+}, 60_000);
+

@@ -18,7 +18,7 @@ export function postgresBin(): string | null {
 }
 
 /** A free loopback port: PostgreSQL cannot be given port 0. */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -44,7 +44,8 @@ export interface PostgresService {
  * A throwaway PostgreSQL server in a temporary folder, on a loopback port, trusting local connections.
  * PostgreSQL refuses to run as root: as root, it runs as the `postgres` user (ORVO_PG_USER names another).
  */
-export async function startPostgres(): Promise<PostgresService> {
+/** `ports`: where the server's port comes from, a free one by default. */
+export async function startPostgres(ports: () => Promise<number> = freePort): Promise<PostgresService> {
   const bin = postgresBin();
   if (!bin) throw new Error(POSTGRES_MISSING);
   const asRoot = process.getuid?.() === 0;
@@ -68,29 +69,38 @@ export async function startPostgres(): Promise<PostgresService> {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   }
-  const port = await freePort();
-  const [program, args] = wrap('postgres', [
-    '-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir,
-    // A test server: nothing needs to survive a crash.
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
-    '-c', 'max_connections=300',
-  ]);
-  const child: ChildProcess = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  let log = '';
-  child.stderr!.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Another program may take the free port before the server binds it (tests run side by side):
+  // the server then starts on another one.
+  let started: { port: number; exited: Promise<void> } | undefined;
+  for (let attempt = 1; !started; attempt++) {
+    const port = await ports();
+    const [program, args] = wrap('postgres', [
+      '-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir,
+      // A test server: nothing needs to survive a crash.
+      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
+      '-c', 'max_connections=300',
+    ]);
+    const child: ChildProcess = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let log = '';
+    child.stderr!.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const ready = await new Promise<boolean>((resolve) => {
+      const seen = () => {
+        if (/ready to accept connections/.test(log)) {
+          child.stderr!.off('data', seen);
+          resolve(true);
+        }
+      };
+      child.stderr!.on('data', seen);
+      child.once('exit', () => resolve(false));
+    });
+    if (ready) started = { port, exited };
+    else if (attempt === 3 || !/could not bind|address already in use/i.test(log))
+      throw new Error(`postgres exited (${child.exitCode}) before it was ready: ${log}`);
+  }
+  const { port, exited } = started;
   const base = `postgres://postgres@127.0.0.1:${port}`;
   const url = `${base}/postgres`;
-  await new Promise<void>((resolve, reject) => {
-    const ready = () => {
-      if (/ready to accept connections/.test(log)) {
-        child.stderr!.off('data', ready);
-        resolve();
-      }
-    };
-    child.stderr!.on('data', ready);
-    child.once('exit', (code) => reject(new Error(`postgres exited (${code}) before it was ready: ${log}`)));
-  });
   const admin = new pg.Pool({ connectionString: url, max: 2 });
   // An idle connection told of the server's shutdown while it closes is no failure of the run.
   admin.on('error', () => undefined);
