@@ -5,7 +5,7 @@
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { io } from 'socket.io-client';
-import { authenticatedSocket, pool, within } from './load-common.mjs';
+import { authenticatedSocket, deliveryTracker, pool, within } from './load-common.mjs';
 
 /**
  * @typedef {{ id: number, token?: string, wstoken?: string, conversation: number, size: number,
@@ -72,21 +72,8 @@ async function start(job) {
       sockets.push(socket);
     }
   }
-  /** @type {Map<number, { count: number, last: number, done?: () => void }>} */
-  const deliveries = new Map();
-  const entry = (id) => {
-    let e = deliveries.get(id);
-    if (!e) deliveries.set(id, (e = { count: 0, last: 0 }));
-    return e;
-  };
-  job.members.forEach((m, i) =>
-    sockets[i].on('ch.message', (payload) => {
-      const e = entry(Number(payload.id));
-      e.count++;
-      e.last = performance.now();
-      if (e.count >= m.size) e.done?.();
-    }),
-  );
+  const deliveries = deliveryTracker();
+  for (const socket of sockets) socket.on('ch.message', (payload) => deliveries.delivered(payload.id));
   const conversations = new Map();
   for (const m of job.members)
     (conversations.get(m.conversation) ?? conversations.set(m.conversation, []).get(m.conversation)).push(m);
@@ -123,19 +110,8 @@ async function start(job) {
       return null;
     }
     if (id === undefined) return null;
-    const e = entry(Number(id));
-    if (e.count < sender.size) {
-      const arrived = await new Promise((resolve) => {
-        const timer = setTimeout(() => resolve(false), job.perCallTimeoutMs);
-        e.done = () => {
-          clearTimeout(timer);
-          resolve(true);
-        };
-      });
-      if (!arrived) return null;
-    }
-    deliveries.delete(Number(id));
-    return e.last - t0;
+    const last = await deliveries.untilAll(id, sender.size, job.perCallTimeoutMs);
+    return last === null ? null : last - t0;
   };
 
   /** Open loop: sends at their planned times whatever the answers; each timed from its planned time. */

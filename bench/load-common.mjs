@@ -30,6 +30,45 @@ export async function pool(count, concurrency, deadline, run) {
   };
 }
 
+/**
+ * Every delivery of "ch.message", by message id: how many members have it and when the last one did.
+ * `delivered` is a socket's handler; `untilAll` waits for a send's `expected` deliveries and gives the
+ * time of the last one, or null past `timeoutMs`.
+ */
+export function deliveryTracker() {
+  /** @type {Map<number, { count: number, last: number, expected: number, done?: () => void }>} */
+  const deliveries = new Map();
+  const entry = (id) => {
+    let e = deliveries.get(id);
+    if (!e) deliveries.set(id, (e = { count: 0, last: 0, expected: Infinity }));
+    return e;
+  };
+  return {
+    delivered(id) {
+      const e = entry(Number(id));
+      e.count++;
+      e.last = performance.now();
+      if (e.count >= e.expected) e.done?.();
+    },
+    async untilAll(id, expected, timeoutMs) {
+      const e = entry(Number(id));
+      e.expected = expected;
+      if (e.count < expected) {
+        const arrived = await new Promise((resolve) => {
+          const timer = setTimeout(() => resolve(false), timeoutMs);
+          e.done = () => {
+            clearTimeout(timer);
+            resolve(true);
+          };
+        });
+        if (!arrived) return null;
+      }
+      deliveries.delete(Number(id));
+      return e.last;
+    },
+  };
+}
+
 export function within(promise, ms, what) {
   let timer;
   return Promise.race([

@@ -3,7 +3,7 @@
 // every member has its "ch.message", and a bare Socket.IO echo on the same connections.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
-import { authenticatedSocket, pool, within } from './load-common.mjs';
+import { authenticatedSocket, deliveryTracker, pool, within } from './load-common.mjs';
 
 /**
  * @typedef {{ id: number, token: string, wstoken: string, group: number }} LoadMember
@@ -26,23 +26,8 @@ async function main() {
     const groups = [];
     job.members.forEach((m, i) => (groups[m.group] ??= []).push({ ...m, socket: sockets[i] }));
 
-    // Every delivery of "ch.message", by message id: how many members have it and when the last one did.
-    const deliveries = new Map();
-    const entry = (id) => {
-      let e = deliveries.get(id);
-      if (!e) deliveries.set(id, (e = { count: 0, last: 0, done: undefined }));
-      return e;
-    };
-    for (const group of groups) {
-      for (const m of group) {
-        m.socket.on('ch.message', (payload) => {
-          const e = entry(Number(payload.id));
-          e.count++;
-          e.last = performance.now();
-          if (e.count >= group.length) e.done?.();
-        });
-      }
-    }
+    const deliveries = deliveryTracker();
+    for (const socket of sockets) socket.on('ch.message', (payload) => deliveries.delivered(payload.id));
 
     const send = async (i) => {
       const g = i % groups.length;
@@ -62,18 +47,8 @@ async function main() {
       });
       const reply = await response.json();
       if (!reply.result) throw new Error(`message.send failed: ${JSON.stringify(reply.error)}`);
-      const e = entry(Number(reply.result.message_id));
-      if (e.count < group.length) {
-        const arrived = await new Promise((resolve) => {
-          const timer = setTimeout(() => resolve(false), job.perCallTimeoutMs);
-          e.done = () => {
-            clearTimeout(timer);
-            resolve(true);
-          };
-        });
-        if (!arrived) return null;
-      }
-      return e.last - t0;
+      const last = await deliveries.untilAll(reply.result.message_id, group.length, job.perCallTimeoutMs);
+      return last === null ? null : last - t0;
     };
 
     // The bare baselines ride the same connections, on a namespace of its own: every member joins its
