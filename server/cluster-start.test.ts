@@ -4,7 +4,8 @@
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, it } from 'vitest';
-import { freePort, startCluster } from './cluster';
+import { startCluster } from './cluster';
+import { freePort } from './test-services/ports';
 import { DEMO_ACCOUNTS } from './demo-accounts';
 import { rpcClient } from './testing';
 

@@ -3,12 +3,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, connect as tcpConnect } from 'node:net';
+import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { systemClock } from './clock';
 import { prepareStore } from './main';
 import { TEST_COST } from './security';
+import { freePort, onFreePort, portTaken } from './test-services/ports';
 import { startPostgres, type PostgresService } from './test-services/postgres';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -23,18 +24,6 @@ export function requireProgram(program: string, debianPackage: string): string {
   throw new Error(
     `${program} is not installed: the multi-node tests need it (apt-get install -y ${debianPackage})`,
   );
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The process id a Redis on `port` reports, if one answers there. */
@@ -71,22 +60,6 @@ const balancerMark = async (port: number): Promise<string | null> => {
 /** Sent by the test balancer on each answer, so that a start knows the answering port is its own. */
 const BALANCER_MARK = 'x-orvo-balancer';
 
-/**
- * A free port may be taken by another process between the moment it is read and the moment a
- * program binds it (tests run side by side): `start` is tried again on a new port when its program
- * found the port taken.
- */
-async function onFreePort<T>(
-  start: (port: number) => Promise<T | 'port taken'>,
-  ports: () => Promise<number>,
-): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    const started = await start(await ports());
-    if (started !== 'port taken') return started;
-    if (attempt === 3) throw new Error('three free ports in a row were taken before they could be bound');
-  }
-}
-
 /** Polls until `check` holds, within `ms` (a bound for a broken start, not a wait for a state). */
 async function until(check: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
   const end = Date.now() + ms;
@@ -118,9 +91,6 @@ async function stopChild(child: Child, graceMs = 15_000): Promise<void> {
   await child.exited;
   clearTimeout(timer);
 }
-
-/** Whether a program that exited at start did so because its port was taken. */
-const portTaken = (output: string) => /address already in use|cannot bind socket/i.test(output);
 
 /** A Redis of its own on a free loopback port, keeping nothing on disk. */
 export async function startRedis(

@@ -2,10 +2,10 @@
 // display, driven by WebKitWebDriver (classic W3C WebDriver).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ENGINE_PACKAGES, findMiniBrowser, findWebKitDriver } from '../../scripts/engines.mjs';
+import { freePort } from '../../server/test-services/ports';
 import { startDisplay, stopChild, type Display } from './display';
 import { ENGINE_PHONE, type Engine, type EnginePage, type PageOptions } from './engine';
 import { waitUntil } from './steps';
@@ -17,16 +17,6 @@ const RESIZE_MS = 10_000;
 // MiniBrowser's toolbar keeps its window at least 447 px wide: a user style sheet lets it shrink to a phone.
 const NARROW_TOOLBAR =
   '* { min-width: 0; min-height: 0; padding: 0; margin: 0; font-size: 1px; border-width: 0; }\n';
-
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 /**
  * Runs `fn` with the arguments the driver hands over and calls back with its result or its failure

@@ -2,7 +2,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freshPostgresDatabase } from './database';
-import { freePort, startPostgres } from './postgres';
+import { startPostgres } from './postgres';
+import { freePort } from './ports';
 
 let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
 beforeAll(async () => {

@@ -1,9 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freePort, onFreePort, portTaken } from './ports';
 
 /** Where Debian's postgresql-15 puts its programs; ORVO_PG_BIN names another folder. */
 const BIN_DIRS = ['/usr/lib/postgresql/15/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/17/bin'];
@@ -15,18 +15,6 @@ export const POSTGRES_MISSING =
 export function postgresBin(): string | null {
   const dirs = process.env['ORVO_PG_BIN'] ? [process.env['ORVO_PG_BIN']] : BIN_DIRS;
   return dirs.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres'))) ?? null;
-}
-
-/** A free loopback port: PostgreSQL cannot be given port 0. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface PostgresService {
@@ -69,11 +57,7 @@ export async function startPostgres(ports: () => Promise<number> = freePort): Pr
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   }
-  // Another program may take the free port before the server binds it (tests run side by side):
-  // the server then starts on another one.
-  let started: { port: number; exited: Promise<void> } | undefined;
-  for (let attempt = 1; !started; attempt++) {
-    const port = await ports();
+  const { port, exited } = await onFreePort(async (port) => {
     const [program, args] = wrap('postgres', [
       '-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir,
       // A test server: nothing needs to survive a crash.
@@ -94,11 +78,10 @@ export async function startPostgres(ports: () => Promise<number> = freePort): Pr
       child.stderr!.on('data', seen);
       child.once('exit', () => resolve(false));
     });
-    if (ready) started = { port, exited };
-    else if (attempt === 3 || !/could not bind|address already in use/i.test(log))
-      throw new Error(`postgres exited (${child.exitCode}) before it was ready: ${log}`);
-  }
-  const { port, exited } = started;
+    if (ready) return { port, exited };
+    if (portTaken(log)) return 'port taken';
+    throw new Error(`postgres exited (${child.exitCode}) before it was ready: ${log}`);
+  }, ports);
   const base = `postgres://postgres@127.0.0.1:${port}`;
   const url = `${base}/postgres`;
   const admin = new pg.Pool({ connectionString: url, max: 2 });
