@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { Server } from 'socket.io';
 import type { Repository } from '../server/repository';
+import { MESSAGE_TYPE } from '../server/conversation-methods';
 
 export interface BareServer {
   /** http://127.0.0.1:<port> */
@@ -24,9 +25,6 @@ interface BareStore {
   addConversation(members: number[]): Promise<number>;
   close(): Promise<void>;
 }
-
-/** The platform's conversations of members. */
-const MESSAGE_TYPE = 2;
 
 const TABLES = `
   CREATE TABLE members (conversation_id INTEGER NOT NULL, user_id INTEGER NOT NULL,

@@ -3,6 +3,7 @@
 import { DEMO_ACCOUNTS, login, type TestPlatform } from '../e2e/harness';
 import type { SessionRecord } from '../contract/wire';
 import { ms, percentile, ratio, type Row } from './report';
+import { MESSAGE_TYPE } from '../server/conversation-methods';
 
 export interface GrowthOptions {
   /** Conversations of other members on the platform at the baseline point and at the measured one. */
@@ -27,7 +28,7 @@ async function addOtherConversations(platform: TestPlatform, count: number): Pro
   for (let done = 0; done < count; done += CHUNK) {
     await repository.transaction(async (tx) => {
       for (let i = done; i < Math.min(count, done + CHUNK); i++) {
-        const id = await tx.conversations.addConversation(2, null, [one!, other!], at);
+        const id = await tx.conversations.addConversation(MESSAGE_TYPE, null, [one!, other!], at);
         await tx.conversations.addMessage(id, one!, 'hello', null, at);
       }
     });

@@ -3,6 +3,7 @@
 import { DEMO_ACCOUNTS, type DemoAccount } from '../server/demo-accounts';
 import type { Repository } from '../server/repository';
 import { prng } from '../server/seed';
+import { MESSAGE_TYPE } from '../server/conversation-methods';
 
 export const LONG_CONVERSATION_NAME = 'Bench long conversation';
 
@@ -43,7 +44,7 @@ export function seedLongConversation(
   const first = now - MINUTE - (messages - 1) * 36 * MINUTE;
   return repository.transaction(async (tx) => {
     const id = await tx.conversations.addConversation(
-      2,
+      MESSAGE_TYPE,
       LONG_CONVERSATION_NAME,
       members,
       iso(first - MINUTE),

@@ -5,6 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import type { Repository } from '../server/repository';
 import { hashToken, newToken } from '../server/security';
 import { percentile } from './report';
+import { MESSAGE_TYPE } from '../server/conversation-methods';
 
 export interface FleetMember {
   id: number;
@@ -69,7 +70,7 @@ export async function addLoadMembers(
   for (let i = 0; i < pending.length; i += size) {
     const group = pending.slice(i, i + size);
     const ids = group.map((m) => m.id);
-    const conversation = await repository.conversations.addConversation(2, null, ids, now);
+    const conversation = await repository.conversations.addConversation(MESSAGE_TYPE, null, ids, now);
     for (const m of group) out.push({ ...m, conversation, members: ids });
   }
   return out;

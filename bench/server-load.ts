@@ -6,6 +6,7 @@ import { addMember, login, type TestPlatform } from '../e2e/harness';
 import type { SessionRecord } from '../contract/wire';
 import { BENCH_NAMESPACE } from './relay';
 import { ms, percentile, ratio, type Row } from './report';
+import { MESSAGE_TYPE } from '../server/conversation-methods';
 
 export interface ServerBenchOptions {
   sockets: number;
@@ -70,7 +71,7 @@ async function prepare(
     if (conversations[m.group] !== undefined) continue;
     const ids = members.filter((o) => o.group === m.group).map((o) => o.id);
     conversations[m.group] = await platform.repository.conversations.addConversation(
-      2,
+      MESSAGE_TYPE,
       `Load group ${m.group}`,
       ids,
       now,

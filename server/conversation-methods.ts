@@ -3,7 +3,8 @@ import { keyed, toListQuery } from './list-query';
 import type { Methods, MethodDeps } from './methods';
 import { id, ids, int, invalidParams, jsonValue, type Params, text } from './rpc';
 
-const MESSAGE_TYPE = 2;
+/** The type of the conversations members write in (the others are the platform's own). */
+export const MESSAGE_TYPE = 2;
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
