@@ -103,9 +103,10 @@ export async function measureStartup(
     // French beside English start by start, each pair in turn French first or English first, so that
     // neither has the warmer machine: the figure is the median of the pairs' ratios.
     const localeKinds = ['signedOut', 'session'] as const;
-    const pairs = Object.fromEntries(
-      localeKinds.map((kind) => [kind, { en: [] as ColdStart[], fr: [] as ColdStart[] }]),
-    ) as Record<(typeof localeKinds)[number], { en: ColdStart[]; fr: ColdStart[] }>;
+    const pairs: Record<(typeof localeKinds)[number], { en: ColdStart[]; fr: ColdStart[] }> = {
+      signedOut: { en: [], fr: [] },
+      session: { en: [], fr: [] },
+    };
     const pairDeadline = Date.now() + options.timeLimitMs;
     for (let i = 0; i < options.localePairs && Date.now() < pairDeadline; i++) {
       for (const kind of localeKinds) {
@@ -119,8 +120,8 @@ export async function measureStartup(
         }
       }
     }
-    const drawn = (kind: keyof typeof runs) => median(runs[kind].map((r) => r.drawn));
     const drawnOf = (starts: ColdStart[]) => median(starts.map((r) => r.drawn));
+    const drawn = (kind: keyof typeof runs) => drawnOf(runs[kind]);
     const store = await measureStoreSize(browser, platform);
     const n = runs.blank.length;
     const throttled = `${options.cpuThrottling}x CPU throttling, cold, median of ${n}`;
