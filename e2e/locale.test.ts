@@ -5,7 +5,14 @@ import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './axe';
 import { saveScreenshot } from './harness';
 import { type Focus, tab } from './keyboard';
-import { mailSignInScreen, openApp, passwordSignInScreen, toast, welcomeScreen } from './screens';
+import {
+  mailSignInScreen,
+  openApp,
+  passwordSignInScreen,
+  toast,
+  toastDismissal,
+  welcomeScreen,
+} from './screens';
 import { useSignInSuite } from './signin-fixtures';
 
 const { suite, members } = useSignInSuite('locale');
@@ -96,7 +103,10 @@ describe.each([
       expect(await tabTo(page, next)).toMatchObject({ role: 'button', name: next, inView: true });
       await page.keyboard.press('Enter');
       await toast(page, empty).waitFor({ state: 'visible' });
+      // Gone before the next screen's colours are checked, not fading over it.
+      const dismissed = toastDismissal(page, empty);
       await saveScreenshot(page, `locale-${lang}-mail`);
+      await dismissed;
 
       await mail.locator('ion-input input').fill(members().active.email);
       await page.keyboard.press('Enter');

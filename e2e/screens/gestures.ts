@@ -105,6 +105,17 @@ export function toast(page: Page, text: string): Locator {
   return page.locator('ion-toast .toast-message', { hasText: text });
 }
 
+/**
+ * Ionic's own promise that the toast showing `text` is dismissed (until then its fading colours are
+ * on the screen). To be asked while the toast is shown, and awaited later.
+ */
+export function toastDismissal(page: Page, text: string): Promise<void> {
+  return page
+    .locator('ion-toast', { has: page.locator('.toast-message', { hasText: text }) })
+    .evaluate((el) => (el as HTMLElement & { onDidDismiss(): Promise<unknown> }).onDidDismiss())
+    .then(() => undefined);
+}
+
 /** The tap's ripple on a button has faded (it tints the button while it spreads). */
 export const rippleDone = (button: Locator) =>
   button.evaluate(
